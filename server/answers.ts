@@ -1,0 +1,66 @@
+import { formatSize, formatTime } from './format.ts'
+import { CATEGORY_TEXT, extensionOf, type Kind, kindOf } from './kinds.ts'
+import type { Resource, ResourceFile, SearchPage } from './store/catalogue.ts'
+
+/** Absolute URL of the icon for a kind of file. */
+export type IconUrl = (kind: Kind) => string
+
+export interface ListAnswer {
+  code: 0 | 1
+  total_page: number
+  total_count: number
+  current_page: number
+  items: Record<string, string>[]
+}
+
+export function listAnswer(
+  result: SearchPage,
+  page: number,
+  pageSize: number,
+  icon: IconUrl,
+): ListAnswer {
+  return {
+    code: result.resources.length > 0 ? 1 : 0,
+    total_page: Math.ceil(result.totalCount / pageSize),
+    total_count: result.totalCount,
+    current_page: page,
+    items: result.resources.map((resource) => ({
+      name: resource.name,
+      id: String(resource.id),
+      category: CATEGORY_TEXT[resource.kind],
+      create_time: formatTime(resource.createdAt),
+      addtime: formatTime(resource.createdAt),
+      endtime: formatTime(resource.lastSeenAt),
+      extension: resource.extension,
+      length: formatSize(resource.totalSize),
+      requests: String(resource.requests),
+      last_seen: formatTime(resource.lastSeenAt),
+      source_ip: '',
+      fangwen: String(resource.visits),
+      sjk: '1',
+      md5hash: resource.md5hash,
+      category_icon: icon(resource.kind),
+    })),
+  }
+}
+
+export function detailsAnswer(resource: Resource, files: ResourceFile[], icon: IconUrl) {
+  return {
+    code: 1,
+    name: resource.name,
+    extension: resource.extension,
+    length: formatSize(resource.totalSize),
+    category: CATEGORY_TEXT[resource.kind],
+    last_seen: formatTime(resource.lastSeenAt),
+    fangwen: String(resource.visits),
+    create_time: formatTime(resource.createdAt),
+    info_hash: resource.infoHash,
+    filelist: files.map((file) => ({
+      path: file.path,
+      category_icon: icon(kindOf(extensionOf(file.path))),
+      length: formatSize(file.size),
+    })),
+    md5hash: resource.md5hash,
+    sjk: '1',
+  }
+}

@@ -1,0 +1,46 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import type { IconUrl } from './answers.ts'
+import { registerClient, registerCompression } from './plugins/client.ts'
+import { registerSecurityHeaders } from './plugins/helmet.ts'
+import { registerRateLimit } from './plugins/rate_limit.ts'
+import { iconRoutes } from './routes/icons.ts'
+import { searchRoutes } from './routes/search.ts'
+import type { Catalogue } from './store/catalogue.ts'
+
+export interface AppOptions {
+  catalogue: Catalogue
+  /** The origin that icon URLs are built from; known only once the service listens. */
+  publicOrigin: () => string
+  /** Set when the public origin was configured, so that pages may load images from it. */
+  configuredOrigin?: string
+  clientDir?: string
+  logger: boolean
+  rateLimit: false | { max: number; timeWindow: number | string }
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({ logger: options.logger })
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500
+    if (status >= 500) {
+      request.log.error(error)
+      return reply.code(500).send({ code: 500, error: 'internal error' })
+    }
+    return reply.code(status).send({ code: status, error: error.message })
+  })
+
+  await registerSecurityHeaders(app, options.configuredOrigin)
+  await registerCompression(app)
+  if (options.rateLimit) await registerRateLimit(app)
+
+  const icon: IconUrl = (kind) => `${options.publicOrigin()}/icons/${kind}.svg`
+  await app.register(searchRoutes, {
+    catalogue: options.catalogue,
+    icon,
+    rateLimit: options.rateLimit,
+  })
+  await app.register(iconRoutes)
+  await registerClient(app, options.clientDir)
+  return app
+}

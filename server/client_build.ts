@@ -1,0 +1,40 @@
+import { readdirSync, statSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)))
+const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'tsconfig.json']
+
+function newestChange(path: string): number {
+  let stat: ReturnType<typeof statSync>
+  try {
+    stat = statSync(path)
+  } catch {
+    return 0 // a source that does not exist changes nothing
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs
+  let newest = stat.mtimeMs
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, entry)))
+  return newest
+}
+
+/** True when dist/ lacks the page or is older than any source of the client. */
+export function clientBuildIsStale(root = ROOT): boolean {
+  let built: number
+  try {
+    built = statSync(join(root, 'dist', 'index.html')).mtimeMs
+  } catch {
+    return true
+  }
+  return SOURCES.some((source) => newestChange(join(root, source)) > built)
+}
+
+/** Builds the client when its build is missing or stale; returns the absolute dist folder. */
+export async function ensureClientBuild(root = ROOT): Promise<string> {
+  if (clientBuildIsStale(root)) {
+    // Loaded only when needed: the build tool is large and a fresh build is the exception.
+    const { build } = await import('vite')
+    await build({ root, logLevel: 'warn' })
+  }
+  return join(root, 'dist')
+}

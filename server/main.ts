@@ -1,0 +1,36 @@
+import { resolve } from 'node:path'
+import { ensureClientBuild } from './client_build.ts'
+import { startService } from './service.ts'
+
+const env = process.env
+const port = Number(env.PORT ?? 8080)
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT must be a port number, not ${JSON.stringify(env.PORT)}`)
+  process.exit(1)
+}
+
+const clientDir = await ensureClientBuild()
+const service = await startService({
+  host: env.HOST || '127.0.0.1',
+  port,
+  dataDir: resolve(env.DATA_DIR || 'data'),
+  clientDir,
+  publicOrigin: env.PUBLIC_ORIGIN || undefined,
+  logger: true,
+})
+console.log(`Tamsivo index on ${service.url} with ${service.catalogue.countResources()} resources`)
+
+let closing = false
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (closing) return
+    closing = true
+    service.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error)
+        process.exit(1)
+      },
+    )
+  })
+}

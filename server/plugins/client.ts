@@ -1,0 +1,38 @@
+import { join } from 'node:path'
+import compress from '@fastify/compress'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+const REVALIDATE = 'no-cache'
+
+export async function registerCompression(app: FastifyInstance) {
+  await app.register(compress, { threshold: 1024 })
+}
+
+// A path whose last segment has no dot is one of the app's own routes: it gets the page.
+function isAppRoute(request: FastifyRequest): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false
+  const path = request.url.split('?')[0]!
+  return !path.startsWith('/assets/') && !path.slice(path.lastIndexOf('/') + 1).includes('.')
+}
+
+/** Serves the built client from clientDir; unknown app routes fall back to its index.html. */
+export async function registerClient(app: FastifyInstance, clientDir: string | undefined) {
+  if (clientDir) {
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      cacheControl: false,
+      setHeaders(res, path) {
+        const hashed = path.startsWith(join(clientDir, 'assets'))
+        res.setHeader('cache-control', hashed ? IMMUTABLE : REVALIDATE)
+      },
+    })
+  }
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    if (clientDir && isAppRoute(request)) {
+      return reply.header('cache-control', REVALIDATE).sendFile('index.html')
+    }
+    return reply.code(404).send({ code: 404, error: 'not found' })
+  })
+}

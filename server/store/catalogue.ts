@@ -1,0 +1,188 @@
+import { createHash } from 'node:crypto'
+import { extensionOf, type Kind, kindOf } from '../kinds.ts'
+import { openDatabase } from './database.ts'
+import { indexTerms, matchQuery } from './tokenizer.ts'
+
+export interface NewResource {
+  infoHash: string // 40 hex digits
+  name: string
+  files: { path: string; size: number }[]
+  tags?: string[] // genre tags, searchable like the name
+  createdAt?: Date
+  lastSeenAt?: Date
+  requests?: number
+  visits?: number
+}
+
+export interface Resource {
+  id: number
+  infoHash: string
+  md5hash: string
+  name: string
+  kind: Kind
+  extension: string
+  totalSize: number
+  fileCount: number
+  createdAt: number // unix seconds
+  lastSeenAt: number
+  requests: number
+  visits: number
+}
+
+export interface ResourceFile {
+  path: string
+  size: number
+}
+
+export interface SearchPage {
+  totalCount: number
+  resources: Resource[]
+}
+
+export interface Catalogue {
+  addResources(resources: Iterable<NewResource>): void // one transaction; same info hash -> update
+  countResources(): number
+  /** One page (from 1) of the resources matching keyword, most visited first. */
+  search(keyword: string, page: number, pageSize: number): SearchPage
+  /** Counts one visit of the resource with this key and returns it with its files. */
+  visit(md5hash: string): { resource: Resource; files: ResourceFile[] } | undefined
+  close(): void
+}
+
+const INFO_HASH = /^[0-9a-f]{40}$/i
+
+/** The details key of a resource: MD5 hex of its lower-case info hash. */
+export function md5hashOf(infoHash: string): string {
+  return createHash('md5').update(infoHash.toLowerCase()).digest('hex')
+}
+
+const RESOURCE_COLUMNS = `id, info_hash AS infoHash, md5hash, name, kind, extension,
+  total_size AS totalSize, file_count AS fileCount, created_at AS createdAt,
+  last_seen_at AS lastSeenAt, requests, visits`
+
+function seconds(date: Date | undefined): number | null {
+  return date === undefined ? null : Math.floor(date.getTime() / 1000)
+}
+
+function count(value: number | undefined, what: string): number | null {
+  if (value === undefined) return null
+  if (!Number.isSafeInteger(value) || value < 0) throw new RangeError(`${what} must be a count`)
+  return value
+}
+
+// The largest file says what the resource is.
+function mainFile(files: NewResource['files']): string {
+  let main = files[0]
+  for (const file of files) if (file.size > main!.size) main = file
+  return main?.path ?? ''
+}
+
+function describe(resource: NewResource) {
+  if (!INFO_HASH.test(resource.infoHash)) {
+    throw new RangeError(`info hash must be 40 hex digits: ${JSON.stringify(resource.infoHash)}`)
+  }
+  let totalSize = 0
+  for (const file of resource.files) {
+    if (!Number.isSafeInteger(file.size) || file.size < 0) {
+      throw new RangeError(`file size must be a byte count: ${JSON.stringify(file.path)}`)
+    }
+    totalSize += file.size
+  }
+  const infoHash = resource.infoHash.toLowerCase()
+  const extension = extensionOf(mainFile(resource.files) || resource.name)
+  const now = Math.floor(Date.now() / 1000)
+  return {
+    infoHash,
+    md5hash: md5hashOf(infoHash),
+    name: resource.name,
+    tags: (resource.tags ?? []).join(' '),
+    kind: kindOf(extension),
+    extension,
+    totalSize,
+    fileCount: resource.files.length,
+    createdAt: seconds(resource.createdAt) ?? now,
+    lastSeenAt: seconds(resource.lastSeenAt) ?? now,
+    requests: count(resource.requests, 'requests'),
+    visits: count(resource.visits, 'visits'),
+  }
+}
+
+/** Opens (or creates) the catalogue in dataDir. */
+export function openCatalogue(dataDir: string): Catalogue {
+  const db = openDatabase(dataDir)
+
+  const findId = db.prepare<[string], { id: number }>(
+    'SELECT id FROM resources WHERE info_hash = ?',
+  )
+  const insert = db.prepare(`INSERT INTO resources (info_hash, md5hash, name, tags, kind, extension,
+      total_size, file_count, created_at, last_seen_at, requests, visits)
+    VALUES (@infoHash, @md5hash, @name, @tags, @kind, @extension, @totalSize, @fileCount,
+      @createdAt, @lastSeenAt, coalesce(@requests, 0), coalesce(@visits, 0))`)
+  // Adding a known resource again refreshes it; counts it has gathered stay unless new ones are given.
+  const update = db.prepare(`UPDATE resources SET name = @name, tags = @tags, kind = @kind,
+      extension = @extension, total_size = @totalSize, file_count = @fileCount,
+      created_at = min(created_at, @createdAt), last_seen_at = max(last_seen_at, @lastSeenAt),
+      requests = coalesce(@requests, requests), visits = coalesce(@visits, visits)
+    WHERE id = @id`)
+  const deleteFiles = db.prepare('DELETE FROM files WHERE resource_id = ?')
+  const insertFile = db.prepare(
+    'INSERT INTO files (resource_id, position, path, size) VALUES (?, ?, ?, ?)',
+  )
+  const deleteTerms = db.prepare('DELETE FROM resource_terms WHERE rowid = ?')
+  const insertTerms = db.prepare(
+    'INSERT INTO resource_terms (rowid, latin, uni, bi) VALUES (@id, @latin, @uni, @bi)',
+  )
+  const countAll = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM resources')
+  const countMatches = db.prepare<[string], { n: number }>(
+    'SELECT count(*) AS n FROM resource_terms WHERE resource_terms MATCH ?',
+  )
+  const pageOfMatches = db.prepare<[string, number, number], Resource>(`SELECT ${RESOURCE_COLUMNS}
+    FROM resources WHERE id IN (SELECT rowid FROM resource_terms WHERE resource_terms MATCH ?)
+    ORDER BY visits DESC, id LIMIT ? OFFSET ?`)
+  const countVisit = db.prepare<[string], Resource>(
+    `UPDATE resources SET visits = visits + 1 WHERE md5hash = ? RETURNING ${RESOURCE_COLUMNS}`,
+  )
+  const filesOf = db.prepare<[number], ResourceFile>(
+    'SELECT path, size FROM files WHERE resource_id = ? ORDER BY position',
+  )
+
+  const add = db.transaction((resources: Iterable<NewResource>) => {
+    for (const resource of resources) {
+      const row = describe(resource)
+      const known = findId.get(row.infoHash)
+      let id: number
+      if (known) {
+        id = known.id
+        update.run({ ...row, id })
+        deleteFiles.run(id)
+        deleteTerms.run(id)
+      } else {
+        id = Number(insert.run(row).lastInsertRowid)
+      }
+      resource.files.forEach((file, position) => {
+        insertFile.run(id, position, file.path, file.size)
+      })
+      insertTerms.run({ id, ...indexTerms([resource.name, row.tags]) })
+    }
+  })
+
+  const visit = db.transaction((md5hash: string) => {
+    const resource = countVisit.get(md5hash)
+    return resource && { resource: resource, files: filesOf.all(resource.id) }
+  })
+
+  return {
+    addResources: (resources) => add.immediate(resources),
+    countResources: () => countAll.get()!.n,
+    search(keyword, page, pageSize) {
+      const query = matchQuery(keyword)
+      if (query === undefined) return { totalCount: 0, resources: [] }
+      const totalCount = countMatches.get(query)!.n
+      const offset = (page - 1) * pageSize
+      const resources = offset < totalCount ? pageOfMatches.all(query, pageSize, offset) : []
+      return { totalCount, resources }
+    },
+    visit: (md5hash) => visit.immediate(md5hash.toLowerCase()),
+    close: () => db.close(),
+  }
+}

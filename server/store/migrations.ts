@@ -1,0 +1,52 @@
+import type { Database } from 'better-sqlite3'
+
+// Each entry moves the schema one version up; the database's user_version says how many have run.
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE resources (
+    id INTEGER PRIMARY KEY,
+    info_hash TEXT NOT NULL UNIQUE,
+    md5hash TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    tags TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    extension TEXT NOT NULL,
+    total_size INTEGER NOT NULL,
+    file_count INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    last_seen_at INTEGER NOT NULL,
+    requests INTEGER NOT NULL,
+    visits INTEGER NOT NULL
+  );
+  CREATE INDEX resources_by_visits ON resources (visits DESC, id);
+  CREATE TABLE files (
+    resource_id INTEGER NOT NULL REFERENCES resources (id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    path TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    PRIMARY KEY (resource_id, position)
+  ) WITHOUT ROWID;
+  CREATE VIRTUAL TABLE resource_terms USING fts5 (
+    latin, uni, bi,
+    content = '', contentless_delete = 1,
+    tokenize = 'unicode61 remove_diacritics 2'
+  );
+  `,
+]
+
+export const SCHEMA_VERSION = MIGRATIONS.length
+
+export function migrate(db: Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number
+  if (current > SCHEMA_VERSION) {
+    throw new Error(
+      `catalogue schema version ${current} is newer than this service (${SCHEMA_VERSION})`,
+    )
+  }
+  for (let version = current; version < SCHEMA_VERSION; version++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version]!)
+      db.pragma(`user_version = ${version + 1}`)
+    }).immediate()
+  }
+}

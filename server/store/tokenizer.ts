@@ -1,0 +1,65 @@
+// SQLite's unicode61 tokenizer keeps a run of Chinese characters as one token, and the trigram
+// tokenizer cannot match one or two characters. So the catalogue indexes three columns of its own
+// terms: Latin words, single CJK characters and CJK bigrams, and queries are built to match them.
+
+const CJK_CHAR = '\\p{sc=Han}\\p{sc=Hiragana}\\p{sc=Katakana}\\p{sc=Hangul}'
+const CJK = new RegExp(`^[${CJK_CHAR}]`, 'u')
+// A CJK run, or a run of other letters and digits.
+const SEGMENT = new RegExp(`[${CJK_CHAR}]+|(?:(?![${CJK_CHAR}])[\\p{L}\\p{N}])+`, 'gu')
+
+export interface IndexTerms {
+  latin: string
+  uni: string
+  bi: string
+}
+
+interface Segments {
+  words: string[]
+  runs: string[][]
+}
+
+function segment(text: string): Segments {
+  const words: string[] = []
+  const runs: string[][] = []
+  for (const [match] of text.normalize('NFKC').toLowerCase().matchAll(SEGMENT)) {
+    if (CJK.test(match)) runs.push([...match])
+    else words.push(match)
+  }
+  return { words, runs }
+}
+
+function bigrams(run: string[]): string[] {
+  const grams: string[] = []
+  for (let i = 0; i + 1 < run.length; i++) grams.push(run[i]! + run[i + 1]!)
+  return grams
+}
+
+/** The text of the three index columns for a resource's name and tags. */
+export function indexTerms(texts: string[]): IndexTerms {
+  const { words, runs } = segment(texts.join('\n'))
+  return {
+    latin: words.join(' '),
+    uni: runs.flat().join(' '),
+    // "0" between runs keeps a phrase of bigrams from matching across two separate runs.
+    bi: runs
+      .map(bigrams)
+      .filter((grams) => grams.length > 0)
+      .map((grams) => grams.join(' '))
+      .join(' 0 '),
+  }
+}
+
+/**
+ * An FTS5 query for a keyword, or undefined when the keyword holds no searchable term.
+ * Terms are made only of letters and digits, so nothing the user types can reach the FTS5 syntax.
+ */
+export function matchQuery(keyword: string): string | undefined {
+  const { words, runs } = segment(keyword)
+  const clauses = [
+    ...words.map((word) => `latin : "${word}"*`),
+    ...runs.map((run) =>
+      run.length === 1 ? `uni : "${run[0]}"` : `bi : "${bigrams(run).join(' ')}"`,
+    ),
+  ]
+  return clauses.length > 0 ? clauses.join(' AND ') : undefined
+}
