@@ -1,7 +1,8 @@
 import type { RouteRecordRaw } from 'vue-router'
+import { DetailsRoutePage } from './view.tsx'
 
 export const detailsRoute: RouteRecordRaw = {
   path: '/details',
   name: 'details',
-  component: () => import('./view.tsx').then((m) => m.Details_Page),
+  component: DetailsRoutePage,
 }

@@ -1,0 +1,31 @@
+import type { Router } from 'vue-router'
+import { SourceListItems } from '../../model/source_list_model.ts'
+import { encodeJsonText, parseJsonText } from '../../platform/json_text.ts'
+
+// The tapped result travels in the history entry, so a reload of the details address shows it again.
+const MODEL_KEY = 'detailsModel'
+
+export function openDetailsPage(router: Router, model: SourceListItems): void {
+  void router.push({ name: 'details', state: { [MODEL_KEY]: encodeJsonText(model.toJson()) } })
+}
+
+/** The result kept in a history entry's state, or none when the entry holds no readable one. */
+export function modelFromHistoryState(state: unknown): SourceListItems | undefined {
+  if (typeof state !== 'object' || state === null) return undefined
+  const text: unknown = (state as Record<string, unknown>)[MODEL_KEY]
+  if (typeof text !== 'string') return undefined
+  try {
+    const json = parseJsonText(text)
+    return json instanceof Map ? SourceListItems.fromJson(json) : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** Back in history when the page was pushed from within the app, else straight to home. */
+export function leaveDetailsPage(router: Router): void {
+  const state: unknown = window.history.state
+  const hasBack = typeof state === 'object' && state !== null && 'back' in state && state.back
+  if (hasBack) router.back()
+  else void router.replace({ name: 'home' })
+}
