@@ -1,0 +1,279 @@
+import type { ServerResponse } from 'node:http'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { Network } from '../../common/network.ts'
+import { startTestServer, type TestServer } from '../../common/test_server.ts'
+import { SourceListItems, SourceListModel } from '../../model/source_list_model.ts'
+import { loadingOverlay } from '../../platform/loading_overlay.ts'
+import { _HomePageViewState, isListFinished, LIST_FAILED_TEXT } from './home_page_state.ts'
+
+type Page = Record<string, unknown>
+
+function page(fields: Page & { count?: number; from?: number } = {}): Page {
+  const { count = 2, from = 0, ...rest } = fields
+  const items = Array.from({ length: count }, (_, i) => ({
+    name: `r${from + i}`,
+    fangwen: from + i,
+  }))
+  return { code: 1, total_page: 3, total_count: 60, current_page: '1', items, ...rest }
+}
+
+function send(res: ServerResponse, body: unknown, status = 200, reason?: string) {
+  const text = typeof body === 'string' ? body : JSON.stringify(body)
+  res.writeHead(status, reason, { 'content-type': 'application/json' }).end(text)
+}
+
+let server: TestServer
+// What the list endpoint answers, by the query that reached it.
+let answer: (query: URLSearchParams, res: ServerResponse) => void
+const lists = () => server.targets.filter((t) => t.startsWith('/apilist.php'))
+const query = (target: string | undefined) => new URL(target ?? '', server.origin).searchParams
+
+beforeAll(async () => {
+  server = await startTestServer()
+  server.route('/apilist.php', (req, res) => answer(query(req.url), res))
+})
+afterAll(() => server.close())
+
+let opened: SourceListItems[]
+let overlay: string[]
+let consoleLines: string[]
+
+function newState() {
+  opened = []
+  return new _HomePageViewState({
+    network: new Network({ receiveTimeoutMs: 5_000 }),
+    origin: server.origin,
+    openDetails: (item) => opened.push(item),
+  })
+}
+
+beforeEach(() => {
+  server.targets.length = 0
+  answer = (q, res) => send(res, page({ current_page: q.get('page') }))
+  overlay = []
+  vi.spyOn(loadingOverlay, 'show').mockImplementation(() => void overlay.push('show'))
+  vi.spyOn(loadingOverlay, 'dismiss').mockImplementation(() => void overlay.push('dismiss'))
+  vi.spyOn(loadingOverlay, 'showError').mockImplementation((t) => void overlay.push(`error:${t}`))
+  consoleLines = []
+  vi.spyOn(console, 'log').mockImplementation((line: string) => void consoleLines.push(line))
+})
+afterEach(() => vi.restoreAllMocks())
+
+const names = (state: _HomePageViewState) =>
+  state.sourceListModel.value?.items?.map((item) => item.name)
+
+describe('the search operation', () => {
+  it('takes the first page as the result set and drops the focus', async () => {
+    const state = newState()
+    state.focusNode.hasFocus.value = true
+    const result = await state.getListData('a b', '1')
+    expect(result).toBe(state.sourceListModel.value)
+    expect(names(state)).toEqual(['r0', 'r1'])
+    expect(state.focusNode.hasFocus.value).toBe(false)
+    expect(overlay).toEqual(['show', 'dismiss'])
+    expect(lists()).toEqual(['/apilist.php?name=a%2520b&source=1&page=1&order=fangwen'])
+  })
+
+  it('an empty keyword clears the results without a request or overlay', async () => {
+    const state = newState()
+    await state.getListData('x', '1')
+    overlay.length = 0
+    await expect(state.getListData('', '1')).resolves.toBeUndefined()
+    expect(state.sourceListModel.value).toBeUndefined()
+    expect(lists()).toHaveLength(1)
+    expect(overlay).toEqual([])
+  })
+
+  it('a keyword of one space is sent as it is', async () => {
+    await newState().getListData(' ', '1')
+    expect(query(lists()[0]).get('name')).toBe('%20')
+  })
+
+  it.each([
+    ['a first page whose code is 0', { code: 0 }, ['r0', 'r1']],
+    ['a first page without items', { items: undefined }, undefined],
+  ])('%s becomes the result set all the same', async (_case, fields, expected) => {
+    answer = (_q, res) => send(res, page(fields))
+    const state = newState()
+    await state.getListData('k', '1')
+    expect(state.sourceListModel.value).toBeInstanceOf(SourceListModel)
+    expect(names(state)).toEqual(expected)
+  })
+
+  it('a 2xx answer other than 200 shows its reason phrase and keeps the set cleared', async () => {
+    answer = (_q, res) => send(res, page(), 201, 'Created Elsewhere')
+    const state = newState()
+    await expect(state.getListData('k', '1')).resolves.toBeUndefined()
+    expect(state.sourceListModel.value).toBeUndefined()
+    expect(overlay).toEqual(['show', 'dismiss', 'error:Created Elsewhere'])
+  })
+
+  it.each([
+    ['a refused status', (res: ServerResponse) => send(res, {}, 500)],
+    ['an answer that is no JSON object', (res: ServerResponse) => send(res, '[1, 2]')],
+    ['items that are not a list', (res: ServerResponse) => send(res, page({ items: 'x' }))],
+    ['a cut connection', (res: ServerResponse) => res.socket?.destroy()],
+  ])('%s fails the operation, dismisses the overlay and shows the toast', async (_case, fail) => {
+    const state = newState()
+    await state.getListData('k', '1')
+    answer = (_q, res) => fail(res)
+    overlay.length = 0
+    await expect(state.getListData('k', '2')).rejects.toThrow()
+    expect(names(state)).toEqual(['r0', 'r1'])
+    expect(overlay).toEqual(['show', 'dismiss', `error:${LIST_FAILED_TEXT}`])
+  })
+})
+
+describe('merging further pages', () => {
+  async function twoPages(second: Page) {
+    answer = (q, res) => send(res, q.get('page') === '1' ? page() : second)
+    const state = newState()
+    await state.getListData('k', '1')
+    await state.getListData('k', '2')
+    return state
+  }
+
+  it('appends the items and takes the page number, keeping the first page totals', async () => {
+    const state = await twoPages(page({ current_page: 2, total_page: 9, total_count: 1, from: 2 }))
+    const set = state.sourceListModel.value
+    expect(names(state)).toEqual(['r0', 'r1', 'r2', 'r3'])
+    expect(set?.currentPage).toBe('2')
+    expect([set?.code, set?.totalPage, set?.totalCount]).toEqual([1n, 3n, 60n])
+  })
+
+  it.each([
+    ['without code is appended', { code: undefined }, ['r0', 'r1', 'r9'], 1n],
+    ['with code 0 appends nothing and finishes the list', { code: 0 }, ['r0', 'r1'], 0n],
+    ['without items appends nothing', { items: undefined }, ['r0', 'r1'], 1n],
+  ])('a page %s', async (_case, fields, expected, code) => {
+    const state = await twoPages(page({ count: 1, from: 9, ...fields }))
+    expect(names(state)).toEqual(expected)
+    expect(state.sourceListModel.value?.code).toBe(code)
+  })
+})
+
+describe('the load-more callback', () => {
+  async function searched() {
+    const state = newState()
+    state.searchController.value = 'k'
+    await state.getListData('k', '1')
+    return state
+  }
+
+  it('asks for the next page with the text the field holds now', async () => {
+    const state = newState()
+    await state.getListData('first', '1')
+    state.searchController.value = 'edited'
+    await expect(state.loadMore()).resolves.toBe(true)
+    expect(query(lists()[1]).get('page')).toBe('2')
+    expect(query(lists()[1]).get('name')).toBe('edited')
+  })
+
+  it.each([
+    ['a completed request, whatever its status', 204, true],
+    ['a failed request', 503, false],
+  ])('answers for %s', async (_case, status, ok) => {
+    const state = await searched()
+    answer = (_q, res) => send(res, {}, status, 'Reason')
+    await expect(state.loadMore()).resolves.toBe(ok)
+    expect(lists()).toHaveLength(2)
+  })
+
+  it.each([undefined, 'abc', '2.5'])(
+    'answers false without a request for current page %s',
+    async (current) => {
+      answer = (_q, res) => send(res, page({ current_page: current }))
+      const state = await searched()
+      await expect(state.loadMore()).resolves.toBe(false)
+      expect(lists()).toHaveLength(1)
+    },
+  )
+})
+
+describe('overlapping searches', () => {
+  it('drops the answer of a search that a newer one replaced', async () => {
+    let releaseOld = () => {}
+    answer = (q, res) => {
+      const body = page({ count: 1, from: q.get('name') === 'old' ? 100 : 0 })
+      if (q.get('name') === 'old') releaseOld = () => send(res, body)
+      else send(res, body)
+    }
+    const state = newState()
+    const old = state.getListData('old', '1')
+    await vi.waitFor(() => expect(lists()).toHaveLength(1))
+    await state.getListData('new', '1')
+    overlay.length = 0
+    releaseOld()
+    await expect(old).resolves.toBe(state.sourceListModel.value)
+    expect(names(state)).toEqual(['r0'])
+    expect(overlay).toEqual([])
+  })
+
+  it('an empty search that replaces an outstanding one takes its overlay down', async () => {
+    let releaseOld = () => {}
+    answer = (_q, res) => {
+      releaseOld = () => send(res, page())
+    }
+    const state = newState()
+    const old = state.getListData('old', '1')
+    await vi.waitFor(() => expect(lists()).toHaveLength(1))
+    await state.getListData('', '1')
+    expect(overlay).toEqual(['show', 'dismiss'])
+    releaseOld()
+    await old
+    expect(state.sourceListModel.value).toBeUndefined()
+    expect(overlay).toEqual(['show', 'dismiss'])
+  })
+})
+
+describe('handlers', () => {
+  it('a genre tap puts the name into the field and searches it', async () => {
+    const state = newState()
+    state.onCategoryTap('科幻')
+    expect(state.searchController.value).toBe('科幻')
+    await vi.waitFor(() => expect(state.sourceListModel.value).toBeDefined())
+    expect(query(lists()[0]).get('name')).toBe(encodeURI('科幻'))
+  })
+
+  it('a submit whose request fails is handled: toast and one console line', async () => {
+    answer = (_q, res) => send(res, {}, 500)
+    const state = newState()
+    state.onSubmitted('k')
+    await vi.waitFor(() => expect(overlay).toContain(`error:${LIST_FAILED_TEXT}`))
+    await vi.waitFor(() => expect(consoleLines).toHaveLength(1))
+  })
+
+  it('each text change writes the whole text as one console line', () => {
+    const state = newState()
+    for (const text of ['科', '科幻', '']) state.onChanged(text)
+    expect(consoleLines).toEqual(['科', '科幻', ''])
+  })
+
+  it('a tap outside removes the focus; a result tap opens its details', () => {
+    const state = newState()
+    state.focusNode.hasFocus.value = true
+    state.onTapOutside()
+    expect(state.focusNode.hasFocus.value).toBe(false)
+    const item = new SourceListItems()
+    state.onResultTap(item)
+    expect(opened).toEqual([item])
+  })
+})
+
+describe('isListFinished', () => {
+  const model = (fields: Partial<SourceListModel>) =>
+    Object.assign(new SourceListModel(), { items: [new SourceListItems()], code: 1n }, fields)
+
+  it.each([
+    ['current page equals total pages', { currentPage: '3', totalPage: 3n }, true],
+    ['a page before the last', { currentPage: '2', totalPage: 3n }, false],
+    ['both page figures absent', { currentPage: undefined, totalPage: undefined }, true],
+    ['an unreadable current page', { currentPage: 'x', totalPage: 3n }, false],
+    ['an empty list', { currentPage: '2', totalPage: 3n, items: [] }, true],
+    ['no list at all', { currentPage: '2', totalPage: 3n, items: undefined }, true],
+    ['code 0', { currentPage: '2', totalPage: 3n, code: 0n }, true],
+    ['no code', { currentPage: '2', totalPage: 3n, code: undefined }, false],
+  ])('%s: %s', (_case, fields, finished) => {
+    expect(isListFinished(model(fields))).toBe(finished)
+  })
+})
