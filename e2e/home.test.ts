@@ -1,0 +1,169 @@
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest'
+import { launchBrowser, newPhoneContext, noBrowser } from './support/browser.ts'
+
+const HINT = '输入关键词或电影名称'
+const END_TEXT = '到底了，别扯了'
+
+describe.skipIf(noBrowser)('home screen', () => {
+  let browser: Browser
+  let context: BrowserContext
+  let page: Page
+  let listRequests: URLSearchParams[]
+  let consoleLines: string[]
+  let pageErrors: string[]
+
+  beforeAll(async () => {
+    browser = await launchBrowser()
+  })
+  afterAll(() => browser?.close())
+
+  beforeEach(async () => {
+    context = await newPhoneContext(browser, inject('serviceUrl'))
+    page = await context.newPage()
+    listRequests = []
+    consoleLines = []
+    pageErrors = []
+    page.on('request', (request: Request) => {
+      const url = new URL(request.url())
+      if (url.pathname === '/apilist.php') listRequests.push(url.searchParams)
+    })
+    page.on('console', (message) => consoleLines.push(message.text()))
+    page.on('pageerror', (error) => pageErrors.push(error.message))
+    await page.goto('/')
+  })
+  afterEach(async () => {
+    expect(pageErrors).toEqual([])
+    await context.close()
+  })
+
+  const field = () => page.getByPlaceholder(HINT)
+  const rows = () => page.locator('.home-row')
+  const footer = () => page.locator('.load-more-footer')
+  const pages = () => listRequests.map((query) => query.get('page'))
+
+  // Answers the list request in the browser with a page of the case's making (the real service
+  // pages by 20 and never answers with another 2xx status).
+  async function answerList(status: number, body: unknown) {
+    await page.route('**/apilist.php?*', (route) =>
+      route.fulfill({
+        status,
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      }),
+    )
+  }
+
+  async function headerHeight() {
+    await page.waitForTimeout(400) // the header animates for 300 ms
+    return (await page.locator('.home-header').boundingBox())?.height
+  }
+
+  it('a typed keyword is searched on submit and each keystroke reaches the console', async () => {
+    await field().tap()
+    await field().pressSequentially('迷雾')
+    await field().press('Enter')
+    await expect.poll(() => rows().count()).toBeGreaterThan(0)
+    await expect(rows().first().textContent()).resolves.toContain('迷雾')
+    await expect(rows().first().textContent()).resolves.toMatch(/访问量：\d+/)
+    expect(listRequests[0]?.get('name')).toBe(encodeURI('迷雾'))
+    expect(pages()[0]).toBe('1')
+    expect(consoleLines).toEqual(expect.arrayContaining(['迷', '迷雾']))
+  })
+
+  it('a genre tap puts its name into the field and shows its results', async () => {
+    await page.getByText('科幻', { exact: true }).tap()
+    await expect.poll(() => field().inputValue()).toBe('科幻')
+    await expect.poll(() => rows().count()).toBeGreaterThan(0)
+    expect(listRequests[0]?.get('name')).toBe(encodeURI('科幻'))
+    await expect.poll(() => page.getByText('探索类别').count()).toBe(0)
+  })
+
+  it('scrolling to the end shows the end text and asks for nothing more', async () => {
+    await field().fill('迷雾')
+    await field().press('Enter')
+    await expect.poll(() => rows().count()).toBeGreaterThan(0)
+    await expect
+      .poll(
+        async () => {
+          await page
+            .locator('.load-more-list')
+            .evaluate((list) => list.scrollTo(0, list.scrollHeight))
+          return footer().textContent()
+        },
+        { timeout: 20_000, intervals: [100] },
+      )
+      .toBe(END_TEXT)
+    const sent = listRequests.length
+    expect(pages().at(-1)).toBe('6')
+    await page.locator('.load-more-list').evaluate((list) => list.scrollTo(0, 0))
+    await page.locator('.load-more-list').evaluate((list) => list.scrollTo(0, list.scrollHeight))
+    await footer().tap()
+    await page.waitForTimeout(300)
+    expect(listRequests).toHaveLength(sent)
+    await expect(footer().textContent()).resolves.toBe(END_TEXT)
+  })
+
+  it('a first page shorter than the screen is followed by page 2 at once', async () => {
+    const items = [1, 2, 3].map((n) => ({ name: `短${n}`, category: '视频', fangwen: n }))
+    await answerList(200, { code: 1, total_page: 5, total_count: 90, current_page: 1, items })
+    await field().fill('短')
+    await field().press('Enter')
+    await expect.poll(pages).toEqual(expect.arrayContaining(['1', '2']))
+    expect(pages().slice(0, 2)).toEqual(['1', '2'])
+  })
+
+  it('a list without items shows only the end text; a row without texts still renders', async () => {
+    await answerList(200, { code: 1, total_page: 1, current_page: 1, items: [{}] })
+    await field().fill('空')
+    await field().press('Enter')
+    await expect.poll(() => footer().textContent()).toBe(END_TEXT)
+    await expect(rows().first().textContent()).resolves.toBe('访问量：')
+  })
+
+  it('the header is 160 high while the field has the focus and 9/16 of the width otherwise', async () => {
+    const width = page.viewportSize()?.width ?? 0
+    expect(await headerHeight()).toBeCloseTo((width * 9) / 16, 0)
+    await field().tap()
+    expect(await headerHeight()).toBeCloseTo(160, 0)
+    const title = page.getByText('Tamsivo', { exact: true })
+    await expect(title.evaluate((el) => getComputedStyle(el).opacity)).resolves.toBe('0')
+    await page.locator('.home-content').tap({ position: { x: 200, y: 600 } })
+    expect(await headerHeight()).toBeCloseTo((width * 9) / 16, 0)
+  })
+
+  it('a 2xx answer other than 200 shows the toast and keeps the genre grid', async () => {
+    await answerList(203, { code: 1 })
+    await field().fill('x')
+    await field().press('Enter')
+    await expect
+      .poll(() => page.locator('.loading-overlay__text').textContent())
+      .toBe('Non-Authoritative Information')
+    await expect(page.getByText('探索类别').isVisible()).resolves.toBe(true)
+  })
+
+  it('a failed load-more offers a retry that asks for the same page again', async () => {
+    let failing = false
+    await page.route('**/apilist.php?*', (route) => {
+      if (failing) return route.fulfill({ status: 500, body: '' })
+      const current = Number(new URL(route.request().url()).searchParams.get('page'))
+      const items = [{ name: `p${current}`, category: '视频', fangwen: 1 }]
+      failing = true
+      return route.fulfill({
+        status: 200,
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ code: 1, total_page: 9, current_page: current, items }),
+      })
+    })
+    await field().fill('重试')
+    await field().press('Enter')
+    await expect.poll(() => footer().textContent()).toBe('加载失败，请点击重试')
+    await expect
+      .poll(() => page.locator('.loading-overlay__text').textContent())
+      .toBe('加载失败，请稍后重试')
+    failing = false
+    await footer().tap()
+    await expect.poll(() => rows().count()).toBeGreaterThanOrEqual(2)
+    expect(pages().slice(0, 3)).toEqual(['1', '2', '2'])
+  })
+})
