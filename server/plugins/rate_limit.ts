@@ -5,10 +5,8 @@ import type { FastifyInstance } from 'fastify'
 export async function registerRateLimit(app: FastifyInstance) {
   await app.register(rateLimit, {
     global: false,
-    errorResponseBuilder: (_request, context) => ({
-      statusCode: 429,
-      code: 429,
-      error: `too many requests, retry in ${context.after}`,
-    }),
+    // Thrown by the plugin, so the app's error handler gives it the usual JSON form.
+    errorResponseBuilder: (_request, context) =>
+      Object.assign(new Error(`too many requests, retry in ${context.after}`), { statusCode: 429 }),
   })
 }

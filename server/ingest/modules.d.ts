@@ -1,0 +1,28 @@
+// The parts of these untyped libraries that ingest uses.
+declare module 'parse-torrent' {
+  interface ParsedTorrent {
+    infoHash: string
+    name?: string
+    created?: Date
+    files?: { path: string; length: number }[]
+  }
+  export default function parseTorrent(torrent: Uint8Array): Promise<ParsedTorrent>
+}
+
+declare module 'magnet-uri' {
+  interface DecodedMagnet {
+    infoHash?: string
+    name?: string | string[]
+    dn?: string | string[]
+    xl?: string | number
+  }
+  export default function magnetURIDecode(uri: string): DecodedMagnet
+}
+
+declare module 'bencode' {
+  const bencode: {
+    encode(value: unknown): Uint8Array
+    decode(bytes: Uint8Array): { info: unknown } & Record<string, unknown>
+  }
+  export default bencode
+}

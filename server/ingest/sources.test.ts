@@ -1,0 +1,94 @@
+import { createHash } from 'node:crypto'
+import { copyFileSync, mkdirSync, readFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import bencode from 'bencode'
+import { describe, expect, it } from 'vitest'
+import { openCatalogue } from '../store/catalogue.ts'
+import { tempDir } from '../testing.ts'
+import { readSources, resourceFromMagnet } from './sources.ts'
+
+const fixtures = join(
+  dirname(fileURLToPath(import.meta.resolve('webtorrent-fixtures'))),
+  'fixtures',
+)
+const fixture = (name: string) => join(fixtures, name)
+
+// Computed here from the raw file, independently of the parsing library.
+function infoHashOf(file: string): string {
+  const torrent = bencode.decode(readFileSync(file))
+  return createHash('sha1').update(bencode.encode(torrent.info)).digest('hex')
+}
+
+describe('reading torrents', () => {
+  it.each([
+    ['alice.torrent', 'alice.txt', 1],
+    ['numbers.torrent', 'numbers', 3],
+    ['lots-of-numbers.torrent', 'lots-of-numbers', 6],
+  ])('reads %s', async (file, name, fileCount) => {
+    const { resources, failures } = await readSources([fixture(file)])
+    expect(failures).toEqual([])
+    expect(resources).toHaveLength(1)
+    const [read] = resources
+    expect(read!.infoHash).toBe(infoHashOf(fixture(file)))
+    expect(read!.name).toBe(name)
+    expect(read!.files).toHaveLength(fileCount)
+    expect(read!.files.every((f) => f.path.length > 0 && Number.isSafeInteger(f.size))).toBe(true)
+  })
+
+  it('reports a corrupt or missing file by name and keeps the others', async () => {
+    const { resources, failures } = await readSources([
+      fixture('corrupt.torrent'),
+      fixture('alice.torrent'),
+      join(fixtures, 'no-such.torrent'),
+    ])
+    expect(resources.map((r) => r.name)).toEqual(['alice.txt'])
+    expect(failures.map((f) => f.source)).toEqual([
+      fixture('corrupt.torrent'),
+      join(fixtures, 'no-such.torrent'),
+    ])
+  })
+
+  it('takes the .torrent files of a folder, nested ones included', async () => {
+    const dir = tempDir()
+    mkdirSync(join(dir, 'nested'))
+    copyFileSync(fixture('alice.torrent'), join(dir, 'alice.torrent'))
+    copyFileSync(fixture('numbers.torrent'), join(dir, 'nested', 'numbers.torrent'))
+    copyFileSync(fixture('alice.txt'), join(dir, 'alice.txt'))
+    const { resources, failures } = await readSources([dir])
+    expect(failures).toEqual([])
+    expect(resources.map((r) => r.name)).toEqual(['alice.txt', 'numbers'])
+  })
+
+  it('updates rather than duplicates a torrent added twice', async () => {
+    const catalogue = openCatalogue(tempDir())
+    const { resources } = await readSources([
+      fixture('leaves.torrent'),
+      fixture('leaves-metadata.torrent'),
+    ])
+    catalogue.addResources(resources)
+    catalogue.addResources(resources)
+    expect(catalogue.countResources()).toBe(1)
+    catalogue.close()
+  })
+})
+
+describe('reading magnet URIs', () => {
+  const hash = 'd2474e86c95b19b8bcfdb92bc12c9d44667cfa36'
+  it.each([
+    [`magnet:?xt=urn:btih:${hash}&dn=Leaves%20of%20Grass&xl=362017`, 'Leaves of Grass', [362017]],
+    [`magnet:?xt=urn:btih:${hash}`, hash, []],
+    [`magnet:?xt=urn:btih:${hash.toUpperCase()}&dn=x&xl=-5`, 'x', []],
+  ])('reads %s', (uri, name, sizes) => {
+    const read = resourceFromMagnet(uri)
+    expect(read.infoHash.toLowerCase()).toBe(hash)
+    expect(read.name).toBe(name)
+    expect(read.files.map((f) => f.size)).toEqual(sizes)
+  })
+
+  it.each(['magnet:?dn=nothing', 'magnet:?xt=urn:sha1:abc'])('rejects %s', async (uri) => {
+    const { resources, failures } = await readSources([uri])
+    expect(resources).toEqual([])
+    expect(failures).toEqual([{ source: uri, reason: expect.any(String) }])
+  })
+})

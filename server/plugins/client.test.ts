@@ -1,0 +1,111 @@
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { request } from 'node:http'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { type Service, startService } from '../service.ts'
+import { tempDir } from '../testing.ts'
+
+let service: Service
+let root: string
+
+// Raw requests, so that paths reach the service exactly as written (fetch would normalise them).
+function raw(path: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: string }>(
+    (resolve, reject) => {
+      const url = new URL(service.url)
+      request({ host: url.hostname, port: url.port, path, headers }, (res) => {
+        let body = ''
+        res.setEncoding('latin1')
+        res.on('data', (chunk) => {
+          body += chunk
+        })
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body }))
+      })
+        .on('error', reject)
+        .end()
+    },
+  )
+}
+
+beforeAll(async () => {
+  root = tempDir.outside()
+  const clientDir = join(root, 'dist')
+  mkdirSync(join(clientDir, 'assets'), { recursive: true })
+  writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>page</title>')
+  writeFileSync(join(clientDir, 'assets', 'app-3f9a1c.js'), `console.log(${'1+'.repeat(2000)}1)`)
+  writeFileSync(join(root, 'secret.txt'), 'secret')
+  service = await startService({
+    port: 0,
+    dataDir: join(root, 'data'),
+    clientDir,
+    logger: false,
+    rateLimit: false,
+    seedDemo: false,
+  })
+})
+
+afterAll(async () => {
+  await service.close()
+  tempDir.remove(root)
+})
+
+describe('serving the client', () => {
+  it.each([
+    ['/', 'text/html', 'no-cache'],
+    ['/details/abc', 'text/html', 'no-cache'],
+    ['/assets/app-3f9a1c.js', 'javascript', 'public, max-age=31536000, immutable'],
+  ])('%s is served with its caching', async (path, type, cache) => {
+    const answer = await raw(path)
+    expect(answer.status).toBe(200)
+    expect(answer.headers['content-type']).toContain(type)
+    expect(answer.headers['cache-control']).toBe(cache)
+  })
+
+  it('compresses what is worth compressing', async () => {
+    const answer = await raw('/assets/app-3f9a1c.js', { 'accept-encoding': 'gzip' })
+    expect(answer.headers['content-encoding']).toBe('gzip')
+  })
+
+  it('sends security headers with a policy the client can work under', async () => {
+    const { headers } = await raw('/')
+    const policy = String(headers['content-security-policy'])
+    for (const directive of [
+      "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data:",
+      "connect-src 'self'",
+      "worker-src 'self'",
+      "manifest-src 'self'",
+    ]) {
+      expect(policy).toContain(directive)
+    }
+    expect(policy).not.toContain('upgrade-insecure-requests')
+    expect(headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/assets/%2e%2e/%2e%2e/secret.txt',
+    '/..%5csecret.txt',
+    '/assets/missing.js',
+    '/nope.png',
+  ])('answers %s with a 4xx JSON and never a file outside', async (path) => {
+    const answer = await raw(path)
+    expect(answer.status).toBeGreaterThanOrEqual(400)
+    expect(answer.status).toBeLessThan(500)
+    expect(answer.body).not.toContain('secret')
+    expect(JSON.parse(answer.body)).toEqual({ code: answer.status, error: expect.any(String) })
+  })
+
+  it.each(['video', 'audio', 'image', 'archive', 'document', 'software', 'other'])(
+    'serves the %s icon',
+    async (kind) => {
+      const answer = await raw(`/icons/${kind}.svg`)
+      expect(answer.status).toBe(200)
+      expect(answer.headers['content-type']).toBe('image/svg+xml')
+      expect(answer.body).toMatch(/^<svg /)
+    },
+  )
+})

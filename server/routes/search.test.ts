@@ -1,0 +1,262 @@
+import { request as httpRequest } from 'node:http'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { type Service, startService } from '../service.ts'
+import { md5hashOf } from '../store/catalogue.ts'
+import { hashOf, resource, tempDir } from '../testing.ts'
+
+const ITEM_KEYS = [
+  'name',
+  'id',
+  'category',
+  'create_time',
+  'addtime',
+  'endtime',
+  'extension',
+  'length',
+  'requests',
+  'last_seen',
+  'source_ip',
+  'fangwen',
+  'sjk',
+  'md5hash',
+  'category_icon',
+]
+
+let service: Service
+let dataDir: string
+
+async function get(path: string, headers: Record<string, string> = {}) {
+  const response = await fetch(service.url + path, { headers })
+  return {
+    status: response.status,
+    type: response.headers.get('content-type'),
+    body: await response.json(),
+  }
+}
+
+const list = (name: string, page = '1') =>
+  get(`/apilist.php?name=${name}&source=1&page=${page}&order=fangwen`)
+
+beforeAll(async () => {
+  dataDir = tempDir.outside()
+  service = await startService({
+    port: 0,
+    dataDir,
+    logger: false,
+    rateLimit: false,
+    seedDemo: false,
+    publicOrigin: 'https://index.example.org/',
+  })
+  service.catalogue.addResources([
+    resource(1, '中文 电影 a b', { visits: 3 }),
+    resource(2, 'rock & roll', { visits: 2 }),
+    resource(3, 'C+D 100%', { visits: 1 }),
+    ...Array.from({ length: 41 }, (_, i) =>
+      resource(100 + i, `Paged film ${i}`, {
+        visits: 1000 - i,
+        requests: 4,
+        files: [
+          { path: 'x/film.mkv', size: 1_471_026_299 },
+          { path: 'x/notes.txt', size: 10 },
+        ],
+      }),
+    ),
+  ])
+})
+
+afterAll(async () => {
+  await service.close()
+  tempDir.remove(dataDir)
+})
+
+describe('list answer', () => {
+  it('answers a page with every item key as text', async () => {
+    const answer = await list('paged')
+    expect(answer.status).toBe(200)
+    expect(answer.type).toBe('application/json; charset=utf-8')
+    expect(answer.body).toMatchObject({ code: 1, total_page: 3, total_count: 41, current_page: 1 })
+    expect(answer.body.items).toHaveLength(20)
+    expect(Object.keys(answer.body.items[0])).toEqual(ITEM_KEYS)
+    expect(answer.body.items[0]).toEqual({
+      name: 'Paged film 0',
+      id: expect.stringMatching(/^\d+$/),
+      category: '视频',
+      create_time: '2024-01-02 03:04:05',
+      addtime: '2024-01-02 03:04:05',
+      endtime: '2024-06-06 07:08:09',
+      extension: 'mkv',
+      length: '1.37 GB',
+      requests: '4',
+      last_seen: '2024-06-06 07:08:09',
+      source_ip: '',
+      fangwen: '1000',
+      sjk: '1',
+      md5hash: md5hashOf(hashOf(100)),
+      category_icon: 'https://index.example.org/icons/video.svg',
+    })
+  })
+
+  it.each([
+    ['3', 1, 1],
+    ['4', 0, 0],
+    ['9999', 0, 0],
+  ])('page %s has code %i and %i items', async (page, code, count) => {
+    const { body } = await list('paged', page)
+    expect(body).toMatchObject({ code, total_page: 3, total_count: 41, current_page: Number(page) })
+    expect(body.items).toHaveLength(count)
+  })
+
+  it.each([
+    ['%25E4%25B8%25AD', '中文 电影 a b'],
+    ['%25E7%2594%25B5%25E5%25BD%25B1', '中文 电影 a b'],
+    ['a%2520b', '中文 电影 a b'],
+    ['a+b', '中文 电影 a b'], // a plain form-encoded space
+    ['rock%2520%26%2520roll', 'rock & roll'],
+    ['C%2BD', 'C+D 100%'],
+    ['100%2525', 'C+D 100%'],
+    ['100%25', 'C+D 100%'], // a malformed second escape is searched as it stands
+    ['%25E4%25B8', undefined],
+  ])('decodes name=%s twice', async (name, found) => {
+    const { status, body } = await list(name)
+    expect(status).toBe(200)
+    expect(body.items[0]?.name).toBe(found)
+  })
+
+  it.each([
+    ['an empty keyword', '/apilist.php?name=&source=1&page=1&order=fangwen'],
+    ['no keyword', '/apilist.php?source=1&page=1'],
+    ['quotes', `/apilist.php?name=${encodeURIComponent('"a" "')}`],
+    ['FTS syntax', `/apilist.php?name=${encodeURIComponent('NEAR(a b) OR * AND')}`],
+    ['SQL', `/apilist.php?name=${encodeURIComponent("'); DELETE FROM resources; --")}`],
+    ['NUL', '/apilist.php?name=%00%2500'],
+    ['a lone surrogate', '/apilist.php?name=%ED%A0%80%25ED%25A0%2580'],
+  ])('answers %s with a valid page', async (_, path) => {
+    const { status, body } = await get(path)
+    expect(status).toBe(200)
+    expect(body).toEqual(
+      expect.objectContaining({ code: expect.any(Number), items: expect.any(Array) }),
+    )
+    expect(service.catalogue.countResources()).toBe(44)
+  })
+
+  it.each([
+    ['page=0', '/apilist.php?name=a&page=0'],
+    ['page=-1', '/apilist.php?name=a&page=-1'],
+    ['page=1.5', '/apilist.php?name=a&page=1.5'],
+    ['page=abc', '/apilist.php?name=a&page=abc'],
+    ['page=01', '/apilist.php?name=a&page=01'],
+    ['an absurd page', '/apilist.php?name=a&page=99999999999999999999'],
+    ['a repeated page', '/apilist.php?name=a&page=1&page=2'],
+    ['a repeated name', '/apilist.php?name=a&name=b&page=1'],
+    ['another source', '/apilist.php?name=a&source=2'],
+    ['another order', '/apilist.php?name=a&order=name'],
+    ['a keyword of kilobytes', `/apilist.php?name=${'x'.repeat(4096)}`],
+  ])('rejects %s with 400 JSON', async (_, path) => {
+    const { status, type, body } = await get(path)
+    expect(status).toBe(400)
+    expect(type).toMatch(/^application\/json/)
+    expect(body).toEqual({ code: 400, error: expect.any(String) })
+  })
+
+  it('builds icon URLs from the configured origin, not the Host header', async () => {
+    const { body } = await list('paged')
+    const answer = await new Promise<string>((resolve, reject) => {
+      const url = new URL(`${service.url}/apilist.php?name=paged`)
+      httpRequest(url, { headers: { host: 'evil.example' } }, (res) => {
+        let text = ''
+        res.on('data', (chunk) => {
+          text += chunk
+        })
+        res.on('end', () => resolve(text))
+      })
+        .on('error', reject)
+        .end()
+    })
+    expect(JSON.parse(answer).items[0].category_icon).toBe(body.items[0].category_icon)
+  })
+})
+
+describe('details answer', () => {
+  const key = md5hashOf(hashOf(100))
+  const details = (query: string) => get(`/apidetail.php?${query}`)
+
+  it('answers the details with the file list and counts the visit', async () => {
+    const first = await details(`md5hash=${key}&source=1&sjk=1`)
+    const second = await details(`md5hash=${key.toUpperCase()}&source=1&sjk=1`)
+    expect(first.status).toBe(200)
+    expect(first.type).toBe('application/json; charset=utf-8')
+    expect(first.body).toEqual({
+      code: 1,
+      name: 'Paged film 0',
+      extension: 'mkv',
+      length: '1.37 GB',
+      category: '视频',
+      last_seen: '2024-06-06 07:08:09',
+      fangwen: String(Number(second.body.fangwen) - 1),
+      create_time: '2024-01-02 03:04:05',
+      info_hash: hashOf(100),
+      filelist: [
+        {
+          path: 'x/film.mkv',
+          category_icon: 'https://index.example.org/icons/video.svg',
+          length: '1.37 GB',
+        },
+        {
+          path: 'x/notes.txt',
+          category_icon: 'https://index.example.org/icons/document.svg',
+          length: '10 B',
+        },
+      ],
+      md5hash: key,
+      sjk: '1',
+    })
+  })
+
+  it('counts concurrent visits without losing any', async () => {
+    const other = md5hashOf(hashOf(101))
+    const before = Number((await details(`md5hash=${other}`)).body.fangwen)
+    await Promise.all(Array.from({ length: 25 }, () => details(`md5hash=${other}`)))
+    expect(Number((await details(`md5hash=${other}`)).body.fangwen)).toBe(before + 26)
+  })
+
+  it.each([
+    ['an unknown key', `md5hash=${'0'.repeat(32)}&source=1&sjk=1`, 404],
+    ['a malformed key', 'md5hash=zz%27%20OR%201=1&source=1&sjk=1', 404],
+    ['a key of the wrong length', `md5hash=${key}0`, 404],
+    ['a bare key', 'md5hash&source=1&sjk=1', 400],
+    ['no key', 'source=1&sjk=1', 400],
+    ['a repeated key', `md5hash=${key}&md5hash=${key}`, 400],
+    ['another sjk', `md5hash=${key}&sjk=2`, 400],
+  ])('answers %s with a JSON %i', async (_, query, status) => {
+    const answer = await details(query)
+    expect(answer.status).toBe(status)
+    expect(answer.type).toMatch(/^application\/json/)
+    expect(answer.body).toEqual({ code: status, error: expect.any(String) })
+  })
+})
+
+describe('rate limit', () => {
+  it('answers 429 JSON once an address has used up its requests', async () => {
+    const limited = await startService({
+      port: 0,
+      dataDir: tempDir(),
+      logger: false,
+      seedDemo: false,
+      rateLimit: { max: 3, timeWindow: 60_000 },
+    })
+    try {
+      const statuses: number[] = []
+      let last: unknown
+      for (let i = 0; i < 5; i++) {
+        const response = await fetch(`${limited.url}/apilist.php?name=a`)
+        statuses.push(response.status)
+        last = await response.json()
+      }
+      expect(statuses).toEqual([200, 200, 200, 429, 429])
+      expect(last).toEqual({ code: 429, error: expect.any(String) })
+      expect((await fetch(`${limited.url}/icons/video.svg`)).status).toBe(200)
+    } finally {
+      await limited.close()
+    }
+  })
+})

@@ -1,0 +1,172 @@
+import { describe, expect, it } from 'vitest'
+import { hashOf, resource, tempDir } from '../testing.ts'
+import { md5hashOf, openCatalogue } from './catalogue.ts'
+
+function catalogueWith(names: string[], tags: string[][] = []) {
+  const catalogue = openCatalogue(tempDir())
+  catalogue.addResources(names.map((name, i) => resource(i + 1, name, { tags: tags[i] })))
+  return catalogue
+}
+
+function namesFound(keyword: string, names: string[], tags: string[][] = []): string[] {
+  const catalogue = catalogueWith(names, tags)
+  try {
+    return catalogue.search(keyword, 1, 20).resources.map((r) => r.name)
+  } finally {
+    catalogue.close()
+  }
+}
+
+describe('search matching', () => {
+  const names = [
+    '动作大片 2020',
+    '中国往事',
+    '星际穿越 Interstellar 2014',
+    'The Matrix Reloaded',
+    'Amélie 2001',
+    '科幻 短片',
+    '幻科 reversed',
+    'ＦＵＬＬＷＩＤＴＨ name',
+  ]
+  it.each([
+    ['动作', ['动作大片 2020']],
+    ['中', ['中国往事']],
+    ['星际穿越', ['星际穿越 Interstellar 2014']],
+    ['穿越 interstellar', ['星际穿越 Interstellar 2014']],
+    ['MATRIX', ['The Matrix Reloaded']],
+    ['matr', ['The Matrix Reloaded']],
+    ['amelie', ['Amélie 2001']],
+    ['fullwidth', ['ＦＵＬＬＷＩＤＴＨ name']],
+    ['科幻', ['科幻 短片']],
+    ['幻短', []], // two runs that only touch across a space
+    ['际星', []],
+    ['matrix interstellar', []],
+    ['', []],
+    ['   ', []],
+  ])('%j finds %j', (keyword, expected) => {
+    expect(namesFound(keyword, names)).toEqual(expected)
+  })
+
+  it('finds resources by their genre tags', () => {
+    expect(namesFound('惊悚', ['Night Film', 'Day Film'], [['惊悚'], ['喜剧']])).toEqual([
+      'Night Film',
+    ])
+  })
+
+  it.each([
+    '"',
+    'a"b',
+    '*',
+    'NEAR(a b)',
+    'a OR b',
+    'x AND NOT y',
+    "'; DROP TABLE resources; --",
+    'name:matrix',
+    '\u0000',
+    '\ud800',
+    '^matrix',
+    '-matrix',
+    '(',
+  ])('treats %j as plain text', (keyword) => {
+    const catalogue = catalogueWith(['The Matrix', 'a b OR near'])
+    expect(() => catalogue.search(keyword, 1, 20)).not.toThrow()
+    expect(catalogue.countResources()).toBe(2)
+    catalogue.close()
+  })
+})
+
+describe('search order and paging', () => {
+  it('orders by visits, highest first, ties by the order of adding', () => {
+    const catalogue = openCatalogue(tempDir())
+    catalogue.addResources([
+      resource(1, 'film a', { visits: 5 }),
+      resource(2, 'film b', { visits: 9 }),
+      resource(3, 'film c', { visits: 5 }),
+      resource(4, 'film d', { visits: 0 }),
+    ])
+    expect(catalogue.search('film', 1, 20).resources.map((r) => r.name)).toEqual([
+      'film b',
+      'film a',
+      'film c',
+      'film d',
+    ])
+    expect(catalogue.search('film', 2, 3)).toMatchObject({
+      totalCount: 4,
+      resources: [{ name: 'film d' }],
+    })
+    expect(catalogue.search('film', 3, 3)).toEqual({ totalCount: 4, resources: [] })
+    catalogue.close()
+  })
+})
+
+describe('adding resources', () => {
+  it('updates a resource added twice and keeps its counts', () => {
+    const dir = tempDir()
+    const catalogue = openCatalogue(dir)
+    catalogue.addResources([resource(1, 'old name', { visits: 7, requests: 3 })])
+    catalogue.addResources([
+      resource(1, 'new name', {
+        files: [
+          { path: 'a/b.mp3', size: 10 },
+          { path: 'c.txt', size: 5 },
+        ],
+      }),
+    ])
+    expect(catalogue.countResources()).toBe(1)
+    expect(catalogue.search('old', 1, 20).totalCount).toBe(0)
+    const found = catalogue.visit(md5hashOf(hashOf(1)))!
+    expect(found.resource).toMatchObject({
+      name: 'new name',
+      kind: 'audio',
+      extension: 'mp3',
+      totalSize: 15,
+      fileCount: 2,
+      visits: 8,
+      requests: 3,
+    })
+    expect(found.files).toEqual([
+      { path: 'a/b.mp3', size: 10 },
+      { path: 'c.txt', size: 5 },
+    ])
+    catalogue.close()
+    // and it is all still there after reopening the file
+    const reopened = openCatalogue(dir)
+    expect(reopened.search('new', 1, 20).resources).toHaveLength(1)
+    reopened.close()
+  })
+
+  it.each([
+    ['a short info hash', { infoHash: 'abc' }],
+    ['a negative size', { files: [{ path: 'x', size: -1 }] }],
+    ['a fractional visit count', { visits: 1.5 }],
+  ])('rejects a batch with %s and keeps what was there', (_, bad) => {
+    const catalogue = catalogueWith(['kept'])
+    expect(() => catalogue.addResources([resource(2, 'fine'), resource(3, 'bad', bad)])).toThrow(
+      RangeError,
+    )
+    expect(catalogue.countResources()).toBe(1)
+    expect(catalogue.search('fine', 1, 20).totalCount).toBe(0)
+    catalogue.close()
+  })
+
+  it('accepts an upper-case info hash as the same resource', () => {
+    const catalogue = openCatalogue(tempDir())
+    const hash = 'ABCDEF0123456789ABCDEF0123456789ABCDEF01'
+    catalogue.addResources([resource(0, 'one', { infoHash: hash })])
+    catalogue.addResources([resource(0, 'two', { infoHash: hash.toLowerCase() })])
+    expect(catalogue.countResources()).toBe(1)
+    expect(catalogue.visit(md5hashOf(hash))?.resource.infoHash).toBe(hash.toLowerCase())
+    catalogue.close()
+  })
+})
+
+describe('visits', () => {
+  it('counts each visit and answers nothing for an unknown key', () => {
+    const catalogue = catalogueWith(['film'])
+    const key = md5hashOf(hashOf(1))
+    catalogue.visit(key)
+    expect(catalogue.visit(key.toUpperCase())?.resource.visits).toBe(2)
+    expect(catalogue.visit('0'.repeat(32))).toBeUndefined()
+    catalogue.close()
+  })
+})

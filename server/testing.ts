@@ -1,0 +1,32 @@
+// Small builders shared by the service's tests.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { onTestFinished } from 'vitest'
+import type { NewResource } from './store/catalogue.ts'
+
+/** A fresh temporary folder, removed after the current test. */
+export function tempDir(): string {
+  const dir = tempDir.outside()
+  onTestFinished(() => tempDir.remove(dir))
+  return dir
+}
+
+/** A temporary folder for a whole file of tests (beforeAll), removed by tempDir.remove. */
+tempDir.outside = (): string => mkdtempSync(join(tmpdir(), 'tamsivo-test-'))
+tempDir.remove = (dir: string): void => rmSync(dir, { recursive: true, force: true })
+
+export function hashOf(n: number): string {
+  return n.toString(16).padStart(40, '0')
+}
+
+export function resource(n: number, name: string, extra: Partial<NewResource> = {}): NewResource {
+  return {
+    infoHash: hashOf(n),
+    name,
+    files: [{ path: `${name}.mkv`, size: 1_000 + n }],
+    createdAt: new Date(Date.UTC(2024, 0, 2, 3, 4, 5)),
+    lastSeenAt: new Date(Date.UTC(2024, 5, 6, 7, 8, 9)),
+    ...extra,
+  }
+}
