@@ -1,10 +1,26 @@
 import vue from '@vitejs/plugin-vue'
 import vueJsx from '@vitejs/plugin-vue-jsx'
-import { defineConfig } from 'vitest/config'
+import type { Plugin } from 'vite'
 import vuetify from 'vite-plugin-vuetify'
+import { defineConfig } from 'vitest/config'
+
+// The theme is generated from its seed colour at build time, so the colour utilities stay out of
+// the start bundle. They are loaded through tsx because one of their files imports without a file
+// extension, which Node's own loader refuses.
+const THEME_COLORS = 'virtual:tamsivo-theme-colors'
+const themeColors: Plugin = {
+  name: 'tamsivo:theme-colors',
+  resolveId: (id) => (id === THEME_COLORS ? `\0${THEME_COLORS}` : null),
+  async load(id) {
+    if (id !== `\0${THEME_COLORS}`) return null
+    const { tsImport } = await import('tsx/esm/api')
+    const theme: typeof import('./src/theme.ts') = await tsImport('./src/theme.ts', import.meta.url)
+    return `export default ${JSON.stringify(theme.lightSchemeColors())}`
+  },
+}
 
 export default defineConfig({
-  plugins: [vue(), vueJsx(), vuetify({ autoImport: false })],
+  plugins: [vue(), vueJsx(), vuetify({ autoImport: false }), themeColors],
   build: {
     outDir: 'dist',
     assetsInlineLimit: 0,

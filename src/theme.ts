@@ -1,17 +1,13 @@
-import {
-  argbFromHex,
-  type DynamicScheme,
-  Hct,
-  hexFromArgb,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities'
-import type { ThemeDefinition } from 'vuetify'
+import { argbFromHex, hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities'
 
 /** The one colour the whole palette grows from. */
 export const seedColor = '#3F51B5'
 
-/** Vuetify colour name → the M3 role of the scheme that fills it. */
-const roles = {
+type Theme = ReturnType<typeof themeFromSourceColor>
+type SchemeRole = Exclude<keyof Theme['schemes']['light'], 'toJSON'>
+
+/** Vuetify colour name → the role of the light scheme that fills it. */
+const schemeRoles = {
   primary: 'primary',
   'on-primary': 'onPrimary',
   'primary-container': 'primaryContainer',
@@ -32,34 +28,37 @@ const roles = {
   'on-background': 'onBackground',
   surface: 'surface',
   'on-surface': 'onSurface',
-  'surface-bright': 'surfaceBright',
-  'surface-light': 'surfaceContainerHigh',
   'surface-variant': 'surfaceVariant',
   'on-surface-variant': 'onSurfaceVariant',
-  'surface-container-lowest': 'surfaceContainerLowest',
-  'surface-container-low': 'surfaceContainerLow',
-  'surface-container': 'surfaceContainer',
-  'surface-container-high': 'surfaceContainerHigh',
-  'surface-container-highest': 'surfaceContainerHighest',
   'inverse-surface': 'inverseSurface',
   'inverse-on-surface': 'inverseOnSurface',
   'inverse-primary': 'inversePrimary',
   outline: 'outline',
   'outline-variant': 'outlineVariant',
-} as const satisfies Record<string, keyof DynamicScheme>
+} as const satisfies Record<string, SchemeRole>
 
-export type ThemeColorName = keyof typeof roles
+/** The surface tones that the light scheme object leaves out, taken from the neutral palette. */
+const neutralTones = {
+  'surface-bright': 98,
+  'surface-light': 92,
+  'surface-container-lowest': 100,
+  'surface-container-low': 96,
+  'surface-container': 94,
+  'surface-container-high': 92,
+  'surface-container-highest': 90,
+} as const
 
-/** The light M3 tonal-spot scheme of `seed`, as Vuetify colour names → `#rrggbb`. */
+export type ThemeColorName = keyof typeof schemeRoles | keyof typeof neutralTones
+
+/** The light M3 scheme of `seed`, as Vuetify colour names → `#rrggbb`. */
 export function lightSchemeColors(seed: string = seedColor): Record<ThemeColorName, string> {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), false, 0)
+  const theme = themeFromSourceColor(argbFromHex(seed))
   const colors = {} as Record<ThemeColorName, string>
-  for (const [name, role] of Object.entries(roles) as [ThemeColorName, keyof DynamicScheme][]) {
-    colors[name] = hexFromArgb(scheme[role] as number)
+  for (const [name, role] of Object.entries(schemeRoles)) {
+    colors[name as ThemeColorName] = hexFromArgb(theme.schemes.light[role])
+  }
+  for (const [name, tone] of Object.entries(neutralTones)) {
+    colors[name as ThemeColorName] = hexFromArgb(theme.palettes.neutral.tone(tone))
   }
   return colors
-}
-
-export function lightTheme(): ThemeDefinition {
-  return { dark: false, colors: lightSchemeColors() }
 }
