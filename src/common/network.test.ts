@@ -250,7 +250,8 @@ describe('redirects', () => {
 })
 
 describe('receive time-out', () => {
-  const limit = 300
+  // Margins of hundreds of milliseconds keep these steady on a busy machine.
+  const limit = 500
   const network = new Network({ receiveTimeoutMs: limit })
 
   beforeAll(() => {
@@ -259,10 +260,11 @@ describe('receive time-out', () => {
       (_req, res) => {
         setTimeout(() => res.writeHead(200).end('late'), ms)
       }
-    server.route('/head/early', late(limit / 3))
+    server.route('/head/early', late(limit / 5))
     server.route('/head/late', late(limit * 2))
+    server.route('/head/middling', late(limit * 0.6))
     server.route('/slow-hop', (_req, res) => {
-      setTimeout(() => res.writeHead(302, { location: '/head/early' }).end(), limit * 0.8)
+      setTimeout(() => res.writeHead(302, { location: '/head/middling' }).end(), limit * 0.6)
     })
     const trickle =
       (gapMs: number): Handler =>
@@ -279,7 +281,7 @@ describe('receive time-out', () => {
           }
         }, gapMs)
       }
-    server.route('/trickle/steady', trickle(limit / 2))
+    server.route('/trickle/steady', trickle(limit / 4))
     server.route('/trickle/stalls', trickle(limit * 2))
     server.route('/body/late', (_req, res) => {
       res.writeHead(200)
