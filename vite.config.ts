@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import vueJsx from '@vitejs/plugin-vue-jsx'
 import type { Plugin } from 'vite'
@@ -13,6 +14,7 @@ const themeColors: Plugin = {
   resolveId: (id) => (id === THEME_COLORS ? `\0${THEME_COLORS}` : null),
   async load(id) {
     if (id !== `\0${THEME_COLORS}`) return null
+    this.addWatchFile(fileURLToPath(new URL('./src/theme.ts', import.meta.url)))
     const { tsImport } = await import('tsx/esm/api')
     const theme: typeof import('./src/theme.ts') = await tsImport('./src/theme.ts', import.meta.url)
     return `export default ${JSON.stringify(theme.lightSchemeColors())}`

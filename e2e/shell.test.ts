@@ -50,6 +50,7 @@ describe.skipIf(noBrowser)('application shell', () => {
 
   beforeAll(async () => {
     browser = await launchBrowser()
+    await mkdir('test-results', { recursive: true })
   })
   afterAll(async () => {
     await browser?.close()
@@ -122,7 +123,15 @@ describe.skipIf(noBrowser)('application shell', () => {
     await search(page, '科幻')
     const box = page.locator(BOX)
     await box.waitFor()
+    const fadeIn = await box.evaluate((element) =>
+      element.getAnimations().map((animation) => {
+        const { duration, easing } = animation.effect!.getTiming()
+        return { duration, easing }
+      }),
+    )
+    expect(fadeIn).toEqual([{ duration: 200, easing: 'linear' }])
     expect(await timeUntil(page, 'shown')).toBeGreaterThan(120)
+    await page.screenshot({ path: 'test-results/shell-overlay-loading.png' })
 
     const drawn = await box.evaluate((element) => {
       const style = getComputedStyle(element)
@@ -216,7 +225,6 @@ describe.skipIf(noBrowser)('application shell', () => {
     })
     expect(icon).toEqual({ width: 40, color: 'rgb(255, 255, 255)' })
 
-    await mkdir('test-results', { recursive: true })
     await page.screenshot({ path: 'test-results/shell-overlay-error.png' })
 
     const gone = await timeUntil(page, 'gone')
@@ -229,7 +237,6 @@ describe.skipIf(noBrowser)('application shell', () => {
     await page.goto('/')
     await search(page, '科幻')
     await page.locator(BOX).waitFor()
-    await page.screenshot({ path: 'test-results/shell-overlay-loading.png' })
     await requests.release()
     await page.locator('.home-row').first().waitFor()
 
