@@ -185,6 +185,30 @@ describe.skipIf(noBrowser)('details screen', () => {
     expect(await rows().count()).toBeGreaterThan(0)
   })
 
+  it('shows absent values as empty texts and an absent file list as no files', async () => {
+    await page.route('**/apidetail.php?*', (route) =>
+      route.fulfill({ headers: { 'content-type': 'application/json' }, body: '{"code":0}' }),
+    )
+    await search('恐怖')
+    await rows().first().tap()
+    await page.locator('.details-header').waitFor()
+    const texts = await cells().allInnerTexts()
+    expect(texts.slice(0, 3)).toEqual(['类型：', '创建时间：', '访问量：'])
+    expect(texts[7]).toBe('文件数量：0')
+    expect(await page.locator('.details-magnet__uri').innerText()).toBe(PREFIX)
+    expect(await fileRows().count()).toBe(0)
+  })
+
+  it('leaves the place of an icon that fails to load empty', async () => {
+    await page.route('**/icons/**', (route) => route.abort())
+    const { item } = await firstHit('惊悚')
+    await search('惊悚')
+    await openRow(item.name)
+    const icon = fileRows().first().locator('img')
+    await expect.poll(() => icon.evaluate((img) => getComputedStyle(img).visibility)).toBe('hidden')
+    expect(await icon.boundingBox()).toMatchObject({ width: 40, height: 40 })
+  })
+
   it('shows the same result again after a reload, and goes home from a bare details address', async () => {
     const { item } = await firstHit('爱情')
     await search('爱情')
