@@ -83,10 +83,10 @@ export class _Details_PageState extends DetailsLoading {
     )
   }
 
-  itemInfo(text: string): VNode {
+  itemInfo(label: string): VNode {
     return (
       <div class="details-info">
-        <div class="details-info__box">{text}</div>
+        <div class="details-info__box">{label}</div>
       </div>
     )
   }
@@ -174,7 +174,8 @@ export const Details_Page = defineComponent({
     onUnmounted(() => state.dispose())
     const actions: DetailsPageActions = {
       back: () => leaveDetailsPage(router),
-      copy: (value) => void copy(value),
+      // A clipboard that refuses the text is not reported; the ripple is the only feedback.
+      copy: (value) => void copy(value).catch(() => {}),
     }
     return () => state.build(actions)
   },
