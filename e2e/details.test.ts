@@ -102,7 +102,10 @@ describe.skipIf(noBrowser)('details screen', () => {
       details.filelist[0].length,
     )
     // Scrolling and copying ask nothing more of the service.
-    await page.locator('.details-body').evaluate((body) => body.scrollBy(0, 200))
+    // Short as it is, the body can still be dragged.
+    const body = page.locator('.details-body')
+    await body.evaluate((el) => el.scrollBy(0, 200))
+    expect(await body.evaluate((el) => el.scrollTop)).toBeGreaterThan(0)
     await page.locator('.details-copy').tap()
     await page.waitForTimeout(300)
     expect(detailRequests).toEqual([`?md5hash=${item.md5hash}&source=1&sjk=1`])
