@@ -62,6 +62,27 @@ describe('parseJsonText', () => {
     ])
   })
 
+  it.each([
+    [
+      'keys sharing length and end letters',
+      '[{"axb":1},{"ayb":2},{"axb":3}]',
+      [['axb'], ['ayb'], ['axb']],
+    ],
+    [
+      'escaped keys next to plain ones',
+      '[{"a\\\\":1},{"a\\"b":2},{"a\\"b":3},{"a\\u0062":4}]',
+      [['a\\'], ['a"b'], ['a"b'], ['ab']],
+    ],
+    [
+      'long keys',
+      `[{"${'k'.repeat(40)}":1},{"${'k'.repeat(40)}":2}]`,
+      [['k'.repeat(40)], ['k'.repeat(40)]],
+    ],
+  ])('reads repeated keys right: %s', (_label, text, keys) => {
+    const list = parseJsonText(text) as JsonMap[]
+    expect(list.map((map) => [...map.keys()])).toEqual(keys)
+  })
+
   it('treats "__proto__" as an ordinary key', () => {
     const map = parseJsonText('{"__proto__":{"polluted":true},"constructor":1}') as JsonMap
     expect(map).toBeInstanceOf(Map)

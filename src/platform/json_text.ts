@@ -29,8 +29,14 @@ const SIMPLE_ESCAPES: Record<number, string> = {
   116: '\t',
 }
 
+// Keys repeat across the objects of one answer; reusing one string per key spares an
+// allocation and a hash per occurrence when the key goes into its Map.
+const KEY_CACHE_SIZE = 256
+const MAX_CACHED_KEY = 32
+
 class Parser {
   pos = 0
+  readonly keys: (string | undefined)[] = new Array(KEY_CACHE_SIZE)
   constructor(readonly text: string) {}
 
   fail(expected: string): never {
@@ -89,7 +95,7 @@ class Parser {
     }
     for (;;) {
       if (text.charCodeAt(this.pos) !== QUOTE) this.fail('Expected a string key')
-      const key = this.string()
+      const key = this.key()
       this.skipWhiteSpace()
       if (text.charCodeAt(this.pos) !== COLON) this.fail("Expected ':' after a key")
       this.pos++
@@ -127,6 +133,24 @@ class Parser {
       }
       this.skipWhiteSpace()
     }
+  }
+
+  key(): string {
+    const text = this.text
+    const start = this.pos + 1
+    const end = text.indexOf('"', start)
+    const length = end - start
+    if (length < 0 || length > MAX_CACHED_KEY) return this.string()
+    const slot =
+      (length * 31 + text.charCodeAt(start) * 7 + text.charCodeAt(end - 1)) & (KEY_CACHE_SIZE - 1)
+    const cached = this.keys[slot]
+    if (cached !== undefined && cached.length === length && text.startsWith(cached, start)) {
+      this.pos = end + 1
+      return cached
+    }
+    const key = this.string()
+    if (key.length === length) this.keys[slot] = key
+    return key
   }
 
   string(): string {

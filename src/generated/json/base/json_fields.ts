@@ -28,7 +28,8 @@ export function textField<R>(key: string, field: keyof R & string): JsonField<R>
   return {
     key,
     field,
-    read: (value) => jsonConvert().convert(StringType, value),
+    // A text is already a text: the converter's own first answer, without the call.
+    read: (value) => (typeof value === 'string' ? value : jsonConvert().convert(StringType, value)),
     write: writeScalar,
   }
 }
