@@ -17,6 +17,8 @@ const FOOTER_TEXTS: Record<Exclude<FooterStatus, 'loading'>, string> = {
   noMore: '到底了，别扯了',
 }
 const LOADING_TEXT = '加载中，请稍候...'
+// Material blue; Vuetify's named colour classes are not part of the bundled styles.
+const TRACK_BLUE = '#2196f3'
 
 // Marks the footer's place as the list's last virtual row.
 const FOOTER = Symbol('footer')
@@ -45,7 +47,7 @@ const FooterRow = defineComponent({
         >
           {status === 'loading' ? (
             <>
-              <VProgressCircular indeterminate size={33} bgColor="blue" />
+              <VProgressCircular indeterminate size={33} bgColor={TRACK_BLUE} />
               <span class="load-more-footer__loading-text">{LOADING_TEXT}</span>
             </>
           ) : (

@@ -1,0 +1,247 @@
+// The home screen in Chromium against a local index service: time to the first painted row,
+// row count and frame times with 10,000 results loaded, and the gzip size of the start-up assets.
+import { existsSync } from 'node:fs'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, newPhoneContext, noBrowser } from '../e2e/support/browser.ts'
+import { ensureClientBuild } from '../server/client_build.ts'
+import { startService } from '../server/service.ts'
+import { type NewResource, openCatalogue } from '../server/store/catalogue.ts'
+
+const KEYWORD = 'benchrow'
+const RESULTS = 10_000
+const FILES_RESOURCE = 'bench-10000-files'
+
+function infoHash(n: number): string {
+  return n.toString(16).padStart(40, '0')
+}
+
+function* resources(): Generator<NewResource> {
+  for (let n = 1; n <= RESULTS; n++) {
+    yield {
+      infoHash: infoHash(n),
+      name: `${KEYWORD} ${n} ${'The Long Title Of A Film '.repeat(1 + (n % 3))}1080p`,
+      files: [{ path: `film-${n}.mkv`, size: 1_000_000 + n }],
+      visits: RESULTS - n,
+    }
+  }
+  yield {
+    infoHash: infoHash(RESULTS + 1),
+    name: FILES_RESOURCE,
+    files: Array.from({ length: 10_000 }, (_, i) => ({
+      path: `dir/file-${i}.bin`,
+      size: 1000 + i,
+    })),
+  }
+}
+
+const round = (ms: number) => Math.round(ms * 10) / 10
+
+// tsx compiles with esbuild's keepNames, which wraps named functions in a `__name` helper that
+// does not exist in the page that runs the evaluated functions.
+async function phonePage(browser: Browser, url: string) {
+  const context = await newPhoneContext(browser, url)
+  await context.addInitScript('globalThis.__name = (fn) => fn')
+  return { context, page: await context.newPage() }
+}
+
+/** Submits the keyword and times the first row's paint from the submit and from the answer. */
+async function firstRow(page: Page) {
+  await page.getByPlaceholder('输入关键词或电影名称').fill(KEYWORD)
+  return page.evaluate(
+    () =>
+      new Promise<{ fromSubmit: number; fromAnswer: number }>((resolve) => {
+        const painted = () =>
+          requestAnimationFrame(() =>
+            setTimeout(() => {
+              const now = performance.now()
+              const answer = performance
+                .getEntriesByType('resource')
+                .filter((entry) => entry.name.includes('/apilist.php'))
+                .at(-1) as PerformanceResourceTiming
+              resolve({ fromSubmit: now - start, fromAnswer: now - answer.responseEnd })
+            }),
+          )
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector('.home-row')) return
+          observer.disconnect()
+          painted()
+        })
+        observer.observe(document.body, { childList: true, subtree: true })
+        const start = performance.now()
+        document.querySelector<HTMLFormElement>('.home-search')?.requestSubmit()
+      }),
+  )
+}
+
+/** Times the next page: from its answer to its rows painted (the list scrolled to its end). */
+async function nextPage(page: Page) {
+  return page.evaluate(
+    () =>
+      new Promise<{ fromAnswer: number; fromRequest: number }>((resolve) => {
+        const list = document.querySelector('.load-more-list') as HTMLElement
+        const seen = performance.getEntriesByType('resource').length
+        const lastName = () => document.querySelectorAll('.home-row__name').length
+        const before = list.scrollHeight
+        const observer = new MutationObserver(() => {
+          const entry = performance
+            .getEntriesByType('resource')
+            .slice(seen)
+            .find((e) => e.name.includes('page=2')) as PerformanceResourceTiming | undefined
+          if (!entry || list.scrollHeight === before || lastName() === 0) return
+          observer.disconnect()
+          requestAnimationFrame(() =>
+            setTimeout(() => {
+              const now = performance.now()
+              resolve({ fromAnswer: now - entry.responseEnd, fromRequest: now - entry.startTime })
+            }),
+          )
+        })
+        observer.observe(list, { childList: true, subtree: true, attributes: true })
+        list.scrollTo(0, list.scrollHeight)
+      }),
+  )
+}
+
+/** Keeps the list scrolled to its end until the footer says there is no more. */
+async function loadAll(page: Page) {
+  const started = Date.now()
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const list = document.querySelector('.load-more-list') as HTMLElement
+        const step = () => {
+          if (document.querySelector('.load-more-footer')?.textContent === '到底了，别扯了') {
+            resolve()
+            return
+          }
+          list.scrollTo(0, list.scrollHeight)
+          requestAnimationFrame(step)
+        }
+        step()
+      }),
+  )
+  return Date.now() - started
+}
+
+/** Scrolls from the top in steps of one frame and reports the frame intervals. */
+async function scrollFrames(page: Page) {
+  return page.evaluate(
+    () =>
+      new Promise<{ mean: number; p95: number; max: number; frames: number }>((resolve) => {
+        const list = document.querySelector('.load-more-list') as HTMLElement
+        list.scrollTo(0, 0)
+        const intervals: number[] = []
+        let last = 0
+        let frames = 0
+        const frame = (now: number) => {
+          if (last) intervals.push(now - last)
+          last = now
+          list.scrollBy(0, 60)
+          if (++frames < 600) {
+            requestAnimationFrame(frame)
+            return
+          }
+          intervals.sort((a, b) => a - b)
+          const mean = intervals.reduce((sum, v) => sum + v, 0) / intervals.length
+          const p95 = intervals[Math.floor(intervals.length * 0.95)] ?? 0
+          resolve({ mean, p95, max: intervals.at(-1) ?? 0, frames: intervals.length })
+        }
+        requestAnimationFrame(frame)
+      }),
+  )
+}
+
+/** JS and CSS fetched before the first contentful paint, gzipped as the service would send them. */
+async function startAssets(browser: Browser, url: string) {
+  const { context, page } = await phonePage(browser, url)
+  const bodies = new Map<string, Buffer>()
+  page.on('response', async (response) => {
+    const type = response.request().resourceType()
+    if (type === 'script' || type === 'stylesheet')
+      bodies.set(response.url(), await response.body())
+  })
+  await page.goto('/', { waitUntil: 'networkidle' })
+  const early = await page.evaluate(() => {
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Infinity
+    return performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.startTime < fcp)
+      .map((entry) => entry.name)
+  })
+  let raw = 0
+  let gzip = 0
+  for (const name of early) {
+    const body = bodies.get(name)
+    if (!body) continue
+    raw += body.length
+    gzip += gzipSync(body).length
+  }
+  await context.close()
+  return { raw, gzip }
+}
+
+async function main() {
+  if (noBrowser) return
+  const dataDir = await mkdtemp(join(tmpdir(), 'tamsivo-bench-client-'))
+  const catalogue = openCatalogue(dataDir)
+  catalogue.addResources(resources())
+  catalogue.close()
+  const service = await startService({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    clientDir: await ensureClientBuild(),
+    logger: false,
+    rateLimit: false,
+    seedDemo: false,
+  })
+  const browser = await launchBrowser()
+  // Printed as they come, so a slow later step does not hide the earlier figures.
+  const figures = new Proxy({} as Record<string, string | number>, {
+    set(target, name, value) {
+      console.log(`${String(name)}: ${value}`)
+      return Reflect.set(target, name, value)
+    },
+  })
+  try {
+    const { context, page } = await phonePage(browser, service.url)
+    await page.goto('/')
+    const first = await firstRow(page)
+    figures['first row painted after submit (ms)'] = round(first.fromSubmit)
+    figures['first row painted after the answer (ms)'] = round(first.fromAnswer)
+    const next = await nextPage(page)
+    figures['next page painted after its request (ms)'] = round(next.fromRequest)
+    figures['next page painted after its answer (ms)'] = round(next.fromAnswer)
+    figures[`time to load all ${RESULTS} results by scrolling (ms)`] = await loadAll(page)
+    figures['result rows in the page with 10,000 loaded'] = await page.locator('.home-row').count()
+    figures['elements in the page with 10,000 loaded'] = await page.evaluate(
+      () => document.querySelectorAll('*').length,
+    )
+    const frames = await scrollFrames(page)
+    figures['scrolling: frames'] = frames.frames
+    figures['scrolling: mean frame (ms)'] = round(frames.mean)
+    figures['scrolling: p95 frame (ms)'] = round(frames.p95)
+    figures['scrolling: longest frame (ms)'] = round(frames.max)
+    await context.close()
+    const assets = await startAssets(browser, service.url)
+    figures['JS+CSS before first paint (KB)'] = round(assets.raw / 1024)
+    figures['JS+CSS before first paint, gzip (KB)'] = round(assets.gzip / 1024)
+    const detailsBench = new URL('./client_details.ts', import.meta.url)
+    if (existsSync(detailsBench)) {
+      const { measureDetails } = (await import(detailsBench.href)) as {
+        measureDetails: (browser: Browser, url: string) => Promise<Record<string, string | number>>
+      }
+      Object.assign(figures, await measureDetails(browser, service.url))
+    }
+  } finally {
+    await browser.close()
+    await service.close()
+    await rm(dataDir, { recursive: true, force: true })
+  }
+}
+
+await main()
