@@ -91,7 +91,7 @@ describe.skipIf(noBrowser)('home screen', () => {
             .evaluate((list) => list.scrollTo(0, list.scrollHeight))
           return footer().textContent()
         },
-        { timeout: 20_000, intervals: [100] },
+        { timeout: 20_000, interval: 100 },
       )
       .toBe(END_TEXT)
     const sent = listRequests.length
@@ -113,12 +113,16 @@ describe.skipIf(noBrowser)('home screen', () => {
     expect(pages().slice(0, 2)).toEqual(['1', '2'])
   })
 
-  it('a list without items shows only the end text; a row without texts still renders', async () => {
-    await answerList(200, { code: 1, total_page: 1, current_page: 1, items: [{}] })
+  it.each([
+    ['a page without items shows only the end text', undefined, 0],
+    ['a result without its texts shows them empty', [{}], 1],
+  ])('%s', async (_case, items, rowCount) => {
+    await answerList(200, { code: 1, total_page: 1, current_page: 1, items })
     await field().fill('空')
     await field().press('Enter')
     await expect.poll(() => footer().textContent()).toBe(END_TEXT)
-    await expect(rows().first().textContent()).resolves.toBe('访问量：')
+    expect(await rows().count()).toBe(rowCount)
+    if (rowCount) await expect(rows().first().textContent()).resolves.toBe('访问量：')
   })
 
   it('the header is 160 high while the field has the focus and 9/16 of the width otherwise', async () => {
@@ -126,6 +130,9 @@ describe.skipIf(noBrowser)('home screen', () => {
     expect(await headerHeight()).toBeCloseTo((width * 9) / 16, 0)
     await field().tap()
     expect(await headerHeight()).toBeCloseTo(160, 0)
+    const top = async (selector: string) => (await page.locator(selector).boundingBox())?.y ?? NaN
+    expect((await top('.home-search')) - (await top('.home-header'))).toBeCloseTo(80, 0)
+    expect((await page.locator('.home-search .v-field').boundingBox())?.height).toBeCloseTo(60, 0)
     const title = page.getByText('Tamsivo', { exact: true })
     await expect(title.evaluate((el) => getComputedStyle(el).opacity)).resolves.toBe('0')
     await page.locator('.home-content').tap({ position: { x: 200, y: 600 } })
@@ -140,6 +147,23 @@ describe.skipIf(noBrowser)('home screen', () => {
       .poll(() => page.locator('.loading-overlay__text').textContent())
       .toBe('Non-Authoritative Information')
     await expect(page.getByText('探索类别').isVisible()).resolves.toBe(true)
+  })
+
+  it('a result tap opens its details; coming back shows the list where it was', async () => {
+    await field().fill('迷雾')
+    await field().press('Enter')
+    await expect.poll(() => rows().count()).toBeGreaterThan(0)
+    const list = page.locator('.load-more-list')
+    await list.evaluate((el) => el.scrollTo(0, 600))
+    await page.waitForTimeout(100)
+    const row = rows().nth(2)
+    const name = await row.locator('.home-row__name').textContent()
+    await row.tap()
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/details')
+    await expect.poll(() => page.getByText(name ?? '').count()).toBeGreaterThan(1)
+    await page.goBack()
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/')
+    await expect(list.evaluate((el) => el.scrollTop)).resolves.toBeCloseTo(600, -1)
   })
 
   it('a failed load-more offers a retry that asks for the same page again', async () => {
