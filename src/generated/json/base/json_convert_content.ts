@@ -24,6 +24,8 @@ export const StringType: TargetType<string> = {
   isInstance: (value): value is string => typeof value === 'string',
 }
 
+// A JSON integer past 64 bits is not yet an int: it goes through the integer reading, which
+// gives none for it.
 export const IntType: TargetType<bigint> = {
   typeName: 'int',
   isInstance: (value): value is bigint => typeof value === 'bigint' && isInt64(value),
