@@ -59,7 +59,12 @@ export async function startService(options: ServiceOptions): Promise<Service> {
       logger: options.logger ?? true,
       rateLimit: options.rateLimit ?? DEFAULT_RATE_LIMIT,
     })
-    await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 8080 })
+    await app
+      .listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 8080 })
+      .catch(async (error: unknown) => {
+        await app.close()
+        throw error
+      })
     const address = app.server.address() as AddressInfo
     url = `http://${visitableHost(address)}:${address.port}`
     return {

@@ -15,7 +15,7 @@ const START = Date.UTC(2016, 0, 1) / 1000
 const SPAN = Date.UTC(2026, 5, 30) / 1000 - START
 
 // mulberry32: small, fast and the same everywhere.
-function random(seed: number): () => number {
+export function random(seed: number): () => number {
   let state = seed >>> 0
   return () => {
     state = (state + 0x6d2b79f5) >>> 0

@@ -34,7 +34,7 @@ describe('search matching', () => {
     ['星际穿越', ['星际穿越 Interstellar 2014']],
     ['穿越 interstellar', ['星际穿越 Interstellar 2014']],
     ['MATRIX', ['The Matrix Reloaded']],
-    ['matr', ['The Matrix Reloaded']],
+    ['matr', []],
     ['amelie', ['Amélie 2001']],
     ['fullwidth', ['ＦＵＬＬＷＩＤＴＨ name']],
     ['科幻', ['科幻 短片']],
@@ -96,6 +96,34 @@ describe('search order and paging', () => {
     })
     expect(catalogue.search('film', 3, 3)).toEqual({ totalCount: 4, resources: [] })
     catalogue.close()
+  })
+})
+
+describe('search plans', () => {
+  // "film" matches every row (walked in visit order), "rare" a tenth of them (sorted).
+  const catalogue = openCatalogue(tempDir.outside())
+  const all = Array.from({ length: 3000 }, (_, i) =>
+    resource(i + 1, i % 10 === 0 ? `film rare ${i}` : `film ${i}`, { visits: (i * 7919) % 50 }),
+  )
+  catalogue.addResources(all)
+  const expected = (keyword: string) =>
+    all
+      .map((r, i) => ({ name: r.name, visits: r.visits!, id: i }))
+      .filter((r) => r.name.includes(keyword))
+      .sort((a, b) => b.visits - a.visits || a.id - b.id)
+      .map((r) => r.name)
+
+  it.each([
+    ['film', 1],
+    ['film', 7],
+    ['rare', 1],
+    ['rare', 15],
+  ])('%s page %i comes most visited first', (keyword, page) => {
+    const found = catalogue.search(keyword, page, 20)
+    expect(found.totalCount).toBe(expected(keyword).length)
+    expect(found.resources.map((r) => r.name)).toEqual(
+      expected(keyword).slice((page - 1) * 20, page * 20),
+    )
   })
 })
 

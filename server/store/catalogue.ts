@@ -50,6 +50,7 @@ export interface Catalogue {
 }
 
 const INFO_HASH = /^[0-9a-f]{40}$/i
+const COUNT_CACHE_SIZE = 1000
 
 /** The details key of a resource: MD5 hex of its lower-case info hash. */
 export function md5hashOf(infoHash: string): string {
@@ -136,9 +137,25 @@ export function openCatalogue(dataDir: string): Catalogue {
   const countMatches = db.prepare<[string], { n: number }>(
     'SELECT count(*) AS n FROM resource_terms WHERE resource_terms MATCH ?',
   )
-  const pageOfMatches = db.prepare<[string, number, number], Resource>(`SELECT ${RESOURCE_COLUMNS}
-    FROM resources WHERE id IN (SELECT rowid FROM resource_terms WHERE resource_terms MATCH ?)
-    ORDER BY visits DESC, id LIMIT ? OFFSET ?`)
+  const highestId = db.prepare<[], { n: number | null }>('SELECT max(id) AS n FROM resources')
+  // Two plans for one page. Sorting every match costs about 0.6 µs a match; walking the visit
+  // order and checking each row against the query costs about 60 µs a row, but stops after the page.
+  const sortedMatches = db
+    .prepare<[string, number, number], number>(`SELECT r.id FROM resource_terms t
+      JOIN resources r INDEXED BY resources_visits_by_id ON r.id = t.rowid
+      WHERE resource_terms MATCH ? ORDER BY r.visits DESC, r.id LIMIT ? OFFSET ?`)
+    .pluck()
+  const walkedMatches = db
+    .prepare<
+      [string, number, number],
+      number
+    >(`SELECT id FROM resources INDEXED BY resources_by_visits
+      WHERE EXISTS (SELECT 1 FROM resource_terms WHERE resource_terms MATCH ? AND rowid = resources.id)
+      ORDER BY visits DESC, id LIMIT ? OFFSET ?`)
+    .pluck()
+  const byId = db.prepare<[number], Resource>(
+    `SELECT ${RESOURCE_COLUMNS} FROM resources WHERE id = ?`,
+  )
   const countVisit = db.prepare<[string], Resource>(
     `UPDATE resources SET visits = visits + 1 WHERE md5hash = ? RETURNING ${RESOURCE_COLUMNS}`,
   )
@@ -171,16 +188,40 @@ export function openCatalogue(dataDir: string): Catalogue {
     return resource && { resource: resource, files: filesOf.all(resource.id) }
   })
 
+  // Match counts stay valid until resources are added, here or by another process.
+  const counts = new Map<string, number>()
+  let dataVersion = -1
+  const matchCount = (query: string): number => {
+    const version = db.pragma('data_version', { simple: true }) as number
+    if (version !== dataVersion) {
+      counts.clear()
+      dataVersion = version
+    }
+    let n = counts.get(query)
+    if (n === undefined) {
+      n = countMatches.get(query)!.n
+      if (counts.size >= COUNT_CACHE_SIZE) counts.delete(counts.keys().next().value!)
+      counts.set(query, n)
+    }
+    return n
+  }
+
   return {
-    addResources: (resources) => add.immediate(resources),
+    addResources(resources) {
+      add.immediate(resources)
+      counts.clear()
+    },
     countResources: () => countAll.get()!.n,
     search(keyword, page, pageSize) {
       const query = matchQuery(keyword)
       if (query === undefined) return { totalCount: 0, resources: [] }
-      const totalCount = countMatches.get(query)!.n
+      const totalCount = matchCount(query)
       const offset = (page - 1) * pageSize
-      const resources = offset < totalCount ? pageOfMatches.all(query, pageSize, offset) : []
-      return { totalCount, resources }
+      if (offset >= totalCount) return { totalCount, resources: [] }
+      const rowsToWalk = ((offset + pageSize) * (highestId.get()!.n ?? 0)) / totalCount
+      const plan = rowsToWalk * 100 < totalCount ? walkedMatches : sortedMatches
+      const ids = plan.all(query, pageSize, offset)
+      return { totalCount, resources: ids.map((id) => byId.get(id)!) }
     },
     visit: (md5hash) => visit.immediate(md5hash.toLowerCase()),
     close: () => db.close(),

@@ -32,6 +32,8 @@ const MIGRATIONS: string[] = [
     tokenize = 'unicode61 remove_diacritics 2'
   );
   `,
+  // Lets a search read the visit counts of its matches without touching the wide rows.
+  'CREATE INDEX resources_visits_by_id ON resources (id, visits);',
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS.length

@@ -52,11 +52,12 @@ export function indexTerms(texts: string[]): IndexTerms {
 /**
  * An FTS5 query for a keyword, or undefined when the keyword holds no searchable term.
  * Terms are made only of letters and digits, so nothing the user types can reach the FTS5 syntax.
+ * Latin words match whole words: prefix queries cannot be checked row by row cheaply.
  */
 export function matchQuery(keyword: string): string | undefined {
   const { words, runs } = segment(keyword)
   const clauses = [
-    ...words.map((word) => `latin : "${word}"*`),
+    ...words.map((word) => `latin : "${word}"`),
     ...runs.map((run) =>
       run.length === 1 ? `uni : "${run[0]}"` : `bi : "${bigrams(run).join(' ')}"`,
     ),
