@@ -2,7 +2,8 @@ import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { type Browser, type BrowserContext, chromium, devices } from 'playwright-core'
 
-const INSTALL_HINT = 'install Chromium (Debian: apt-get install chromium fonts-noto-cjk) or set CHROMIUM_PATH'
+const INSTALL_HINT =
+  'install Chromium (Debian: apt-get install chromium fonts-noto-cjk) or set CHROMIUM_PATH'
 
 function findChromium(): string | undefined {
   const configured = process.env.CHROMIUM_PATH
