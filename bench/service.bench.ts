@@ -88,11 +88,12 @@ async function latency(label: string, urls: () => string) {
     times.push(ms)
     last = body
   }
+  const first = times[0]!
   times.sort((a, b) => a - b)
   const answer = JSON.parse(last) as { total_count?: number; filelist?: unknown[] }
   const size = answer.total_count ?? answer.filelist?.length ?? 0
   console.log(
-    `${label.padEnd(44)} p50 ${percentile(times, 50).toFixed(2).padStart(7)} ms  p99 ${percentile(times, 99).toFixed(2).padStart(7)} ms  (${answer.total_count === undefined ? 'files' : 'matches'}: ${size})`,
+    `${label.padEnd(44)} first ${first.toFixed(2).padStart(7)} ms  p50 ${percentile(times, 50).toFixed(2).padStart(7)} ms  p99 ${percentile(times, 99).toFixed(2).padStart(7)} ms  (${answer.total_count === undefined ? 'files' : 'matches'}: ${size})`,
   )
 }
 

@@ -1,4 +1,10 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify'
 import type { IconUrl } from './answers.ts'
 import { registerClient, registerCompression } from './plugins/client.ts'
 import { registerSecurityHeaders } from './plugins/helmet.ts'
@@ -6,6 +12,17 @@ import { registerRateLimit } from './plugins/rate_limit.ts'
 import { iconRoutes } from './routes/icons.ts'
 import { searchRoutes } from './routes/search.ts'
 import type { Catalogue } from './store/catalogue.ts'
+
+// One short line per request, written when it is answered, instead of two structured ones.
+class OneLinePerRequest extends LogController {
+  override incomingRequest() {}
+
+  override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply) {
+    const line = `${request.method} ${request.url} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`
+    if (error) reply.log.error({ err: error }, line)
+    else reply.log.info(line)
+  }
+}
 
 export interface AppOptions {
   catalogue: Catalogue
@@ -19,13 +36,7 @@ export interface AppOptions {
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  // One line per request, written when it is answered.
-  const app = Fastify({ logger: options.logger, disableRequestLogging: true })
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      `${request.method} ${request.url} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`,
-    )
-  })
+  const app = Fastify({ logger: options.logger, logController: new OneLinePerRequest() })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500

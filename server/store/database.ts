@@ -13,6 +13,9 @@ export function openDatabase(dataDir: string): Database {
     db.pragma('journal_mode = WAL')
     db.pragma('synchronous = NORMAL')
     db.pragma('foreign_keys = ON')
+    // The default 2 MB page cache is small for a catalogue of a million resources.
+    db.pragma('cache_size = -65536')
+    db.pragma('mmap_size = 268435456')
     // The indexing command may write while the service runs.
     db.pragma('busy_timeout = 5000')
     migrate(db)
