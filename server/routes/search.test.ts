@@ -130,6 +130,7 @@ describe('list answer', () => {
     ['SQL', `/apilist.php?name=${encodeURIComponent("'); DELETE FROM resources; --")}`],
     ['NUL', '/apilist.php?name=%00%2500'],
     ['a lone surrogate', '/apilist.php?name=%ED%A0%80%25ED%25A0%2580'],
+    ['malformed escapes', '/apilist.php?name=%25%E4%B8%ZZ%'],
   ])('answers %s with a valid page', async (_, path) => {
     const { status, body } = await get(path)
     expect(status).toBe(200)

@@ -188,6 +188,20 @@ describe('adding resources', () => {
   })
 })
 
+describe('a catalogue shared with another process', () => {
+  it('sees resources that the other one added', () => {
+    const dir = tempDir()
+    const service = openCatalogue(dir)
+    const indexer = openCatalogue(dir)
+    service.addResources([resource(1, 'shared film')])
+    expect(service.search('shared', 1, 20).totalCount).toBe(1)
+    indexer.addResources([resource(2, 'shared film two')])
+    expect(service.search('shared', 1, 20).totalCount).toBe(2)
+    indexer.close()
+    service.close()
+  })
+})
+
 describe('visits', () => {
   it('counts each visit and answers nothing for an unknown key', () => {
     const catalogue = catalogueWith(['film'])

@@ -78,7 +78,7 @@ function mainFile(files: NewResource['files']): string {
   return main?.path ?? ''
 }
 
-function describe(resource: NewResource) {
+function rowOf(resource: NewResource) {
   if (!INFO_HASH.test(resource.infoHash)) {
     throw new RangeError(`info hash must be 40 hex digits: ${JSON.stringify(resource.infoHash)}`)
   }
@@ -165,7 +165,7 @@ export function openCatalogue(dataDir: string): Catalogue {
 
   const add = db.transaction((resources: Iterable<NewResource>) => {
     for (const resource of resources) {
-      const row = describe(resource)
+      const row = rowOf(resource)
       const known = findId.get(row.infoHash)
       let id: number
       if (known) {
