@@ -1,0 +1,49 @@
+import { execFile } from 'node:child_process'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { describe, expect, it } from 'vitest'
+import { openCatalogue } from './store/catalogue.ts'
+import { tempDir } from './testing.ts'
+
+const CLI = fileURLToPath(new URL('cli.ts', import.meta.url))
+const fixtures = join(
+  dirname(fileURLToPath(import.meta.resolve('webtorrent-fixtures'))),
+  'fixtures',
+)
+
+function runIndex(dataDir: string, args: string[]) {
+  return new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', CLI, ...args],
+      { env: { ...process.env, DATA_DIR: dataDir } },
+      (error, stdout, stderr) => resolve({ code: error ? Number(error.code) : 0, stdout, stderr }),
+    )
+  })
+}
+
+describe('npm run index', () => {
+  it('adds what it can read, names what it skipped and exits with 1', async () => {
+    const dataDir = tempDir()
+    const corrupt = join(fixtures, 'corrupt.torrent')
+    const { code, stdout, stderr } = await runIndex(dataDir, [
+      'add',
+      join(fixtures, 'alice.torrent'),
+      corrupt,
+      'magnet:?xt=urn:btih:d2474e86c95b19b8bcfdb92bc12c9d44667cfa36&dn=Leaves',
+    ])
+    expect(code).toBe(1)
+    expect(stderr).toContain(`skipped ${corrupt}`)
+    expect(stdout).toContain('indexed 2 resources')
+    const catalogue = openCatalogue(dataDir)
+    expect(catalogue.search('alice', 1, 20).totalCount).toBe(1)
+    expect(catalogue.search('leaves', 1, 20).totalCount).toBe(1)
+    catalogue.close()
+  })
+
+  it.each([[[]], [['add']], [['remove', 'x.torrent']]])('shows its usage for %j', async (args) => {
+    const { code, stderr } = await runIndex(tempDir(), args)
+    expect(code).toBe(2)
+    expect(stderr).toContain('usage:')
+  })
+})
