@@ -105,6 +105,7 @@ describe('serving the client', () => {
       const answer = await raw(`/icons/${kind}.svg`)
       expect(answer.status).toBe(200)
       expect(answer.headers['content-type']).toBe('image/svg+xml')
+      expect(answer.headers['cross-origin-resource-policy']).toBe('cross-origin')
       expect(answer.body).toMatch(/^<svg /)
     },
   )

@@ -12,7 +12,11 @@ export async function iconRoutes(app: FastifyInstance) {
     if (!request.params.file.endsWith('.svg') || !icon) {
       return reply.code(404).send({ code: 404, error: 'no such icon' })
     }
-    reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400')
+    // Public images that a client served from another origin may show too.
+    reply
+      .type('image/svg+xml')
+      .header('cache-control', 'public, max-age=86400')
+      .header('cross-origin-resource-policy', 'cross-origin')
     return icon
   })
 }
