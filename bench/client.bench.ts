@@ -77,28 +77,37 @@ async function firstRow(page: Page) {
   )
 }
 
-/** Times the next page: from its answer to its rows painted (the list scrolled to its end). */
+/** Times the next page: from its request and its answer to its rows painted. */
 async function nextPage(page: Page) {
   return page.evaluate(
     () =>
       new Promise<{ fromAnswer: number; fromRequest: number }>((resolve) => {
         const list = document.querySelector('.load-more-list') as HTMLElement
-        const seen = performance.getEntriesByType('resource').length
-        const lastName = () => document.querySelectorAll('.home-row__name').length
-        const before = list.scrollHeight
-        const observer = new MutationObserver(() => {
+        // The catalogue's visit counts put results 21 to 40 on page 2.
+        const pageTwoShown = () =>
+          [...document.querySelectorAll('.home-row__name')].some((name) =>
+            name.textContent?.startsWith('benchrow 21 '),
+          )
+        // Chromium may add the request's timing entry after the rows it brought are built.
+        const report = (painted: number) => {
           const entry = performance
             .getEntriesByType('resource')
-            .slice(seen)
-            .find((e) => e.name.includes('page=2')) as PerformanceResourceTiming | undefined
-          if (!entry || list.scrollHeight === before || lastName() === 0) return
+            .find((e) => e.name.includes('/apilist.php') && e.name.includes('page=2')) as
+            | PerformanceResourceTiming
+            | undefined
+          if (!entry) {
+            setTimeout(() => report(painted), 5)
+            return
+          }
+          resolve({
+            fromAnswer: painted - entry.responseEnd,
+            fromRequest: painted - entry.startTime,
+          })
+        }
+        const observer = new MutationObserver(() => {
+          if (!pageTwoShown()) return
           observer.disconnect()
-          requestAnimationFrame(() =>
-            setTimeout(() => {
-              const now = performance.now()
-              resolve({ fromAnswer: now - entry.responseEnd, fromRequest: now - entry.startTime })
-            }),
-          )
+          requestAnimationFrame(() => setTimeout(() => report(performance.now())))
         })
         observer.observe(list, { childList: true, subtree: true, attributes: true })
         list.scrollTo(0, list.scrollHeight)
@@ -131,28 +140,47 @@ async function loadAll(page: Page) {
 async function scrollFrames(page: Page) {
   return page.evaluate(
     () =>
-      new Promise<{ mean: number; p95: number; max: number; frames: number }>((resolve) => {
-        const list = document.querySelector('.load-more-list') as HTMLElement
-        list.scrollTo(0, 0)
-        const intervals: number[] = []
-        let last = 0
-        let frames = 0
-        const frame = (now: number) => {
-          if (last) intervals.push(now - last)
-          last = now
-          list.scrollBy(0, 60)
-          if (++frames < 600) {
-            requestAnimationFrame(frame)
-            return
+      new Promise<{ mean: number; p95: number; max: number; frames: number; rows: number }>(
+        (resolve) => {
+          const list = document.querySelector('.load-more-list') as HTMLElement
+          list.scrollTo(0, 0)
+          const intervals: number[] = []
+          let last = 0
+          let frames = 0
+          let rows = 0
+          const frame = (now: number) => {
+            if (last) intervals.push(now - last)
+            last = now
+            rows = Math.max(rows, document.querySelectorAll('.home-row').length)
+            list.scrollBy(0, 60)
+            if (++frames < 600) {
+              requestAnimationFrame(frame)
+              return
+            }
+            intervals.sort((a, b) => a - b)
+            const mean = intervals.reduce((sum, v) => sum + v, 0) / intervals.length
+            const p95 = intervals[Math.floor(intervals.length * 0.95)] ?? 0
+            resolve({ mean, p95, max: intervals.at(-1) ?? 0, frames: intervals.length, rows })
           }
-          intervals.sort((a, b) => a - b)
-          const mean = intervals.reduce((sum, v) => sum + v, 0) / intervals.length
-          const p95 = intervals[Math.floor(intervals.length * 0.95)] ?? 0
-          resolve({ mean, p95, max: intervals.at(-1) ?? 0, frames: intervals.length })
-        }
-        requestAnimationFrame(frame)
-      }),
+          requestAnimationFrame(frame)
+        },
+      ),
   )
+}
+
+/** Main-thread time (script, style, layout, paint) per frame while `run` scrolls the list. */
+async function busyPerFrame<T extends { frames: number }>(page: Page, run: () => Promise<T>) {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Performance.enable')
+  const taskSeconds = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics')
+    return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0
+  }
+  const before = await taskSeconds()
+  const result = await run()
+  const busyMs = ((await taskSeconds()) - before) * 1000
+  await cdp.detach()
+  return { ...result, busyPerFrame: busyMs / result.frames }
 }
 
 /** JS and CSS fetched before the first contentful paint, gzipped as the service would send them. */
@@ -221,8 +249,10 @@ async function main() {
     figures['elements in the page with 10,000 loaded'] = await page.evaluate(
       () => document.querySelectorAll('*').length,
     )
-    const frames = await scrollFrames(page)
+    const frames = await busyPerFrame(page, () => scrollFrames(page))
     figures['scrolling: frames'] = frames.frames
+    figures['scrolling: most result rows in the page'] = frames.rows
+    figures['scrolling: main-thread time per frame (ms)'] = round(frames.busyPerFrame)
     figures['scrolling: mean frame (ms)'] = round(frames.mean)
     figures['scrolling: p95 frame (ms)'] = round(frames.p95)
     figures['scrolling: longest frame (ms)'] = round(frames.max)
