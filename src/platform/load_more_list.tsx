@@ -42,7 +42,6 @@ const FooterRow = defineComponent({
         <button
           type="button"
           class="load-more-footer"
-          data-status={status}
           onClick={() => props.controller.footerTapped()}
         >
           {status === 'loading' ? (
