@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { hashOf, resource, tempDir } from '../testing.ts'
-import { md5hashOf, openCatalogue } from './catalogue.ts'
+import { type Catalogue, md5hashOf, openCatalogue } from './catalogue.ts'
 
 function catalogueWith(names: string[], tags: string[][] = []) {
   const catalogue = openCatalogue(tempDir())
@@ -124,6 +124,58 @@ describe('search plans', () => {
     expect(found.resources.map((r) => r.name)).toEqual(
       expected(keyword).slice((page - 1) * 20, page * 20),
     )
+  })
+})
+
+describe('order after visit counts change', () => {
+  type Change = (catalogue: Catalogue, dir: string) => void
+  const raiseC = (target: Catalogue) => target.addResources([resource(3, 'film c', { visits: 10 })])
+  it.each<[string, Change, string[]]>([
+    [
+      'visits counted by the service',
+      (catalogue) => {
+        for (let i = 0; i < 6; i++) catalogue.visit(md5hashOf(hashOf(3)))
+      },
+      ['film c', 'film a', 'film b'],
+    ],
+    ['new counts added here', (catalogue) => raiseC(catalogue), ['film c', 'film a', 'film b']],
+    [
+      'new counts added by another process',
+      (_, dir) => {
+        const other = openCatalogue(dir)
+        raiseC(other)
+        other.close()
+      },
+      ['film c', 'film a', 'film b'],
+    ],
+    [
+      'a batch that was rolled back',
+      (catalogue) => {
+        expect(() =>
+          catalogue.addResources([
+            resource(3, 'film c', { visits: 10 }),
+            resource(4, 'x', { infoHash: '' }),
+          ]),
+        ).toThrow()
+      },
+      ['film a', 'film b', 'film c'],
+    ],
+  ])('follows %s', (_, change, order) => {
+    const dir = tempDir()
+    const catalogue = openCatalogue(dir)
+    catalogue.addResources([
+      resource(1, 'film a', { visits: 5 }),
+      resource(2, 'film b', { visits: 3 }),
+      resource(3, 'film c', { visits: 1 }),
+    ])
+    expect(catalogue.search('film', 1, 20).resources.map((r) => r.name)).toEqual([
+      'film a',
+      'film b',
+      'film c',
+    ])
+    change(catalogue, dir)
+    expect(catalogue.search('film', 1, 20).resources.map((r) => r.name)).toEqual(order)
+    catalogue.close()
   })
 })
 

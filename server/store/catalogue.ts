@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import { extensionOf, type Kind, kindOf } from '../kinds.ts'
 import { openDatabase } from './database.ts'
 import { indexTerms, matchQuery } from './tokenizer.ts'
+import { VisitRanks } from './visit_ranks.ts'
 
 export interface NewResource {
   infoHash: string // 40 hex digits
@@ -115,16 +116,23 @@ export function openCatalogue(dataDir: string): Catalogue {
   const findId = db.prepare<[string], { id: number }>(
     'SELECT id FROM resources WHERE info_hash = ?',
   )
-  const insert = db.prepare(`INSERT INTO resources (info_hash, md5hash, name, tags, kind, extension,
+  const insert = db.prepare<
+    unknown[],
+    { visits: number }
+  >(`INSERT INTO resources (info_hash, md5hash, name, tags, kind, extension,
       total_size, file_count, created_at, last_seen_at, requests, visits)
     VALUES (@infoHash, @md5hash, @name, @tags, @kind, @extension, @totalSize, @fileCount,
-      @createdAt, @lastSeenAt, coalesce(@requests, 0), coalesce(@visits, 0))`)
+      @createdAt, @lastSeenAt, coalesce(@requests, 0), coalesce(@visits, 0))
+    RETURNING id, visits`)
   // Adding a known resource again refreshes it; counts it has gathered stay unless new ones are given.
-  const update = db.prepare(`UPDATE resources SET name = @name, tags = @tags, kind = @kind,
+  const update = db.prepare<
+    unknown[],
+    { visits: number }
+  >(`UPDATE resources SET name = @name, tags = @tags, kind = @kind,
       extension = @extension, total_size = @totalSize, file_count = @fileCount,
       created_at = min(created_at, @createdAt), last_seen_at = max(last_seen_at, @lastSeenAt),
       requests = coalesce(@requests, requests), visits = coalesce(@visits, visits)
-    WHERE id = @id`)
+    WHERE id = @id RETURNING visits`)
   const deleteFiles = db.prepare('DELETE FROM files WHERE resource_id = ?')
   const insertFile = db.prepare(
     'INSERT INTO files (resource_id, position, path, size) VALUES (?, ?, ?, ?)',
@@ -138,13 +146,13 @@ export function openCatalogue(dataDir: string): Catalogue {
     'SELECT count(*) AS n FROM resource_terms WHERE resource_terms MATCH ?',
   )
   const highestId = db.prepare<[], { n: number | null }>('SELECT max(id) AS n FROM resources')
-  // Two plans for one page. Sorting every match costs about 0.6 µs a match; walking the visit
-  // order and checking each row against the query costs about 60 µs a row, but stops after the page.
-  const sortedMatches = db
-    .prepare<[string, number, number], number>(`SELECT r.id FROM resource_terms t
-      JOIN resources r INDEXED BY resources_visits_by_id ON r.id = t.rowid
-      WHERE resource_terms MATCH ? ORDER BY r.visits DESC, r.id LIMIT ? OFFSET ?`)
+  // Two plans for one page. Sorting every match by its visits costs about 0.3 µs a match;
+  // walking the visit order and checking each row against the query about 60 µs a row, but it
+  // stops after the page.
+  const matchIds = db
+    .prepare<[string], number>('SELECT rowid FROM resource_terms WHERE resource_terms MATCH ?')
     .pluck()
+  const allVisits = db.prepare<[], [number, number]>('SELECT id, visits FROM resources').raw()
   const walkedMatches = db
     .prepare<
       [string, number, number],
@@ -170,11 +178,14 @@ export function openCatalogue(dataDir: string): Catalogue {
       let id: number
       if (known) {
         id = known.id
-        update.run({ ...row, id })
+        const { visits } = update.get({ ...row, id })!
+        ranks?.set(id, visits)
         deleteFiles.run(id)
         deleteTerms.run(id)
       } else {
-        id = Number(insert.run(row).lastInsertRowid)
+        const inserted = insert.get(row) as { id: number; visits: number }
+        id = inserted.id
+        ranks?.set(id, inserted.visits)
       }
       resource.files.forEach((file, position) => {
         insertFile.run(id, position, file.path, file.size)
@@ -185,16 +196,29 @@ export function openCatalogue(dataDir: string): Catalogue {
 
   const visit = db.transaction((md5hash: string) => {
     const resource = countVisit.get(md5hash)
-    return resource && { resource: resource, files: filesOf.all(resource.id) }
+    if (!resource) return undefined
+    ranks?.set(resource.id, resource.visits)
+    return { resource, files: filesOf.all(resource.id) }
   })
 
-  // Match counts stay valid until resources are added, here or by another process.
+  // Match counts stay valid until resources are added, here or by another process; the visit
+  // ranks are loaded when first needed and kept up to date here, or reloaded after another
+  // process wrote.
   const counts = new Map<string, number>()
+  let ranks: VisitRanks | undefined
   let dataVersion = -1
+  const loadRanks = (): VisitRanks => {
+    if (!ranks) {
+      ranks = new VisitRanks()
+      for (const [id, visits] of allVisits.iterate()) ranks.set(id, visits)
+    }
+    return ranks
+  }
   const matchCount = (query: string): number => {
     const version = db.pragma('data_version', { simple: true }) as number
     if (version !== dataVersion) {
       counts.clear()
+      ranks = undefined
       dataVersion = version
     }
     let n = counts.get(query)
@@ -208,8 +232,14 @@ export function openCatalogue(dataDir: string): Catalogue {
 
   return {
     addResources(resources) {
-      add.immediate(resources)
-      counts.clear()
+      try {
+        add.immediate(resources)
+      } catch (error) {
+        ranks = undefined // it may hold counts of the batch that was rolled back
+        throw error
+      } finally {
+        counts.clear()
+      }
     },
     countResources: () => countAll.get()!.n,
     search(keyword, page, pageSize) {
@@ -219,8 +249,10 @@ export function openCatalogue(dataDir: string): Catalogue {
       const offset = (page - 1) * pageSize
       if (offset >= totalCount) return { totalCount, resources: [] }
       const rowsToWalk = ((offset + pageSize) * (highestId.get()!.n ?? 0)) / totalCount
-      const plan = rowsToWalk * 100 < totalCount ? walkedMatches : sortedMatches
-      const ids = plan.all(query, pageSize, offset)
+      const ids =
+        rowsToWalk * 200 < totalCount
+          ? walkedMatches.all(query, pageSize, offset)
+          : loadRanks().page(matchIds.all(query), offset, pageSize)
       return { totalCount, resources: ids.map((id) => byId.get(id)!) }
     },
     visit: (md5hash) => visit.immediate(md5hash.toLowerCase()),

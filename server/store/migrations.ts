@@ -34,6 +34,8 @@ const MIGRATIONS: string[] = [
   `,
   // Lets a search read the visit counts of its matches without touching the wide rows.
   'CREATE INDEX resources_visits_by_id ON resources (id, visits);',
+  // Searches now order their matches with visit counts held in memory.
+  'DROP INDEX resources_visits_by_id;',
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS.length
