@@ -24,6 +24,8 @@ const CATEGORY_HEADING = '探索类别'
 const VISITS_LABEL = '访问量：'
 // A row with a one-line name; the list measures real rows as they appear.
 const ROW_HEIGHT_GUESS = 74
+// A page without items shows as an empty list; one shared array keeps the list's input stable.
+const NO_ITEMS: readonly SourceListItems[] = Object.freeze([])
 
 const ResultRow = defineComponent({
   name: 'ResultRow',
@@ -130,7 +132,7 @@ function _categoryView(state: _HomePageViewState) {
 }
 
 function _listView(state: _HomePageViewState, revision: number) {
-  const items = state.sourceListModel.value?.items ?? []
+  const items = state.sourceListModel.value?.items ?? NO_ITEMS
   return (
     <LoadMoreList
       items={items}
