@@ -118,7 +118,7 @@ export function openCatalogue(dataDir: string): Catalogue {
   )
   const insert = db.prepare<
     unknown[],
-    { visits: number }
+    { id: number; visits: number }
   >(`INSERT INTO resources (info_hash, md5hash, name, tags, kind, extension,
       total_size, file_count, created_at, last_seen_at, requests, visits)
     VALUES (@infoHash, @md5hash, @name, @tags, @kind, @extension, @totalSize, @fileCount,
@@ -171,36 +171,6 @@ export function openCatalogue(dataDir: string): Catalogue {
     'SELECT path, size FROM files WHERE resource_id = ? ORDER BY position',
   )
 
-  const add = db.transaction((resources: Iterable<NewResource>) => {
-    for (const resource of resources) {
-      const row = rowOf(resource)
-      const known = findId.get(row.infoHash)
-      let id: number
-      if (known) {
-        id = known.id
-        const { visits } = update.get({ ...row, id })!
-        ranks?.set(id, visits)
-        deleteFiles.run(id)
-        deleteTerms.run(id)
-      } else {
-        const inserted = insert.get(row) as { id: number; visits: number }
-        id = inserted.id
-        ranks?.set(id, inserted.visits)
-      }
-      resource.files.forEach((file, position) => {
-        insertFile.run(id, position, file.path, file.size)
-      })
-      insertTerms.run({ id, ...indexTerms([resource.name, row.tags]) })
-    }
-  })
-
-  const visit = db.transaction((md5hash: string) => {
-    const resource = countVisit.get(md5hash)
-    if (!resource) return undefined
-    ranks?.set(resource.id, resource.visits)
-    return { resource, files: filesOf.all(resource.id) }
-  })
-
   // Match counts stay valid until resources are added, here or by another process; the visit
   // ranks are loaded when first needed and kept up to date here, or reloaded after another
   // process wrote.
@@ -214,6 +184,34 @@ export function openCatalogue(dataDir: string): Catalogue {
     }
     return ranks
   }
+  const add = db.transaction((resources: Iterable<NewResource>) => {
+    for (const resource of resources) {
+      const row = rowOf(resource)
+      const known = findId.get(row.infoHash)
+      let id: number
+      if (known) {
+        id = known.id
+        const { visits } = update.get({ ...row, id })!
+        ranks?.set(id, visits)
+        deleteFiles.run(id)
+        deleteTerms.run(id)
+      } else {
+        const inserted = insert.get(row)!
+        id = inserted.id
+        ranks?.set(id, inserted.visits)
+      }
+      resource.files.forEach((file, position) => {
+        insertFile.run(id, position, file.path, file.size)
+      })
+      insertTerms.run({ id, ...indexTerms([resource.name, row.tags]) })
+    }
+  })
+
+  const visit = db.transaction((md5hash: string) => {
+    const resource = countVisit.get(md5hash)
+    return resource && { resource, files: filesOf.all(resource.id) }
+  })
+
   const matchCount = (query: string): number => {
     const version = db.pragma('data_version', { simple: true }) as number
     if (version !== dataVersion) {
@@ -255,7 +253,11 @@ export function openCatalogue(dataDir: string): Catalogue {
           : loadRanks().page(matchIds.all(query), offset, pageSize)
       return { totalCount, resources: ids.map((id) => byId.get(id)!) }
     },
-    visit: (md5hash) => visit.immediate(md5hash.toLowerCase()),
+    visit(md5hash) {
+      const found = visit.immediate(md5hash.toLowerCase())
+      if (found) ranks?.set(found.resource.id, found.resource.visits)
+      return found
+    },
     close: () => db.close(),
   }
 }
