@@ -50,6 +50,7 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     if ((options.seedDemo ?? true) && catalogue.countResources() === 0) {
       catalogue.addResources(demoCatalogue())
     }
+    catalogue.prepareSearch()
     let url = ''
     const app = await buildApp({
       catalogue,

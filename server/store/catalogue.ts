@@ -45,6 +45,8 @@ export interface Catalogue {
   countResources(): number
   /** One page (from 1) of the resources matching keyword, most visited first. */
   search(keyword: string, page: number, pageSize: number): SearchPage
+  /** Loads what searches need in memory now rather than on the first search. */
+  prepareSearch(): void
   /** Counts one visit of the resource with this key and returns it with its files. */
   visit(md5hash: string): { resource: Resource; files: ResourceFile[] } | undefined
   close(): void
@@ -212,13 +214,16 @@ export function openCatalogue(dataDir: string): Catalogue {
     return resource && { resource, files: filesOf.all(resource.id) }
   })
 
-  const matchCount = (query: string): number => {
+  // Forgets what another process may have changed since the last look.
+  const forgetOutdated = () => {
     const version = db.pragma('data_version', { simple: true }) as number
     if (version !== dataVersion) {
       counts.clear()
       ranks = undefined
       dataVersion = version
     }
+  }
+  const matchCount = (query: string): number => {
     let n = counts.get(query)
     if (n === undefined) {
       n = countMatches.get(query)!.n
@@ -240,15 +245,20 @@ export function openCatalogue(dataDir: string): Catalogue {
       }
     },
     countResources: () => countAll.get()!.n,
+    prepareSearch() {
+      forgetOutdated()
+      loadRanks()
+    },
     search(keyword, page, pageSize) {
       const query = matchQuery(keyword)
       if (query === undefined) return { totalCount: 0, resources: [] }
+      forgetOutdated()
       const totalCount = matchCount(query)
       const offset = (page - 1) * pageSize
       if (offset >= totalCount) return { totalCount, resources: [] }
       const rowsToWalk = ((offset + pageSize) * (highestId.get()!.n ?? 0)) / totalCount
       const ids =
-        rowsToWalk * 200 < totalCount
+        rowsToWalk * 100 < totalCount
           ? walkedMatches.all(query, pageSize, offset)
           : loadRanks().page(matchIds.all(query), offset, pageSize)
       return { totalCount, resources: ids.map((id) => byId.get(id)!) }
