@@ -7,7 +7,7 @@ export class BadRequest extends Error {
 export const MAX_PAGE = 10_000
 export const MAX_KEYWORD_LENGTH = 200
 
-type Query = Record<string, string | string[] | undefined>
+export type Query = Record<string, string | string[] | undefined>
 
 /** The single value of a parameter; a repeated parameter is an error. */
 function single(query: Query, key: string): string | undefined {
@@ -16,7 +16,7 @@ function single(query: Query, key: string): string | undefined {
   return value
 }
 
-function expect(query: Query, key: string, wanted: string): void {
+function requireValue(query: Query, key: string, wanted: string): void {
   const value = single(query, key)
   if (value !== undefined && value !== wanted) {
     throw new BadRequest(`parameter ${key} must be ${wanted}`)
@@ -33,8 +33,8 @@ export function decodeKeyword(raw: string): string {
 }
 
 export function readListQuery(query: Query): { keyword: string; page: number } {
-  expect(query, 'source', '1')
-  expect(query, 'order', 'fangwen')
+  requireValue(query, 'source', '1')
+  requireValue(query, 'order', 'fangwen')
   const rawPage = single(query, 'page') ?? '1'
   if (!/^[1-9][0-9]{0,5}$/.test(rawPage) || Number(rawPage) > MAX_PAGE) {
     throw new BadRequest(`parameter page must be an integer from 1 to ${MAX_PAGE}`)
@@ -50,8 +50,8 @@ const MD5HASH = /^[0-9a-f]{32}$/i
 
 /** The details key, or undefined when it cannot name any resource (answered as not found). */
 export function readDetailsQuery(query: Query): string | undefined {
-  expect(query, 'source', '1')
-  expect(query, 'sjk', '1')
+  requireValue(query, 'source', '1')
+  requireValue(query, 'sjk', '1')
   const md5hash = single(query, 'md5hash')
   if (!md5hash) throw new BadRequest('parameter md5hash is missing')
   return MD5HASH.test(md5hash) ? md5hash : undefined

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { detailsAnswer, type IconUrl, listAnswer } from '../answers.ts'
-import { readDetailsQuery, readListQuery } from '../query.ts'
+import { type Query, readDetailsQuery, readListQuery } from '../query.ts'
 import type { Catalogue } from '../store/catalogue.ts'
 
 export const PAGE_SIZE = 20
@@ -17,15 +17,15 @@ export async function searchRoutes(app: FastifyInstance, options: SearchRoutesOp
   const { catalogue, icon } = options
   const config = { rateLimit: options.rateLimit }
 
-  app.get('/apilist.php', { config }, async (request, reply) => {
-    const { keyword, page } = readListQuery(request.query as Record<string, string>)
+  app.get<{ Querystring: Query }>('/apilist.php', { config }, async (request, reply) => {
+    const { keyword, page } = readListQuery(request.query)
     const result = catalogue.search(keyword, page, PAGE_SIZE)
     reply.type(JSON_TYPE)
     return listAnswer(result, page, PAGE_SIZE, icon)
   })
 
-  app.get('/apidetail.php', { config }, async (request, reply) => {
-    const md5hash = readDetailsQuery(request.query as Record<string, string>)
+  app.get<{ Querystring: Query }>('/apidetail.php', { config }, async (request, reply) => {
+    const md5hash = readDetailsQuery(request.query)
     const found = md5hash === undefined ? undefined : catalogue.visit(md5hash)
     reply.type(JSON_TYPE)
     if (!found) return reply.code(404).send({ code: 404, error: 'no resource has this md5hash' })
