@@ -213,6 +213,14 @@ describe('details answer', () => {
     })
   })
 
+  it('counts no visit for a HEAD request', async () => {
+    const other = md5hashOf(hashOf(102))
+    const before = Number((await details(`md5hash=${other}`)).body.fangwen)
+    const head = await fetch(`${service.url}/apidetail.php?md5hash=${other}`, { method: 'HEAD' })
+    expect(head.status).toBe(404)
+    expect(Number((await details(`md5hash=${other}`)).body.fangwen)).toBe(before + 1)
+  })
+
   it('counts concurrent visits without losing any', async () => {
     const other = md5hashOf(hashOf(101))
     const before = Number((await details(`md5hash=${other}`)).body.fangwen)

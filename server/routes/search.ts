@@ -24,7 +24,9 @@ export async function searchRoutes(app: FastifyInstance, options: SearchRoutesOp
     return listAnswer(result, page, PAGE_SIZE, icon)
   })
 
-  app.get<{ Querystring: Query }>('/apidetail.php', { config }, async (request, reply) => {
+  // A visit is counted, so HEAD (which would run the same handler) is not offered.
+  const detailsOptions = { config, exposeHeadRoute: false }
+  app.get<{ Querystring: Query }>('/apidetail.php', detailsOptions, async (request, reply) => {
     const md5hash = readDetailsQuery(request.query)
     const found = md5hash === undefined ? undefined : catalogue.visit(md5hash)
     reply.type(JSON_TYPE)
