@@ -175,6 +175,13 @@ describe('list answer', () => {
     })
     expect(JSON.parse(answer).items[0].category_icon).toBe(body.items[0].category_icon)
   })
+
+  it('lets pages load images from the configured origin', async () => {
+    const response = await fetch(`${service.url}/apilist.php?name=a`)
+    expect(response.headers.get('content-security-policy')).toContain(
+      "img-src 'self' data: https://index.example.org;",
+    )
+  })
 })
 
 describe('details answer', () => {
