@@ -23,6 +23,12 @@ const themeColors: Plugin = {
 
 export default defineConfig({
   plugins: [vue(), vueJsx(), vuetify({ autoImport: false }), themeColors],
+  server: {
+    // `npm run dev` talks to a local index service (`npm start`) for the answers and icons.
+    proxy: Object.fromEntries(
+      ['/apilist.php', '/apidetail.php', '/icons'].map((path) => [path, 'http://127.0.0.1:8080']),
+    ),
+  },
   build: {
     outDir: 'dist',
     assetsInlineLimit: 0,
