@@ -6,10 +6,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhoneContext, noBrowser } from '../e2e/support/browser.ts'
+import { launchBrowser, noBrowser } from '../e2e/support/browser.ts'
 import { ensureClientBuild } from '../server/client_build.ts'
 import { startService } from '../server/service.ts'
 import { type NewResource, openCatalogue } from '../server/store/catalogue.ts'
+import { phonePage, round, scrollFrames } from './support/browser_page.ts'
 
 const KEYWORD = 'benchrow'
 const RESULTS = 10_000
@@ -36,16 +37,6 @@ function* resources(): Generator<NewResource> {
       size: 1000 + i,
     })),
   }
-}
-
-const round = (ms: number) => Math.round(ms * 10) / 10
-
-// tsx compiles with esbuild's keepNames, which wraps named functions in a `__name` helper that
-// does not exist in the page that runs the evaluated functions.
-async function phonePage(browser: Browser, url: string) {
-  const context = await newPhoneContext(browser, url)
-  await context.addInitScript('globalThis.__name = (fn) => fn')
-  return { context, page: await context.newPage() }
 }
 
 /** Submits the keyword and times the first row's paint from the submit and from the answer. */
@@ -137,37 +128,6 @@ async function loadAll(page: Page) {
 }
 
 /** Scrolls from the top in steps of one frame and reports the frame intervals. */
-async function scrollFrames(page: Page) {
-  return page.evaluate(
-    () =>
-      new Promise<{ mean: number; p95: number; max: number; frames: number; rows: number }>(
-        (resolve) => {
-          const list = document.querySelector('.load-more-list') as HTMLElement
-          list.scrollTo(0, 0)
-          const intervals: number[] = []
-          let last = 0
-          let frames = 0
-          let rows = 0
-          const frame = (now: number) => {
-            if (last) intervals.push(now - last)
-            last = now
-            rows = Math.max(rows, document.querySelectorAll('.home-row').length)
-            list.scrollBy(0, 60)
-            if (++frames < 600) {
-              requestAnimationFrame(frame)
-              return
-            }
-            intervals.sort((a, b) => a - b)
-            const mean = intervals.reduce((sum, v) => sum + v, 0) / intervals.length
-            const p95 = intervals[Math.floor(intervals.length * 0.95)] ?? 0
-            resolve({ mean, p95, max: intervals.at(-1) ?? 0, frames: intervals.length, rows })
-          }
-          requestAnimationFrame(frame)
-        },
-      ),
-  )
-}
-
 /** Main-thread time (script, style, layout, paint) per frame while `run` scrolls the list. */
 async function busyPerFrame<T extends { frames: number }>(page: Page, run: () => Promise<T>) {
   const cdp = await page.context().newCDPSession(page)
@@ -249,7 +209,9 @@ async function main() {
     figures['elements in the page with 10,000 loaded'] = await page.evaluate(
       () => document.querySelectorAll('*').length,
     )
-    const frames = await busyPerFrame(page, () => scrollFrames(page))
+    const frames = await busyPerFrame(page, () =>
+      scrollFrames(page, '.load-more-list', '.home-row'),
+    )
     figures['scrolling: frames'] = frames.frames
     figures['scrolling: most result rows in the page'] = frames.rows
     figures['scrolling: main-thread time per frame (ms)'] = round(frames.busyPerFrame)
