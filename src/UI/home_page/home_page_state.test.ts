@@ -188,6 +188,18 @@ describe('the load-more callback', () => {
       expect(lists()).toHaveLength(1)
     },
   )
+
+  it('answers false and leaves the focus alone when the field has been emptied', async () => {
+    const state = await searched()
+    state.searchController.value = ''
+    state.focusNode.hasFocus.value = true
+    overlay.length = 0
+    await expect(state.loadMore()).resolves.toBe(false)
+    expect(state.focusNode.hasFocus.value).toBe(true)
+    expect(names(state)).toEqual(['r0', 'r1'])
+    expect(lists()).toHaveLength(1)
+    expect(overlay).toEqual([])
+  })
 })
 
 describe('overlapping searches', () => {

@@ -105,7 +105,9 @@ export class _HomePageViewState {
   async loadMore(): Promise<boolean> {
     const keyword = this.searchController.value
     const current = readDecimal(this.sourceListModel.value?.currentPage)
-    if (current === undefined) return false
+    // An empty field sends nothing yet would count as a completed load: the footer would ask again
+    // every few milliseconds and take the focus from the field each time, so it fails instead.
+    if (current === undefined || keyword === '') return false
     try {
       await this.getListData(keyword, (current + 1n).toString())
       return true
