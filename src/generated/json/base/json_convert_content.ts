@@ -125,7 +125,9 @@ function readDateTime(text: string): Date {
     match
   const fields = [year, month, day, hour, minute, second].map((part) => Number(part ?? 0))
   const [y, mo, d, h, mi, s] = fields as [number, number, number, number, number, number]
-  const ms = fraction === undefined ? 0 : Math.round(Number(`0.${fraction}`) * 1000)
+  // Digits past the millisecond are cut, not rounded: rounding .9999 up would carry into
+  // the next second, and at the end of a year into the next year.
+  const ms = fraction === undefined ? 0 : Number(fraction.slice(0, 3).padEnd(3, '0'))
   const date = new Date(0)
   if (zone === undefined) {
     date.setFullYear(y, mo - 1, d)
