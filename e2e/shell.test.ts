@@ -262,6 +262,10 @@ describe.skipIf(noBrowser)('application shell', () => {
     await wide.goto('/')
     const column = (await wide.locator('.app-column').boundingBox())!
     expect(column).toMatchObject({ x: 400, width: 480, height: 800 })
+    // The screens measure the column, not the window: the header is 9/16 of 480.
+    await expect
+      .poll(async () => (await wide.locator('.home-header').boundingBox())?.height)
+      .toBeCloseTo(270, 0)
     await wide.close()
   })
 })

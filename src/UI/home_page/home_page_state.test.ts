@@ -203,12 +203,14 @@ describe('the load-more callback', () => {
 })
 
 describe('overlapping searches', () => {
-  it('drops the answer of a search that a newer one replaced', async () => {
+  it.each([
+    ['a page', (res: ServerResponse) => send(res, page({ count: 1, from: 100 })), false],
+    ['a failure', (res: ServerResponse) => send(res, {}, 500), true],
+  ])('drops %s answering a search that a newer one replaced', async (_case, late, fails) => {
     let releaseOld = () => {}
     answer = (q, res) => {
-      const body = page({ count: 1, from: q.get('name') === 'old' ? 100 : 0 })
-      if (q.get('name') === 'old') releaseOld = () => send(res, body)
-      else send(res, body)
+      if (q.get('name') === 'old') releaseOld = () => late(res)
+      else send(res, page({ count: 1 }))
     }
     const state = newState()
     const old = state.getListData('old', '1')
@@ -216,8 +218,30 @@ describe('overlapping searches', () => {
     await state.getListData('new', '1')
     overlay.length = 0
     releaseOld()
-    await expect(old).resolves.toBe(state.sourceListModel.value)
+    if (fails) await expect(old).rejects.toThrow()
+    else await expect(old).resolves.toBe(state.sourceListModel.value)
     expect(names(state)).toEqual(['r0'])
+    expect(overlay).toEqual([])
+  })
+
+  it('drops a further page of a search that a newer one replaced', async () => {
+    let releaseOld = () => {}
+    answer = (q, res) => {
+      const body = page({ current_page: q.get('page'), from: q.get('name') === 'old' ? 100 : 0 })
+      if (q.get('page') === '2') releaseOld = () => send(res, body)
+      else send(res, body)
+    }
+    const state = newState()
+    state.searchController.value = 'old'
+    await state.getListData('old', '1')
+    const more = state.loadMore()
+    await vi.waitFor(() => expect(lists()).toHaveLength(2))
+    await state.getListData('new', '1')
+    overlay.length = 0
+    releaseOld()
+    await more
+    expect(names(state)).toEqual(['r0', 'r1'])
+    expect(state.sourceListModel.value?.currentPage).toBe('1')
     expect(overlay).toEqual([])
   })
 
