@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { parseJsonOffThread } from './json_off_thread.ts'
 import { parseJsonText } from './json_text.ts'
 
@@ -25,5 +25,32 @@ describe('parseJsonOffThread without a Worker', () => {
     const inline = thrownBy(text)
     expect(inline).toBeInstanceOf(SyntaxError)
     await expect(parseJsonOffThread(text)).rejects.toEqual(inline)
+  })
+})
+
+// No real runtime at hand refuses a module Worker in its constructor, so a stand-in does.
+describe('parseJsonOffThread where the Worker constructor throws', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    vi.resetModules()
+  })
+
+  it('parses inline and does not try the Worker again', async () => {
+    let attempts = 0
+    vi.stubGlobal(
+      'Worker',
+      class {
+        constructor() {
+          attempts++
+          throw new TypeError('module workers are not supported')
+        }
+      },
+    )
+    vi.resetModules()
+    const fresh = await import('./json_off_thread.ts')
+    const text = '{"a":[1,2.5]}'
+    expect(await fresh.parseJsonOffThread(text)).toEqual(parseJsonText(text))
+    await expect(fresh.parseJsonOffThread('[1,]')).rejects.toBeInstanceOf(SyntaxError)
+    expect(attempts).toBe(1)
   })
 })

@@ -45,9 +45,16 @@ function abandonWorker(): void {
   for (const request of waiting) parseInline(request.text).then(request.resolve, request.reject)
 }
 
-function sharedWorker(): Worker {
-  if (!worker) {
-    worker = new Worker(new URL('./json_worker.ts', import.meta.url), { type: 'module' })
+// Some runtimes refuse a module Worker in the constructor itself (no module workers, an
+// opaque origin): that counts as a worker that cannot start, not as a failed parse.
+function sharedWorker(): Worker | undefined {
+  if (!worker && !workerFailed) {
+    try {
+      worker = new Worker(new URL('./json_worker.ts', import.meta.url), { type: 'module' })
+    } catch {
+      workerFailed = true
+      return undefined
+    }
     worker.addEventListener('message', (event: MessageEvent<JsonParseReply>) => settle(event.data))
     worker.addEventListener('error', abandonWorker)
     worker.addEventListener('messageerror', abandonWorker)
@@ -57,11 +64,12 @@ function sharedWorker(): Worker {
 
 /** Parses a JSON text on a Web Worker where the runtime has one, inline otherwise; same result. */
 export function parseJsonOffThread(text: string): Promise<JsonValue> {
-  if (typeof Worker === 'undefined' || workerFailed) return parseInline(text)
+  const target = typeof Worker === 'undefined' ? undefined : sharedWorker()
+  if (target === undefined) return parseInline(text)
   const id = nextId++
   const request: JsonParseRequest = { id, text }
   return new Promise((resolve, reject) => {
     pending.set(id, { text, resolve, reject })
-    sharedWorker().postMessage(request)
+    target.postMessage(request)
   })
 }
