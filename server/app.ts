@@ -28,8 +28,6 @@ export interface AppOptions {
   catalogue: Catalogue
   /** The origin that icon URLs are built from; known only once the service listens. */
   publicOrigin: () => string
-  /** Set when the public origin was configured, so that pages may load images from it. */
-  configuredOrigin?: string
   clientDir?: string
   logger: boolean
   rateLimit: false | { max: number; timeWindow: number | string }
@@ -47,7 +45,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(status).send({ code: status, error: error.message })
   })
 
-  await registerSecurityHeaders(app, options.configuredOrigin)
+  await registerSecurityHeaders(app, options.publicOrigin)
   await registerCompression(app)
   if (options.rateLimit) await registerRateLimit(app)
 

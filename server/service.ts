@@ -55,7 +55,6 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     const app = await buildApp({
       catalogue,
       publicOrigin: () => configuredOrigin || url,
-      configuredOrigin,
       clientDir: options.clientDir,
       logger: options.logger ?? true,
       rateLimit: options.rateLimit ?? DEFAULT_RATE_LIMIT,

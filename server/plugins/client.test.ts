@@ -79,6 +79,8 @@ describe('serving the client', () => {
     ]) {
       expect(policy).toContain(directive)
     }
+    // icon URLs point at the listening address, which a page opened at localhost does not share
+    expect(policy).toContain(`img-src 'self' data: ${service.url};`)
     expect(policy).not.toContain('upgrade-insecure-requests')
     expect(headers['x-content-type-options']).toBe('nosniff')
   })

@@ -3,7 +3,9 @@ import type { FastifyInstance } from 'fastify'
 
 // Vuetify injects its theme stylesheet at run time, hence 'unsafe-inline' for styles only.
 // No upgrade-insecure-requests: the service is often reached over plain http on a LAN address.
-export async function registerSecurityHeaders(app: FastifyInstance, imageOrigin?: string) {
+// Icon URLs are absolute, built from the public origin, which need not be the page's origin
+// (a page opened at localhost gets icons from 127.0.0.1), so images may come from it.
+export async function registerSecurityHeaders(app: FastifyInstance, imageOrigin: () => string) {
   await app.register(helmet, {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -11,7 +13,7 @@ export async function registerSecurityHeaders(app: FastifyInstance, imageOrigin?
         defaultSrc: ["'self'"],
         scriptSrc: ["'self'"],
         styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', ...(imageOrigin ? [imageOrigin] : [])],
+        imgSrc: ["'self'", 'data:', imageOrigin],
         fontSrc: ["'self'", 'data:'],
         connectSrc: ["'self'"],
         workerSrc: ["'self'"],
