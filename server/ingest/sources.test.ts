@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { copyFileSync, mkdirSync, readFileSync } from 'node:fs'
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import bencode from 'bencode'
@@ -47,6 +47,22 @@ describe('reading torrents', () => {
       fixture('corrupt.torrent'),
       join(fixtures, 'no-such.torrent'),
     ])
+  })
+
+  it.each([
+    ['a negative length', -5],
+    ['a length past exact integers', 2 ** 60],
+  ])('reports a torrent with %s by name and keeps the others', async (_, length) => {
+    const bad = join(tempDir(), 'bad.torrent')
+    const info = { name: 'bad', 'piece length': 16384, pieces: new Uint8Array(20), length }
+    writeFileSync(bad, bencode.encode({ info }))
+    const { resources, failures } = await readSources([bad, fixture('alice.torrent')])
+    expect(resources.map((r) => r.name)).toEqual(['alice.txt'])
+    expect(failures).toEqual([{ source: bad, reason: expect.stringContaining('size') }])
+    const catalogue = openCatalogue(tempDir())
+    catalogue.addResources(resources)
+    expect(catalogue.countResources()).toBe(1)
+    catalogue.close()
   })
 
   it('takes the .torrent files of a folder, nested ones included', async () => {

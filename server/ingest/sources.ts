@@ -2,7 +2,7 @@ import { readdir, readFile, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import magnet from 'magnet-uri'
 import parseTorrent from 'parse-torrent'
-import type { NewResource } from '../store/catalogue.ts'
+import { checkResource, type NewResource } from '../store/catalogue.ts'
 
 export function isMagnet(source: string): boolean {
   return /^magnet:\?/i.test(source)
@@ -64,11 +64,12 @@ export async function readSources(sources: string[]): Promise<IngestResult> {
   const result: IngestResult = { resources: [], failures: [] }
   for (const source of await expandSources(sources)) {
     try {
-      result.resources.push(
-        isMagnet(source)
-          ? resourceFromMagnet(source)
-          : await resourceFromTorrent(await readFile(source)),
-      )
+      const resource = isMagnet(source)
+        ? resourceFromMagnet(source)
+        : await resourceFromTorrent(await readFile(source))
+      // Checked here, so that one bad torrent is skipped rather than failing the whole batch.
+      checkResource(resource)
+      result.resources.push(resource)
     } catch (error) {
       result.failures.push({
         source,

@@ -81,17 +81,22 @@ function mainFile(files: NewResource['files']): string {
   return main?.path ?? ''
 }
 
-function rowOf(resource: NewResource) {
+/** Throws a RangeError when the catalogue would refuse the resource. */
+export function checkResource(resource: NewResource): void {
   if (!INFO_HASH.test(resource.infoHash)) {
     throw new RangeError(`info hash must be 40 hex digits: ${JSON.stringify(resource.infoHash)}`)
   }
-  let totalSize = 0
   for (const file of resource.files) {
     if (!Number.isSafeInteger(file.size) || file.size < 0) {
       throw new RangeError(`file size must be a byte count: ${JSON.stringify(file.path)}`)
     }
-    totalSize += file.size
   }
+}
+
+function rowOf(resource: NewResource) {
+  checkResource(resource)
+  let totalSize = 0
+  for (const file of resource.files) totalSize += file.size
   const infoHash = resource.infoHash.toLowerCase()
   const extension = extensionOf(mainFile(resource.files) || resource.name)
   const now = Math.floor(Date.now() / 1000)
