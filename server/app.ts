@@ -33,17 +33,24 @@ export interface AppOptions {
   rateLimit: false | { max: number; timeWindow: number | string }
 }
 
-export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger, logController: new OneLinePerRequest() })
+// Every error answer has one JSON form; what went wrong inside stays in the log.
+function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  const status = error.statusCode ?? 500
+  if (status >= 500) {
+    request.log.error(error)
+    return reply.code(500).send({ code: 500, error: 'internal error' })
+  }
+  return reply.code(status).send({ code: status, error: error.message })
+}
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode ?? 500
-    if (status >= 500) {
-      request.log.error(error)
-      return reply.code(500).send({ code: 500, error: 'internal error' })
-    }
-    return reply.code(status).send({ code: status, error: error.message })
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger,
+    logController: new OneLinePerRequest(),
+    // Malformed escapes in the path are answered before routing, outside the error handler.
+    frameworkErrors: answerError,
   })
+  app.setErrorHandler(answerError)
 
   await registerSecurityHeaders(app, options.publicOrigin)
   await registerCompression(app)

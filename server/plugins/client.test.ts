@@ -91,6 +91,8 @@ describe('serving the client', () => {
     '/assets/..%2f..%2fsecret.txt',
     '/assets/%2e%2e/%2e%2e/secret.txt',
     '/..%5csecret.txt',
+    '/%',
+    '/apilist.php%ZZ?name=a',
     '/assets/missing.js',
     '/nope.png',
   ])('answers %s with a 4xx JSON and never a file outside', async (path) => {
