@@ -113,6 +113,40 @@ describe.skipIf(noBrowser)('home screen', () => {
     expect(pages().slice(0, 2)).toEqual(['1', '2'])
   })
 
+  it('the footer shows a 33 px progress indicator in the theme colour on a blue track', async () => {
+    await page.route('**/apilist.php?*', (route) => {
+      if (new URL(route.request().url()).searchParams.get('page') !== '1') return // held
+      const items = [{ name: '一', category: '视频', fangwen: 1 }]
+      return route.fulfill({
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ code: 1, total_page: 9, current_page: 1, items }),
+      })
+    })
+    await field().fill('慢')
+    await field().press('Enter')
+    await footer().getByText('加载中，请稍候...').waitFor()
+    const drawn = await footer().evaluate((row) => {
+      const indicator = row.querySelector('.v-progress-circular')!
+      const colorOf = (selector: string) => getComputedStyle(row.querySelector(selector)!).color
+      const probe = document.createElement('span')
+      probe.style.color = 'rgb(var(--v-theme-primary))'
+      row.append(probe)
+      const primary = getComputedStyle(probe).color
+      probe.remove()
+      const { width, height } = indicator.getBoundingClientRect()
+      return {
+        size: [width, height],
+        track: colorOf('.v-progress-circular__underlay'),
+        // The arc is drawn in the indicator's own colour.
+        arc: colorOf('.v-progress-circular'),
+        primary,
+      }
+    })
+    expect(drawn.size).toEqual([33, 33])
+    expect(drawn.track).toBe('rgb(33, 150, 243)')
+    expect(drawn.arc).toBe(drawn.primary)
+  })
+
   it.each([
     ['a page without items shows only the end text', undefined, 0],
     ['a result without its texts shows them empty', [{}], 1],

@@ -46,7 +46,7 @@ const FooterRow = defineComponent({
         >
           {status === 'loading' ? (
             <>
-              <VProgressCircular indeterminate size={33} bgColor={TRACK_BLUE} />
+              <VProgressCircular indeterminate size={33} color="primary" bgColor={TRACK_BLUE} />
               <span class="load-more-footer__loading-text">{LOADING_TEXT}</span>
             </>
           ) : (
