@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import { openCatalogue } from '../store/catalogue.ts'
 import { tempDir } from '../testing.ts'
 import {
@@ -10,9 +10,14 @@ import {
 } from './demo_catalogue.ts'
 
 describe('demo catalogue', () => {
-  const catalogue = openCatalogue(tempDir.outside())
+  const dir = tempDir.outside()
+  const catalogue = openCatalogue(dir)
   const demo = demoCatalogue()
   catalogue.addResources(demo)
+  afterAll(() => {
+    catalogue.close()
+    tempDir.remove(dir)
+  })
 
   it('is the same every time', () => {
     expect(demoCatalogue()).toEqual(demo)

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import { hashOf, resource, tempDir } from '../testing.ts'
 import { type Catalogue, md5hashOf, openCatalogue } from './catalogue.ts'
 
@@ -101,7 +101,12 @@ describe('search order and paging', () => {
 
 describe('search plans', () => {
   // "film" matches every row (walked in visit order), "rare" a tenth of them (sorted).
-  const catalogue = openCatalogue(tempDir.outside())
+  const dir = tempDir.outside()
+  const catalogue = openCatalogue(dir)
+  afterAll(() => {
+    catalogue.close()
+    tempDir.remove(dir)
+  })
   const all = Array.from({ length: 3000 }, (_, i) =>
     resource(i + 1, i % 10 === 0 ? `film rare ${i}` : `film ${i}`, { visits: (i * 7919) % 50 }),
   )
