@@ -27,6 +27,10 @@ const service = await startService({
   throw error
 })
 console.log(`Tamsivo index on ${service.url} with ${service.catalogue.countResources()} resources`)
+if (!env.PUBLIC_ORIGIN && ['0.0.0.0', '::'].includes(host)) {
+  // Icon addresses in the answers are built from this origin, which other devices cannot reach.
+  console.warn(`Icons will point at ${service.url}: set PUBLIC_ORIGIN to the address others use`)
+}
 
 let closing = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
