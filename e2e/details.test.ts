@@ -209,7 +209,10 @@ describe.skipIf(noBrowser)('details screen', () => {
     await openRow(item.name)
     const icon = fileRows().first().locator('img')
     await expect.poll(() => icon.evaluate((img) => getComputedStyle(img).visibility)).toBe('hidden')
-    expect(await icon.boundingBox()).toMatchObject({ width: 40, height: 40 })
+    // Measured while the page may still be sliding in, which leaves sub-pixel fractions.
+    const box = await icon.boundingBox()
+    expect(box?.width).toBeCloseTo(40, 1)
+    expect(box?.height).toBeCloseTo(40, 1)
   })
 
   it('shows the same result again after a reload, and goes home from a bare details address', async () => {
