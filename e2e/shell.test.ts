@@ -25,21 +25,45 @@ async function search(page: Page, keyword: string): Promise<void> {
 }
 
 /** Milliseconds from now until the box's opacity, polled every frame, meets `done`. */
-function timeUntil(page: Page, done: 'shown' | 'gone'): Promise<number> {
-  return page.evaluate(
-    ({ selector, done }) =>
-      new Promise<number>((resolve) => {
-        const start = performance.now()
-        const poll = () => {
+type BoxMoment = 'appears' | 'fades' | 'opaque' | 'gone'
+
+/**
+ * Starts timing the overlay box in the page's own clock, from one moment to a later one, so the
+ * time a busy machine spends between the test and the page does not count; `boxTime` waits for
+ * the figure. A moment met during a running animation counts from that animation's start.
+ */
+async function startBoxTimer(page: Page, selector: string, from: BoxMoment, to: BoxMoment) {
+  await page.evaluate(
+    ({ selector, from, to }) => {
+      const reached = (moment: BoxMoment, box: HTMLElement | null) => {
+        const opacity = box ? Number(getComputedStyle(box).opacity) : 0
+        if (moment === 'appears') return box !== null
+        if (moment === 'fades') return box !== null && opacity < 1
+        if (moment === 'opaque') return opacity === 1
+        return box === null
+      }
+      ;(window as unknown as { boxTime: Promise<number> }).boxTime = new Promise((resolve) => {
+        let start: number | undefined
+        const poll = (now: number) => {
           const box = document.querySelector<HTMLElement>(selector)
-          const opacity = box ? Number(getComputedStyle(box).opacity) : 0
-          if (done === 'gone' ? box === null : opacity === 1) resolve(performance.now() - start)
+          if (start === undefined && reached(from, box)) {
+            const running = box
+              ?.getAnimations()
+              .find((animation) => animation.playState === 'running')
+            start = typeof running?.startTime === 'number' ? running.startTime : now
+          }
+          if (start !== undefined && reached(to, box)) resolve(now - start)
           else requestAnimationFrame(poll)
         }
-        poll()
-      }),
-    { selector: BOX, done },
+        requestAnimationFrame(poll)
+      })
+    },
+    { selector, from, to },
   )
+}
+
+function boxTime(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { boxTime: Promise<number> }).boxTime)
 }
 
 describe.skipIf(noBrowser)('application shell', () => {
@@ -120,6 +144,7 @@ describe.skipIf(noBrowser)('application shell', () => {
   it('draws the loading box centred, lets taps beside it through and fades it out', async () => {
     const requests = holdListRequests(page)
     await page.goto('/')
+    await startBoxTimer(page, BOX, 'appears', 'opaque')
     await search(page, '科幻')
     const box = page.locator(BOX)
     await box.waitFor()
@@ -130,7 +155,7 @@ describe.skipIf(noBrowser)('application shell', () => {
       }),
     )
     expect(fadeIn).toEqual([{ duration: 200, easing: 'linear' }])
-    expect(await timeUntil(page, 'shown')).toBeGreaterThan(120)
+    expect(await boxTime(page)).toBeGreaterThan(120)
     await page.screenshot({ path: 'test-results/shell-overlay-loading.png' })
 
     const drawn = await box.evaluate((element) => {
@@ -204,8 +229,9 @@ describe.skipIf(noBrowser)('application shell', () => {
     )
     expect(hit).toBe(true)
 
+    await startBoxTimer(page, BOX, 'fades', 'gone')
     await requests.release()
-    const fadeOut = await timeUntil(page, 'gone')
+    const fadeOut = await boxTime(page)
     expect(fadeOut).toBeGreaterThan(120)
     expect(fadeOut).toBeLessThan(1000)
   })
@@ -213,8 +239,10 @@ describe.skipIf(noBrowser)('application shell', () => {
   it('shows a failed answer as an error that stands 2 s and then fades out', async () => {
     await page.route('**/apilist.php*', (route) => route.fulfill({ status: 503, body: '' }))
     await page.goto('/')
+    const errorBox = `${BOX}[data-state="error"]`
+    await startBoxTimer(page, errorBox, 'appears', 'gone')
     await search(page, '科幻')
-    const box = page.locator(`${BOX}[data-state="error"]`)
+    const box = page.locator(errorBox)
     await box.waitFor()
     // The loading box was replaced at once, so the error stands without a fade-in.
     expect(await box.evaluate((element) => getComputedStyle(element).opacity)).toBe('1')
@@ -227,7 +255,7 @@ describe.skipIf(noBrowser)('application shell', () => {
 
     await page.screenshot({ path: 'test-results/shell-overlay-error.png' })
 
-    const gone = await timeUntil(page, 'gone')
+    const gone = await boxTime(page)
     expect(gone).toBeGreaterThan(1800)
     expect(gone).toBeLessThan(3500)
   })
