@@ -1,4 +1,4 @@
-import { readdirSync, statSync } from 'node:fs'
+import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -31,10 +31,23 @@ export function clientBuildIsStale(root = ROOT): boolean {
 
 /** Builds the client when its build is missing or stale; returns the absolute dist folder. */
 export async function ensureClientBuild(root = ROOT): Promise<string> {
-  if (clientBuildIsStale(root)) {
+  const dist = join(root, 'dist')
+  if (!clientBuildIsStale(root)) return dist
+  let build: typeof import('vite').build
+  try {
     // Loaded only when needed: the build tool is large and a fresh build is the exception.
-    const { build } = await import('vite')
-    await build({ root, logLevel: 'warn' })
+    ;({ build } = await import('vite'))
+  } catch (cause) {
+    // An install without development dependencies can still serve a build made elsewhere.
+    if (existsSync(join(dist, 'index.html'))) {
+      console.warn('The build tool is not installed: serving the client build in dist/ as it is')
+      return dist
+    }
+    throw new Error('The client is not built and the build tool is not installed (npm install)', {
+      cause,
+    })
   }
-  return join(root, 'dist')
+  console.log('Building the client into dist/ …')
+  await build({ root, logLevel: 'warn' })
+  return dist
 }
