@@ -251,6 +251,20 @@ describe('details answer', () => {
   })
 })
 
+describe('answers for clients on other origins', () => {
+  it.each([
+    ['a page', '/apilist.php?name=film&source=1&page=1&order=fangwen', 200],
+    ['a refused page number', '/apilist.php?name=film&source=1&page=0&order=fangwen', 400],
+    ['an unknown key', `/apidetail.php?md5hash=${'0'.repeat(32)}&source=1&sjk=1`, 404],
+  ])('%s may be read from another origin', async (_case, path, status) => {
+    const response = await fetch(service.url + path, {
+      headers: { origin: 'https://client.example.org' },
+    })
+    expect(response.status).toBe(status)
+    expect(response.headers.get('access-control-allow-origin')).toBe('*')
+  })
+})
+
 describe('rate limit', () => {
   it('answers 429 JSON once an address has used up its requests', async () => {
     const limited = await startService({

@@ -17,6 +17,12 @@ export async function searchRoutes(app: FastifyInstance, options: SearchRoutesOp
   const { catalogue, icon } = options
   const config = { rateLimit: options.rateLimit }
 
+  // The answers are public and need no credentials, so a client built for this service but
+  // served from another origin may read them, failures included.
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('access-control-allow-origin', '*')
+  })
+
   app.get<{ Querystring: Query }>('/apilist.php', { config }, async (request, reply) => {
     const { keyword, page } = readListQuery(request.query)
     const result = catalogue.search(keyword, page, PAGE_SIZE)
