@@ -139,6 +139,12 @@ try {
     ['Chinese genre 2 chars', '科幻'],
     ['rare Chinese 2 chars', HAN.at(-1)! + HAN.at(-2)!],
     ['two words', `${WORDS[0]} ${WORDS[1]}`],
+    // The last Latin word matches as a prefix: 2 and 3 characters have index entries of their own.
+    ['prefix 2 chars', 'ro'],
+    ['prefix 3 chars', 'vor'],
+    ['prefix 5 chars', 'vorte'],
+    ['common word of 4 chars', WORDS[2]!],
+    ['word and prefix', `${WORDS[0]} mi`],
   ]
   for (const page of [1, 50]) {
     for (const [label, keyword] of keywords) {

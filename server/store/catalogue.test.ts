@@ -1,6 +1,10 @@
+import { join } from 'node:path'
+import BetterSqlite3 from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
 import { hashOf, resource, tempDir } from '../testing.ts'
 import { type Catalogue, md5hashOf, openCatalogue } from './catalogue.ts'
+import { CATALOGUE_FILE } from './database.ts'
+import { SCHEMA_VERSION } from './migrations.ts'
 
 function catalogueWith(names: string[], tags: string[][] = []) {
   const catalogue = openCatalogue(tempDir())
@@ -34,7 +38,14 @@ describe('search matching', () => {
     ['星际穿越', ['星际穿越 Interstellar 2014']],
     ['穿越 interstellar', ['星际穿越 Interstellar 2014']],
     ['MATRIX', ['The Matrix Reloaded']],
-    ['matr', []],
+    ['matr', ['The Matrix Reloaded']], // the last word may still be being typed
+    ['the matr', ['The Matrix Reloaded']],
+    ['th matrix', []], // earlier words match whole
+    ['matr reloaded', []],
+    ['m', []], // one letter is too short to be a prefix
+    ['ame', ['Amélie 2001']],
+    ['20', ['动作大片 2020', '星际穿越 Interstellar 2014', 'Amélie 2001']],
+    ['inter 星际', ['星际穿越 Interstellar 2014']],
     ['amelie', ['Amélie 2001']],
     ['fullwidth', ['ＦＵＬＬＷＩＤＴＨ name']],
     ['科幻', ['科幻 短片']],
@@ -111,10 +122,20 @@ describe('search plans', () => {
     resource(i + 1, i % 10 === 0 ? `film rare ${i}` : `film ${i}`, { visits: (i * 7919) % 50 }),
   )
   catalogue.addResources(all)
+  // Earlier words match whole, the last one as a prefix from two characters up.
+  const matches = (name: string, keyword: string) => {
+    const words = keyword.split(' ')
+    const last = words.pop()!
+    const own = name.split(' ')
+    return (
+      words.every((w) => own.includes(w)) &&
+      own.some((w) => (last.length < 2 ? w === last : w.startsWith(last)))
+    )
+  }
   const expected = (keyword: string) =>
     all
       .map((r, i) => ({ name: r.name, visits: r.visits!, id: i }))
-      .filter((r) => r.name.includes(keyword))
+      .filter((r) => matches(r.name, keyword))
       .sort((a, b) => b.visits - a.visits || a.id - b.id)
       .map((r) => r.name)
 
@@ -123,6 +144,15 @@ describe('search plans', () => {
     ['film', 7],
     ['rare', 1],
     ['rare', 15],
+    // Prefixes of indexed lengths may be walked, longer ones are always sorted.
+    ['fi', 1],
+    ['fil', 3],
+    ['film', 1],
+    ['ra', 15],
+    ['film 29', 1],
+    ['film 29', 6],
+    ['rare 2', 1],
+    ['rare 20', 1],
   ])('%s page %i comes most visited first', (keyword, page) => {
     const found = catalogue.search(keyword, page, 20)
     expect(found.totalCount).toBe(expected(keyword).length)
@@ -267,5 +297,36 @@ describe('visits', () => {
     expect(catalogue.visit(key.toUpperCase())?.resource.visits).toBe(2)
     expect(catalogue.visit('0'.repeat(32))).toBeUndefined()
     catalogue.close()
+  })
+})
+
+describe('a catalogue of the schema before prefix entries', () => {
+  it('is upgraded with the terms of its resources built again', () => {
+    const dir = tempDir()
+    const catalogue = openCatalogue(dir)
+    catalogue.addResources([
+      resource(1, 'The Silent Empire', { tags: ['科幻'] }),
+      resource(2, 'Silence 沉默'),
+    ])
+    catalogue.close()
+    // The previous schema: the same terms table without prefix entries, and empty here so that
+    // only terms built by the upgrade can be found.
+    const db = new BetterSqlite3(join(dir, CATALOGUE_FILE))
+    db.exec(`DROP TABLE resource_terms;
+      CREATE VIRTUAL TABLE resource_terms USING fts5 (latin, uni, bi, content = '',
+        contentless_delete = 1, tokenize = 'unicode61 remove_diacritics 2');`)
+    db.pragma(`user_version = ${SCHEMA_VERSION - 1}`)
+    db.close()
+
+    const upgraded = openCatalogue(dir)
+    const names = (keyword: string) => upgraded.search(keyword, 1, 20).resources.map((r) => r.name)
+    expect(names('sil')).toEqual(['The Silent Empire', 'Silence 沉默'])
+    expect(names('the si')).toEqual(['The Silent Empire'])
+    expect(names('科幻')).toEqual(['The Silent Empire'])
+    expect(names('沉')).toEqual(['Silence 沉默'])
+    upgraded.close()
+    const reopened = new BetterSqlite3(join(dir, CATALOGUE_FILE))
+    expect(reopened.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION)
+    reopened.close()
   })
 })

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { extensionOf, type Kind, kindOf } from '../kinds.ts'
 import { openDatabase } from './database.ts'
-import { indexTerms, matchQuery } from './tokenizer.ts'
+import { INDEXED_PREFIXES, indexTerms, matchQuery } from './tokenizer.ts'
 import { VisitRanks } from './visit_ranks.ts'
 
 export interface NewResource {
@@ -255,15 +255,19 @@ export function openCatalogue(dataDir: string): Catalogue {
       loadRanks()
     },
     search(keyword, page, pageSize) {
-      const query = matchQuery(keyword)
-      if (query === undefined) return { totalCount: 0, resources: [] }
+      const match = matchQuery(keyword)
+      if (match === undefined) return { totalCount: 0, resources: [] }
+      const query = match.text
       forgetOutdated()
       const totalCount = matchCount(query)
       const offset = (page - 1) * pageSize
       if (offset >= totalCount) return { totalCount, resources: [] }
       const rowsToWalk = ((offset + pageSize) * (highestId.get()!.n ?? 0)) / totalCount
+      // Checking one row against a prefix without its own index entries merges every word the
+      // prefix starts, so such a query is never walked.
+      const walkable = match.prefix === undefined || INDEXED_PREFIXES.includes(match.prefix)
       const ids =
-        rowsToWalk * 100 < totalCount
+        walkable && rowsToWalk * 100 < totalCount
           ? walkedMatches.all(query, pageSize, offset)
           : loadRanks().page(matchIds.all(query), offset, pageSize)
       return { totalCount, resources: ids.map((id) => byId.get(id)!) }

@@ -1,7 +1,8 @@
 import type { Database } from 'better-sqlite3'
+import { INDEXED_PREFIXES, indexTerms } from './tokenizer.ts'
 
 // Each entry moves the schema one version up; the database's user_version says how many have run.
-const MIGRATIONS: string[] = [
+const MIGRATIONS: (string | ((db: Database) => void))[] = [
   `
   CREATE TABLE resources (
     id INTEGER PRIMARY KEY,
@@ -36,6 +37,29 @@ const MIGRATIONS: string[] = [
   'CREATE INDEX resources_visits_by_id ON resources (id, visits);',
   // Searches now order their matches with visit counts held in memory.
   'DROP INDEX resources_visits_by_id;',
+  // Prefix entries keep prefix searches fast. FTS5 options are fixed when a table is created, and a
+  // contentless table cannot give its terms back, so the terms are built again from the rows.
+  (db) => {
+    db.exec(`
+      DROP TABLE resource_terms;
+      CREATE VIRTUAL TABLE resource_terms USING fts5 (
+        latin, uni, bi,
+        content = '', contentless_delete = 1,
+        tokenize = 'unicode61 remove_diacritics 2',
+        prefix = '${INDEXED_PREFIXES.join(' ')}'
+      );
+    `)
+    const insert = db.prepare(
+      'INSERT INTO resource_terms (rowid, latin, uni, bi) VALUES (@id, @latin, @uni, @bi)',
+    )
+    // In batches: the connection cannot write while a statement is still being read.
+    const batch = db.prepare<[number], { id: number; name: string; tags: string }>(
+      'SELECT id, name, tags FROM resources WHERE id > ? ORDER BY id LIMIT 10000',
+    )
+    for (let rows = batch.all(0); rows.length > 0; rows = batch.all(rows.at(-1)!.id)) {
+      for (const { id, name, tags } of rows) insert.run({ id, ...indexTerms([name, tags]) })
+    }
+  },
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS.length
@@ -49,7 +73,9 @@ export function migrate(db: Database): void {
   }
   for (let version = current; version < SCHEMA_VERSION; version++) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[version]!)
+      const migration = MIGRATIONS[version]!
+      if (typeof migration === 'string') db.exec(migration)
+      else migration(db)
       db.pragma(`user_version = ${version + 1}`)
     }).immediate()
   }

@@ -49,18 +49,35 @@ export function indexTerms(texts: string[]): IndexTerms {
   }
 }
 
+// The shortest last word that matches as a prefix; a shorter one would match most of the catalogue.
+export const MIN_PREFIX = 2
+// Prefix lengths the index keeps entries for (the FTS5 prefix option). A prefix of one of these
+// lengths is one index entry, as cheap as a whole word; a longer one merges every word it starts.
+export const INDEXED_PREFIXES = [2, 3]
+
+export interface MatchQuery {
+  text: string
+  /** Length of the prefix the last Latin word matches as, when it does. */
+  prefix?: number
+}
+
 /**
  * An FTS5 query for a keyword, or undefined when the keyword holds no searchable term.
  * Terms are made only of letters and digits, so nothing the user types can reach the FTS5 syntax.
- * Latin words match whole words: prefix queries cannot be checked row by row cheaply.
+ * Latin words match whole words except the last, which matches as a prefix: it may still be
+ * being typed.
  */
-export function matchQuery(keyword: string): string | undefined {
+export function matchQuery(keyword: string): MatchQuery | undefined {
   const { words, runs } = segment(keyword)
+  const last = words.at(-1)
+  const prefix = last !== undefined && [...last].length >= MIN_PREFIX ? [...last].length : undefined
   const clauses = [
-    ...words.map((word) => `latin : "${word}"`),
+    ...words.map((word, i) =>
+      prefix !== undefined && i === words.length - 1 ? `latin : "${word}"*` : `latin : "${word}"`,
+    ),
     ...runs.map((run) =>
       run.length === 1 ? `uni : "${run[0]}"` : `bi : "${bigrams(run).join(' ')}"`,
     ),
   ]
-  return clauses.length > 0 ? clauses.join(' AND ') : undefined
+  return clauses.length > 0 ? { text: clauses.join(' AND '), prefix } : undefined
 }
