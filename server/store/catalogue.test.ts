@@ -58,6 +58,18 @@ describe('search matching', () => {
     expect(namesFound(keyword, names)).toEqual(expected)
   })
 
+  it('finds words added after a search of their prefix', () => {
+    const catalogue = catalogueWith(['Silent Empire'])
+    expect(catalogue.search('silen', 1, 20).totalCount).toBe(1)
+    catalogue.addResources([resource(2, 'Silence'), resource(3, 'Silently')])
+    expect(catalogue.search('silen', 1, 20).resources.map((r) => r.name)).toEqual([
+      'Silent Empire',
+      'Silence',
+      'Silently',
+    ])
+    catalogue.close()
+  })
+
   it('finds resources by their genre tags', () => {
     expect(namesFound('惊悚', ['Night Film', 'Day Film'], [['惊悚'], ['喜剧']])).toEqual([
       'Night Film',
@@ -111,7 +123,8 @@ describe('search order and paging', () => {
 })
 
 describe('search plans', () => {
-  // "film" matches every row (walked in visit order), "rare" a tenth of them (sorted).
+  // "film" matches every row (walked in visit order), "rare" a tenth of them (sorted). "rari"
+  // starts hundreds of words, so it is never walked; "film" and "rare" start one word each.
   const dir = tempDir.outside()
   const catalogue = openCatalogue(dir)
   afterAll(() => {
@@ -119,7 +132,9 @@ describe('search plans', () => {
     tempDir.remove(dir)
   })
   const all = Array.from({ length: 3000 }, (_, i) =>
-    resource(i + 1, i % 10 === 0 ? `film rare ${i}` : `film ${i}`, { visits: (i * 7919) % 50 }),
+    resource(i + 1, i % 10 === 0 ? `film rare rarity${i} ${i}` : `film ${i}`, {
+      visits: (i * 7919) % 50,
+    }),
   )
   catalogue.addResources(all)
   // Earlier words match whole, the last one as a prefix from two characters up.
@@ -153,6 +168,9 @@ describe('search plans', () => {
     ['film 29', 6],
     ['rare 2', 1],
     ['rare 20', 1],
+    ['rari', 1],
+    ['rarity', 2],
+    ['film rarity1', 1],
   ])('%s page %i comes most visited first', (keyword, page) => {
     const found = catalogue.search(keyword, page, 20)
     expect(found.totalCount).toBe(expected(keyword).length)

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { extensionOf, type Kind, kindOf } from '../kinds.ts'
 import { openDatabase } from './database.ts'
-import { INDEXED_PREFIXES, indexTerms, matchQuery } from './tokenizer.ts'
+import { indexTerms, matchQuery, type PrefixWords } from './tokenizer.ts'
 import { VisitRanks } from './visit_ranks.ts'
 
 export interface NewResource {
@@ -54,6 +54,8 @@ export interface Catalogue {
 
 const INFO_HASH = /^[0-9a-f]{40}$/i
 const COUNT_CACHE_SIZE = 1000
+// A prefix that starts more words than this is searched as a prefix, by sorting all its matches.
+const MAX_PREFIX_WORDS = 4
 
 /** The details key of a resource: MD5 hex of its lower-case info hash. */
 export function md5hashOf(infoHash: string): string {
@@ -168,6 +170,17 @@ export function openCatalogue(dataDir: string): Catalogue {
       WHERE EXISTS (SELECT 1 FROM resource_terms WHERE resource_terms MATCH ? AND rowid = resources.id)
       ORDER BY visits DESC, id LIMIT ? OFFSET ?`)
     .pluck()
+  // The words of the index, for spelling out a prefix; per connection, so no schema change.
+  db.exec("CREATE VIRTUAL TABLE temp.resource_words USING fts5vocab (main, resource_terms, 'row')")
+  const wordsFrom = db
+    .prepare<[string, string, number], string>(
+      'SELECT term FROM temp.resource_words WHERE term >= ? AND term < ? LIMIT ?',
+    )
+    .pluck()
+  const prefixWords: PrefixWords = (prefix) => {
+    const words = wordsFrom.all(prefix, `${prefix}\u{10ffff}`, MAX_PREFIX_WORDS + 1)
+    return words.length > MAX_PREFIX_WORDS ? undefined : words
+  }
   const byId = db.prepare<[number], Resource>(
     `SELECT ${RESOURCE_COLUMNS} FROM resources WHERE id = ?`,
   )
@@ -255,19 +268,18 @@ export function openCatalogue(dataDir: string): Catalogue {
       loadRanks()
     },
     search(keyword, page, pageSize) {
-      const match = matchQuery(keyword)
+      forgetOutdated()
+      const match = matchQuery(keyword, prefixWords)
       if (match === undefined) return { totalCount: 0, resources: [] }
       const query = match.text
-      forgetOutdated()
       const totalCount = matchCount(query)
       const offset = (page - 1) * pageSize
       if (offset >= totalCount) return { totalCount, resources: [] }
       const rowsToWalk = ((offset + pageSize) * (highestId.get()!.n ?? 0)) / totalCount
       // Checking one row against a prefix without its own index entries merges every word the
       // prefix starts, so such a query is never walked.
-      const walkable = match.prefix === undefined || INDEXED_PREFIXES.includes(match.prefix)
       const ids =
-        walkable && rowsToWalk * 100 < totalCount
+        match.walkable && rowsToWalk * 100 < totalCount
           ? walkedMatches.all(query, pageSize, offset)
           : loadRanks().page(matchIds.all(query), offset, pageSize)
       return { totalCount, resources: ids.map((id) => byId.get(id)!) }

@@ -50,34 +50,51 @@ export function indexTerms(texts: string[]): IndexTerms {
 }
 
 // The shortest last word that matches as a prefix; a shorter one would match most of the catalogue.
-export const MIN_PREFIX = 2
+const MIN_PREFIX = 2
 // Prefix lengths the index keeps entries for (the FTS5 prefix option). A prefix of one of these
 // lengths is one index entry, as cheap as a whole word; a longer one merges every word it starts.
 export const INDEXED_PREFIXES = [2, 3]
 
 export interface MatchQuery {
   text: string
-  /** Length of the prefix the last Latin word matches as, when it does. */
-  prefix?: number
+  /** Whether checking one row against the query is cheap, as for whole words. */
+  walkable: boolean
 }
+
+/** The whole words of the index that start with prefix, or undefined when there are too many. */
+export type PrefixWords = (prefix: string) => string[] | undefined
+
+const quoted = (term: string) => `"${term.replaceAll('"', '""')}"`
 
 /**
  * An FTS5 query for a keyword, or undefined when the keyword holds no searchable term.
  * Terms are made only of letters and digits, so nothing the user types can reach the FTS5 syntax.
  * Latin words match whole words except the last, which matches as a prefix: it may still be
- * being typed.
+ * being typed. A prefix without index entries of its own is checked cheaply only as the few
+ * words it stands for, so it is spelt out as those when wordsOf finds few.
  */
-export function matchQuery(keyword: string): MatchQuery | undefined {
+export function matchQuery(keyword: string, wordsOf?: PrefixWords): MatchQuery | undefined {
   const { words, runs } = segment(keyword)
   const last = words.at(-1)
-  const prefix = last !== undefined && [...last].length >= MIN_PREFIX ? [...last].length : undefined
+  const length = last === undefined ? 0 : [...last].length
+  let walkable = true
+  let lastClause: string | undefined
+  if (last !== undefined && length >= MIN_PREFIX) {
+    lastClause = `latin : ${quoted(last)}*`
+    if (!INDEXED_PREFIXES.includes(length)) {
+      const whole = wordsOf?.(last)
+      if (whole !== undefined && whole.length > 0) {
+        lastClause = `latin : (${whole.map(quoted).join(' OR ')})`
+      } else walkable = false
+    }
+  }
   const clauses = [
     ...words.map((word, i) =>
-      prefix !== undefined && i === words.length - 1 ? `latin : "${word}"*` : `latin : "${word}"`,
+      lastClause !== undefined && i === words.length - 1 ? lastClause : `latin : ${quoted(word)}`,
     ),
     ...runs.map((run) =>
       run.length === 1 ? `uni : "${run[0]}"` : `bi : "${bigrams(run).join(' ')}"`,
     ),
   ]
-  return clauses.length > 0 ? { text: clauses.join(' AND '), prefix } : undefined
+  return clauses.length > 0 ? { text: clauses.join(' AND '), walkable } : undefined
 }
