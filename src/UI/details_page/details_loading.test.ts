@@ -4,7 +4,8 @@ import { Network } from '../../common/network.ts'
 import { startTestServer, type TestServer } from '../../common/test_server.ts'
 import { SourceListItems } from '../../model/source_list_model.ts'
 import { loadingOverlay } from '../../platform/loading_overlay.ts'
-import { DetailsLoading, LOAD_FAILED_TEXT } from './details_loading.ts'
+import { LOAD_FAILED_TEXT } from '../load_failed_text.ts'
+import { DetailsLoading } from './details_loading.ts'
 
 const DETAILS = {
   code: 0,

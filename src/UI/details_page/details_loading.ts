@@ -6,9 +6,9 @@ import type { SourceListItems } from '../../model/source_list_model.ts'
 import type { VideoDetailsModel } from '../../model/video_details_model.ts'
 import { debugPrint } from '../../platform/debug_console.ts'
 import { loadingOverlay } from '../../platform/loading_overlay.ts'
+import { LOAD_FAILED_TEXT } from '../load_failed_text.ts'
 import { Details_pageProvider } from './provider.ts'
 
-export const LOAD_FAILED_TEXT = '加载失败，请稍后重试'
 export const MAGNET_PREFIX = 'magnet:?xt=urn:btih:'
 
 export interface DetailsStateOptions {

@@ -4,7 +4,8 @@ import { Network } from '../../common/network.ts'
 import { startTestServer, type TestServer } from '../../common/test_server.ts'
 import { SourceListItems, SourceListModel } from '../../model/source_list_model.ts'
 import { loadingOverlay } from '../../platform/loading_overlay.ts'
-import { _HomePageViewState, isListFinished, LIST_FAILED_TEXT } from './home_page_state.ts'
+import { LOAD_FAILED_TEXT } from '../load_failed_text.ts'
+import { _HomePageViewState, isListFinished } from './home_page_state.ts'
 
 type Page = Record<string, unknown>
 
@@ -120,7 +121,7 @@ describe('the search operation', () => {
     overlay.length = 0
     await expect(state.getListData('k', '2')).rejects.toThrow()
     expect(names(state)).toEqual(['r0', 'r1'])
-    expect(overlay).toEqual(['show', 'dismiss', `error:${LIST_FAILED_TEXT}`])
+    expect(overlay).toEqual(['show', 'dismiss', `error:${LOAD_FAILED_TEXT}`])
   })
 })
 
@@ -275,7 +276,7 @@ describe('handlers', () => {
     answer = (_q, res) => send(res, {}, 500)
     const state = newState()
     state.onSubmitted('k')
-    await vi.waitFor(() => expect(overlay).toContain(`error:${LIST_FAILED_TEXT}`))
+    await vi.waitFor(() => expect(overlay).toContain(`error:${LOAD_FAILED_TEXT}`))
     await vi.waitFor(() => expect(consoleLines).toHaveLength(1))
   })
 

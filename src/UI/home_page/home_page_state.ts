@@ -6,8 +6,7 @@ import { $SourceListModelFromJson } from '../../generated/json/source_list_model
 import type { SourceListItems, SourceListModel } from '../../model/source_list_model.ts'
 import { debugPrint } from '../../platform/debug_console.ts'
 import { loadingOverlay } from '../../platform/loading_overlay.ts'
-
-export const LIST_FAILED_TEXT = '加载失败，请稍后重试'
+import { LOAD_FAILED_TEXT } from '../load_failed_text.ts'
 
 /** Keyboard focus of the search field; the view attaches the field so that unfocus blurs it. */
 export class FocusNode {
@@ -83,7 +82,7 @@ export class _HomePageViewState {
     try {
       response = await requestSourceList(this.network, this._origin, keyword, page)
     } catch (error) {
-      if (this._settle(generation)) loadingOverlay.showError(LIST_FAILED_TEXT)
+      if (this._settle(generation)) loadingOverlay.showError(LOAD_FAILED_TEXT)
       throw error
     }
     if (!this._settle(generation)) return this.sourceListModel.value
@@ -94,7 +93,7 @@ export class _HomePageViewState {
     try {
       this._merge(response.data)
     } catch (error) {
-      loadingOverlay.showError(LIST_FAILED_TEXT)
+      loadingOverlay.showError(LOAD_FAILED_TEXT)
       throw error
     }
     triggerRef(this.sourceListModel)
