@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { onTestFinished } from 'vitest'
+import { type Service, type ServiceOptions, startService } from './service.ts'
 import type { NewResource } from './store/catalogue.ts'
 
 /** A fresh temporary folder, removed after the current test. */
@@ -29,4 +30,9 @@ export function resource(n: number, name: string, extra: Partial<NewResource> = 
     lastSeenAt: new Date(Date.UTC(2024, 5, 6, 7, 8, 9)),
     ...extra,
   }
+}
+
+/** A service on a free loopback port: quiet, unlimited and without demo data unless asked. */
+export function startTestService(options: ServiceOptions): Promise<Service> {
+  return startService({ port: 0, logger: false, rateLimit: false, seedDemo: false, ...options })
 }

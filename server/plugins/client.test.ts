@@ -2,8 +2,8 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { type Service, startService } from '../service.ts'
-import { tempDir } from '../testing.ts'
+import type { Service } from '../service.ts'
+import { startTestService, tempDir } from '../testing.ts'
 
 let service: Service
 let root: string
@@ -34,14 +34,7 @@ beforeAll(async () => {
   writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>page</title>')
   writeFileSync(join(clientDir, 'assets', 'app-3f9a1c.js'), `console.log(${'1+'.repeat(2000)}1)`)
   writeFileSync(join(root, 'secret.txt'), 'secret')
-  service = await startService({
-    port: 0,
-    dataDir: join(root, 'data'),
-    clientDir,
-    logger: false,
-    rateLimit: false,
-    seedDemo: false,
-  })
+  service = await startTestService({ dataDir: join(root, 'data'), clientDir })
 })
 
 afterAll(async () => {

@@ -1,8 +1,8 @@
 import { request as httpRequest } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { type Service, startService } from '../service.ts'
+import type { Service } from '../service.ts'
 import { md5hashOf } from '../store/catalogue.ts'
-import { hashOf, resource, tempDir } from '../testing.ts'
+import { hashOf, resource, startTestService, tempDir } from '../testing.ts'
 
 const ITEM_KEYS = [
   'name',
@@ -39,14 +39,7 @@ const list = (name: string, page = '1') =>
 
 beforeAll(async () => {
   dataDir = tempDir.outside()
-  service = await startService({
-    port: 0,
-    dataDir,
-    logger: false,
-    rateLimit: false,
-    seedDemo: false,
-    publicOrigin: 'https://index.example.org/',
-  })
+  service = await startTestService({ dataDir, publicOrigin: 'https://index.example.org/' })
   service.catalogue.addResources([
     resource(1, '中文 电影 a b', { visits: 3 }),
     resource(2, 'rock & roll', { visits: 2 }),
@@ -267,11 +260,8 @@ describe('answers for clients on other origins', () => {
 
 describe('rate limit', () => {
   it('answers 429 JSON once an address has used up its requests', async () => {
-    const limited = await startService({
-      port: 0,
+    const limited = await startTestService({
       dataDir: tempDir(),
-      logger: false,
-      seedDemo: false,
       rateLimit: { max: 3, timeWindow: 60_000 },
     })
     try {

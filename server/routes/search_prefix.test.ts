@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { type Service, startService } from '../service.ts'
-import { resource, tempDir } from '../testing.ts'
+import type { Service } from '../service.ts'
+import { resource, startTestService, tempDir } from '../testing.ts'
 
 let service: Service
 let dataDir: string
@@ -23,13 +23,7 @@ const SILENT = 25 // "Silent film n", enough for two pages
 
 beforeAll(async () => {
   dataDir = tempDir.outside()
-  service = await startService({
-    port: 0,
-    dataDir,
-    logger: false,
-    rateLimit: false,
-    seedDemo: false,
-  })
+  service = await startTestService({ dataDir })
   service.catalogue.addResources([
     resource(1, 'The Silent Empire', { visits: 900 }),
     resource(2, 'Silicon Valley S01', { visits: 800 }),
