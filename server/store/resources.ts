@@ -1,0 +1,90 @@
+// What every engine derives from a NewResource before storing it, so that both give the same answers.
+import { createHash } from 'node:crypto'
+import { extensionOf, type Kind, kindOf } from '../kinds.ts'
+import type { NewResource } from './store.ts'
+import { indexTerms, type IndexTerms } from './tokenizer.ts'
+
+const INFO_HASH = /^[0-9a-f]{40}$/i
+
+/** The details key of a resource: MD5 hex of its lower-case info hash. */
+export function md5hashOf(infoHash: string): string {
+  return createHash('md5').update(infoHash.toLowerCase()).digest('hex')
+}
+
+function seconds(date: Date | undefined): number | null {
+  return date === undefined ? null : Math.floor(date.getTime() / 1000)
+}
+
+function count(value: number | undefined, what: string): number | null {
+  if (value === undefined) return null
+  if (!Number.isSafeInteger(value) || value < 0) throw new RangeError(`${what} must be a count`)
+  return value
+}
+
+// The largest file says what the resource is.
+function mainFile(files: NewResource['files']): string {
+  let main = files[0]
+  for (const file of files) if (file.size > main!.size) main = file
+  return main?.path ?? ''
+}
+
+/** Throws a RangeError when the catalogue would refuse the resource. */
+export function checkResource(resource: NewResource): void {
+  if (!INFO_HASH.test(resource.infoHash)) {
+    throw new RangeError(`info hash must be 40 hex digits: ${JSON.stringify(resource.infoHash)}`)
+  }
+  for (const file of resource.files) {
+    if (!Number.isSafeInteger(file.size) || file.size < 0) {
+      throw new RangeError(`file size must be a byte count: ${JSON.stringify(file.path)}`)
+    }
+  }
+  count(resource.requests, 'requests')
+  count(resource.visits, 'visits')
+  count(resource.seeders, 'seeders')
+  count(resource.leechers, 'leechers')
+}
+
+export interface ResourceRow extends IndexTerms {
+  infoHash: string
+  md5hash: string
+  name: string
+  tags: string
+  kind: Kind
+  extension: string
+  totalSize: number
+  fileCount: number
+  createdAt: number
+  lastSeenAt: number
+  // null: keep what the catalogue has (0 for a new resource, null for seeders and leechers)
+  requests: number | null
+  visits: number | null
+  seeders: number | null
+  leechers: number | null
+}
+
+/** The stored columns of a resource; throws a RangeError when it would be refused. */
+export function rowOf(resource: NewResource, now = new Date()): ResourceRow {
+  checkResource(resource)
+  let totalSize = 0
+  for (const file of resource.files) totalSize += file.size
+  const infoHash = resource.infoHash.toLowerCase()
+  const extension = extensionOf(mainFile(resource.files) || resource.name)
+  const tags = (resource.tags ?? []).join(' ')
+  return {
+    infoHash,
+    md5hash: md5hashOf(infoHash),
+    name: resource.name,
+    tags,
+    kind: kindOf(extension),
+    extension,
+    totalSize,
+    fileCount: resource.files.length,
+    createdAt: seconds(resource.createdAt) ?? seconds(now)!,
+    lastSeenAt: seconds(resource.lastSeenAt) ?? seconds(now)!,
+    requests: count(resource.requests, 'requests'),
+    visits: count(resource.visits, 'visits'),
+    seeders: count(resource.seeders, 'seeders'),
+    leechers: count(resource.leechers, 'leechers'),
+    ...indexTerms([resource.name, tags]),
+  }
+}
