@@ -1,6 +1,8 @@
 // The SQLite store: reads on a pool of worker threads, each with its own read-only connection to
 // the WAL database; writes on one writer thread; visits buffered and written once a second.
+import { existsSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
+import { join } from 'node:path'
 import { Piscina } from 'piscina'
 import {
   type CatalogueReader,
@@ -9,7 +11,7 @@ import {
   type Store,
 } from '../store.ts'
 import { VisitBuffer } from '../visit_buffer.ts'
-import { CatalogueOpenError, canWrite, openReader } from './database.ts'
+import { CATALOGUE_FILE, CatalogueOpenError, canWrite, openReader } from './database.ts'
 import type { ReadTask } from './read_worker.ts'
 import type { WriteTask } from './write_worker.ts'
 
@@ -52,6 +54,11 @@ export async function openSqliteStore(
   const readOnly = !canWrite(dataDir)
   let writer: Piscina | undefined
   if (readOnly) {
+    if (!existsSync(join(dataDir, CATALOGUE_FILE))) {
+      throw new CatalogueOpenError(
+        `Cannot open the catalogue in DATA_DIR ${dataDir}: the folder is read-only and holds no catalogue`,
+      )
+    }
     warn(
       `DATA_DIR ${dataDir} is read-only: the catalogue is served as it is, visits are not counted`,
     )
