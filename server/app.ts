@@ -5,7 +5,6 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from 'fastify'
-import type { IconUrl } from './answers.ts'
 import { registerClient, registerCompression } from './plugins/client.ts'
 import { registerSecurityHeaders } from './plugins/helmet.ts'
 import { registerRateLimit } from './plugins/rate_limit.ts'
@@ -71,11 +70,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await registerCompression(app)
   if (options.rateLimit) await registerRateLimit(app)
 
-  const icon: IconUrl = (kind) => `${options.publicOrigin()}/icons/${kind}.svg`
   await app.register(searchRoutes, {
     store: options.store,
     visits: new VisitGate(),
-    icon,
+    publicOrigin: options.publicOrigin,
     rateLimit: options.rateLimit ? { max: options.rateLimit, timeWindow: '1 minute' } : false,
   })
   await app.register(iconRoutes)

@@ -1,10 +1,12 @@
 // A read worker: one read-only connection, answering the store's reads off the event loop.
 import { workerData } from 'node:worker_threads'
+import { listAnswerText } from '../../answers.ts'
 import { openReader } from './database.ts'
 import { ReadQueries } from './read_queries.ts'
 
 export type ReadTask =
   | { op: 'search'; keyword: string; page: number; pageSize: number }
+  | { op: 'search answer'; keyword: string; page: number; pageSize: number; iconOrigin: string }
   | { op: 'details'; md5hash: string }
   | { op: 'known'; infoHashes: readonly string[] }
   | { op: 'count' }
@@ -15,6 +17,10 @@ export default function read(task: ReadTask) {
   switch (task.op) {
     case 'search':
       return queries.search(task.keyword, task.page, task.pageSize)
+    case 'search answer': {
+      const result = queries.search(task.keyword, task.page, task.pageSize)
+      return listAnswerText(result, task.page, task.pageSize, task.iconOrigin)
+    }
     case 'details':
       return queries.details(task.md5hash)
     case 'known':
