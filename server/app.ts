@@ -66,7 +66,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   })
   app.setErrorHandler(answerError)
 
-  await registerSecurityHeaders(app, options.publicOrigin, options.hsts)
+  registerSecurityHeaders(app, options.publicOrigin, options.hsts)
   await registerCompression(app)
   if (options.rateLimit) await registerRateLimit(app)
 
