@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { detailsAnswer, iconsAt } from '../answers.ts'
+import { withVisits } from '../answers.ts'
 import { PAGE_SIZE, type Query, readDetailsQuery, readListQuery } from '../query.ts'
 import type { Store } from '../store/store.ts'
 import type { VisitGate } from '../visit_gate.ts'
@@ -34,16 +34,13 @@ export async function searchRoutes(app: FastifyInstance, options: SearchRoutesOp
   const detailsOptions = { config, exposeHeadRoute: false }
   app.get<{ Querystring: Query }>('/apidetail.php', detailsOptions, async (request, reply) => {
     const md5hash = readDetailsQuery(request.query)
-    const found = md5hash === undefined ? undefined : await store.reader.details(md5hash)
+    const answer =
+      md5hash === undefined ? undefined : await store.reader.detailsAnswer(md5hash, publicOrigin())
     reply.type(JSON_TYPE)
-    if (!found) return reply.code(404).send({ code: 404, error: 'no resource has this md5hash' })
-    const { id } = found.resource
+    if (!answer) return reply.code(404).send({ code: 404, error: 'no resource has this md5hash' })
+    const id = answer.resourceId
     if (visits.admit(request.ip, id)) store.writer.countVisit(id)
     // Visits still waiting to be written count already, this one included.
-    const resource = {
-      ...found.resource,
-      visits: found.resource.visits + store.writer.pendingVisits(id),
-    }
-    return detailsAnswer(resource, found.files, iconsAt(publicOrigin()))
+    return reply.send(withVisits(answer, answer.visits + store.writer.pendingVisits(id)))
   })
 }

@@ -102,6 +102,7 @@ export async function openSqliteStore(
     searchAnswer: (keyword, page, pageSize, iconOrigin) =>
       read({ op: 'search answer', keyword, page, pageSize, iconOrigin }),
     details: (md5hash) => read({ op: 'details', md5hash }),
+    detailsAnswer: (md5hash, iconOrigin) => read({ op: 'details answer', md5hash, iconOrigin }),
     knownInfoHashes: async (infoHashes) =>
       new Set(await read<string[]>({ op: 'known', infoHashes })),
     countResources: () => read({ op: 'count' }),
