@@ -86,6 +86,8 @@ const MIGRATIONS: (string | ((db: Database) => void))[] = [
       }
     }
     db.exec(WALK_INDEX)
+    // Ordering a few thousand matches reads their visit counts here, not from the wide rows.
+    db.exec('CREATE INDEX resources_visits_by_id ON resources (id, visits)')
   },
 ]
 
