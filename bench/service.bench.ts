@@ -81,23 +81,25 @@ function build(dataDir: string) {
   const start = Date.now()
   const db = openWriter(dataDir)
   const writer = new WriteQueries(db)
-  db.exec('DROP INDEX IF EXISTS resources_walk')
   const built = db.prepare<[], number>('SELECT count(*) FROM resources').pluck().get()!
-  for (let from = built; from < TOTAL; from += BUILD_BATCH) {
-    writer.addResources(batchOf(from, Math.min(TOTAL, from + BUILD_BATCH)))
-    if (from % 1_000_000 === 0 && from > 0) console.log(`  ${from} resources built`)
+  if (built <= TOTAL) {
+    db.exec('DROP INDEX IF EXISTS resources_walk')
+    for (let from = built; from < TOTAL; from += BUILD_BATCH) {
+      writer.addResources(batchOf(from, Math.min(TOTAL, from + BUILD_BATCH)))
+      if (from % 1_000_000 === 0 && from > 0) console.log(`  ${from} resources built`)
+    }
+    writer.addResources([
+      {
+        infoHash: hashOf(TOTAL),
+        name: 'benchbigfiles',
+        files: Array.from({ length: 10_000 }, (_, f) => ({
+          path: `big/file${f}.jpg`,
+          size: f * 1000,
+        })),
+      },
+    ])
+    db.exec(WALK_INDEX)
   }
-  writer.addResources([
-    {
-      infoHash: hashOf(TOTAL),
-      name: 'benchbigfiles',
-      files: Array.from({ length: 10_000 }, (_, f) => ({
-        path: `big/file${f}.jpg`,
-        size: f * 1000,
-      })),
-    },
-  ])
-  db.exec(WALK_INDEX)
   closeWriter(db)
   const size = statSync(join(dataDir, CATALOGUE_FILE)).size
   console.log(
