@@ -56,3 +56,51 @@ export function readDetailsQuery(query: Query): string | undefined {
   if (!md5hash) throw new BadRequest('parameter md5hash is missing')
   return MD5HASH.test(md5hash) ? md5hash : undefined
 }
+
+interface SchemaError {
+  instancePath: string
+  keyword: string
+  params: Record<string, unknown>
+}
+
+interface ParameterSchema {
+  type?: string
+  enum?: unknown[]
+  const?: unknown
+  minimum?: number
+  maximum?: number
+  maxLength?: number
+  description?: string
+}
+
+// What a parameter must be, said from its own schema, so the check and its message cannot part.
+function mustBe(schema: ParameterSchema | undefined, keyword: string): string {
+  if (!schema) return 'is not known'
+  if (schema.enum) return `must be one of ${schema.enum.join(', ')}`
+  if (schema.const !== undefined) return `must be ${schema.const}`
+  if (schema.type === 'integer') {
+    if (schema.maximum === undefined) return `must be an integer from ${schema.minimum ?? 0}`
+    return `must be an integer from ${schema.minimum ?? 0} to ${schema.maximum}`
+  }
+  if (keyword === 'maxLength') return `must be at most ${schema.maxLength} characters`
+  return `must be ${schema.description ?? 'text'}`
+}
+
+/** The message of the first parameter check a request failed, read from the parameters' schema. */
+export function parameterMessage(
+  schema: { properties: Record<string, unknown> },
+  errors: readonly SchemaError[],
+): string {
+  // A union lists each failed branch before itself; the last error is the parameter's own.
+  const error = errors.at(-1)!
+  const name = error.instancePath.slice(1).split('/')[0] || String(error.params.missingProperty)
+  if (error.keyword === 'required') return `parameter ${name} is missing`
+  return `parameter ${name} ${mustBe(schema.properties[name] as ParameterSchema, error.keyword)}`
+}
+
+/** Refuses a repeated parameter, which a schema would only see as a value of the wrong type. */
+export function refuseRepeated(query: unknown): void {
+  for (const [name, value] of Object.entries(query as Query)) {
+    if (Array.isArray(value)) throw new BadRequest(`parameter ${name} is repeated`)
+  }
+}

@@ -8,6 +8,8 @@ const VERSION = 1
 const MAX_NAME_LENGTH = 4096
 
 export class BadCursor extends Error {
+  readonly statusCode = 400
+
   constructor() {
     super('parameter cursor is not a cursor of this search')
   }

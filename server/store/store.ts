@@ -2,6 +2,7 @@
 // engine behind them. Every call may run elsewhere (a worker thread, a database server), so every
 // call is asynchronous and nothing here blocks the event loop.
 import type { Kind } from '../kinds.ts'
+import type { BrowseQuery } from './browse.ts'
 
 export interface NewResource {
   infoHash: string // 40 hex digits
@@ -57,6 +58,10 @@ export interface CatalogueReader {
   search(keyword: string, page: number, pageSize: number): Promise<SearchPage>
   /** The resource with this details key and its files; counts no visit. */
   details(md5hash: string): Promise<ResourceDetails | undefined>
+  /** Up to query.limit resources matching a browse, in its order, from just after its position. */
+  browse(query: BrowseQuery): Promise<Resource[]>
+  /** The resource with this info hash (lower-case hex) and its files; counts no visit. */
+  resource(infoHash: string): Promise<ResourceDetails | undefined>
   /** Which of these info hashes (lower-case hex) the catalogue holds. */
   knownInfoHashes(infoHashes: readonly string[]): Promise<Set<string>>
   countResources(): Promise<number>

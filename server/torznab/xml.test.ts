@@ -1,7 +1,8 @@
 import { XMLParser, XMLValidator } from 'fast-xml-parser'
 import { describe, expect, it } from 'vitest'
 import type { Resource } from '../store/store.ts'
-import { capsDocument, ENCLOSURE_TYPE, errorDocument, feedDocument, magnetUri } from './xml.ts'
+import { magnetUri } from '../magnet.ts'
+import { capsDocument, ENCLOSURE_TYPE, errorDocument, feedDocument } from './xml.ts'
 
 const parser = new XMLParser({
   ignoreAttributes: false,
@@ -57,7 +58,9 @@ describe('Torznab feed', () => {
     expect(rss['xmlns:torznab']).toBe('http://torznab.com/schemas/2015/feed')
     const [item] = rss.channel.item
     expect(item.title).toBe(title)
-    const magnet = `magnet:?xt=urn:btih:${'ab'.repeat(20)}&dn=${encodeURIComponent(title)}`
+    const magnet = magnetUri(resource(name))
+    // Control characters travel percent-encoded, the name whole.
+    expect(magnet).toMatch(/^magnet:\?xt=urn:btih:(ab){20}&dn=[\w%.!~*'()-]+$/)
     expect(item.link).toBe(magnet)
     expect(item.enclosure).toEqual({ url: magnet, length: '1471026299', type: ENCLOSURE_TYPE })
     expect(item['torznab:attr']).toContainEqual({ name: 'magneturl', value: magnet })

@@ -2,6 +2,7 @@
 // Newznab errors. The builder escapes every text and attribute; what it cannot escape (control
 // characters XML 1.0 forbids, lone surrogates) is replaced before it gets there.
 import { XMLBuilder } from 'fast-xml-parser'
+import { magnetUri } from '../magnet.ts'
 import type { Resource } from '../store/store.ts'
 import { CATEGORIES } from './categories.ts'
 
@@ -12,12 +13,13 @@ export const ENCLOSURE_TYPE = 'application/x-bittorrent;x-scheme-handler/magnet'
 const TORZNAB_NAMESPACE = 'http://torznab.com/schemas/2015/feed'
 const ATOM_NAMESPACE = 'http://www.w3.org/2005/Atom'
 
-export type ErrorCode = 100 | 201 | 202
+export type ErrorCode = 100 | 201 | 202 | 900
 
 export const ERROR_TEXT: Record<ErrorCode, string> = {
   100: 'Incorrect user credentials',
   201: 'Incorrect parameter',
   202: 'No such function',
+  900: 'Unknown error',
 }
 
 const builder = new XMLBuilder({
@@ -36,10 +38,6 @@ const NOT_XML = /(?![\t\n\r])[\p{Cc}\p{Cs}\p{Noncharacter_Code_Point}]/gu
 /** Text that an XML 1.0 document can hold. */
 export function xmlText(text: string): string {
   return text.replace(NOT_XML, '\ufffd')
-}
-
-export function magnetUri(resource: Pick<Resource, 'infoHash' | 'name'>): string {
-  return `magnet:?xt=urn:btih:${resource.infoHash}&dn=${encodeURIComponent(xmlText(resource.name))}`
 }
 
 export function errorDocument(code: ErrorCode, detail?: string): string {
@@ -84,7 +82,7 @@ export interface FeedItem {
 const attr = (name: string, value: string | number) => ({ '@_name': name, '@_value': value })
 
 function item({ resource, categories }: FeedItem) {
-  const magnet = xmlText(magnetUri(resource))
+  const magnet = magnetUri(resource)
   const attrs = [
     ...categories.map((id) => attr('category', id)),
     attr('size', resource.totalSize),

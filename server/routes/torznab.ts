@@ -1,0 +1,163 @@
+// Torznab, for Prowlarr, Jackett-style aggregators and the *arr tools: caps, and searches answered
+// as RSS feeds. Every failure is a Newznab error document, never JSON.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { type Static, Type } from 'typebox'
+import { MAX_KEYWORD_LENGTH, parameterMessage } from '../query.ts'
+import type { BrowseQuery } from '../store/browse.ts'
+import type { CatalogueReader } from '../store/store.ts'
+import { apiKeyCheck } from '../torznab/api_key.ts'
+import { categoriesOf, kindsOf } from '../torznab/categories.ts'
+import {
+  capsDocument,
+  DEFAULT_LIMIT,
+  type ErrorCode,
+  errorDocument,
+  feedDocument,
+  MAX_LIMIT,
+} from '../torznab/xml.ts'
+
+// Paging by offset walks every skipped match, so it stops somewhere.
+export const MAX_OFFSET = 100_000
+
+const FUNCTIONS = ['caps', 'search', 'movie', 'tvsearch'] as const
+type TorznabFunction = (typeof FUNCTIONS)[number]
+
+// What a film or an episode search looks in when no category is given.
+const DEFAULT_CATEGORIES: Record<TorznabFunction, number[]> = {
+  caps: [],
+  search: [],
+  movie: [2000],
+  tvsearch: [5000],
+}
+
+export const TorznabParameters = Type.Object({
+  t: Type.Optional(Type.String({ maxLength: 32, description: FUNCTIONS.join(', ') })),
+  q: Type.Optional(
+    Type.String({ maxLength: MAX_KEYWORD_LENGTH, description: 'Keyword; newest first when empty' }),
+  ),
+  cat: Type.Optional(
+    Type.String({
+      pattern: '^[0-9]{1,6}(?:,[0-9]{1,6})*$',
+      maxLength: 500,
+      description: 'Newznab category numbers separated by commas',
+    }),
+  ),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_LIMIT })),
+  offset: Type.Optional(Type.Integer({ minimum: 0, maximum: MAX_OFFSET })),
+  apikey: Type.Optional(Type.String({ description: 'Needed when TORZNAB_APIKEY is set' })),
+  season: Type.Optional(Type.Integer({ minimum: 0, maximum: 9999 })),
+  ep: Type.Optional(Type.Integer({ minimum: 0, maximum: 9999 })),
+})
+type TorznabParameters = Static<typeof TorznabParameters>
+
+class NewznabError extends Error {
+  constructor(
+    readonly code: ErrorCode,
+    detail?: string,
+  ) {
+    super(detail)
+  }
+}
+
+const XML_TYPE = 'application/xml; charset=utf-8'
+const RSS_TYPE = 'application/rss+xml; charset=utf-8'
+
+const STATUS: Record<ErrorCode, number> = { 100: 401, 201: 400, 202: 400, 900: 500 }
+
+/** A request's path and query without its API key, which a feed must not repeat. */
+export function withoutKey(url: string): string {
+  const parsed = new URL(url, 'http://service')
+  parsed.searchParams.delete('apikey')
+  return parsed.pathname + parsed.search
+}
+
+const twoDigits = (n: number) => String(n).padStart(2, '0')
+
+/** The keyword of a search; an episode search names its season and episode as release names do. */
+export function keywordOf(parameters: TorznabParameters): string {
+  const q = parameters.q?.trim() ?? ''
+  if (parameters.t !== 'tvsearch' || parameters.season === undefined) return q
+  const episode = parameters.ep === undefined ? '' : `E${twoDigits(parameters.ep)}`
+  return `${q} S${twoDigits(parameters.season)}${episode}`.trim()
+}
+
+export interface TorznabRoutesOptions {
+  reader: CatalogueReader
+  /** TORZNAB_APIKEY: when set, every request must carry it. */
+  apiKey?: string
+  /** The service's public origin, for the feeds' links. */
+  publicOrigin: () => string
+}
+
+export async function torznabRoutes(app: FastifyInstance, options: TorznabRoutesOptions) {
+  const { reader, publicOrigin } = options
+  const keyPasses = apiKeyCheck(options.apiKey)
+
+  const answer = (reply: FastifyReply, error: NewznabError) =>
+    reply
+      .code(STATUS[error.code])
+      .type(XML_TYPE)
+      .send(errorDocument(error.code, error.message || undefined))
+
+  // A validation failure is answered by the handler, in the Newznab form.
+  app.withTypeProvider<TypeBoxTypeProvider>().get(
+    '/torznab/api',
+    {
+      attachValidation: true,
+      schema: {
+        summary: 'Torznab: t=caps, or t=search|movie|tvsearch answered as an RSS feed',
+        querystring: TorznabParameters,
+        produces: ['application/rss+xml', 'application/xml'],
+      },
+    },
+    async (request, reply) => {
+      try {
+        const raw = request.query as Record<string, unknown>
+        if (!keyPasses(typeof raw.apikey === 'string' ? raw.apikey : undefined)) {
+          throw new NewznabError(100)
+        }
+        for (const [name, value] of Object.entries(raw)) {
+          if (Array.isArray(value)) throw new NewznabError(201, `parameter ${name} is repeated`)
+        }
+        if (request.validationError) {
+          const errors = request.validationError.validation
+          throw new NewznabError(201, parameterMessage(TorznabParameters, errors))
+        }
+        const parameters = request.query
+        if (parameters.t === undefined) throw new NewznabError(201, 'parameter t is missing')
+        const t = parameters.t as TorznabFunction
+        if (!FUNCTIONS.includes(t)) throw new NewznabError(202, `no function ${parameters.t}`)
+        if (t === 'caps') return reply.type(XML_TYPE).send(capsDocument())
+
+        const requested = parameters.cat
+          ? parameters.cat.split(',').map(Number)
+          : DEFAULT_CATEGORIES[t]
+        const keyword = keywordOf(parameters)
+        const query: BrowseQuery = {
+          keyword,
+          // The feed that aggregators poll is the newest; a search puts the most visited first.
+          sort: keyword === '' ? 'newest' : 'visits',
+          order: 'desc',
+          kinds: requested.length > 0 ? kindsOf(requested) : undefined,
+          limit: parameters.limit ?? DEFAULT_LIMIT,
+          offset: parameters.offset ?? 0,
+        }
+        const found = await reader.browse(query)
+        const origin = publicOrigin()
+        const feed = feedDocument(
+          { origin, self: origin + withoutKey(request.url), offset: query.offset ?? 0 },
+          found.map((resource) => ({
+            resource,
+            categories: categoriesOf(resource.kind, requested),
+          })),
+        )
+        return reply.type(RSS_TYPE).send(feed)
+      } catch (error) {
+        if (error instanceof NewznabError) return answer(reply, error)
+        request.log.error(error)
+        return answer(reply, new NewznabError(900))
+      }
+    },
+  )
+}
