@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3'
+import { UNKNOWN_SEEDERS } from '../browse.ts'
 import { INDEXED_PREFIXES, indexTerms } from '../tokenizer.ts'
 
 // Each entry moves the schema one version up; the database's user_version says how many have run.
@@ -84,6 +85,14 @@ const MIGRATIONS: (string | ((db: Database) => void))[] = [
     }
     db.exec('CREATE INDEX resources_walk ON resources (visits DESC, id, terms);')
   },
+  // Each order a browse can ask for walks its own index from the keyset position. Only the visit
+  // order's index holds the terms: one per order would cost about as much disk as the table.
+  `
+  CREATE INDEX resources_by_newest ON resources (created_at DESC, id);
+  CREATE INDEX resources_by_size ON resources (total_size DESC, id);
+  CREATE INDEX resources_by_name ON resources (name, id);
+  CREATE INDEX resources_by_seeders ON resources (ifnull(seeders, ${UNKNOWN_SEEDERS}) DESC, id);
+  `,
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS.length

@@ -1,11 +1,14 @@
 // A read worker: one read-only connection, answering the store's reads off the event loop.
 import { workerData } from 'node:worker_threads'
+import type { BrowseQuery } from '../browse.ts'
 import { openReader } from './database.ts'
 import { ReadQueries } from './read_queries.ts'
 
 export type ReadTask =
   | { op: 'search'; keyword: string; page: number; pageSize: number }
+  | { op: 'browse'; query: BrowseQuery }
   | { op: 'details'; md5hash: string }
+  | { op: 'resource'; infoHash: string }
   | { op: 'known'; infoHashes: readonly string[] }
   | { op: 'count' }
 
@@ -15,8 +18,12 @@ export default function read(task: ReadTask) {
   switch (task.op) {
     case 'search':
       return queries.search(task.keyword, task.page, task.pageSize)
+    case 'browse':
+      return queries.browse(task.query)
     case 'details':
       return queries.details(task.md5hash)
+    case 'resource':
+      return queries.resource(task.infoHash)
     case 'known':
       return queries.knownInfoHashes(task.infoHashes)
     case 'count':

@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it, onTestFinished } from 'vitest'
 import { hashOf, resource, tempDir } from '../../testing.ts'
 import { md5hashOf } from '../resources.ts'
 import { ReadOnlyCatalogue, type Store } from '../store.ts'
+import { describeBrowseContract } from '../browse_contract.ts'
 import { describeStoreContract } from '../store_contract.ts'
 import { CATALOGUE_FILE, CatalogueOpenError } from './database.ts'
 import { SCHEMA_VERSION } from './migrations.ts'
@@ -15,11 +16,13 @@ afterAll(() => {
   for (const dir of dirs) tempDir.remove(dir)
 })
 
-describeStoreContract('SQLite', () => {
+const openEmpty = () => {
   const dir = tempDir.outside()
   dirs.push(dir)
   return openSqliteStore(dir, { readers: 2 })
-})
+}
+describeStoreContract('SQLite', openEmpty)
+describeBrowseContract('SQLite', openEmpty)
 
 async function storeIn(dir: string, options: SqliteStoreOptions = {}): Promise<Store> {
   const store = await openSqliteStore(dir, { readers: 1, ...options })

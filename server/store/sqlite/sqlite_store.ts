@@ -89,7 +89,9 @@ export async function openSqliteStore(
 
   const reader: CatalogueReader = {
     search: (keyword, page, pageSize) => read({ op: 'search', keyword, page, pageSize }),
+    browse: (query) => read({ op: 'browse', query }),
     details: (md5hash) => read({ op: 'details', md5hash }),
+    resource: (infoHash) => read({ op: 'resource', infoHash }),
     knownInfoHashes: async (infoHashes) =>
       new Set(await read<string[]>({ op: 'known', infoHashes })),
     countResources: () => read({ op: 'count' }),
