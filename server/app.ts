@@ -7,11 +7,15 @@ import Fastify, {
 } from 'fastify'
 import type { IconUrl } from './answers.ts'
 import { registerClient, registerCompression } from './plugins/client.ts'
+import { registerDocs } from './plugins/docs.ts'
 import { registerSecurityHeaders } from './plugins/helmet.ts'
 import { registerRateLimit } from './plugins/rate_limit.ts'
+import { apiRoutes } from './routes/api_v1.ts'
 import { iconRoutes } from './routes/icons.ts'
 import { searchRoutes } from './routes/search.ts'
+import { torznabRoutes } from './routes/torznab.ts'
 import type { Store } from './store/store.ts'
+import { withoutKey } from './torznab/api_key.ts'
 import { VisitGate } from './visit_gate.ts'
 
 // One short line per request, written when it is answered, instead of two structured ones.
@@ -19,7 +23,7 @@ class OneLinePerRequest extends LogController {
   override incomingRequest() {}
 
   override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply) {
-    const line = `${request.method} ${request.url} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`
+    const line = `${request.method} ${withoutKey(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`
     if (error) reply.log.error({ err: error }, line)
     else reply.log.info(line)
   }
@@ -38,6 +42,8 @@ export interface AppOptions {
   trustProxy: TrustProxy
   /** Whether to tell browsers to come back over https only (the public origin is https). */
   hsts: boolean
+  /** TORZNAB_APIKEY: when set, Torznab requests must carry it. */
+  torznabApiKey?: string
 }
 
 // A number counts the proxies in front of the service, as in proxy-addr.
@@ -71,12 +77,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await registerCompression(app)
   if (options.rateLimit) await registerRateLimit(app)
 
+  await registerDocs(app)
   const icon: IconUrl = (kind) => `${options.publicOrigin()}/icons/${kind}.svg`
   await app.register(searchRoutes, {
     store: options.store,
     visits: new VisitGate(),
     icon,
     rateLimit: options.rateLimit ? { max: options.rateLimit, timeWindow: '1 minute' } : false,
+  })
+  await app.register(apiRoutes, { reader: options.store.reader })
+  await app.register(torznabRoutes, {
+    reader: options.store.reader,
+    apiKey: options.torznabApiKey,
+    publicOrigin: options.publicOrigin,
   })
   await app.register(iconRoutes)
   await registerClient(app, options.clientDir)

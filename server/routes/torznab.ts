@@ -6,7 +6,7 @@ import { type Static, Type } from 'typebox'
 import { MAX_KEYWORD_LENGTH, parameterMessage } from '../query.ts'
 import type { BrowseQuery } from '../store/browse.ts'
 import type { CatalogueReader } from '../store/store.ts'
-import { apiKeyCheck } from '../torznab/api_key.ts'
+import { apiKeyCheck, withoutKey } from '../torznab/api_key.ts'
 import { categoriesOf, kindsOf } from '../torznab/categories.ts'
 import {
   capsDocument,
@@ -65,13 +65,6 @@ const RSS_TYPE = 'application/rss+xml; charset=utf-8'
 
 const STATUS: Record<ErrorCode, number> = { 100: 401, 201: 400, 202: 400, 900: 500 }
 
-/** A request's path and query without its API key, which a feed must not repeat. */
-export function withoutKey(url: string): string {
-  const parsed = new URL(url, 'http://service')
-  parsed.searchParams.delete('apikey')
-  return parsed.pathname + parsed.search
-}
-
 const twoDigits = (n: number) => String(n).padStart(2, '0')
 
 /** The keyword of a search; an episode search names its season and episode as release names do. */
@@ -127,7 +120,7 @@ export async function torznabRoutes(app: FastifyInstance, options: TorznabRoutes
         const parameters = request.query
         if (parameters.t === undefined) throw new NewznabError(201, 'parameter t is missing')
         const t = parameters.t as TorznabFunction
-        if (!FUNCTIONS.includes(t)) throw new NewznabError(202, `no function ${parameters.t}`)
+        if (!FUNCTIONS.includes(t)) throw new NewznabError(202, parameters.t)
         if (t === 'caps') return reply.type(XML_TYPE).send(capsDocument())
 
         const requested = parameters.cat

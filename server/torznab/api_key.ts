@@ -11,3 +11,10 @@ export function apiKeyCheck(expected: string | undefined): (given: string | unde
   const wanted = digest(expected)
   return (given) => given !== undefined && timingSafeEqual(digest(given), wanted)
 }
+
+/** A request's path and query without its API key, which neither a feed nor the log may repeat. */
+export function withoutKey(url: string): string {
+  const parsed = new URL(url, 'http://service')
+  parsed.searchParams.delete('apikey')
+  return parsed.pathname + parsed.search
+}

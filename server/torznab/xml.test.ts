@@ -1,7 +1,7 @@
 import { XMLParser, XMLValidator } from 'fast-xml-parser'
 import { describe, expect, it } from 'vitest'
-import type { Resource } from '../store/store.ts'
 import { magnetUri } from '../magnet.ts'
+import type { Resource } from '../store/store.ts'
 import { capsDocument, ENCLOSURE_TYPE, errorDocument, feedDocument } from './xml.ts'
 
 const parser = new XMLParser({
