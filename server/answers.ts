@@ -1,3 +1,4 @@
+import { type Static, Type } from 'typebox'
 import { formatSize, formatTime } from './format.ts'
 import { CATEGORY_TEXT, extensionOf, type Kind, kindOf } from './kinds.ts'
 import type { Resource, ResourceFile, SearchPage } from './store/store.ts'
@@ -5,13 +6,53 @@ import type { Resource, ResourceFile, SearchPage } from './store/store.ts'
 /** Absolute URL of the icon for a kind of file. */
 export type IconUrl = (kind: Kind) => string
 
-export interface ListAnswer {
-  code: 0 | 1
-  total_page: number
-  total_count: number
-  current_page: number
-  items: Record<string, string>[]
-}
+// Every value of an item is text, in this order of keys.
+const text = Type.String()
+const textFields = <K extends string>(keys: readonly K[]) =>
+  Type.Object(Object.fromEntries(keys.map((key) => [key, text])) as Record<K, typeof text>)
+
+const ListItem = textFields([
+  'name',
+  'id',
+  'category',
+  'create_time',
+  'addtime',
+  'endtime',
+  'extension',
+  'length',
+  'requests',
+  'last_seen',
+  'source_ip',
+  'fangwen',
+  'sjk',
+  'md5hash',
+  'category_icon',
+] as const)
+
+export const ListAnswer = Type.Object({
+  code: Type.Union([Type.Literal(0), Type.Literal(1)], { description: '1 when items is not empty' }),
+  total_page: Type.Integer(),
+  total_count: Type.Integer(),
+  current_page: Type.Integer(),
+  items: Type.Array(ListItem),
+})
+export type ListAnswer = Static<typeof ListAnswer>
+
+export const DetailsAnswer = Type.Object({
+  code: Type.Literal(1),
+  name: text,
+  extension: text,
+  length: text,
+  category: text,
+  last_seen: text,
+  fangwen: text,
+  create_time: text,
+  info_hash: text,
+  filelist: Type.Array(textFields(['path', 'category_icon', 'length'] as const)),
+  md5hash: text,
+  sjk: text,
+})
+export type DetailsAnswer = Static<typeof DetailsAnswer>
 
 export function listAnswer(
   result: SearchPage,
@@ -44,7 +85,11 @@ export function listAnswer(
   }
 }
 
-export function detailsAnswer(resource: Resource, files: ResourceFile[], icon: IconUrl) {
+export function detailsAnswer(
+  resource: Resource,
+  files: ResourceFile[],
+  icon: IconUrl,
+): DetailsAnswer {
   return {
     code: 1,
     name: resource.name,

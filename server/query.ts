@@ -1,6 +1,6 @@
 import { MAX_RESULTS } from './store/store.ts'
 
-// Reading the two endpoints' query parameters. Anything odd is a 400 with a clear message.
+// Checking query parameters against the routes' schemas. Anything odd is a 400 with a clear message.
 
 export class BadRequest extends Error {
   readonly statusCode = 400
@@ -13,20 +13,6 @@ export const MAX_KEYWORD_LENGTH = 200
 
 export type Query = Record<string, string | string[] | undefined>
 
-/** The single value of a parameter; a repeated parameter is an error. */
-function single(query: Query, key: string): string | undefined {
-  const value = query[key]
-  if (Array.isArray(value)) throw new BadRequest(`parameter ${key} is repeated`)
-  return value
-}
-
-function requireValue(query: Query, key: string, wanted: string): void {
-  const value = single(query, key)
-  if (value !== undefined && value !== wanted) {
-    throw new BadRequest(`parameter ${key} must be ${wanted}`)
-  }
-}
-
 /** The keyword arrives percent-encoded twice: this undoes the second encoding. */
 export function decodeKeyword(raw: string): string {
   try {
@@ -34,31 +20,6 @@ export function decodeKeyword(raw: string): string {
   } catch {
     return raw // a malformed escape: the text as it stands
   }
-}
-
-export function readListQuery(query: Query): { keyword: string; page: number } {
-  requireValue(query, 'source', '1')
-  requireValue(query, 'order', 'fangwen')
-  const rawPage = single(query, 'page') ?? '1'
-  if (!/^[1-9][0-9]{0,8}$/.test(rawPage) || Number(rawPage) > MAX_PAGE) {
-    throw new BadRequest(`parameter page must be an integer from 1 to ${MAX_PAGE}`)
-  }
-  const keyword = decodeKeyword(single(query, 'name') ?? '')
-  if (keyword.length > MAX_KEYWORD_LENGTH) {
-    throw new BadRequest(`parameter name must be at most ${MAX_KEYWORD_LENGTH} characters`)
-  }
-  return { keyword, page: Number(rawPage) }
-}
-
-const MD5HASH = /^[0-9a-f]{32}$/i
-
-/** The details key, or undefined when it cannot name any resource (answered as not found). */
-export function readDetailsQuery(query: Query): string | undefined {
-  requireValue(query, 'source', '1')
-  requireValue(query, 'sjk', '1')
-  const md5hash = single(query, 'md5hash')
-  if (!md5hash) throw new BadRequest('parameter md5hash is missing')
-  return MD5HASH.test(md5hash) ? md5hash : undefined
 }
 
 interface SchemaError {
@@ -73,6 +34,7 @@ interface ParameterSchema {
   const?: unknown
   minimum?: number
   maximum?: number
+  minLength?: number
   maxLength?: number
   description?: string
 }
@@ -86,6 +48,7 @@ function mustBe(schema: ParameterSchema | undefined, keyword: string): string {
     if (schema.maximum === undefined) return `must be an integer from ${schema.minimum ?? 0}`
     return `must be an integer from ${schema.minimum ?? 0} to ${schema.maximum}`
   }
+  if (keyword === 'minLength' && schema.minLength === 1) return 'is missing'
   if (keyword === 'maxLength') return `must be at most ${schema.maxLength} characters`
   return `must be ${schema.description ?? 'text'}`
 }
@@ -102,9 +65,25 @@ export function parameterMessage(
   return `parameter ${name} ${mustBe(schema.properties[name] as ParameterSchema, error.keyword)}`
 }
 
-/** Refuses a repeated parameter, which a schema would only see as a value of the wrong type. */
-export function refuseRepeated(query: unknown): void {
-  for (const [name, value] of Object.entries(query as Query)) {
-    if (Array.isArray(value)) throw new BadRequest(`parameter ${name} is repeated`)
+/** The first repeated parameter, which a schema would only see as a value of the wrong type. */
+export function repeatedParameter(query: unknown): string | undefined {
+  return Object.entries(query as Query).find(([, value]) => Array.isArray(value))?.[0]
+}
+
+type QueryHook = (request: { query: unknown }) => void
+
+/**
+ * Route options that check the query against its schema with the clear 400 answers: repeated
+ * parameters refused first, then prepare (which may rewrite values), then the schema.
+ */
+export function checkedQuery(schema: { properties: Record<string, unknown> }, prepare?: QueryHook) {
+  return {
+    preValidation: async (request: { query: unknown }) => {
+      const repeated = repeatedParameter(request.query)
+      if (repeated) throw new BadRequest(`parameter ${repeated} is repeated`)
+      prepare?.(request)
+    },
+    schemaErrorFormatter: (errors: SchemaError[]) =>
+      new BadRequest(parameterMessage(schema, errors)),
   }
 }

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { type Static, Type } from 'typebox'
 import { KINDS, type Kind } from '../kinds.ts'
 import { magnetUri } from '../magnet.ts'
-import { BadRequest, MAX_KEYWORD_LENGTH, parameterMessage, refuseRepeated } from '../query.ts'
+import { BadRequest, checkedQuery, MAX_KEYWORD_LENGTH, parameterMessage } from '../query.ts'
 import { type BrowseQuery, DEFAULT_ORDER, ORDERS, positionAfter, SORTS } from '../store/browse.ts'
 import { decodeCursor, encodeCursor } from '../store/cursor.ts'
 import type { CatalogueReader, Resource } from '../store/store.ts'
@@ -153,8 +153,7 @@ export async function apiRoutes(app: FastifyInstance, { reader }: ApiRoutesOptio
         querystring: SearchParameters,
         response: { 200: SearchAnswer, 400: ErrorAnswer },
       },
-      preValidation: async (request) => refuseRepeated(request.query),
-      schemaErrorFormatter: (errors) => new BadRequest(parameterMessage(SearchParameters, errors)),
+      ...checkedQuery(SearchParameters),
     },
     async (request) => {
       const query = browseQueryOf(request.query)

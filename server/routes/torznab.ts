@@ -3,7 +3,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { type Static, Type } from 'typebox'
-import { MAX_KEYWORD_LENGTH, parameterMessage } from '../query.ts'
+import { MAX_KEYWORD_LENGTH, parameterMessage, repeatedParameter } from '../query.ts'
 import type { BrowseQuery } from '../store/browse.ts'
 import type { CatalogueReader } from '../store/store.ts'
 import { apiKeyCheck, withoutKey } from '../torznab/api_key.ts'
@@ -110,9 +110,8 @@ export async function torznabRoutes(app: FastifyInstance, options: TorznabRoutes
         if (!keyPasses(typeof raw.apikey === 'string' ? raw.apikey : undefined)) {
           throw new NewznabError(100)
         }
-        for (const [name, value] of Object.entries(raw)) {
-          if (Array.isArray(value)) throw new NewznabError(201, `parameter ${name} is repeated`)
-        }
+        const repeated = repeatedParameter(raw)
+        if (repeated) throw new NewznabError(201, `parameter ${repeated} is repeated`)
         if (request.validationError) {
           const errors = request.validationError.validation
           throw new NewznabError(201, parameterMessage(TorznabParameters, errors))
