@@ -30,7 +30,9 @@ const ListItem = textFields([
 ] as const)
 
 export const ListAnswer = Type.Object({
-  code: Type.Union([Type.Literal(0), Type.Literal(1)], { description: '1 when items is not empty' }),
+  code: Type.Union([Type.Literal(0), Type.Literal(1)], {
+    description: '1 when items is not empty',
+  }),
   total_page: Type.Integer(),
   total_count: Type.Integer(),
   current_page: Type.Integer(),

@@ -15,6 +15,7 @@ export function apiKeyCheck(expected: string | undefined): (given: string | unde
 /** A request's path and query without its API key, which neither a feed nor the log may repeat. */
 export function withoutKey(url: string): string {
   const parsed = new URL(url, 'http://service')
+  if (!parsed.searchParams.has('apikey')) return url
   parsed.searchParams.delete('apikey')
   return parsed.pathname + parsed.search
 }
