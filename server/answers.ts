@@ -29,31 +29,37 @@ const ListItem = textFields([
   'category_icon',
 ] as const)
 
-export const ListAnswer = Type.Object({
-  code: Type.Union([Type.Literal(0), Type.Literal(1)], {
-    description: '1 when items is not empty',
-  }),
-  total_page: Type.Integer(),
-  total_count: Type.Integer(),
-  current_page: Type.Integer(),
-  items: Type.Array(ListItem),
-})
+export const ListAnswer = Type.Object(
+  {
+    code: Type.Union([Type.Literal(0), Type.Literal(1)], {
+      description: '1 when items is not empty',
+    }),
+    total_page: Type.Integer(),
+    total_count: Type.Integer(),
+    current_page: Type.Integer(),
+    items: Type.Array(ListItem),
+  },
+  { description: 'One page of matches; every value of an item is text' },
+)
 export type ListAnswer = Static<typeof ListAnswer>
 
-export const DetailsAnswer = Type.Object({
-  code: Type.Literal(1),
-  name: text,
-  extension: text,
-  length: text,
-  category: text,
-  last_seen: text,
-  fangwen: text,
-  create_time: text,
-  info_hash: text,
-  filelist: Type.Array(textFields(['path', 'category_icon', 'length'] as const)),
-  md5hash: text,
-  sjk: text,
-})
+export const DetailsAnswer = Type.Object(
+  {
+    code: Type.Literal(1),
+    name: text,
+    extension: text,
+    length: text,
+    category: text,
+    last_seen: text,
+    fangwen: text,
+    create_time: text,
+    info_hash: text,
+    filelist: Type.Array(textFields(['path', 'category_icon', 'length'] as const)),
+    md5hash: text,
+    sjk: text,
+  },
+  { description: 'The resource and its files' },
+)
 export type DetailsAnswer = Static<typeof DetailsAnswer>
 
 export function listAnswer(

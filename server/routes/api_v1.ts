@@ -81,21 +81,27 @@ const ResourceSummary = Type.Object({
   magnet: Type.String(),
 })
 
-const SearchAnswer = Type.Object({
-  resources: Type.Array(ResourceSummary),
-  next_cursor: Type.Union([Type.String(), Type.Null()], {
-    description: 'Pass as cursor for the next page; null on the last page',
-  }),
-})
+const SearchAnswer = Type.Object(
+  {
+    resources: Type.Array(ResourceSummary),
+    next_cursor: Type.Union([Type.String(), Type.Null()], {
+      description: 'Pass as cursor for the next page; null on the last page',
+    }),
+  },
+  { description: 'One page of matches' },
+)
 
 const ResourceParameters = Type.Object({
   infohash: Type.String({ pattern: '^[0-9a-fA-F]{40}$', description: '40 hex digits' }),
 })
 
-const ResourceAnswer = Type.Object({
-  ...ResourceSummary.properties,
-  files: Type.Array(Type.Object({ path: Type.String(), size: count })),
-})
+const ResourceAnswer = Type.Object(
+  {
+    ...ResourceSummary.properties,
+    files: Type.Array(Type.Object({ path: Type.String(), size: count })),
+  },
+  { description: 'The resource and its files' },
+)
 
 const iso = (seconds: number) => new Date(seconds * 1000).toISOString()
 

@@ -61,6 +61,15 @@ class NewznabError extends Error {
 }
 
 const XML_TYPE = 'application/xml; charset=utf-8'
+
+// Described for the OpenAPI document; the answers are XML text, which no serializer touches.
+const xmlAnswer = (description: string) => ({
+  description,
+  content: {
+    'application/rss+xml': { schema: Type.String() },
+    'application/xml': { schema: Type.String() },
+  },
+})
 const RSS_TYPE = 'application/rss+xml; charset=utf-8'
 
 const STATUS: Record<ErrorCode, number> = { 100: 401, 201: 400, 202: 400, 900: 500 }
@@ -101,7 +110,10 @@ export async function torznabRoutes(app: FastifyInstance, options: TorznabRoutes
       schema: {
         summary: 'Torznab: t=caps, or t=search|movie|tvsearch answered as an RSS feed',
         querystring: TorznabParameters,
-        produces: ['application/rss+xml', 'application/xml'],
+        response: {
+          200: xmlAnswer('An RSS 2.0 feed with the torznab namespace, or the caps document'),
+          '4xx': xmlAnswer('A Newznab error: <error code="…" description="…"/>'),
+        },
       },
     },
     async (request, reply) => {
