@@ -38,6 +38,7 @@ function pool(file: string, threads: number, workerData?: unknown): Piscina {
     minThreads: threads,
     maxThreads: threads,
     idleTimeout: Number.POSITIVE_INFINITY,
+    recordTiming: false,
     execArgv: workerExecArgv(),
     workerData,
   })
