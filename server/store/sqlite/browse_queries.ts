@@ -27,6 +27,9 @@ interface Shape {
   descending: boolean
   idDescending: boolean
   needles: number
+  // Filters that are not asked for stay out of the SQL, so that a walk reads only its index.
+  kinds: boolean
+  sizes: boolean
   after: boolean
   plan: 'walk' | 'sort'
 }
@@ -35,10 +38,9 @@ interface Shape {
 // The full-text table has no column of these names, so they need no table name in a join.
 function sqlOf(shape: Shape): string {
   const { key, index } = SORT_INDEXES[shape.sort]
-  const conditions = [
-    '(@kinds IS NULL OR kind IN (SELECT value FROM json_each(@kinds)))',
-    'total_size BETWEEN @minSize AND @maxSize',
-  ]
+  const conditions = ['1']
+  if (shape.kinds) conditions.push('kind IN (SELECT value FROM json_each(@kinds))')
+  if (shape.sizes) conditions.push('total_size BETWEEN @minSize AND @maxSize')
   if (shape.after) {
     // The range condition lets the walk start at the position; the other settles equal keys.
     const [past, atOrPast] = shape.descending ? ['<', '<='] : ['>', '>=']
@@ -86,8 +88,10 @@ export class BrowseQueries {
     return statement
   }
 
-  private planOf(query: BrowseQuery, match: KeywordMatch): Shape['plan'] {
+  /** How to find the page; undefined when the offset skips every match. */
+  private planOf(query: BrowseQuery, match: KeywordMatch): Shape['plan'] | undefined {
     const counted = this.countUpTo(match, MAX_RESULTS + 1)
+    if (counted <= MAX_RESULTS && counted <= (query.offset ?? 0)) return undefined
     const input = {
       matches: counted,
       complete: counted <= MAX_RESULTS,
@@ -99,6 +103,7 @@ export class BrowseQueries {
     const plan = choosePlan(input)
     if (plan !== 'count all') return plan
     const matches = this.countUpTo(match, Number.MAX_SAFE_INTEGER)
+    if (matches <= (query.offset ?? 0)) return undefined
     return choosePlan({ ...input, matches, complete: true }) === 'walk' ? 'walk' : 'sort'
   }
 
@@ -106,20 +111,23 @@ export class BrowseQueries {
     if (query.kinds?.length === 0 || query.limit <= 0) return []
     const match = query.keyword === '' ? undefined : keywordMatch(query.keyword)
     if (query.keyword !== '' && match === undefined) return []
+    const plan = match ? this.planOf(query, match) : 'walk'
+    if (plan === undefined) return []
     const shape: Shape = {
       sort: query.sort,
       descending: query.order === 'desc',
       idDescending: idDescending(query),
       needles: match?.needles.length ?? 0,
+      kinds: query.kinds !== undefined,
+      sizes: query.minSize !== undefined || query.maxSize !== undefined,
       after: query.after !== undefined,
-      plan: match ? this.planOf(query, match) : 'walk',
+      plan,
     }
-    const parameters: Record<string, unknown> = {
-      kinds: query.kinds ? JSON.stringify(query.kinds) : null,
-      minSize: query.minSize ?? 0,
-      maxSize: query.maxSize ?? Number.MAX_SAFE_INTEGER,
-      limit: query.limit,
-      offset: query.offset ?? 0,
+    const parameters: Record<string, unknown> = { limit: query.limit, offset: query.offset ?? 0 }
+    if (shape.kinds) parameters.kinds = JSON.stringify(query.kinds)
+    if (shape.sizes) {
+      parameters.minSize = query.minSize ?? 0
+      parameters.maxSize = query.maxSize ?? Number.MAX_SAFE_INTEGER
     }
     if (query.after) Object.assign(parameters, query.after)
     if (match && shape.plan === 'sort') parameters.fullText = match.fullText
