@@ -1,16 +1,8 @@
-import { XMLParser, XMLValidator } from 'fast-xml-parser'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Service } from '../service.ts'
-import { hashOf, resource, startTestService, tempDir } from '../testing.ts'
+import { hashOf, parseTorznab, resource, startTestService, tempDir } from '../testing.ts'
 
 const KEY = 's3cret key'
-const parser = new XMLParser({
-  ignoreAttributes: false,
-  attributeNamePrefix: '',
-  parseTagValue: false,
-  parseAttributeValue: false,
-  isArray: (name) => ['item', 'torznab:attr', 'category'].includes(name),
-})
 
 let service: Service
 let dataDir: string
@@ -19,11 +11,10 @@ async function torznab(query: string, key: string | null = KEY) {
   const withKey = key === null ? query : `${query}&apikey=${encodeURIComponent(key)}`
   const response = await fetch(`${service.url}/torznab/api?${withKey}`)
   const text = await response.text()
-  expect(XMLValidator.validate(text)).toBe(true)
   return {
     status: response.status,
     type: response.headers.get('content-type'),
-    xml: parser.parse(text),
+    xml: parseTorznab(text),
   }
 }
 

@@ -1,21 +1,8 @@
-import { XMLParser, XMLValidator } from 'fast-xml-parser'
 import { describe, expect, it } from 'vitest'
 import { magnetUri } from '../magnet.ts'
 import type { Resource } from '../store/store.ts'
+import { parseTorznab } from '../testing.ts'
 import { capsDocument, ENCLOSURE_TYPE, errorDocument, feedDocument } from './xml.ts'
-
-const parser = new XMLParser({
-  ignoreAttributes: false,
-  attributeNamePrefix: '',
-  parseTagValue: false,
-  parseAttributeValue: false,
-  isArray: (name) => ['item', 'torznab:attr', 'category'].includes(name),
-})
-
-function parsed(xml: string) {
-  expect(XMLValidator.validate(xml)).toBe(true)
-  return parser.parse(xml)
-}
 
 function resource(name: string, extra: Partial<Resource> = {}): Resource {
   return {
@@ -51,7 +38,7 @@ describe('Torznab feed', () => {
     ['control characters', 'a\u0000b\u0007c\td\u001b', 'a\ufffdb\ufffdc\td\ufffd'],
     ['a lone surrogate', 'a\ud800b', 'a\ufffdb'],
   ])('carries a %s title as it reads', (_, name, title) => {
-    const rss = parsed(
+    const rss = parseTorznab(
       feedDocument(channel, [{ resource: resource(name), categories: [2000] }]),
     ).rss
     expect(rss.version).toBe('2.0')
@@ -68,7 +55,7 @@ describe('Torznab feed', () => {
 
   it('has the Torznab elements of an item, seeders and peers only where known', () => {
     const known = resource('a', { seeders: 5, leechers: 2 })
-    const rss = parsed(
+    const rss = parseTorznab(
       feedDocument(channel, [
         { resource: known, categories: [2000, 5000] },
         { resource: resource('b'), categories: [2000] },
@@ -102,7 +89,7 @@ describe('Torznab feed', () => {
   })
 
   it('is a valid channel without items', () => {
-    const rss = parsed(feedDocument(channel, [])).rss
+    const rss = parseTorznab(feedDocument(channel, [])).rss
     expect(rss.channel.title).toBe('Tamsivo')
     expect(rss.channel.item).toBeUndefined()
   })
@@ -110,7 +97,7 @@ describe('Torznab feed', () => {
 
 describe('Torznab caps and errors', () => {
   it('offers the searches with q, and the categories', () => {
-    const { caps } = parsed(capsDocument())
+    const { caps } = parseTorznab(capsDocument())
     expect(caps.limits).toEqual({ max: '100', default: '100' })
     expect(caps.searching.search).toEqual({ available: 'yes', supportedParams: 'q' })
     expect(caps.searching['tv-search']).toEqual({
@@ -129,7 +116,7 @@ describe('Torznab caps and errors', () => {
   })
 
   it('escapes what an error describes', () => {
-    expect(parsed(errorDocument(201, 'cat must be <numbers> & commas')).error).toEqual({
+    expect(parseTorznab(errorDocument(201, 'cat must be <numbers> & commas')).error).toEqual({
       code: '201',
       description: 'Incorrect parameter: cat must be <numbers> & commas',
     })
