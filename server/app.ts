@@ -37,7 +37,7 @@ export interface AppOptions {
   publicOrigin: () => string
   clientDir?: string
   logger: boolean
-  /** Requests a minute per client address for the two endpoints; false: no limit. */
+  /** Requests a minute per client address for each search route; false: no limit. */
   rateLimit: false | number
   trustProxy: TrustProxy
   /** Whether to tell browsers to come back over https only (the public origin is https). */
@@ -79,17 +79,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await registerDocs(app)
   const icon: IconUrl = (kind) => `${options.publicOrigin()}/icons/${kind}.svg`
+  const rateLimit = options.rateLimit ? { max: options.rateLimit, timeWindow: '1 minute' } : false
+  const { reader } = options.store
   await app.register(searchRoutes, {
     store: options.store,
     visits: new VisitGate(),
     icon,
-    rateLimit: options.rateLimit ? { max: options.rateLimit, timeWindow: '1 minute' } : false,
+    rateLimit,
   })
-  await app.register(apiRoutes, { reader: options.store.reader })
+  await app.register(apiRoutes, { reader, rateLimit })
   await app.register(torznabRoutes, {
-    reader: options.store.reader,
+    reader,
     apiKey: options.torznabApiKey,
     publicOrigin: options.publicOrigin,
+    rateLimit,
   })
   await app.register(iconRoutes)
   await registerClient(app, options.clientDir)

@@ -10,6 +10,7 @@ import { type BrowseQuery, DEFAULT_ORDER, ORDERS, positionAfter, SORTS } from '.
 import { decodeCursor, encodeCursor } from '../store/cursor.ts'
 import type { CatalogueReader, Resource } from '../store/store.ts'
 import { ErrorAnswer } from './error_answer.ts'
+import type { RateLimit } from './search.ts'
 
 export const MAX_LIMIT = 100
 export const DEFAULT_LIMIT = 20
@@ -145,14 +146,17 @@ export function browseQueryOf(parameters: SearchParameters): BrowseQuery {
 
 export interface ApiRoutesOptions {
   reader: CatalogueReader
+  rateLimit: RateLimit
 }
 
-export async function apiRoutes(app: FastifyInstance, { reader }: ApiRoutesOptions) {
+export async function apiRoutes(app: FastifyInstance, { reader, rateLimit }: ApiRoutesOptions) {
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
+  const config = { rateLimit }
 
   api.get(
     '/api/v1/search',
     {
+      config,
       schema: {
         summary: 'Search with sorting and filters',
         description: 'Pages are reached by cursor, so a deep page costs what the first one does.',
@@ -180,6 +184,7 @@ export async function apiRoutes(app: FastifyInstance, { reader }: ApiRoutesOptio
   api.get(
     '/api/v1/resources/:infohash',
     {
+      config,
       schema: {
         summary: 'One resource with its files; counts no visit',
         params: ResourceParameters,

@@ -7,11 +7,14 @@ import type { Store } from '../store/store.ts'
 import type { VisitGate } from '../visit_gate.ts'
 import { ErrorAnswer } from './error_answer.ts'
 
+/** A route's rate limit (@fastify/rate-limit's route config), or false for none. */
+export type RateLimit = false | { max: number; timeWindow: number | string }
+
 export interface SearchRoutesOptions {
   store: Store
   visits: VisitGate
   icon: IconUrl
-  rateLimit: false | { max: number; timeWindow: number | string }
+  rateLimit: RateLimit
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8'

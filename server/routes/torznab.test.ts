@@ -163,3 +163,26 @@ describe('Torznab errors', () => {
     expect(await service.store.reader.countResources()).toBe(6)
   })
 })
+
+describe('Torznab under a rate limit', () => {
+  it('answers requests past the limit with the Newznab error for it', async () => {
+    const dir = tempDir()
+    const limited = await startTestService({ dataDir: dir, rateLimit: 2 })
+    try {
+      const statuses: number[] = []
+      let last = ''
+      for (let i = 0; i < 3; i++) {
+        const response = await fetch(`${limited.url}/torznab/api?t=caps`)
+        statuses.push(response.status)
+        last = await response.text()
+      }
+      expect(statuses).toEqual([200, 200, 429])
+      expect(parseTorznab(last).error).toEqual({
+        code: '500',
+        description: 'Request limit reached',
+      })
+    } finally {
+      await limited.close()
+    }
+  })
+})

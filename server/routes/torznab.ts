@@ -1,7 +1,7 @@
 // Torznab, for Prowlarr, Jackett-style aggregators and the *arr tools: caps, and searches answered
 // as RSS feeds. Every failure is a Newznab error document, never JSON.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { type Static, Type } from 'typebox'
 import { MAX_KEYWORD_LENGTH, parameterMessage, repeatedParameter } from '../query.ts'
 import type { BrowseQuery } from '../store/browse.ts'
@@ -16,6 +16,7 @@ import {
   feedDocument,
   MAX_LIMIT,
 } from '../torznab/xml.ts'
+import type { RateLimit } from './search.ts'
 
 // Paging by offset walks every skipped match, so it stops somewhere.
 export const MAX_OFFSET = 100_000
@@ -72,7 +73,7 @@ const xmlAnswer = (description: string) => ({
 })
 const RSS_TYPE = 'application/rss+xml; charset=utf-8'
 
-const STATUS: Record<ErrorCode, number> = { 100: 401, 201: 400, 202: 400, 900: 500 }
+const STATUS: Record<ErrorCode, number> = { 100: 401, 201: 400, 202: 400, 500: 429, 900: 500 }
 
 const twoDigits = (n: number) => String(n).padStart(2, '0')
 
@@ -90,22 +91,34 @@ export interface TorznabRoutesOptions {
   apiKey?: string
   /** The service's public origin, for the feeds' links. */
   publicOrigin: () => string
+  rateLimit: RateLimit
 }
 
 export async function torznabRoutes(app: FastifyInstance, options: TorznabRoutesOptions) {
   const { reader, publicOrigin } = options
   const keyPasses = apiKeyCheck(options.apiKey)
 
-  const answer = (reply: FastifyReply, error: NewznabError) =>
-    reply
-      .code(STATUS[error.code])
+  // Every failure, from the rate limit to the store, is answered in the Newznab form.
+  const errorHandler = (error: Error, request: FastifyRequest, reply: FastifyReply) => {
+    let known = error
+    if ((error as { statusCode?: number }).statusCode === 429) known = new NewznabError(500)
+    else if (!(error instanceof NewznabError)) {
+      request.log.error(error)
+      known = new NewznabError(900)
+    }
+    const { code, message } = known as NewznabError
+    return reply
+      .code(STATUS[code])
       .type(XML_TYPE)
-      .send(errorDocument(error.code, error.message || undefined))
+      .send(errorDocument(code, message || undefined))
+  }
 
-  // A validation failure is answered by the handler, in the Newznab form.
+  // A validation failure is answered by the handler, after the key check.
   app.withTypeProvider<TypeBoxTypeProvider>().get(
     '/torznab/api',
     {
+      config: { rateLimit: options.rateLimit },
+      errorHandler,
       attachValidation: true,
       schema: {
         summary: 'Torznab: t=caps, or t=search|movie|tvsearch answered as an RSS feed',
@@ -117,51 +130,45 @@ export async function torznabRoutes(app: FastifyInstance, options: TorznabRoutes
       },
     },
     async (request, reply) => {
-      try {
-        const raw = request.query as Record<string, unknown>
-        if (!keyPasses(typeof raw.apikey === 'string' ? raw.apikey : undefined)) {
-          throw new NewznabError(100)
-        }
-        const repeated = repeatedParameter(raw)
-        if (repeated) throw new NewznabError(201, `parameter ${repeated} is repeated`)
-        if (request.validationError) {
-          const errors = request.validationError.validation
-          throw new NewznabError(201, parameterMessage(TorznabParameters, errors))
-        }
-        const parameters = request.query
-        if (parameters.t === undefined) throw new NewznabError(201, 'parameter t is missing')
-        const t = parameters.t as TorznabFunction
-        if (!FUNCTIONS.includes(t)) throw new NewznabError(202, parameters.t)
-        if (t === 'caps') return reply.type(XML_TYPE).send(capsDocument())
-
-        const requested = parameters.cat
-          ? parameters.cat.split(',').map(Number)
-          : DEFAULT_CATEGORIES[t]
-        const keyword = keywordOf(parameters)
-        const query: BrowseQuery = {
-          keyword,
-          // The feed that aggregators poll is the newest; a search puts the most visited first.
-          sort: keyword === '' ? 'newest' : 'visits',
-          order: 'desc',
-          kinds: requested.length > 0 ? kindsOf(requested) : undefined,
-          limit: parameters.limit ?? DEFAULT_LIMIT,
-          offset: parameters.offset ?? 0,
-        }
-        const found = await reader.browse(query)
-        const origin = publicOrigin()
-        const feed = feedDocument(
-          { origin, self: origin + withoutKey(request.url), offset: query.offset ?? 0 },
-          found.map((resource) => ({
-            resource,
-            categories: categoriesOf(resource.kind, requested),
-          })),
-        )
-        return reply.type(RSS_TYPE).send(feed)
-      } catch (error) {
-        if (error instanceof NewznabError) return answer(reply, error)
-        request.log.error(error)
-        return answer(reply, new NewznabError(900))
+      const raw = request.query as Record<string, unknown>
+      if (!keyPasses(typeof raw.apikey === 'string' ? raw.apikey : undefined)) {
+        throw new NewznabError(100)
       }
+      const repeated = repeatedParameter(raw)
+      if (repeated) throw new NewznabError(201, `parameter ${repeated} is repeated`)
+      if (request.validationError) {
+        const errors = request.validationError.validation
+        throw new NewznabError(201, parameterMessage(TorznabParameters, errors))
+      }
+      const parameters = request.query
+      if (parameters.t === undefined) throw new NewznabError(201, 'parameter t is missing')
+      const t = parameters.t as TorznabFunction
+      if (!FUNCTIONS.includes(t)) throw new NewznabError(202, parameters.t)
+      if (t === 'caps') return reply.type(XML_TYPE).send(capsDocument())
+
+      const requested = parameters.cat
+        ? parameters.cat.split(',').map(Number)
+        : DEFAULT_CATEGORIES[t]
+      const keyword = keywordOf(parameters)
+      const query: BrowseQuery = {
+        keyword,
+        // The feed that aggregators poll is the newest; a search puts the most visited first.
+        sort: keyword === '' ? 'newest' : 'visits',
+        order: 'desc',
+        kinds: requested.length > 0 ? kindsOf(requested) : undefined,
+        limit: parameters.limit ?? DEFAULT_LIMIT,
+        offset: parameters.offset ?? 0,
+      }
+      const found = await reader.browse(query)
+      const origin = publicOrigin()
+      const feed = feedDocument(
+        { origin, self: origin + withoutKey(request.url), offset: query.offset ?? 0 },
+        found.map((resource) => ({
+          resource,
+          categories: categoriesOf(resource.kind, requested),
+        })),
+      )
+      return reply.type(RSS_TYPE).send(feed)
     },
   )
 }

@@ -13,12 +13,13 @@ export const ENCLOSURE_TYPE = 'application/x-bittorrent;x-scheme-handler/magnet'
 const TORZNAB_NAMESPACE = 'http://torznab.com/schemas/2015/feed'
 const ATOM_NAMESPACE = 'http://www.w3.org/2005/Atom'
 
-export type ErrorCode = 100 | 201 | 202 | 900
+export type ErrorCode = 100 | 201 | 202 | 500 | 900
 
 export const ERROR_TEXT: Record<ErrorCode, string> = {
   100: 'Incorrect user credentials',
   201: 'Incorrect parameter',
   202: 'No such function',
+  500: 'Request limit reached',
   900: 'Unknown error',
 }
 
