@@ -5,7 +5,7 @@
 // Run: npm run bench:service   (RESOURCES=200000 for a quicker run; bench:service:10m for 10 M;
 // BENCH_DATA_DIR=folder keeps the built catalogue for the next run)
 import { execFile, spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { Agent, get } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -16,6 +16,7 @@ import { startService } from '../server/service.ts'
 import { SORTS } from '../server/store/browse.ts'
 import { md5hashOf } from '../server/store/resources.ts'
 import { CATALOGUE_FILE, closeWriter, openWriter } from '../server/store/sqlite/database.ts'
+import { createOrderIndexes, ORDER_INDEXES, WALK_INDEX } from '../server/store/sqlite/migrations.ts'
 import { WriteQueries } from '../server/store/sqlite/write_queries.ts'
 import { batchOf, HAN, hashOf, WORDS } from './support/synthetic_catalogue.ts'
 
@@ -137,11 +138,16 @@ function indexSizes(dataDir: string) {
   console.log(rows.map((r) => `${r.name} ${(r.bytes / 2 ** 20).toFixed(0)} MiB`).join(', '))
 }
 
+// Bulk loading: the walking index and the orders' indexes are built once at the end, which is
+// faster than keeping them up to date row by row. A build that was stopped goes on from where it was.
 function build(dataDir: string) {
   const start = Date.now()
   const db = openWriter(dataDir)
   const writer = new WriteQueries(db)
-  for (let from = 0; from < TOTAL; from += BUILD_BATCH) {
+  db.exec('DROP INDEX IF EXISTS resources_walk')
+  for (const name of Object.keys(ORDER_INDEXES)) db.exec(`DROP INDEX IF EXISTS ${name}`)
+  const built = db.prepare<[], number>('SELECT count(*) FROM resources').pluck().get()!
+  for (let from = built; from < TOTAL; from += BUILD_BATCH) {
     writer.addResources(batchOf(from, Math.min(TOTAL, from + BUILD_BATCH)))
     if (from % 1_000_000 === 0 && from > 0) console.log(`  ${from} resources built`)
   }
@@ -155,6 +161,8 @@ function build(dataDir: string) {
       })),
     },
   ])
+  db.exec(WALK_INDEX)
+  db.exec(createOrderIndexes())
   closeWriter(db)
   const size = statSync(join(dataDir, CATALOGUE_FILE)).size
   console.log(
@@ -182,8 +190,7 @@ async function load(urls: string[], connections: number, seconds: number) {
 const keepData = process.env.BENCH_DATA_DIR
 const dataDir = keepData ?? mkdtempSync(join(tmpdir(), 'tamsivo-bench-'))
 try {
-  if (!existsSync(join(dataDir, CATALOGUE_FILE))) build(dataDir)
-  else console.log(`catalogue: reusing ${statSync(join(dataDir, CATALOGUE_FILE)).size >> 20} MiB`)
+  build(dataDir)
 
   indexSizes(dataDir)
 

@@ -6,6 +6,11 @@ import type { Resource, ResourceFile, SearchPage } from './store/store.ts'
 /** Absolute URL of the icon for a kind of file. */
 export type IconUrl = (kind: Kind) => string
 
+/** The icons served under an origin. */
+export function iconsAt(origin: string): IconUrl {
+  return (kind) => `${origin}/icons/${kind}.svg`
+}
+
 // Every value of an item is text, in this order of keys.
 const text = Type.String()
 const textFields = <K extends string>(keys: readonly K[]) =>
@@ -91,6 +96,16 @@ export function listAnswer(
       category_icon: icon(resource.kind),
     })),
   }
+}
+
+/** The list answer as the JSON text that is sent. */
+export function listAnswerText(
+  result: SearchPage,
+  page: number,
+  pageSize: number,
+  iconOrigin: string,
+): string {
+  return JSON.stringify(listAnswer(result, page, pageSize, iconsAt(iconOrigin)))
 }
 
 export function detailsAnswer(

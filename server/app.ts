@@ -5,7 +5,6 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from 'fastify'
-import type { IconUrl } from './answers.ts'
 import { registerClient, registerCompression } from './plugins/client.ts'
 import { registerDocs } from './plugins/docs.ts'
 import { registerSecurityHeaders } from './plugins/helmet.ts'
@@ -73,18 +72,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   })
   app.setErrorHandler(answerError)
 
-  await registerSecurityHeaders(app, options.publicOrigin, options.hsts)
+  registerSecurityHeaders(app, options.publicOrigin, options.hsts)
   await registerCompression(app)
   if (options.rateLimit) await registerRateLimit(app)
 
   await registerDocs(app)
-  const icon: IconUrl = (kind) => `${options.publicOrigin()}/icons/${kind}.svg`
   const rateLimit = options.rateLimit ? { max: options.rateLimit, timeWindow: '1 minute' } : false
   const { reader } = options.store
   await app.register(searchRoutes, {
     store: options.store,
     visits: new VisitGate(),
-    icon,
+    publicOrigin: options.publicOrigin,
     rateLimit,
   })
   await app.register(apiRoutes, { reader, rateLimit })

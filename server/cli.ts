@@ -1,5 +1,6 @@
 import { resolve } from 'node:path'
 import { readSources } from './ingest/sources.ts'
+import { CatalogueOpenError, canWrite } from './store/sqlite/database.ts'
 import { openSqliteStore } from './store/sqlite/sqlite_store.ts'
 
 const USAGE =
@@ -11,10 +12,19 @@ if (command !== 'add' || sources.length === 0) {
   process.exit(2)
 }
 
+const dataDir = resolve(process.env.DATA_DIR || 'data')
+if (!canWrite(dataDir)) {
+  console.error(`Cannot add to the catalogue: DATA_DIR ${dataDir} is read-only`)
+  process.exit(1)
+}
+const store = await openSqliteStore(dataDir, { readers: 1 }).catch((error) => {
+  if (!(error instanceof CatalogueOpenError)) throw error
+  console.error(error.message)
+  process.exit(1)
+})
+
 const { resources, failures } = await readSources(sources)
 for (const { source, reason } of failures) console.error(`skipped ${source}: ${reason}`)
-
-const store = await openSqliteStore(resolve(process.env.DATA_DIR || 'data'), { readers: 1 })
 try {
   // Small batches, so that a service reading the same catalogue never waits long for the lock.
   for (let i = 0; i < resources.length; i += 1000) {

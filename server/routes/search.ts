@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
-import { DetailsAnswer, detailsAnswer, type IconUrl, ListAnswer, listAnswer } from '../answers.ts'
+import { DetailsAnswer, detailsAnswer, iconsAt, ListAnswer } from '../answers.ts'
 import { checkedQuery, decodeKeyword, MAX_KEYWORD_LENGTH, MAX_PAGE, PAGE_SIZE } from '../query.ts'
 import type { Store } from '../store/store.ts'
 import type { VisitGate } from '../visit_gate.ts'
@@ -13,7 +13,8 @@ export type RateLimit = false | { max: number; timeWindow: number | string }
 export interface SearchRoutesOptions {
   store: Store
   visits: VisitGate
-  icon: IconUrl
+  /** The origin that icon URLs are built from; known only once the service listens. */
+  publicOrigin: () => string
   rateLimit: RateLimit
 }
 
@@ -46,7 +47,7 @@ function decodeName(request: { query: unknown }) {
 }
 
 export async function searchRoutes(app: FastifyInstance, options: SearchRoutesOptions) {
-  const { store, visits, icon } = options
+  const { store, visits, publicOrigin } = options
   const config = { rateLimit: options.rateLimit }
   const routes = app.withTypeProvider<TypeBoxTypeProvider>()
 
@@ -56,6 +57,7 @@ export async function searchRoutes(app: FastifyInstance, options: SearchRoutesOp
     reply.header('access-control-allow-origin', '*')
   })
 
+  // The read worker answers with the JSON text.
   const listSchema = {
     summary: "The client's search: a page of matches, most visited first",
     querystring: ListParameters,
@@ -67,9 +69,9 @@ export async function searchRoutes(app: FastifyInstance, options: SearchRoutesOp
     async (request, reply) => {
       const keyword = request.query.name ?? ''
       const page = request.query.page ?? 1
-      const result = await store.reader.search(keyword, page, PAGE_SIZE)
-      reply.type(JSON_TYPE)
-      return listAnswer(result, page, PAGE_SIZE, icon)
+      const answer = await store.reader.searchAnswer(keyword, page, PAGE_SIZE, publicOrigin())
+      // Text is sent as it is; the schema describes what it holds.
+      return reply.type(JSON_TYPE).send(answer as unknown as ListAnswer)
     },
   )
 
@@ -95,7 +97,7 @@ export async function searchRoutes(app: FastifyInstance, options: SearchRoutesOp
         ...found.resource,
         visits: found.resource.visits + store.writer.pendingVisits(id),
       }
-      return detailsAnswer(resource, found.files, icon)
+      return detailsAnswer(resource, found.files, iconsAt(publicOrigin()))
     },
   )
 }

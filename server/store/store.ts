@@ -56,6 +56,11 @@ export const MAX_RESULTS = 20_000
 export interface CatalogueReader {
   /** One page (from 1) of the resources matching keyword, most visited first, then by id. */
   search(keyword: string, page: number, pageSize: number): Promise<SearchPage>
+  /**
+   * The client's list answer for that page as JSON text, icons under iconOrigin. Built where the
+   * search runs, so that the event loop only sends it.
+   */
+  searchAnswer(keyword: string, page: number, pageSize: number, iconOrigin: string): Promise<string>
   /** The resource with this details key and its files; counts no visit. */
   details(md5hash: string): Promise<ResourceDetails | undefined>
   /** Up to query.limit resources matching a browse, in its order, from just after its position. */

@@ -1,11 +1,13 @@
 // A read worker: one read-only connection, answering the store's reads off the event loop.
 import { workerData } from 'node:worker_threads'
+import { listAnswerText } from '../../answers.ts'
 import type { BrowseQuery } from '../browse.ts'
 import { openReader } from './database.ts'
 import { ReadQueries } from './read_queries.ts'
 
 export type ReadTask =
   | { op: 'search'; keyword: string; page: number; pageSize: number }
+  | { op: 'search answer'; keyword: string; page: number; pageSize: number; iconOrigin: string }
   | { op: 'browse'; query: BrowseQuery }
   | { op: 'details'; md5hash: string }
   | { op: 'resource'; infoHash: string }
@@ -18,6 +20,10 @@ export default function read(task: ReadTask) {
   switch (task.op) {
     case 'search':
       return queries.search(task.keyword, task.page, task.pageSize)
+    case 'search answer': {
+      const result = queries.search(task.keyword, task.page, task.pageSize)
+      return listAnswerText(result, task.page, task.pageSize, task.iconOrigin)
+    }
     case 'browse':
       return queries.browse(task.query)
     case 'details':
