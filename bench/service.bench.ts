@@ -261,6 +261,19 @@ try {
     )
   }
 
+  // One client sending only keywords built to cost, as fast as 16 connections go: how much slower
+  // does another user's plain search get?
+  const costly = keywords.slice(-4).map(([, keyword]) => list(keyword, 50))
+  const plain = () => list(WORDS[40]!, 1)
+  const alone = (await sample(plain, SAMPLES)).times.sort((a, b) => a - b)
+  const abuse = load(costly, 16, 8)
+  await new Promise((resolve) => setTimeout(resolve, 1000))
+  const beside = (await sample(plain, SAMPLES)).times.sort((a, b) => a - b)
+  const abuser = await abuse
+  console.log(
+    `plain search alone p50 ${ms(percentile(alone, 50))} p99 ${ms(percentile(alone, 99))}; beside ${abuser.requests.average.toFixed(0)} costly searches/s: p50 ${ms(percentile(beside, 50))} p99 ${ms(percentile(beside, 99))}`,
+  )
+
   // Another process adds 200,000 resources in small batches while searches and details run here.
   const ingest = spawn(
     process.execPath,

@@ -1,7 +1,6 @@
-import { type Static, Type } from 'typebox'
 import { formatSize, formatTime } from './format.ts'
 import { CATEGORY_TEXT, extensionOf, type Kind, kindOf } from './kinds.ts'
-import type { Resource, ResourceFile, SearchPage } from './store/store.ts'
+import type { Resource, ResourceDetails, ResourceFile, SearchPage } from './store/store.ts'
 
 /** Absolute URL of the icon for a kind of file. */
 export type IconUrl = (kind: Kind) => string
@@ -11,61 +10,13 @@ export function iconsAt(origin: string): IconUrl {
   return (kind) => `${origin}/icons/${kind}.svg`
 }
 
-// Every value of an item is text, in this order of keys.
-const text = Type.String()
-const textFields = <K extends string>(keys: readonly K[]) =>
-  Type.Object(Object.fromEntries(keys.map((key) => [key, text])) as Record<K, typeof text>)
-
-const ListItem = textFields([
-  'name',
-  'id',
-  'category',
-  'create_time',
-  'addtime',
-  'endtime',
-  'extension',
-  'length',
-  'requests',
-  'last_seen',
-  'source_ip',
-  'fangwen',
-  'sjk',
-  'md5hash',
-  'category_icon',
-] as const)
-
-export const ListAnswer = Type.Object(
-  {
-    code: Type.Union([Type.Literal(0), Type.Literal(1)], {
-      description: '1 when items is not empty',
-    }),
-    total_page: Type.Integer(),
-    total_count: Type.Integer(),
-    current_page: Type.Integer(),
-    items: Type.Array(ListItem),
-  },
-  { description: 'One page of matches; every value of an item is text' },
-)
-export type ListAnswer = Static<typeof ListAnswer>
-
-export const DetailsAnswer = Type.Object(
-  {
-    code: Type.Literal(1),
-    name: text,
-    extension: text,
-    length: text,
-    category: text,
-    last_seen: text,
-    fangwen: text,
-    create_time: text,
-    info_hash: text,
-    filelist: Type.Array(textFields(['path', 'category_icon', 'length'] as const)),
-    md5hash: text,
-    sjk: text,
-  },
-  { description: 'The resource and its files' },
-)
-export type DetailsAnswer = Static<typeof DetailsAnswer>
+export interface ListAnswer {
+  code: 0 | 1
+  total_page: number
+  total_count: number
+  current_page: number
+  items: Record<string, string>[]
+}
 
 export function listAnswer(
   result: SearchPage,
@@ -108,11 +59,7 @@ export function listAnswerText(
   return JSON.stringify(listAnswer(result, page, pageSize, iconsAt(iconOrigin)))
 }
 
-export function detailsAnswer(
-  resource: Resource,
-  files: ResourceFile[],
-  icon: IconUrl,
-): DetailsAnswer {
+export function detailsAnswer(resource: Resource, files: ResourceFile[], icon: IconUrl) {
   return {
     code: 1,
     name: resource.name,
@@ -131,4 +78,35 @@ export function detailsAnswer(
     md5hash: resource.md5hash,
     sjk: '1',
   }
+}
+
+/**
+ * A details answer as JSON text, all but its visit count, which is filled in where the visits
+ * still waiting to be written are known. Built where the details are read: a resource of
+ * 10,000 files makes a megabyte of text.
+ */
+export interface DetailsAnswerText {
+  resourceId: number
+  visits: number
+  before: string
+  after: string
+}
+
+// No name or path can make this appear unescaped: quotes in texts are escaped.
+const VISITS_PLACEHOLDER = '"fangwen":"-1"'
+
+export function detailsAnswerText(found: ResourceDetails, iconOrigin: string): DetailsAnswerText {
+  const placeholder = { ...found.resource, visits: -1 }
+  const text = JSON.stringify(detailsAnswer(placeholder, found.files, iconsAt(iconOrigin)))
+  const at = text.indexOf(VISITS_PLACEHOLDER)
+  return {
+    resourceId: found.resource.id,
+    visits: found.resource.visits,
+    before: text.slice(0, at + '"fangwen":'.length),
+    after: text.slice(at + VISITS_PLACEHOLDER.length),
+  }
+}
+
+export function withVisits(answer: DetailsAnswerText, visits: number): string {
+  return `${answer.before}"${visits}"${answer.after}`
 }

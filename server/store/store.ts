@@ -1,6 +1,7 @@
 // The catalogue as routes, ingest and the crawler see it: a reader and a writer, whatever the
 // engine behind them. Every call may run elsewhere (a worker thread, a database server), so every
 // call is asynchronous and nothing here blocks the event loop.
+import type { DetailsAnswerText } from '../answers.ts'
 import type { Kind } from '../kinds.ts'
 import type { BrowseQuery } from './browse.ts'
 
@@ -61,6 +62,8 @@ export interface CatalogueReader {
    * search runs, so that the event loop only sends it.
    */
   searchAnswer(keyword: string, page: number, pageSize: number, iconOrigin: string): Promise<string>
+  /** The client's details answer for this key, built where the details are read; no visit counted. */
+  detailsAnswer(md5hash: string, iconOrigin: string): Promise<DetailsAnswerText | undefined>
   /** The resource with this details key and its files; counts no visit. */
   details(md5hash: string): Promise<ResourceDetails | undefined>
   /** Up to query.limit resources matching a browse, in its order, from just after its position. */

@@ -4,9 +4,8 @@
 import type { Database, Statement } from 'better-sqlite3'
 import { type BrowseQuery, idDescending, type Sort, UNKNOWN_SEEDERS } from '../browse.ts'
 import { choosePlan, WALK_ROW_COST } from '../search_plan.ts'
-import { MAX_RESULTS, type Resource } from '../store.ts'
+import { MAX_RESULTS } from '../store.ts'
 import { type KeywordMatch, keywordMatch } from '../tokenizer.ts'
-import { RESOURCE_COLUMNS } from './read_queries.ts'
 
 // The sorted column of each sort and the index that holds it in that sort's own order (the
 // reverse order walks it backwards). The visit order's index also holds the terms.
@@ -65,18 +64,12 @@ function sqlOf(shape: Shape): string {
 
 export class BrowseQueries {
   private readonly statements = new Map<string, Statement<Record<string, unknown>, number>>()
-  private readonly byId: Statement<[number], Resource>
-
   constructor(
     private readonly db: Database,
     /** Matches of a keyword, counted up to limit. */
     private readonly countUpTo: (match: KeywordMatch, limit: number) => number,
     private readonly rows: () => number,
-  ) {
-    this.byId = db.prepare<[number], Resource>(
-      `SELECT ${RESOURCE_COLUMNS} FROM resources WHERE id = ?`,
-    )
-  }
+  ) {}
 
   private statement(shape: Shape) {
     const key = JSON.stringify(shape)
@@ -107,7 +100,8 @@ export class BrowseQueries {
     return choosePlan({ ...input, matches, complete: true }) === 'walk' ? 'walk' : 'sort'
   }
 
-  browse(query: BrowseQuery): Resource[] {
+  /** The ids of a browse's page, in its order. */
+  browse(query: BrowseQuery): number[] {
     if (query.kinds?.length === 0 || query.limit <= 0) return []
     const match = query.keyword === '' ? undefined : keywordMatch(query.keyword)
     if (query.keyword !== '' && match === undefined) return []
@@ -136,7 +130,6 @@ export class BrowseQueries {
         parameters[`needle${n}`] = needle
       })
     }
-    const ids = this.statement(shape).all(parameters)
-    return ids.map((id) => this.byId.get(id)!)
+    return this.statement(shape).all(parameters)
   }
 }

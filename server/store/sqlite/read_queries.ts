@@ -127,7 +127,7 @@ export class ReadQueries {
   }
 
   browse(query: BrowseQuery): Resource[] {
-    return this.browsing.browse(query)
+    return this.browsing.browse(query).map((id) => this.byId.get(id)!)
   }
 
   details(md5hash: string): ResourceDetails | undefined {
