@@ -8,7 +8,7 @@ import { md5hashOf } from '../resources.ts'
 import { ReadOnlyCatalogue, type Store } from '../store.ts'
 import { describeStoreContract } from '../store_contract.ts'
 import { CATALOGUE_FILE, CatalogueOpenError } from './database.ts'
-import { SCHEMA_VERSION } from './migrations.ts'
+import { ORDER_INDEXES, SCHEMA_VERSION } from './migrations.ts'
 import { openSqliteStore, type SqliteStoreOptions } from './sqlite_store.ts'
 
 const dirs: string[] = []
@@ -72,15 +72,17 @@ describe('a catalogue of the schema before the walking index', () => {
       resource(2, 'Amélie 沉默'),
     ])
     await store.close()
-    // The previous schema, with the terms of version 5 gone, so that only an upgrade finds them.
+    // The schema before the walking index (and the orders' indexes after it), with the terms of
+    // version 5 gone, so that only an upgrade finds them.
     const db = new BetterSqlite3(join(dir, CATALOGUE_FILE))
+    for (const index of Object.keys(ORDER_INDEXES)) db.exec(`DROP INDEX ${index}`)
     db.exec(`DROP INDEX resources_walk; DROP TABLE catalogue_state; DROP TABLE resource_terms;
       ALTER TABLE resources DROP COLUMN terms; ALTER TABLE resources DROP COLUMN seeders;
       ALTER TABLE resources DROP COLUMN leechers;
       CREATE INDEX resources_by_visits ON resources (visits DESC, id);
       CREATE VIRTUAL TABLE resource_terms USING fts5 (latin, uni, bi, content = '',
         contentless_delete = 1, tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3');`)
-    db.pragma(`user_version = ${SCHEMA_VERSION - 1}`)
+    db.pragma(`user_version = ${SCHEMA_VERSION - 2}`)
     db.close()
 
     const upgraded = await storeIn(dir)
