@@ -30,7 +30,7 @@ function trustProxy(text: string | undefined): TrustProxy {
 export type ServiceSettings = Required<
   Pick<ServiceOptions, 'host' | 'port' | 'dataDir' | 'rateLimit' | 'trustProxy' | 'readers'>
 > &
-  Pick<ServiceOptions, 'publicOrigin'>
+  Pick<ServiceOptions, 'publicOrigin' | 'torznabApiKey'>
 
 export function serviceSettings(env: Env): ServiceSettings {
   const rateLimit = wholeNumber(env, 'RATE_LIMIT', DEFAULT_RATE_LIMIT, 0, 1_000_000)
@@ -42,5 +42,6 @@ export function serviceSettings(env: Env): ServiceSettings {
     rateLimit: rateLimit === 0 ? false : rateLimit,
     trustProxy: trustProxy(env.TRUST_PROXY),
     readers: wholeNumber(env, 'SEARCH_WORKERS', defaultReaders(), 1, 256),
+    torznabApiKey: env.TORZNAB_APIKEY || undefined,
   }
 }

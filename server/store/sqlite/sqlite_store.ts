@@ -103,8 +103,10 @@ export async function openSqliteStore(
     search: (keyword, page, pageSize) => read({ op: 'search', keyword, page, pageSize }),
     searchAnswer: (keyword, page, pageSize, iconOrigin) =>
       read({ op: 'search answer', keyword, page, pageSize, iconOrigin }),
+    browse: (query) => read({ op: 'browse', query }),
     details: (md5hash) => read({ op: 'details', md5hash }),
     detailsAnswer: (md5hash, iconOrigin) => read({ op: 'details answer', md5hash, iconOrigin }),
+    resource: (infoHash) => read({ op: 'resource', infoHash }),
     knownInfoHashes: async (infoHashes) =>
       new Set(await read<string[]>({ op: 'known', infoHashes })),
     countResources: () => read({ op: 'count' }),
