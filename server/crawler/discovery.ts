@@ -89,6 +89,7 @@ export class Discovery extends EventEmitter<DiscoveryEvents> {
       this.dht.once('error', onError)
       this.dht.listen(this.options.port, this.options.host, () => {
         this.dht.off('error', onError)
+        this.guard.ownPort = this.port
         this.timer = setInterval(() => this.sampleTurn(), TICK_MS)
         resolve()
       })
@@ -142,7 +143,9 @@ export class Discovery extends EventEmitter<DiscoveryEvents> {
 
   private checkedPeer(peer: DhtAddress): DhtAddress | undefined {
     if (!Number.isInteger(peer.port) || peer.port < 1 || peer.port > 65535) return undefined
-    return this.guard.allows(peer.host) ? { host: peer.host, port: peer.port } : undefined
+    return this.guard.allows(peer.host, peer.port)
+      ? { host: peer.host, port: peer.port }
+      : undefined
   }
 
   // Spends the query budget on the known nodes whose sampling time has come, round the table.
@@ -183,7 +186,7 @@ export class Discovery extends EventEmitter<DiscoveryEvents> {
         for (let at = 0; at + 26 <= r.nodes.length; at += 26) {
           const host = r.nodes.subarray(at + 20, at + 24).join('.')
           const port = (r.nodes[at + 24]! << 8) | r.nodes[at + 25]!
-          if (port > 0 && this.guard.allows(host)) {
+          if (port > 0 && this.guard.allows(host, port)) {
             this.dht.addNode({ id: Buffer.from(r.nodes.subarray(at, at + 20)), host, port })
           }
         }

@@ -111,7 +111,11 @@ export class KrpcGuard {
     return Math.max(0, this.options.queryRate - this.window.queries)
   }
 
-  allows(host: string): boolean {
+  /** This node's own port, set once it listens: other nodes report us too, under other ids. */
+  ownPort = 0
+
+  allows(host: string, port?: number): boolean {
+    if (port === this.ownPort && isLoopback(host)) return false
     return reachable(host) && (!this.options.loopbackOnly || isLoopback(host))
   }
 
@@ -125,24 +129,18 @@ export class KrpcGuard {
       else for (const handler of handlers) handler.call(socket, buf, from)
     })
 
-    const send = socket.send.bind(socket) as (...args: unknown[]) => void
-    socket.send = ((
-      buf: Buffer,
-      offset: number,
-      length: number,
-      port: number,
-      host: string,
-      cb?: () => void,
-    ) => {
-      if (!this.allows(host) || !(port > 0)) {
+    // Every query, answer and error of the library leaves through this one method.
+    const krpc = dht._rpc.socket
+    const send = krpc.send.bind(krpc)
+    krpc.send = (peer, message, cb) => {
+      const host = peer.address ?? peer.host
+      if (!host || !this.allows(host, peer.port) || !(peer.port > 0 && peer.port < 65536)) {
         this.refused++
         return
       }
-      this.options.onSend?.({ host, port })
-      send(buf, offset, length, port, host, cb)
-    }) as typeof socket.send
-
-    const krpc = dht._rpc.socket
+      this.options.onSend?.({ host, port: peer.port })
+      send(peer, message, cb)
+    }
     const query = krpc.query.bind(krpc)
     krpc.query = (peer, message, cb) => {
       this.roll()

@@ -106,7 +106,7 @@ export function fetchMetadata(
         finish(undefined, metadata)
       }
     }
-    ;(Fetcher.prototype as unknown as { name: string }).name = 'ut_metadata'
+    Object.defineProperty(Fetcher.prototype, 'name', { value: 'ut_metadata' })
     wire.use(Fetcher)
 
     let received = 0

@@ -21,6 +21,11 @@ declare module 'bittorrent-dht' {
   export interface KrpcSocket {
     socket: Socket
     inflight: number
+    send(
+      peer: { address?: string; host?: string; port: number },
+      message: unknown,
+      cb?: () => void,
+    ): void
     response(
       peer: unknown,
       query: KrpcQuery,
