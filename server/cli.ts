@@ -1,7 +1,8 @@
 import { resolve } from 'node:path'
 import { addSources, importMagnetico, importTorrentsCsv } from './ingest/commands.ts'
 import type { IngestCounts } from './ingest/ingest.ts'
-import { openCatalogue } from './store/catalogue.ts'
+import { CatalogueOpenError, canWrite } from './store/sqlite/database.ts'
+import { openSqliteStore } from './store/sqlite/sqlite_store.ts'
 import type { Store } from './store/store.ts'
 
 const USAGE = `usage: npm run index -- add PATH_OR_MAGNET…   .torrent files, folders of them, magnet URIs
@@ -20,36 +21,36 @@ function job(args: string[]): ((store: Store) => Promise<IngestCounts>) | undefi
   return undefined
 }
 
-// TODO(store): the SQLite store replaces this adapter once it lands.
-function openStore(dataDir: string): Store {
-  const catalogue = openCatalogue(dataDir)
-  return {
-    readOnly: false,
-    reader: { countResources: async () => catalogue.countResources() } as Store['reader'],
-    writer: {
-      addResources: async (batch) => catalogue.addResources([...batch]),
-    } as Store['writer'],
-    close: async () => catalogue.close(),
-  }
-}
-
 const run = job(process.argv.slice(2))
 if (!run) {
   console.error(USAGE)
   process.exit(2)
 }
 
-const store = openStore(resolve(process.env.DATA_DIR || 'data'))
-let counts: IngestCounts
+const dataDir = resolve(process.env.DATA_DIR || 'data')
+if (!canWrite(dataDir)) {
+  console.error(`Cannot add to the catalogue: DATA_DIR ${dataDir} is read-only`)
+  process.exit(1)
+}
+const store = await openSqliteStore(dataDir, { readers: 1 }).catch((error) => {
+  if (!(error instanceof CatalogueOpenError)) throw error
+  console.error(error.message)
+  process.exit(1)
+})
+
+let status = 0
 try {
-  counts = await run(store)
+  const counts = await run(store)
+  const total = await store.reader.countResources()
   console.log(
-    `indexed ${counts.added} resources, skipped ${counts.skipped}; the catalogue holds ${await store.reader.countResources()}`,
+    `indexed ${counts.added} resources, skipped ${counts.skipped}; the catalogue holds ${total}`,
   )
+  if (counts.skipped > 0) status = 1
 } catch (error) {
+  // A dump that cannot be opened or read at all: one line, not a stack trace.
   console.error((error as Error).message)
-  process.exitCode = 1
+  status = 1
 } finally {
   await store.close()
 }
-process.exit(process.exitCode ?? (counts!.skipped > 0 ? 1 : 0))
+process.exit(status)

@@ -2,8 +2,9 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { resourceFromTorrent } from '../ingest/sources.ts'
-import { memoryStore } from '../memory_store.ts'
-import { tempDir } from '../testing.ts'
+import { md5hashOf } from '../store/resources.ts'
+import type { Store } from '../store/store.ts'
+import { tempDir, testStore } from '../testing.ts'
 import { startCrawler } from './crawler.ts'
 import { MEMORY_FILE } from './memory.ts'
 import { type GeneratedTorrent, PrivateSwarm, sampleTorrents } from './private_swarm.ts'
@@ -34,13 +35,20 @@ function settings(dataDir: string, sent: DhtAddress[] = []): CrawlerSettings {
   }
 }
 
-async function until(what: string, done: () => boolean, timeoutMs = 120_000): Promise<void> {
+async function until(
+  what: string,
+  done: () => boolean | Promise<boolean>,
+  timeoutMs = 120_000,
+): Promise<void> {
   const started = Date.now()
-  while (!done()) {
+  while (!(await done())) {
     if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`)
     await new Promise((resolve) => setTimeout(resolve, 100))
   }
 }
+
+const storedOf = (store: Store, torrents: { infoHash: string }[]) =>
+  store.reader.knownInfoHashes(torrents.map((t) => t.infoHash))
 
 describe('the crawler on a private swarm', { timeout: 180_000 }, () => {
   it('indexes the seeded torrents, exact, drops hostile peers, and sends only to the swarm', async () => {
@@ -53,7 +61,7 @@ describe('the crawler on a private swarm', { timeout: 180_000 }, () => {
     await swarm.seed(hostile[0]!, 'wrong-hash', torrents[2])
     await swarm.seed(hostile[1]!, 'oversized')
     await swarm.seed(hostile[2]!, 'out-of-order')
-    const store = memoryStore()
+    const store = await testStore()
     const sent: DhtAddress[] = []
     const dataDir = tempDir()
     const crawler = await startCrawler(store, settings(dataDir, sent))
@@ -62,20 +70,19 @@ describe('the crawler on a private swarm', { timeout: 180_000 }, () => {
       await honest(torrents.slice(10))
       await until(
         'the crawler to add 90 % of the torrents',
-        () => torrents.filter((t) => store.resources.has(t.infoHash)).length >= 18,
+        async () => (await storedOf(store, torrents)).size >= 18,
       )
       for (const torrent of torrents) {
-        const crawled = store.resources.get(torrent.infoHash)
+        const crawled = await store.reader.details(md5hashOf(torrent.infoHash))
         if (!crawled) continue
         const added = await resourceFromTorrent(torrent.torrentFile)
-        expect({ name: crawled.name, files: crawled.files }).toEqual({
+        expect({ name: crawled.resource.name, files: crawled.files }).toEqual({
           name: added.name,
           files: added.files,
         })
       }
       await until('the hostile peers to be dropped', () => crawler.stats().failed >= 4)
-      for (const seeder of [garbage, ...hostile])
-        expect(store.resources.has(seeder.infoHash)).toBe(false)
+      expect((await storedOf(store, [garbage, ...hostile])).size).toBe(0)
     } finally {
       await crawler.stop()
     }
@@ -92,15 +99,17 @@ describe('the crawler on a private swarm', { timeout: 180_000 }, () => {
 
   it('skips what the catalogue has, and remembers its id, table and queue across a restart', async () => {
     const [known, unknown] = sampleTorrents(2)
-    const store = memoryStore()
-    const fromFile = await resourceFromTorrent(known!.torrentFile)
-    await store.writer.addResources([fromFile])
+    const store = await testStore()
+    // Seen long ago: a fetch by the crawler would make it seen now.
+    const lastSeenAt = new Date(Date.UTC(2020, 0, 1))
+    await store.writer.addResources([{ ...(await resourceFromTorrent(known!.torrentFile)), lastSeenAt }])
     await swarm.seed(known!)
     const dataDir = tempDir()
     const first = await startCrawler(store, { ...settings(dataDir), fetches: 1 })
     local.add(`127.0.0.1:${first.port}`)
     await until('the known hash to be seen', () => first.stats().known >= 1)
-    expect(store.resources.get(known!.infoHash)).toBe(fromFile)
+    const kept = await store.reader.details(md5hashOf(known!.infoHash))
+    expect(kept?.resource.lastSeenAt).toBe(lastSeenAt.getTime() / 1000)
     await first.stop()
 
     const saved = JSON.parse(readFileSync(join(dataDir, MEMORY_FILE), 'utf8'))
@@ -115,7 +124,7 @@ describe('the crawler on a private swarm', { timeout: 180_000 }, () => {
     await swarm.seed(unknown!)
     const second = await startCrawler(store, settings(dataDir))
     try {
-      await until('the waiting hash', () => store.resources.has(unknown!.infoHash))
+      await until('the waiting hash', async () => (await storedOf(store, [unknown!])).size === 1)
     } finally {
       await second.stop()
     }

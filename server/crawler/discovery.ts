@@ -85,7 +85,13 @@ export class Discovery extends EventEmitter<DiscoveryEvents> {
 
   listen(): Promise<void> {
     return new Promise((resolve, reject) => {
-      const onError = (error: Error) => reject(error)
+      // A port in use or not allowed deserves one clear line.
+      const onError = (error: NodeJS.ErrnoException) =>
+        reject(
+          new Error(
+            `Cannot listen on udp ${this.options.host}:${this.options.port} (${error.code}); set DHT_PORT`,
+          ),
+        )
       this.dht.once('error', onError)
       this.dht.listen(this.options.port, this.options.host, () => {
         this.dht.off('error', onError)

@@ -1,5 +1,6 @@
 // The crawler's settings, from the environment.
 import { isIP } from 'node:net'
+import { type Env, SettingError, wholeNumber } from '../settings.ts'
 
 export interface DhtAddress {
   host: string
@@ -29,18 +30,6 @@ export interface CrawlerSettings {
 export const PUBLIC_BOOTSTRAP =
   'router.bittorrent.com:6881,dht.transmissionbt.com:6881,router.utorrent.com:6881'
 
-function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number) {
-  const text = env[name]
-  if (text === undefined || text === '') return fallback
-  const value = Number(text)
-  if (!Number.isInteger(value) || value < min || value > max) {
-    throw new Error(
-      `${name} must be a whole number from ${min} to ${max}, not ${JSON.stringify(text)}`,
-    )
-  }
-  return value
-}
-
 export function parseAddresses(text: string): DhtAddress[] {
   return text
     .split(',')
@@ -69,17 +58,17 @@ export function loopbackOnly(bootstrap: DhtAddress[]): boolean {
   return bootstrap.length > 0 && bootstrap.every((node) => isLoopback(node.host))
 }
 
-export function crawlerSettings(env: NodeJS.ProcessEnv, dataDir: string): CrawlerSettings {
+export function crawlerSettings(env: Env, dataDir: string): CrawlerSettings {
   const bootstrap = parseAddresses(env.DHT_BOOTSTRAP || PUBLIC_BOOTSTRAP)
-  if (bootstrap.length === 0) throw new Error('DHT_BOOTSTRAP names no node')
+  if (bootstrap.length === 0) throw new SettingError('DHT_BOOTSTRAP names no node')
   return {
     dataDir,
-    port: whole(env, 'DHT_PORT', 6881, 0, 65535),
+    port: wholeNumber(env, 'DHT_PORT', 6881, 0, 65535),
     host: env.DHT_HOST || (loopbackOnly(bootstrap) ? '127.0.0.1' : '0.0.0.0'),
     bootstrap,
-    queryRate: whole(env, 'DHT_QUERY_RATE', 100, 1, 10_000),
-    fetches: whole(env, 'METADATA_FETCHES', 16, 1, 1000),
-    peerTimeoutMs: whole(env, 'METADATA_TIMEOUT_MS', 10_000, 100, 600_000),
+    queryRate: wholeNumber(env, 'DHT_QUERY_RATE', 100, 1, 10_000),
+    fetches: wholeNumber(env, 'METADATA_FETCHES', 16, 1, 1000),
+    peerTimeoutMs: wholeNumber(env, 'METADATA_TIMEOUT_MS', 10_000, 100, 600_000),
     statusIntervalMs: 10_000,
     log: (line) => console.log(line),
   }

@@ -2,8 +2,9 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
-import { memoryStore } from '../memory_store.ts'
-import { tempDir } from '../testing.ts'
+import { md5hashOf } from '../store/resources.ts'
+import type { Store } from '../store/store.ts'
+import { tempDir, testStore } from '../testing.ts'
 import { ingest } from './ingest.ts'
 import { readMagnetico } from './magnetico.ts'
 import type { DumpRow } from './rows.ts'
@@ -49,8 +50,17 @@ function magneticoDump(torrents: MagneticoTorrent[], withSeeders: boolean): stri
   return file
 }
 
+// What the catalogue holds for a hash, in the terms of the dump.
+async function stored(store: Store, infoHash: string) {
+  const found = await store.reader.details(md5hashOf(infoHash))
+  if (!found) return undefined
+  const { resource, files } = found
+  const { name, createdAt, seeders, leechers } = resource
+  return { name, files, createdAt, seeders, leechers }
+}
+
 async function collect(rows: AsyncIterable<DumpRow> | Iterable<DumpRow>) {
-  const store = memoryStore()
+  const store = await testStore()
   const skipped: string[] = []
   const counts = await ingest(rows, store.writer, {
     batchSize: 2,
@@ -90,20 +100,18 @@ describe('magnetico import', () => {
         'row id 3: empty name',
         expect.stringMatching(/^row id 5: file size/),
       ])
-      expect(store.resources.get(HASH_A)).toEqual({
-        infoHash: HASH_A,
+      expect(await stored(store, HASH_A)).toEqual({
         name: 'Ubuntu 24.04',
         files: [
           { path: 'ubuntu/disk.iso', size: 20 },
           { path: 'ubuntu/README', size: 10 },
         ],
-        createdAt: new Date(1_700_000_000_000),
-        seeders: withSeeders ? 12 : undefined,
-        leechers: withSeeders ? 3 : undefined,
+        createdAt: 1_700_000_000,
+        seeders: withSeeders ? 12 : null,
+        leechers: withSeeders ? 3 : null,
       })
       // A torrent without file rows is one file of its total size.
-      expect(store.resources.get('cc'.repeat(20))?.files).toEqual([{ path: '三体', size: 7 }])
-      expect(store.batches).toEqual([2])
+      expect((await stored(store, 'cc'.repeat(20)))?.files).toEqual([{ path: '三体', size: 7 }])
     },
   )
 
@@ -141,17 +149,16 @@ describe('Torrents.csv import', () => {
     expect(skipped.map((s) => s.split(':')[0])).toEqual(
       [2, 3, 4].map((n) => `line ${n + firstLine}`),
     )
-    expect(store.resources.get(HASH_A)).toEqual({
-      infoHash: HASH_A,
+    expect(await stored(store, HASH_A)).toEqual({
       name: 'Debian 12',
       files: [{ path: 'Debian 12', size: 1000 }],
-      createdAt: new Date(1_700_000_000_000),
+      createdAt: 1_700_000_000,
       seeders: 5,
       leechers: 2,
     })
-    const second = store.resources.get(HASH_B)!
+    const second = (await stored(store, HASH_B))!
     expect(second.name).toMatch(/^Name[;,] with separator$/)
-    expect([second.createdAt, second.seeders]).toEqual([undefined, undefined])
+    expect(second.seeders).toBe(null)
   })
 
   it('reports a row with an unclosed quote and goes on', async () => {
@@ -159,6 +166,6 @@ describe('Torrents.csv import', () => {
     writeFileSync(file, `${HASH_A};"open;1;1;1;1;1;1\n${HASH_B};fine;1;1;1;1;1;1\n`)
     const { store, counts } = await collect(readTorrentsCsv(file))
     expect(counts.added + counts.skipped).toBeGreaterThanOrEqual(1)
-    expect(store.resources.size).toBeLessThanOrEqual(1)
+    expect(await store.reader.countResources()).toBeLessThanOrEqual(1)
   })
 })

@@ -1,0 +1,45 @@
+// `npm run crawl`: the DHT crawler on its own, writing into the catalogue in DATA_DIR.
+import { resolve } from 'node:path'
+import { settingsOrExit } from '../settings.ts'
+import { CatalogueOpenError, canWrite } from '../store/sqlite/database.ts'
+import { openSqliteStore } from '../store/sqlite/sqlite_store.ts'
+import { startCrawler } from './crawler.ts'
+import { crawlerSettings } from './settings.ts'
+
+function exitWith(line: string): never {
+  console.error(line)
+  process.exit(1)
+}
+
+const dataDir = resolve(process.env.DATA_DIR || 'data')
+const settings = settingsOrExit(() => crawlerSettings(process.env, dataDir))
+if (!canWrite(dataDir))
+  exitWith(`Cannot crawl into the catalogue: DATA_DIR ${dataDir} is read-only`)
+const store = await openSqliteStore(dataDir, { readers: 1 }).catch((error: Error) => {
+  if (error instanceof CatalogueOpenError) exitWith(error.message)
+  throw error
+})
+const crawler = await startCrawler(store, settings).catch(async (error: Error) => {
+  await store.close()
+  exitWith(error.message)
+})
+const bootstrap = settings.bootstrap.map((node) => `${node.host}:${node.port}`).join(', ')
+console.log(`Crawling the DHT from udp port ${crawler.port}, bootstrap ${bootstrap}`)
+
+let stopping = false
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return
+    stopping = true
+    crawler
+      .stop()
+      .then(() => store.close())
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error(error)
+          process.exit(1)
+        },
+      )
+  })
+}
