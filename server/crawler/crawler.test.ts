@@ -102,7 +102,9 @@ describe('the crawler on a private swarm', { timeout: 180_000 }, () => {
     const store = await testStore()
     // Seen long ago: a fetch by the crawler would make it seen now.
     const lastSeenAt = new Date(Date.UTC(2020, 0, 1))
-    await store.writer.addResources([{ ...(await resourceFromTorrent(known!.torrentFile)), lastSeenAt }])
+    await store.writer.addResources([
+      { ...(await resourceFromTorrent(known!.torrentFile)), lastSeenAt },
+    ])
     await swarm.seed(known!)
     const dataDir = tempDir()
     const first = await startCrawler(store, { ...settings(dataDir), fetches: 1 })

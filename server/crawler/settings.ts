@@ -39,7 +39,7 @@ export function parseAddresses(text: string): DhtAddress[] {
       const match = /^(?:\[([^\]]+)\]|([^:]+)):(\d+)$/.exec(part)
       const port = Number(match?.[3])
       if (!match || port < 1 || port > 65535) {
-        throw new Error(
+        throw new SettingError(
           `DHT_BOOTSTRAP takes host:port pairs separated by commas, not ${JSON.stringify(part)}`,
         )
       }
