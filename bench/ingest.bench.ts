@@ -12,6 +12,8 @@ import { promisify } from 'node:util'
 import Database from 'better-sqlite3'
 import { startCrawler } from '../server/crawler/crawler.ts'
 import { PrivateSwarm, sampleTorrents } from '../server/crawler/private_swarm.ts'
+import { readMagnetico } from '../server/ingest/magnetico.ts'
+import { readTorrentsCsv } from '../server/ingest/torrents_csv.ts'
 import { CATALOGUE_FILE, closeWriter, openWriter } from '../server/store/sqlite/database.ts'
 import { openSqliteStore } from '../server/store/sqlite/sqlite_store.ts'
 import { WriteQueries } from '../server/store/sqlite/write_queries.ts'
@@ -87,11 +89,24 @@ async function importOnce(format: 'csv' | 'magnetico', file: string, base: strin
     maxBuffer: 64 * 2 ** 20,
   })
   rmSync(dataDir, { recursive: true })
-  const { rows, seconds, peakMiB } = JSON.parse(stdout.trim().split('\n').at(-1)!)
+  const { rows, seconds, peakMiB, heapMiB } = JSON.parse(stdout.trim().split('\n').at(-1)!)
   const into = base ? `${CATALOGUE.toLocaleString('en')} resources` : 'an empty catalogue'
   console.log(
     `import ${format.padEnd(9)} into ${into.padEnd(20)}: ${rows} rows in ${seconds.toFixed(1)} s = ` +
-      `${Math.round(rows / seconds).toLocaleString('en')} rows/s, peak memory ${peakMiB.toFixed(0)} MiB`,
+      `${Math.round(rows / seconds).toLocaleString('en')} rows/s, peak memory ${peakMiB.toFixed(0)} MiB ` +
+      `(main-thread heap ${heapMiB.toFixed(0)} MiB)`,
+  )
+}
+
+// The reading alone, without the catalogue: what the dump readers cost.
+async function readOnce(format: 'csv' | 'magnetico', file: string) {
+  const start = performance.now()
+  let rows = 0
+  for await (const _ of format === 'csv' ? readTorrentsCsv(file) : readMagnetico(file)) rows++
+  const seconds = (performance.now() - start) / 1000
+  console.log(
+    `read   ${format.padEnd(9)} alone${' '.repeat(24)}: ${rows} rows in ${seconds.toFixed(1)} s = ` +
+      `${Math.round(rows / seconds).toLocaleString('en')} rows/s`,
   )
 }
 
@@ -144,6 +159,7 @@ try {
     `catalogue: ${CATALOGUE} resources built in ${((performance.now() - start) / 1000).toFixed(0)} s`,
   )
   for (const format of ['csv', 'magnetico'] as const) {
+    await readOnce(format, format === 'csv' ? csv : magnetico)
     for (const into of [undefined, base])
       await importOnce(format, format === 'csv' ? csv : magnetico, into)
   }

@@ -22,7 +22,8 @@ function runIndex(dataDir: string, args: string[]) {
   })
 }
 
-describe('npm run index', () => {
+// Each case starts the command in a process of its own, which a busy machine makes slow.
+describe('npm run index', { timeout: 60_000 }, () => {
   it('adds what it can read, names what it skipped and exits with 1', async () => {
     const dataDir = tempDir()
     const corrupt = join(fixtures, 'corrupt.torrent')

@@ -3,6 +3,7 @@ import { startCrawler } from './crawler/crawler.ts'
 import { crawlerSettings } from './crawler/settings.ts'
 import { startService } from './service.ts'
 import { serviceSettings, settingsOrExit } from './settings.ts'
+import { stopOnSignal } from './stop_signal.ts'
 import { CatalogueOpenError } from './store/sqlite/database.ts'
 
 // The usual start-up failures deserve one clear line rather than a stack trace.
@@ -37,19 +38,7 @@ const crawler = crawl
   ? await startCrawler(service.store, crawl).catch((error: Error) => exitWith(error.message))
   : undefined
 
-let closing = false
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (closing) return
-    closing = true
-    Promise.resolve(crawler?.stop())
-      .then(() => service.close())
-      .then(
-        () => process.exit(0),
-        (error: unknown) => {
-          console.error(error)
-          process.exit(1)
-        },
-      )
-  })
-}
+stopOnSignal(async () => {
+  await crawler?.stop()
+  await service.close()
+})

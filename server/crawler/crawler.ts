@@ -55,6 +55,7 @@ export async function startCrawler(store: Store, settings: CrawlerSettings): Pro
   const refused = new Map<string, number>()
   const announced = new Map<string, DhtAddress[]>()
   const inFlight = new Map<string, Promise<void>>()
+  const checking = new Set<string>() // taken from the queue, being looked up in the catalogue
   const ready: string[] = [] // checked against the catalogue, waiting for a fetch slot
   let unwritten: NewResource[] = []
   const unwrittenHashes = new Set<string>()
@@ -71,7 +72,7 @@ export async function startCrawler(store: Store, settings: CrawlerSettings): Pro
       announced.set(infoHash, peers)
       if (announced.size > MAX_ANNOUNCED) announced.delete(announced.keys().next().value!)
     }
-    if (pending.has(infoHash) || ready.includes(infoHash)) return
+    if (pending.has(infoHash) || checking.has(infoHash) || ready.includes(infoHash)) return
     counts.seen++
     pending.add(infoHash)
   })
@@ -119,7 +120,14 @@ export async function startCrawler(store: Store, settings: CrawlerSettings): Pro
     try {
       while (ready.length < settings.fetches && pending.size > 0) {
         const batch = pending.take(CHECK_BATCH)
-        const known = await store.reader.knownInfoHashes(batch)
+        for (const hash of batch) checking.add(hash)
+        const known = await store.reader
+          .knownInfoHashes(batch)
+          .catch((error: Error) => {
+            for (const hash of batch) pending.add(hash)
+            throw error
+          })
+          .finally(() => checking.clear())
         counts.known += known.size
         const now = Date.now()
         for (const hash of batch) if (!known.has(hash) && !failed.has(hash, now)) ready.push(hash)
@@ -171,9 +179,10 @@ export async function startCrawler(store: Store, settings: CrawlerSettings): Pro
   function remember(nodes = discovery.savedNodes()): void {
     try {
       // Fetched but unwritten hashes are remembered as pending, so they are fetched again.
-      for (const hash of [...unwrittenHashes, ...ready]) pending.add(hash)
+      const notFetched = [...unwrittenHashes, ...checking, ...ready]
+      for (const hash of notFetched) pending.add(hash)
       saveMemory(settings.dataDir, { ...memory, nodes })
-      for (const hash of [...unwrittenHashes, ...ready]) pending.delete(hash)
+      for (const hash of notFetched) pending.delete(hash)
     } catch (error) {
       settings.log(`crawler: cannot save its state: ${(error as Error).message}`)
     }

@@ -1,6 +1,7 @@
 // `npm run crawl`: the DHT crawler on its own, writing into the catalogue in DATA_DIR.
 import { resolve } from 'node:path'
 import { settingsOrExit } from '../settings.ts'
+import { stopOnSignal } from '../stop_signal.ts'
 import { CatalogueOpenError, canWrite } from '../store/sqlite/database.ts'
 import { openSqliteStore } from '../store/sqlite/sqlite_store.ts'
 import { startCrawler } from './crawler.ts'
@@ -26,20 +27,7 @@ const crawler = await startCrawler(store, settings).catch(async (error: Error) =
 const bootstrap = settings.bootstrap.map((node) => `${node.host}:${node.port}`).join(', ')
 console.log(`Crawling the DHT from udp port ${crawler.port}, bootstrap ${bootstrap}`)
 
-let stopping = false
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (stopping) return
-    stopping = true
-    crawler
-      .stop()
-      .then(() => store.close())
-      .then(
-        () => process.exit(0),
-        (error: unknown) => {
-          console.error(error)
-          process.exit(1)
-        },
-      )
-  })
-}
+stopOnSignal(async () => {
+  await crawler.stop()
+  await store.close()
+})

@@ -30,7 +30,7 @@ export async function* readTorrentsCsv(
   progress: { bytesRead: number } = { bytesRead: 0 },
 ): AsyncGenerator<DumpRow> {
   const { delimiter, header } = await layoutOf(file)
-  const input = createReadStream(file)
+  const input = createReadStream(file, { highWaterMark: 1 << 20 })
   input.on('data', (chunk) => {
     progress.bytesRead += chunk.length
   })
@@ -44,7 +44,12 @@ export async function* readTorrentsCsv(
       relax_quotes: true,
       skip_empty_lines: true,
       skip_records_with_error: true,
-      info: true,
+      // The line number rides at the end of the record: csv-parse's `info` objects cost a third
+      // of the parse time.
+      on_record: (record: string[], context) => {
+        record.push(String(context.lines))
+        return record
+      },
       on_skip: (error) => {
         skippedLines.push(skip(`line ${error?.lines ?? '?'}`, error?.message ?? 'unreadable row'))
         return undefined
@@ -52,12 +57,10 @@ export async function* readTorrentsCsv(
     }),
   )
   try {
-    for await (const { record, info } of parser as AsyncIterable<{
-      record: string[]
-      info: { lines: number }
-    }>) {
+    for await (const record of parser as AsyncIterable<string[]>) {
       yield* skippedLines.splice(0)
-      yield rowOfRecord(`line ${info.lines}`, record)
+      const line = record.pop()
+      yield rowOfRecord(`line ${line}`, record)
     }
     yield* skippedLines.splice(0)
   } finally {
