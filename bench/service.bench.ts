@@ -4,7 +4,7 @@
 // Run: npm run bench:service   (RESOURCES=200000 for a quicker run; bench:service:10m for 10 M;
 // BENCH_DATA_DIR=folder keeps the built catalogue for the next run)
 import { execFile, spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { Agent, get } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -13,6 +13,7 @@ import { random } from '../server/demo/demo_catalogue.ts'
 import { startService } from '../server/service.ts'
 import { md5hashOf } from '../server/store/resources.ts'
 import { CATALOGUE_FILE, closeWriter, openWriter } from '../server/store/sqlite/database.ts'
+import { WALK_INDEX } from '../server/store/sqlite/migrations.ts'
 import { WriteQueries } from '../server/store/sqlite/write_queries.ts'
 import { batchOf, HAN, hashOf, WORDS } from './support/synthetic_catalogue.ts'
 
@@ -74,11 +75,15 @@ async function latency(label: string, urls: () => string, samples = SAMPLES) {
   )
 }
 
+// Bulk loading: the walking index is built once at the end, which is faster than keeping it up to
+// date row by row. A build that was stopped goes on from where it was.
 function build(dataDir: string) {
   const start = Date.now()
   const db = openWriter(dataDir)
   const writer = new WriteQueries(db)
-  for (let from = 0; from < TOTAL; from += BUILD_BATCH) {
+  db.exec('DROP INDEX IF EXISTS resources_walk')
+  const built = db.prepare<[], number>('SELECT count(*) FROM resources').pluck().get()!
+  for (let from = built; from < TOTAL; from += BUILD_BATCH) {
     writer.addResources(batchOf(from, Math.min(TOTAL, from + BUILD_BATCH)))
     if (from % 1_000_000 === 0 && from > 0) console.log(`  ${from} resources built`)
   }
@@ -92,6 +97,7 @@ function build(dataDir: string) {
       })),
     },
   ])
+  db.exec(WALK_INDEX)
   closeWriter(db)
   const size = statSync(join(dataDir, CATALOGUE_FILE)).size
   console.log(
@@ -119,8 +125,7 @@ async function load(urls: string[], connections: number, seconds: number) {
 const keepData = process.env.BENCH_DATA_DIR
 const dataDir = keepData ?? mkdtempSync(join(tmpdir(), 'tamsivo-bench-'))
 try {
-  if (!existsSync(join(dataDir, CATALOGUE_FILE))) build(dataDir)
-  else console.log(`catalogue: reusing ${statSync(join(dataDir, CATALOGUE_FILE)).size >> 20} MiB`)
+  build(dataDir)
 
   let start = Date.now()
   const service = await startService({
@@ -187,6 +192,19 @@ try {
       `load Zipf keyword mix, ${String(connections).padStart(2)} connections      ${result.requests.average.toFixed(0).padStart(6)} req/s  p50 ${result.latency.p50} ms  p99 ${result.latency.p99} ms  service CPU ${cores.toFixed(1)} cores  (non-2xx ${result.non2xx}, errors ${result.errors})`,
     )
   }
+
+  // One client sending only keywords built to cost, as fast as 16 connections go: how much slower
+  // does another user's plain search get?
+  const costly = keywords.slice(-4).map(([, keyword]) => list(keyword, 50))
+  const plain = () => list(WORDS[40]!, 1)
+  const alone = (await sample(plain, SAMPLES)).times.sort((a, b) => a - b)
+  const abuse = load(costly, 16, 8)
+  await new Promise((resolve) => setTimeout(resolve, 1000))
+  const beside = (await sample(plain, SAMPLES)).times.sort((a, b) => a - b)
+  const abuser = await abuse
+  console.log(
+    `plain search alone p50 ${ms(percentile(alone, 50))} p99 ${ms(percentile(alone, 99))}; beside ${abuser.requests.average.toFixed(0)} costly searches/s: p50 ${ms(percentile(beside, 50))} p99 ${ms(percentile(beside, 99))}`,
+  )
 
   // Another process adds 200,000 resources in small batches while searches and details run here.
   const ingest = spawn(

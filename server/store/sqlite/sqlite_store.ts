@@ -1,8 +1,10 @@
 // The SQLite store: reads on a pool of worker threads, each with its own read-only connection to
 // the WAL database; writes on one writer thread; visits buffered and written once a second.
 import { existsSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { availableParallelism } from 'node:os'
 import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { Piscina } from 'piscina'
 import {
   type CatalogueReader,
@@ -28,7 +30,7 @@ export function defaultReaders(): number {
 }
 
 // Workers run the TypeScript sources too: they need the loader that this process runs with.
-const TSX_LOADER = import.meta.resolve('tsx')
+const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href
 function workerExecArgv(): string[] {
   const argv = process.execArgv
   return argv.some((arg) => arg.includes('tsx')) ? argv : [...argv, '--import', TSX_LOADER]
@@ -97,7 +99,10 @@ export async function openSqliteStore(
 
   const reader: CatalogueReader = {
     search: (keyword, page, pageSize) => read({ op: 'search', keyword, page, pageSize }),
+    searchAnswer: (keyword, page, pageSize, iconOrigin) =>
+      read({ op: 'search answer', keyword, page, pageSize, iconOrigin }),
     details: (md5hash) => read({ op: 'details', md5hash }),
+    detailsAnswer: (md5hash, iconOrigin) => read({ op: 'details answer', md5hash, iconOrigin }),
     knownInfoHashes: async (infoHashes) =>
       new Set(await read<string[]>({ op: 'known', infoHashes })),
     countResources: () => read({ op: 'count' }),
