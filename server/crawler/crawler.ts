@@ -50,6 +50,8 @@ export async function startCrawler(store: Store, settings: CrawlerSettings): Pro
     onSend: settings.onSend,
   })
   await discovery.listen()
+  const bootstrap = settings.bootstrap.map((node) => `${node.host}:${node.port}`).join(', ')
+  settings.log(`Crawling the DHT from udp port ${discovery.port}, bootstrap ${bootstrap}`)
 
   const counts = { seen: 0, known: 0, fetched: 0, failed: 0, added: 0 }
   const refused = new Map<string, number>()

@@ -24,9 +24,6 @@ const crawler = await startCrawler(store, settings).catch(async (error: Error) =
   await store.close()
   exitWith(error.message)
 })
-const bootstrap = settings.bootstrap.map((node) => `${node.host}:${node.port}`).join(', ')
-console.log(`Crawling the DHT from udp port ${crawler.port}, bootstrap ${bootstrap}`)
-
 stopOnSignal(async () => {
   await crawler.stop()
   await store.close()
