@@ -50,7 +50,7 @@ describe('npm run index', { timeout: 60_000 }, () => {
     )
     const { code, stdout, stderr } = await runIndex(dataDir, ['import', 'csv', dump])
     expect(code).toBe(1)
-    expect(stderr).toContain('skipped line 2: info hash is not 40 hex digits')
+    expect(stderr).toContain('skipped line 2: info hash must be 40 hex digits')
     expect(stdout).toContain('indexed 1 resources, skipped 1')
     const store = await testStore(dataDir)
     expect((await store.reader.search('leaves', 1, 20)).resources[0]?.seeders).toBe(3)

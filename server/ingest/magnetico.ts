@@ -51,20 +51,32 @@ export function* readMagnetico(file: string): Generator<DumpRow> {
   // A connection is busy while one of its statements is being iterated, so files get their own.
   const filesDb = new Database(file, { readonly: true, fileMustExist: true })
   try {
-    const columns = new Set(
-      (torrentsDb.pragma('table_info(torrents)') as { name: string }[]).map((c) => c.name),
+    yield* readTorrents(torrentsDb, filesDb)
+  } finally {
+    torrentsDb.close()
+    filesDb.close()
+  }
+}
+
+function* readTorrents(
+  torrentsDb: Database.Database,
+  filesDb: Database.Database,
+): Generator<DumpRow> {
+  const columns = new Set(
+    (torrentsDb.pragma('table_info(torrents)') as { name: string }[]).map((c) => c.name),
+  )
+  const optional = (column: string) => (columns.has(column) ? column : 'NULL')
+  const torrents = torrentsDb
+    .prepare(
+      `SELECT id, info_hash, name, total_size, discovered_on,
+              ${optional('n_seeders')} AS seeders, ${optional('n_leechers')} AS leechers
+       FROM torrents ORDER BY id`,
     )
-    const optional = (column: string) => (columns.has(column) ? column : 'NULL')
-    const torrents = torrentsDb
-      .prepare(
-        `SELECT id, info_hash, name, total_size, discovered_on,
-                ${optional('n_seeders')} AS seeders, ${optional('n_leechers')} AS leechers
-         FROM torrents ORDER BY id`,
-      )
-      .iterate() as IterableIterator<TorrentRow>
-    const files = filesDb
-      .prepare('SELECT torrent_id, size, path FROM files ORDER BY torrent_id, id')
-      .iterate() as IterableIterator<FileRow>
+    .iterate() as IterableIterator<TorrentRow>
+  const files = filesDb
+    .prepare('SELECT torrent_id, size, path FROM files ORDER BY torrent_id, id')
+    .iterate() as IterableIterator<FileRow>
+  try {
     let nextFile = files.next()
     for (const torrent of torrents) {
       // Files of torrents that are no longer there are passed over.
@@ -88,9 +100,9 @@ export function* readMagnetico(file: string): Generator<DumpRow> {
         leechers: numberOf(torrent.leechers),
       })
     }
-    files.return?.()
   } finally {
-    torrentsDb.close()
-    filesDb.close()
+    // A statement being iterated keeps its connection busy: both are ended before closing.
+    torrents.return?.()
+    files.return?.()
   }
 }

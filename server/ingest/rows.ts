@@ -4,13 +4,8 @@ import type { NewResource } from '../store/store.ts'
 
 export type DumpRow = { resource: NewResource } | { skipped: { where: string; reason: string } }
 
-const INFO_HASH = /^[0-9a-f]{40}$/i
-
 /** A checked resource from one dump row; a row the catalogue would refuse becomes a skip. */
 export function dumpRow(where: string, resource: NewResource): DumpRow {
-  if (!INFO_HASH.test(resource.infoHash)) {
-    return skip(where, `info hash is not 40 hex digits: ${JSON.stringify(resource.infoHash)}`)
-  }
   if (resource.name.trim() === '') return skip(where, 'empty name')
   try {
     checkResource(resource)
