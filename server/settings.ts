@@ -6,9 +6,26 @@ import { defaultReaders } from './store/sqlite/sqlite_store.ts'
 
 export class SettingError extends Error {}
 
-type Env = Record<string, string | undefined>
+/** What read returns; a setting that makes no sense is one line on stderr and exit status 1. */
+export function settingsOrExit<T>(read: () => T): T {
+  try {
+    return read()
+  } catch (error) {
+    if (!(error instanceof SettingError)) throw error
+    console.error(error.message)
+    process.exit(1)
+  }
+}
 
-function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
+export type Env = Record<string, string | undefined>
+
+export function wholeNumber(
+  env: Env,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
   const text = env[name]
   if (!text) return fallback
   if (!/^[0-9]+$/.test(text) || Number(text) < min || Number(text) > max) {
