@@ -1,0 +1,47 @@
+// The keys of the GIN index: every word, the first 2 and 3 characters of every word (as "ab*"),
+// every CJK character and every CJK bigram. A keyword's keys find candidates; its needles, checked
+// against a row's terms, make the match exact (a long prefix, the order of a CJK run).
+import type { IndexTerms, Term } from '../tokenizer.ts'
+import { INDEXED_PREFIXES } from '../tokenizer.ts'
+
+// A GIN entry must fit in a page; longer words are found through their prefix keys alone.
+const MAX_WORD_KEY = 100
+
+const prefixKey = (chars: string[], length: number) => `${chars.slice(0, length).join('')}*`
+
+function wordKeys(word: string): string[] {
+  const chars = [...word]
+  const keys = chars.length <= MAX_WORD_KEY ? [word] : []
+  for (const length of INDEXED_PREFIXES)
+    if (chars.length >= length) keys.push(prefixKey(chars, length))
+  return keys
+}
+
+const spaced = (text: string) => text.split(' ').filter((part) => part !== '')
+
+/** The index keys of a resource's terms, each once. */
+export function keysOfTerms(terms: IndexTerms): string[] {
+  const keys = new Set<string>()
+  for (const word of spaced(terms.latin)) for (const key of wordKeys(word)) keys.add(key)
+  for (const char of spaced(terms.uni)) keys.add(char)
+  // Bigram runs are kept apart by "0", which is no bigram.
+  for (const gram of spaced(terms.bi)) if ([...gram].length === 2) keys.add(gram)
+  return [...keys]
+}
+
+function keyOfTerm(term: Term): string[] {
+  const chars = [...term.text]
+  if (term.kind === 'word') {
+    return [chars.length <= MAX_WORD_KEY ? term.text : prefixKey(chars, INDEXED_PREFIXES.at(-1)!)]
+  }
+  if (term.kind === 'prefix') {
+    return [prefixKey(chars, Math.min(chars.length, INDEXED_PREFIXES.at(-1)!))]
+  }
+  if (chars.length === 1) return [term.text]
+  return chars.slice(1).map((char, i) => chars[i]! + char)
+}
+
+/** The keys a row must all hold to match these terms of a keyword. */
+export function keysOfMatch(terms: readonly Term[]): string[] {
+  return [...new Set(terms.flatMap(keyOfTerm))]
+}

@@ -1,0 +1,330 @@
+// The catalogue on PostgreSQL: writes and visit flushes on the primary (DATABASE_URL), reads on
+// the replicas (DATABASE_READ_URL) when there are any. Nothing shared lives in this process but
+// the visits of the last second, so several instances can serve one database.
+import type pg from 'pg'
+import { type ResourceRow, rowOf } from '../resources.ts'
+import {
+  type CatalogueReader,
+  type CatalogueWriter,
+  MAX_RESULTS,
+  type NewResource,
+  ReadOnlyCatalogue,
+  type Resource,
+  type ResourceDetails,
+  type SearchPage,
+  type Store,
+} from '../store.ts'
+import { keywordMatch } from '../tokenizer.ts'
+import { attempt, openPool, ReadRoute, storeError } from './connections.ts'
+import { keysOfMatch, keysOfTerms } from './index_keys.ts'
+import { migrate, WRITE_LOCK } from './schema.ts'
+
+export interface PostgresSettings {
+  /** The primary: writes, visits, and reads when no replica answers. */
+  url: string
+  /** Streaming replicas for searches and details. */
+  readUrls?: readonly string[]
+}
+
+const VISIT_FLUSH_MS = 1000
+const VISIT_FLUSH_COUNT = 1000
+// Deadlocks between a visit flush and a batch touching the same rows are resolved by retrying.
+const RETRIED_CODES = new Set(['40P01', '40001'])
+const TRANSACTION_ATTEMPTS = 3
+
+const RESOURCE_COLUMNS = `id, info_hash AS "infoHash", md5hash, name, kind, extension,
+  total_size AS "totalSize", file_count AS "fileCount", created_at AS "createdAt",
+  last_seen_at AS "lastSeenAt", requests, visits, seeders, leechers`
+
+// The needles are letters, digits and spaces, but LIKE's own characters are escaped all the same.
+const containing = (needle: string) => `%${needle.replace(/[\\%_]/g, '\\$&')}%`
+
+const COUNT_MATCHES = `SELECT count(*) AS n FROM (
+    SELECT 1 FROM resources WHERE index_keys @> $1::text[] AND terms LIKE ALL ($2::text[]) LIMIT $3
+  ) AS matches`
+const PAGE_OF_MATCHES = `SELECT ${RESOURCE_COLUMNS} FROM resources
+  WHERE index_keys @> $1::text[] AND terms LIKE ALL ($2::text[])
+  ORDER BY visits DESC, id LIMIT $3 OFFSET $4`
+const DETAILS = `SELECT ${RESOURCE_COLUMNS}, (
+    SELECT coalesce(json_agg(json_build_object('path', path, 'size', size) ORDER BY position), '[]')
+    FROM files WHERE resource_id = resources.id
+  ) AS files
+  FROM resources WHERE md5hash = $1`
+
+function reader(route: ReadRoute): CatalogueReader {
+  return {
+    async search(keyword, page, pageSize): Promise<SearchPage> {
+      const match = keywordMatch(keyword)
+      if (match === undefined) return { totalCount: 0, resources: [] }
+      const keys = keysOfMatch(match.terms)
+      const patterns = match.needles.map(containing)
+      const counted = await route.query<{ n: number }>(COUNT_MATCHES, [keys, patterns, MAX_RESULTS])
+      const totalCount = counted.rows[0]!.n
+      const offset = (page - 1) * pageSize
+      if (offset >= totalCount) return { totalCount, resources: [] }
+      const limit = Math.min(pageSize, totalCount - offset)
+      const found = await route.query<Resource>(PAGE_OF_MATCHES, [keys, patterns, limit, offset])
+      return { totalCount, resources: found.rows }
+    },
+    async details(md5hash): Promise<ResourceDetails | undefined> {
+      const { rows } = await route.query<Resource & { files: ResourceDetails['files'] }>(DETAILS, [
+        md5hash.toLowerCase(),
+      ])
+      if (rows.length === 0) return undefined
+      const { files, ...resource } = rows[0]!
+      return { resource, files }
+    },
+    async knownInfoHashes(infoHashes) {
+      const { rows } = await route.query<{ info_hash: string }>(
+        'SELECT info_hash FROM resources WHERE info_hash = ANY ($1::text[])',
+        [infoHashes.map((hash) => hash.toLowerCase())],
+      )
+      return new Set(rows.map((row) => row.info_hash))
+    },
+    async countResources() {
+      const { rows } = await route.query<{ n: number }>('SELECT count(*) AS n FROM resources', [])
+      return rows[0]!.n
+    },
+  }
+}
+
+async function inTransaction(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<void>) {
+  for (let attemptNo = 1; ; attemptNo++) {
+    const client = await attempt(() => pool.connect())
+    try {
+      await client.query('BEGIN')
+      await work(client)
+      await client.query('COMMIT')
+      client.release()
+      return
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {})
+      // A connection that failed mid-transaction is not given back to the pool.
+      client.release(error instanceof Error ? error : true)
+      const code = (error as { code?: string }).code
+      if (!(code && RETRIED_CODES.has(code) && attemptNo < TRANSACTION_ATTEMPTS)) {
+        throw storeError(error)
+      }
+    }
+  }
+}
+
+// A batch that names one info hash twice stores what adding them one after the other would.
+function mergedRows(resources: readonly NewResource[], now: Date) {
+  const byHash = new Map<string, { row: ResourceRow; files: NewResource['files'] }>()
+  for (const resource of resources) {
+    const row = rowOf(resource, now)
+    const earlier = byHash.get(row.infoHash)?.row
+    if (earlier) {
+      row.createdAt = Math.min(earlier.createdAt, row.createdAt)
+      row.lastSeenAt = Math.max(earlier.lastSeenAt, row.lastSeenAt)
+      row.requests ??= earlier.requests
+      row.visits ??= earlier.visits
+      row.seeders ??= earlier.seeders
+      row.leechers ??= earlier.leechers
+    }
+    byHash.set(row.infoHash, { row, files: resource.files })
+  }
+  return [...byHash.values()]
+}
+
+// One array a column, so a whole batch is one statement whatever its size.
+function columnsOf(rows: readonly ResourceRow[], ids: readonly number[]): unknown[] {
+  return [
+    ids,
+    rows.map((row) => row.infoHash),
+    rows.map((row) => row.md5hash),
+    rows.map((row) => row.name),
+    rows.map((row) => row.tags),
+    rows.map((row) => row.kind),
+    rows.map((row) => row.extension),
+    rows.map((row) => row.totalSize),
+    rows.map((row) => row.fileCount),
+    rows.map((row) => row.createdAt),
+    rows.map((row) => row.lastSeenAt),
+    rows.map((row) => row.requests),
+    rows.map((row) => row.visits),
+    rows.map((row) => row.seeders),
+    rows.map((row) => row.leechers),
+    rows.map((row) => row.terms),
+    // Keys hold no spaces, so each row's keys travel as one spaced string.
+    rows.map((row) => keysOfTerms(row).join(' ')),
+  ]
+}
+
+const BATCH_COLUMNS = `unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[],
+    $6::text[], $7::text[], $8::bigint[], $9::integer[], $10::bigint[], $11::bigint[],
+    $12::bigint[], $13::bigint[], $14::bigint[], $15::bigint[], $16::text[], $17::text[])
+  AS batch (id, info_hash, md5hash, name, tags, kind, extension, total_size, file_count,
+    created_at, last_seen_at, requests, visits, seeders, leechers, terms, index_keys)`
+const INSERT_RESOURCES = `INSERT INTO resources (id, info_hash, md5hash, name, tags, kind,
+    extension, total_size, file_count, created_at, last_seen_at, requests, visits, seeders,
+    leechers, terms, index_keys)
+  SELECT id, info_hash, md5hash, name, tags, kind, extension, total_size, file_count, created_at,
+    last_seen_at, coalesce(requests, 0), coalesce(visits, 0), seeders, leechers, terms,
+    string_to_array(index_keys, ' ')
+  FROM ${BATCH_COLUMNS}`
+// Adding a known resource again refreshes it; counts it has gathered stay unless new ones are given.
+const UPDATE_RESOURCES = `UPDATE resources AS r SET name = batch.name, tags = batch.tags,
+    kind = batch.kind, extension = batch.extension, total_size = batch.total_size,
+    file_count = batch.file_count, created_at = least(r.created_at, batch.created_at),
+    last_seen_at = greatest(r.last_seen_at, batch.last_seen_at),
+    requests = coalesce(batch.requests, r.requests), visits = coalesce(batch.visits, r.visits),
+    seeders = coalesce(batch.seeders, r.seeders), leechers = coalesce(batch.leechers, r.leechers),
+    terms = batch.terms, index_keys = string_to_array(batch.index_keys, ' ')
+  FROM ${BATCH_COLUMNS} WHERE r.id = batch.id`
+const INSERT_FILES = `INSERT INTO files (resource_id, position, path, size)
+  SELECT * FROM unnest($1::bigint[], $2::integer[], $3::text[], $4::bigint[])`
+
+type Batch = ReturnType<typeof mergedRows>
+
+async function writeBatch(client: pg.PoolClient, batch: Batch) {
+  // Batches from every instance take turns, so ids are given in the order resources arrive.
+  await client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK])
+  const known = await client.query<{ id: number; info_hash: string }>(
+    'SELECT id, info_hash FROM resources WHERE info_hash = ANY ($1::text[])',
+    [batch.map(({ row }) => row.infoHash)],
+  )
+  const knownIds = new Map(known.rows.map((row) => [row.info_hash, row.id]))
+  const top = await client.query<{ id: number }>('SELECT coalesce(max(id), 0) AS id FROM resources')
+  let nextId = top.rows[0]!.id
+  const added = { rows: [] as ResourceRow[], ids: [] as number[] }
+  const updated = { rows: [] as ResourceRow[], ids: [] as number[] }
+  const files = {
+    ids: [] as number[],
+    positions: [] as number[],
+    paths: [] as string[],
+    sizes: [] as number[],
+  }
+  for (const entry of batch) {
+    const knownId = knownIds.get(entry.row.infoHash)
+    const id = knownId ?? ++nextId
+    const group = knownId === undefined ? added : updated
+    group.rows.push(entry.row)
+    group.ids.push(id)
+    entry.files.forEach((file, position) => {
+      files.ids.push(id)
+      files.positions.push(position)
+      files.paths.push(file.path)
+      files.sizes.push(file.size)
+    })
+  }
+  if (added.rows.length > 0) await client.query(INSERT_RESOURCES, columnsOf(added.rows, added.ids))
+  if (updated.rows.length > 0) {
+    await client.query(UPDATE_RESOURCES, columnsOf(updated.rows, updated.ids))
+    await client.query('DELETE FROM files WHERE resource_id = ANY ($1::bigint[])', [updated.ids])
+  }
+  if (files.ids.length > 0) {
+    await client.query(INSERT_FILES, [files.ids, files.positions, files.paths, files.sizes])
+  }
+}
+
+function writer(pool: pg.Pool, readOnly: boolean): CatalogueWriter & { close(): Promise<void> } {
+  let pending = new Map<number, number>()
+  let flushing = new Map<number, number>()
+  let pendingCount = 0
+  let flushed: Promise<void> = Promise.resolve()
+  const timer = setInterval(() => {
+    void flushVisits().catch(() => {}) // kept for the next flush
+  }, VISIT_FLUSH_MS)
+  timer.unref()
+
+  async function writeVisits(visits: Map<number, number>) {
+    // In id order, so that two flushes lock rows in the same order.
+    const ids = [...visits.keys()].sort((a, b) => a - b)
+    await inTransaction(pool, async (client) => {
+      await client.query(
+        `UPDATE resources SET visits = visits + batch.n
+          FROM unnest($1::bigint[], $2::bigint[]) AS batch (id, n) WHERE resources.id = batch.id`,
+        [ids, ids.map((id) => visits.get(id)!)],
+      )
+    })
+  }
+
+  function flushVisits(): Promise<void> {
+    // One flush at a time; a flush asked for meanwhile writes what came in after.
+    flushed = flushed
+      .catch(() => {})
+      .then(async () => {
+        if (pending.size === 0) return
+        flushing = pending
+        pending = new Map()
+        pendingCount = 0
+        try {
+          await writeVisits(flushing)
+        } catch (error) {
+          // Not lost: they go back to the buffer and are tried again with the next flush.
+          for (const [id, n] of flushing) pending.set(id, (pending.get(id) ?? 0) + n)
+          pendingCount += [...flushing.values()].reduce((sum, n) => sum + n, 0)
+          throw error
+        } finally {
+          flushing = new Map()
+        }
+      })
+    return flushed
+  }
+
+  return {
+    async addResources(resources) {
+      if (readOnly) throw new ReadOnlyCatalogue('the catalogue database is read-only')
+      if (resources.length === 0) return
+      // A resource the catalogue would refuse rejects the batch here, before anything is written.
+      const batch = mergedRows(resources, new Date())
+      await inTransaction(pool, (client) => writeBatch(client, batch))
+    },
+    countVisit(resourceId) {
+      if (readOnly) return
+      pending.set(resourceId, (pending.get(resourceId) ?? 0) + 1)
+      if (++pendingCount >= VISIT_FLUSH_COUNT) void flushVisits().catch(() => {})
+    },
+    pendingVisits: (resourceId) => (pending.get(resourceId) ?? 0) + (flushing.get(resourceId) ?? 0),
+    flush: () => flushVisits(),
+    async close() {
+      clearInterval(timer)
+      await flushVisits()
+    },
+  }
+}
+
+async function isReadOnly(pool: pg.Pool): Promise<boolean> {
+  const { rows } = await pool.query<{ readOnly: boolean }>(
+    `SELECT pg_is_in_recovery() OR current_setting('transaction_read_only') = 'on' AS "readOnly"`,
+  )
+  return rows[0]!.readOnly
+}
+
+/** Connects to the catalogue database and brings its schema up to date. */
+export async function openPostgresStore(settings: PostgresSettings): Promise<Store> {
+  const primary = openPool(settings.url, { max: 4, statementTimeout: 60_000 })
+  const readPool = openPool(settings.url, { max: 10, statementTimeout: 10_000 })
+  const replicas = (settings.readUrls ?? []).map((url) =>
+    openPool(url, { max: 10, statementTimeout: 10_000 }),
+  )
+  const route = new ReadRoute(readPool, replicas)
+  const endAll = () => Promise.all([primary.end(), readPool.end(), route.end()])
+  try {
+    const readOnly = await attempt(() => isReadOnly(primary))
+    const client = await attempt(() => primary.connect())
+    try {
+      await attempt(() => migrate(client, readOnly))
+    } finally {
+      client.release()
+    }
+    const catalogueWriter = writer(primary, readOnly)
+    return {
+      reader: reader(route),
+      writer: catalogueWriter,
+      readOnly,
+      async close() {
+        try {
+          await catalogueWriter.close()
+        } finally {
+          await endAll()
+        }
+      },
+    }
+  } catch (error) {
+    await endAll()
+    throw error
+  }
+}
