@@ -2,8 +2,7 @@ import { execFile } from 'node:child_process'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import { openCatalogue } from './store/catalogue.ts'
-import { tempDir } from './testing.ts'
+import { tempDir, testStore } from './testing.ts'
 
 const CLI = fileURLToPath(new URL('cli.ts', import.meta.url))
 const fixtures = join(
@@ -35,10 +34,9 @@ describe('npm run index', () => {
     expect(code).toBe(1)
     expect(stderr).toContain(`skipped ${corrupt}`)
     expect(stdout).toContain('indexed 2 resources')
-    const catalogue = openCatalogue(dataDir)
-    expect(catalogue.search('alice', 1, 20).totalCount).toBe(1)
-    expect(catalogue.search('leaves', 1, 20).totalCount).toBe(1)
-    catalogue.close()
+    const store = await testStore(dataDir)
+    expect((await store.reader.search('alice', 1, 20)).totalCount).toBe(1)
+    expect((await store.reader.search('leaves', 1, 20)).totalCount).toBe(1)
   })
 
   it.each([[[]], [['add']], [['remove', 'x.torrent']]])('shows its usage for %j', async (args) => {

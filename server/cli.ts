@@ -1,6 +1,6 @@
 import { resolve } from 'node:path'
 import { readSources } from './ingest/sources.ts'
-import { openCatalogue } from './store/catalogue.ts'
+import { openSqliteStore } from './store/sqlite/sqlite_store.ts'
 
 const USAGE =
   'usage: npm run index -- add PATH_OR_MAGNET… (.torrent files, folders of them, magnet URIs)'
@@ -14,13 +14,16 @@ if (command !== 'add' || sources.length === 0) {
 const { resources, failures } = await readSources(sources)
 for (const { source, reason } of failures) console.error(`skipped ${source}: ${reason}`)
 
-const catalogue = openCatalogue(resolve(process.env.DATA_DIR || 'data'))
+const store = await openSqliteStore(resolve(process.env.DATA_DIR || 'data'), { readers: 1 })
 try {
-  catalogue.addResources(resources)
+  // Small batches, so that a service reading the same catalogue never waits long for the lock.
+  for (let i = 0; i < resources.length; i += 1000) {
+    await store.writer.addResources(resources.slice(i, i + 1000))
+  }
   console.log(
-    `indexed ${resources.length} resources; the catalogue holds ${catalogue.countResources()}`,
+    `indexed ${resources.length} resources; the catalogue holds ${await store.reader.countResources()}`,
   )
 } finally {
-  catalogue.close()
+  await store.close()
 }
 process.exit(failures.length > 0 ? 1 : 0)

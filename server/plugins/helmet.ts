@@ -5,8 +5,14 @@ import type { FastifyInstance } from 'fastify'
 // No upgrade-insecure-requests: the service is often reached over plain http on a LAN address.
 // Icon URLs are absolute, built from the public origin, which need not be the page's origin
 // (a page opened at localhost gets icons from 127.0.0.1), so images may come from it.
-export async function registerSecurityHeaders(app: FastifyInstance, imageOrigin: () => string) {
+export async function registerSecurityHeaders(
+  app: FastifyInstance,
+  imageOrigin: () => string,
+  hsts: boolean,
+) {
   await app.register(helmet, {
+    // Over plain http (a LAN address) the header would be ignored at best.
+    strictTransportSecurity: hsts,
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {

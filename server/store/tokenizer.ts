@@ -100,7 +100,9 @@ function clauseOf(term: Term): string {
   if (term.kind === 'word') return `latin : ${quoted(term.text)}`
   if (term.kind === 'prefix') return `latin : ${quoted(term.text)}*`
   const chars = [...term.text]
-  return chars.length === 1 ? `uni : ${quoted(term.text)}` : `bi : "${bigrams(term.text).join(' ')}"`
+  return chars.length === 1
+    ? `uni : ${quoted(term.text)}`
+    : `bi : "${bigrams(term.text).join(' ')}"`
 }
 
 /**

@@ -1,0 +1,25 @@
+// A read worker: one read-only connection, answering the store's reads off the event loop.
+import { workerData } from 'node:worker_threads'
+import { openReader } from './database.ts'
+import { ReadQueries } from './read_queries.ts'
+
+export type ReadTask =
+  | { op: 'search'; keyword: string; page: number; pageSize: number }
+  | { op: 'details'; md5hash: string }
+  | { op: 'known'; infoHashes: readonly string[] }
+  | { op: 'count' }
+
+const queries = new ReadQueries(openReader((workerData as { dataDir: string }).dataDir))
+
+export default function read(task: ReadTask) {
+  switch (task.op) {
+    case 'search':
+      return queries.search(task.keyword, task.page, task.pageSize)
+    case 'details':
+      return queries.details(task.md5hash)
+    case 'known':
+      return queries.knownInfoHashes(task.infoHashes)
+    case 'count':
+      return queries.countResources()
+  }
+}
