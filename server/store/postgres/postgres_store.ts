@@ -15,6 +15,7 @@ import {
   type Store,
 } from '../store.ts'
 import { keywordMatch } from '../tokenizer.ts'
+import { VisitBuffer } from '../visit_buffer.ts'
 import { attempt, openPool, ReadRoute, storeError } from './connections.ts'
 import { keysOfMatch, keysOfTerms } from './index_keys.ts'
 import { migrate, WRITE_LOCK } from './schema.ts'
@@ -24,10 +25,11 @@ export interface PostgresSettings {
   url: string
   /** Streaming replicas for searches and details. */
   readUrls?: readonly string[]
+  /** Where warnings go (visits that could not be written). */
+  warn?: (message: string) => void
+  visitIntervalMs?: number
 }
 
-const VISIT_FLUSH_MS = 1000
-const VISIT_FLUSH_COUNT = 1000
 // Deadlocks between a visit flush and a batch touching the same rows are resolved by retrying.
 const RETRIED_CODES = new Set(['40P01', '40001'])
 const TRANSACTION_ATTEMPTS = 3
@@ -219,51 +221,7 @@ async function writeBatch(client: pg.PoolClient, batch: Batch) {
   }
 }
 
-function writer(pool: pg.Pool, readOnly: boolean): CatalogueWriter & { close(): Promise<void> } {
-  let pending = new Map<number, number>()
-  let flushing = new Map<number, number>()
-  let pendingCount = 0
-  let flushed: Promise<void> = Promise.resolve()
-  const timer = setInterval(() => {
-    void flushVisits().catch(() => {}) // kept for the next flush
-  }, VISIT_FLUSH_MS)
-  timer.unref()
-
-  async function writeVisits(visits: Map<number, number>) {
-    // In id order, so that two flushes lock rows in the same order.
-    const ids = [...visits.keys()].sort((a, b) => a - b)
-    await inTransaction(pool, async (client) => {
-      await client.query(
-        `UPDATE resources SET visits = visits + batch.n
-          FROM unnest($1::bigint[], $2::bigint[]) AS batch (id, n) WHERE resources.id = batch.id`,
-        [ids, ids.map((id) => visits.get(id)!)],
-      )
-    })
-  }
-
-  function flushVisits(): Promise<void> {
-    // One flush at a time; a flush asked for meanwhile writes what came in after.
-    flushed = flushed
-      .catch(() => {})
-      .then(async () => {
-        if (pending.size === 0) return
-        flushing = pending
-        pending = new Map()
-        pendingCount = 0
-        try {
-          await writeVisits(flushing)
-        } catch (error) {
-          // Not lost: they go back to the buffer and are tried again with the next flush.
-          for (const [id, n] of flushing) pending.set(id, (pending.get(id) ?? 0) + n)
-          pendingCount += [...flushing.values()].reduce((sum, n) => sum + n, 0)
-          throw error
-        } finally {
-          flushing = new Map()
-        }
-      })
-    return flushed
-  }
-
+function writer(pool: pg.Pool, readOnly: boolean, visits: VisitBuffer): CatalogueWriter {
   return {
     async addResources(resources) {
       if (readOnly) throw new ReadOnlyCatalogue('the catalogue database is read-only')
@@ -273,17 +231,23 @@ function writer(pool: pg.Pool, readOnly: boolean): CatalogueWriter & { close(): 
       await inTransaction(pool, (client) => writeBatch(client, batch))
     },
     countVisit(resourceId) {
-      if (readOnly) return
-      pending.set(resourceId, (pending.get(resourceId) ?? 0) + 1)
-      if (++pendingCount >= VISIT_FLUSH_COUNT) void flushVisits().catch(() => {})
+      if (!readOnly) visits.count(resourceId)
     },
-    pendingVisits: (resourceId) => (pending.get(resourceId) ?? 0) + (flushing.get(resourceId) ?? 0),
-    flush: () => flushVisits(),
-    async close() {
-      clearInterval(timer)
-      await flushVisits()
-    },
+    pendingVisits: (resourceId) => visits.pending(resourceId),
+    flush: () => visits.flush(),
   }
+}
+
+// In id order, so that two flushes lock rows in the same order.
+function writeVisits(pool: pg.Pool, counts: [id: number, visits: number][]): Promise<void> {
+  const sorted = [...counts].sort(([a], [b]) => a - b)
+  return inTransaction(pool, async (client) => {
+    await client.query(
+      `UPDATE resources SET visits = visits + batch.n
+        FROM unnest($1::bigint[], $2::bigint[]) AS batch (id, n) WHERE resources.id = batch.id`,
+      [sorted.map(([id]) => id), sorted.map(([, n]) => n)],
+    )
+  })
 }
 
 async function isReadOnly(pool: pg.Pool): Promise<boolean> {
@@ -301,7 +265,9 @@ export async function openPostgresStore(settings: PostgresSettings): Promise<Sto
     openPool(url, { max: 10, statementTimeout: 10_000 }),
   )
   const route = new ReadRoute(readPool, replicas)
-  const endAll = () => Promise.all([primary.end(), readPool.end(), route.end()])
+  const endAll = async () => {
+    await Promise.all([primary.end(), readPool.end(), route.end()])
+  }
   try {
     const readOnly = await attempt(() => isReadOnly(primary))
     const client = await attempt(() => primary.connect())
@@ -310,17 +276,19 @@ export async function openPostgresStore(settings: PostgresSettings): Promise<Sto
     } finally {
       client.release()
     }
-    const catalogueWriter = writer(primary, readOnly)
+    const visits = new VisitBuffer({
+      write: (counts) => writeVisits(primary, counts),
+      warn: settings.warn ?? ((message) => console.warn(message)),
+      intervalMs: settings.visitIntervalMs,
+    })
+    let closed: Promise<void> | undefined
     return {
       reader: reader(route),
-      writer: catalogueWriter,
+      writer: writer(primary, readOnly, visits),
       readOnly,
-      async close() {
-        try {
-          await catalogueWriter.close()
-        } finally {
-          await endAll()
-        }
+      close() {
+        closed ??= visits.flush().finally(endAll)
+        return closed
       },
     }
   } catch (error) {
