@@ -11,7 +11,7 @@ import { registerSecurityHeaders } from './plugins/helmet.ts'
 import { registerRateLimit } from './plugins/rate_limit.ts'
 import { iconRoutes } from './routes/icons.ts'
 import { searchRoutes } from './routes/search.ts'
-import type { Store } from './store/store.ts'
+import { CatalogueUnavailable, type Store } from './store/store.ts'
 import { VisitGate } from './visit_gate.ts'
 
 // One short line per request, written when it is answered, instead of two structured ones.
@@ -47,6 +47,14 @@ function trustedProxies(setting: TrustProxy) {
 
 // Every error answer has one JSON form; what went wrong inside stays in the log.
 function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof CatalogueUnavailable) {
+    request.log.error(error)
+    // The database is away for a moment: worth asking again soon.
+    return reply
+      .code(503)
+      .header('retry-after', '5')
+      .send({ code: 503, error: 'catalogue unavailable' })
+  }
   const status = error.statusCode ?? 500
   if (status >= 500) {
     request.log.error(error)

@@ -2,6 +2,7 @@ import { ensureClientBuild } from './client_build.ts'
 import { startService } from './service.ts'
 import { SettingError, serviceSettings } from './settings.ts'
 import { CatalogueOpenError } from './store/sqlite/database.ts'
+import { CatalogueUnavailable } from './store/store.ts'
 
 // The usual start-up failures deserve one clear line rather than a stack trace.
 function exitWith(line: string): never {
@@ -22,7 +23,9 @@ const { host, port } = settings
 const clientDir = await ensureClientBuild()
 const service = await startService({ ...settings, clientDir, logger: true }).catch(
   (error: NodeJS.ErrnoException) => {
-    if (error instanceof CatalogueOpenError) exitWith(error.message)
+    if (error instanceof CatalogueOpenError || error instanceof CatalogueUnavailable) {
+      exitWith(error.message)
+    }
     if (['EADDRINUSE', 'EACCES', 'EADDRNOTAVAIL'].includes(error.code ?? '')) {
       exitWith(`Cannot listen on ${host}:${port} (${error.code}); set HOST or PORT`)
     }
