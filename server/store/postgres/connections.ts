@@ -38,6 +38,8 @@ export function storeError(error: unknown): unknown {
 export interface PoolOptions {
   max: number
   statementTimeout: number
+  /** Planner settings of every connection, as in PGOPTIONS. */
+  planner?: string
 }
 
 export function openPool(url: string, options: PoolOptions): pg.Pool {
@@ -49,6 +51,7 @@ export function openPool(url: string, options: PoolOptions): pg.Pool {
     statement_timeout: options.statementTimeout,
     keepAlive: true,
     types,
+    ...(options.planner && { options: options.planner }),
   })
   // An idle connection whose server went away reports here; the pool drops it and makes a new
   // one on demand. Without a listener the error would end the process.
@@ -69,21 +72,43 @@ export async function attempt<T>(call: () => Promise<T>): Promise<T> {
 const REPLICA_PAUSE_MS = 5000
 
 /**
+ * How a read finds its rows. The store decides from the exact match count, which the planner
+ * can only estimate, so each way has connections whose planner can take no other: 'walk' follows
+ * the visit order index, 'sort' finds the matches through the term index and orders them.
+ */
+export type ReadPlan = 'walk' | 'sort'
+const PLANNER: Record<ReadPlan, string> = {
+  walk: '-c enable_seqscan=off -c enable_bitmapscan=off -c enable_sort=off',
+  sort: '-c enable_seqscan=off -c enable_indexscan=off',
+}
+
+export type ReadPools = Record<ReadPlan, pg.Pool>
+
+export function openReadPools(url: string): ReadPools {
+  const pool = (plan: ReadPlan) =>
+    openPool(url, { max: 8, statementTimeout: 10_000, planner: PLANNER[plan] })
+  return { walk: pool('walk'), sort: pool('sort') }
+}
+
+const endPools = (pools: ReadPools) => Promise.all([pools.walk.end(), pools.sort.end()])
+
+/**
  * Reads go to the replicas in turn; one that fails to answer is left out for a while and the
  * read is tried on the next; with none left, on the primary.
  */
 export class ReadRoute {
-  private readonly replicas: { pool: pg.Pool; pausedUntil: number }[]
+  private readonly replicas: { pools: ReadPools; pausedUntil: number }[]
   private next = 0
 
   constructor(
-    private readonly primary: pg.Pool,
-    replicaPools: pg.Pool[],
+    private readonly primary: ReadPools,
+    replicas: ReadPools[],
   ) {
-    this.replicas = replicaPools.map((pool) => ({ pool, pausedUntil: 0 }))
+    this.replicas = replicas.map((pools) => ({ pools, pausedUntil: 0 }))
   }
 
   async query<Row extends pg.QueryResultRow>(
+    plan: ReadPlan,
     text: string,
     values: unknown[],
   ): Promise<pg.QueryResult<Row>> {
@@ -93,16 +118,16 @@ export class ReadRoute {
       const replica = this.replicas[(start + i) % this.replicas.length]!
       if (replica.pausedUntil > Date.now()) continue
       try {
-        return await replica.pool.query<Row>(text, values)
+        return await replica.pools[plan].query<Row>(text, values)
       } catch (error) {
         if (!isUnavailable(error)) throw storeError(error)
         replica.pausedUntil = Date.now() + REPLICA_PAUSE_MS
       }
     }
-    return attempt(() => this.primary.query<Row>(text, values))
+    return attempt(() => this.primary[plan].query<Row>(text, values))
   }
 
   async end(): Promise<void> {
-    await Promise.all(this.replicas.map(({ pool }) => pool.end()))
+    await Promise.all([this.primary, ...this.replicas.map(({ pools }) => pools)].map(endPools))
   }
 }

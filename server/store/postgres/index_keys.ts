@@ -1,8 +1,11 @@
-// The keys of the GIN index: every word, the first 2 and 3 characters of every word (as "ab*"),
+// The keys of the GIN index: every word, the first 2 to 6 characters of every word (as "ab*"),
 // every CJK character and every CJK bigram. A keyword's keys find candidates; its needles, checked
 // against a row's terms, make the match exact (a long prefix, the order of a CJK run).
 import type { IndexTerms, Term } from '../tokenizer.ts'
-import { INDEXED_PREFIXES } from '../tokenizer.ts'
+
+// Longer prefix keys narrow down the candidates of a long prefix (a word still being typed).
+const PREFIX_LENGTHS = [2, 3, 4, 5, 6]
+const LONGEST_PREFIX = PREFIX_LENGTHS.at(-1)!
 
 // A GIN entry must fit in a page; longer words are found through their prefix keys alone.
 const MAX_WORD_KEY = 100
@@ -12,7 +15,7 @@ const prefixKey = (chars: string[], length: number) => `${chars.slice(0, length)
 function wordKeys(word: string): string[] {
   const chars = [...word]
   const keys = chars.length <= MAX_WORD_KEY ? [word] : []
-  for (const length of INDEXED_PREFIXES)
+  for (const length of PREFIX_LENGTHS)
     if (chars.length >= length) keys.push(prefixKey(chars, length))
   return keys
 }
@@ -32,10 +35,10 @@ export function keysOfTerms(terms: IndexTerms): string[] {
 function keyOfTerm(term: Term): string[] {
   const chars = [...term.text]
   if (term.kind === 'word') {
-    return [chars.length <= MAX_WORD_KEY ? term.text : prefixKey(chars, INDEXED_PREFIXES.at(-1)!)]
+    return [chars.length <= MAX_WORD_KEY ? term.text : prefixKey(chars, LONGEST_PREFIX)]
   }
   if (term.kind === 'prefix') {
-    return [prefixKey(chars, Math.min(chars.length, INDEXED_PREFIXES.at(-1)!))]
+    return [prefixKey(chars, Math.min(chars.length, LONGEST_PREFIX))]
   }
   if (chars.length === 1) return [term.text]
   return chars.slice(1).map((char, i) => chars[i]! + char)

@@ -3,6 +3,7 @@
 // the visits of the last second, so several instances can serve one database.
 import type pg from 'pg'
 import { type ResourceRow, rowOf } from '../resources.ts'
+import { choosePlan } from '../search_plan.ts'
 import {
   type CatalogueReader,
   type CatalogueWriter,
@@ -16,7 +17,7 @@ import {
 } from '../store.ts'
 import { keywordMatch } from '../tokenizer.ts'
 import { VisitBuffer } from '../visit_buffer.ts'
-import { attempt, openPool, ReadRoute, storeError } from './connections.ts'
+import { attempt, openPool, openReadPools, ReadRoute, storeError } from './connections.ts'
 import { keysOfMatch, keysOfTerms } from './index_keys.ts'
 import { migrate, WRITE_LOCK } from './schema.ts'
 
@@ -41,50 +42,102 @@ const RESOURCE_COLUMNS = `id, info_hash AS "infoHash", md5hash, name, kind, exte
 // The needles are letters, digits and spaces, but LIKE's own characters are escaped all the same.
 const containing = (needle: string) => `%${needle.replace(/[\\%_]/g, '\\$&')}%`
 
-const COUNT_MATCHES = `SELECT count(*) AS n FROM (
-    SELECT 1 FROM resources WHERE index_keys @> $1::text[] AND terms LIKE ALL ($2::text[]) LIMIT $3
-  ) AS matches`
-const PAGE_OF_MATCHES = `SELECT ${RESOURCE_COLUMNS} FROM resources
+// Microseconds a row on PostgreSQL 15 (bench:service -- --engine=postgres): checking one row
+// while walking the visit order, and fetching and ordering one match found by the term index.
+const COSTS = { walkRow: 1.5, sortMatch: 2 }
+const COUNT_CACHE_SIZE = 1000
+
+// The catalogue's version and size, and the matches counted up to a limit when $4 asks for them.
+// The count is worth keeping: it touches every match, and it holds until the version moves on.
+const SEARCH_STATE = `SELECT version, (SELECT coalesce(max(id), 0) FROM resources) AS rows,
+    CASE WHEN $4 THEN (SELECT count(*) FROM (
+      SELECT 1 FROM resources WHERE index_keys @> $1::text[] AND terms LIKE ALL ($2::text[]) LIMIT $3
+    ) AS matches) END AS n
+  FROM catalogue_state`
+const SORTED_PAGE = `SELECT ${RESOURCE_COLUMNS} FROM resources
   WHERE index_keys @> $1::text[] AND terms LIKE ALL ($2::text[])
   ORDER BY visits DESC, id LIMIT $3 OFFSET $4`
+const WALKED_PAGE = `SELECT ${RESOURCE_COLUMNS} FROM resources
+  WHERE terms LIKE ALL ($1::text[]) ORDER BY visits DESC, id LIMIT $2 OFFSET $3`
 const DETAILS = `SELECT ${RESOURCE_COLUMNS}, (
     SELECT coalesce(json_agg(json_build_object('path', path, 'size', size) ORDER BY position), '[]')
     FROM files WHERE resource_id = resources.id
   ) AS files
   FROM resources WHERE md5hash = $1`
 
+interface SearchState {
+  version: number
+  rows: number
+  n: number | null
+}
+
 function reader(route: ReadRoute): CatalogueReader {
+  // Match counts of the catalogue version they were counted in; any write moves the version on.
+  const counts = new Map<string, number>()
+  let countsVersion = -1
+
+  async function matchCount(keys: string[], patterns: string[]) {
+    const cacheKey = patterns.join('\n')
+    const state = async (count: boolean) =>
+      (await route.query<SearchState>('sort', SEARCH_STATE, [keys, patterns, MAX_RESULTS, count]))
+        .rows[0]!
+    let { version, rows, n } = await state(!counts.has(cacheKey))
+    if (version !== countsVersion) {
+      counts.clear()
+      countsVersion = version
+    }
+    n ??= counts.get(cacheKey) ?? null
+    if (n === null) ({ version, rows, n } = await state(true))
+    if (version === countsVersion) {
+      if (counts.size >= COUNT_CACHE_SIZE) counts.delete(counts.keys().next().value!)
+      counts.set(cacheKey, n!)
+    }
+    return { matches: n!, rows }
+  }
+
   return {
     async search(keyword, page, pageSize): Promise<SearchPage> {
       const match = keywordMatch(keyword)
       if (match === undefined) return { totalCount: 0, resources: [] }
       const keys = keysOfMatch(match.terms)
       const patterns = match.needles.map(containing)
-      const counted = await route.query<{ n: number }>(COUNT_MATCHES, [keys, patterns, MAX_RESULTS])
-      const totalCount = counted.rows[0]!.n
+      const { matches, rows } = await matchCount(keys, patterns)
       const offset = (page - 1) * pageSize
-      if (offset >= totalCount) return { totalCount, resources: [] }
-      const limit = Math.min(pageSize, totalCount - offset)
-      const found = await route.query<Resource>(PAGE_OF_MATCHES, [keys, patterns, limit, offset])
-      return { totalCount, resources: found.rows }
+      if (offset >= matches) return { totalCount: matches, resources: [] }
+      const size = Math.min(pageSize, matches - offset)
+      const complete = matches < MAX_RESULTS
+      // A count that stopped early says the keyword is common: walking finds its rows soon.
+      const plan = choosePlan({ matches, complete, rows, offset, size }, COSTS)
+      const found =
+        plan === 'sort'
+          ? await route.query<Resource>('sort', SORTED_PAGE, [keys, patterns, size, offset])
+          : await route.query<Resource>('walk', WALKED_PAGE, [patterns, size, offset])
+      return { totalCount: matches, resources: found.rows }
     },
     async details(md5hash): Promise<ResourceDetails | undefined> {
-      const { rows } = await route.query<Resource & { files: ResourceDetails['files'] }>(DETAILS, [
-        md5hash.toLowerCase(),
-      ])
+      const { rows } = await route.query<Resource & { files: ResourceDetails['files'] }>(
+        'sort',
+        DETAILS,
+        [md5hash.toLowerCase()],
+      )
       if (rows.length === 0) return undefined
       const { files, ...resource } = rows[0]!
       return { resource, files }
     },
     async knownInfoHashes(infoHashes) {
       const { rows } = await route.query<{ info_hash: string }>(
+        'sort',
         'SELECT info_hash FROM resources WHERE info_hash = ANY ($1::text[])',
         [infoHashes.map((hash) => hash.toLowerCase())],
       )
       return new Set(rows.map((row) => row.info_hash))
     },
     async countResources() {
-      const { rows } = await route.query<{ n: number }>('SELECT count(*) AS n FROM resources', [])
+      const { rows } = await route.query<{ n: number }>(
+        'sort',
+        'SELECT count(*) AS n FROM resources',
+        [],
+      )
       return rows[0]!.n
     },
   }
@@ -183,6 +236,7 @@ type Batch = ReturnType<typeof mergedRows>
 async function writeBatch(client: pg.PoolClient, batch: Batch) {
   // Batches from every instance take turns, so ids are given in the order resources arrive.
   await client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK])
+  await client.query('UPDATE catalogue_state SET version = version + 1')
   const known = await client.query<{ id: number; info_hash: string }>(
     'SELECT id, info_hash FROM resources WHERE info_hash = ANY ($1::text[])',
     [batch.map(({ row }) => row.infoHash)],
@@ -260,13 +314,12 @@ async function isReadOnly(pool: pg.Pool): Promise<boolean> {
 /** Connects to the catalogue database and brings its schema up to date. */
 export async function openPostgresStore(settings: PostgresSettings): Promise<Store> {
   const primary = openPool(settings.url, { max: 4, statementTimeout: 60_000 })
-  const readPool = openPool(settings.url, { max: 10, statementTimeout: 10_000 })
-  const replicas = (settings.readUrls ?? []).map((url) =>
-    openPool(url, { max: 10, statementTimeout: 10_000 }),
+  const route = new ReadRoute(
+    openReadPools(settings.url),
+    (settings.readUrls ?? []).map(openReadPools),
   )
-  const route = new ReadRoute(readPool, replicas)
   const endAll = async () => {
-    await Promise.all([primary.end(), readPool.end(), route.end()])
+    await Promise.all([primary.end(), route.end()])
   }
   try {
     const readOnly = await attempt(() => isReadOnly(primary))

@@ -33,6 +33,9 @@ const MIGRATIONS: string[] = [
     size bigint NOT NULL,
     PRIMARY KEY (resource_id, position)
   );
+  -- Moves on with every batch written, so that a count of matches known for one version holds.
+  CREATE TABLE catalogue_state (version bigint NOT NULL);
+  INSERT INTO catalogue_state (version) VALUES (0);
   `,
 ]
 

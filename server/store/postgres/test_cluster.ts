@@ -95,7 +95,12 @@ export interface TestCluster {
   destroy(): Promise<void>
 }
 
-async function launch(bin: string, dataDir: string, port: number): Promise<TestCluster> {
+async function launch(
+  bin: string,
+  dataDir: string,
+  port: number,
+  settings: Record<string, string>,
+): Promise<TestCluster> {
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`
   let server: ChildProcess | undefined
   let output = ''
@@ -111,6 +116,7 @@ async function launch(bin: string, dataDir: string, port: number): Promise<TestC
           ...['-c', 'listen_addresses=127.0.0.1'],
           // Test data need not survive a crash of the machine.
           ...['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off'],
+          ...Object.entries(settings).flatMap(([name, value]) => ['-c', `${name}=${value}`]),
         ],
         { stdio: ['ignore', 'ignore', 'pipe'], ...serverUser() },
       )
@@ -134,7 +140,7 @@ async function launch(bin: string, dataDir: string, port: number): Promise<TestC
         ...['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres'],
         ...['-D', replicaDir, '-R', '-X', 'stream', '-c', 'fast'],
       ])
-      const replica = await launch(bin, replicaDir, await freePort())
+      const replica = await launch(bin, replicaDir, await freePort(), settings)
       await replica.start()
       return replica
     },
@@ -146,8 +152,11 @@ async function launch(bin: string, dataDir: string, port: number): Promise<TestC
   return cluster
 }
 
-/** A new, empty, running cluster on a free loopback port; trust authentication for postgres. */
-export async function startCluster(): Promise<TestCluster> {
+/**
+ * A new, empty, running cluster on a free loopback port; trust authentication for postgres.
+ * Settings are server parameters (shared_buffers for a benchmark, say).
+ */
+export async function startCluster(settings: Record<string, string> = {}): Promise<TestCluster> {
   const bin = postgresBinDir()
   if (!bin) throw new Error('no PostgreSQL found')
   const dataDir = ownedTempDir('tamsivo-pg-')
@@ -155,7 +164,7 @@ export async function startCluster(): Promise<TestCluster> {
     ...['-D', dataDir, '-U', 'postgres', '--auth=trust'],
     ...['--encoding=UTF8', '--locale=C.UTF-8', '--no-sync'],
   ])
-  const cluster = await launch(bin, dataDir, await freePort())
+  const cluster = await launch(bin, dataDir, await freePort(), settings)
   await cluster.start()
   return cluster
 }
