@@ -51,7 +51,9 @@ export function openPool(url: string, options: PoolOptions): pg.Pool {
     statement_timeout: options.statementTimeout,
     keepAlive: true,
     types,
-    ...(options.planner && { options: options.planner }),
+    // Compiling a query costs more than running any of ours, and the disabled plans of a read
+    // pool look expensive enough to the planner to be compiled.
+    options: `-c jit=off ${options.planner ?? ''}`,
   })
   // An idle connection whose server went away reports here; the pool drops it and makes a new
   // one on demand. Without a listener the error would end the process.

@@ -44,6 +44,27 @@ function keyOfTerm(term: Term): string[] {
   return chars.slice(1).map((char, i) => chars[i]! + char)
 }
 
+/**
+ * Words longer than the longest prefix key: a prefix longer than that is spelt out as the few
+ * words it starts, which find far fewer candidates than its prefix key.
+ */
+export function spelledWords(terms: IndexTerms): string[] {
+  return spaced(terms.latin).filter((word) => {
+    const length = [...word].length
+    return length > LONGEST_PREFIX && length <= MAX_WORD_KEY
+  })
+}
+
+// More words than this are no narrower than the prefix key.
+export const MAX_SPELLED_WORDS = 4
+
+/** The keyword's prefix that may be spelt out as words, if it has one. */
+export function spelledPrefix(terms: readonly Term[]): string | undefined {
+  const prefix = terms.find((term) => term.kind === 'prefix')?.text
+  const length = prefix === undefined ? 0 : [...prefix].length
+  return length > LONGEST_PREFIX && length <= MAX_WORD_KEY ? prefix : undefined
+}
+
 /** The keys a row must all hold to match these terms of a keyword. */
 export function keysOfMatch(terms: readonly Term[]): string[] {
   return [...new Set(terms.flatMap(keyOfTerm))]

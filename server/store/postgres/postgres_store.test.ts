@@ -40,7 +40,7 @@ async function storeOn(settings: PostgresSettings): Promise<Store> {
 describe.skipIf(!available)('PostgreSQL', () => {
   describeStoreContract('PostgreSQL', async () => openPostgresStore({ url: await emptyDatabase() }))
 
-  describe('ids and schema', () => {
+  describe('ids, schema and index', () => {
     it('gives ids in the order resources arrive, a batch that repeats a hash keeping the first', async () => {
       const store = await storeOn({ url: await emptyDatabase() })
       await store.writer.addResources([
@@ -91,6 +91,25 @@ describe.skipIf(!available)('PostgreSQL', () => {
       // LIKE's own characters in a keyword are plain text.
       expect((await store.reader.search('%', 1, 20)).totalCount).toBe(0)
       expect((await store.reader.search('drop table', 1, 20)).totalCount).toBe(1)
+    })
+
+    it.each<[string, number[]]>([
+      ['silhouet', [1, 2]], // spelt out as the two words it starts
+      ['the silhouettes', [1]],
+      ['silhouettx', []],
+      ['varianten', [3, 4, 5, 6, 7]], // too many words to spell out: found through its prefix
+      ['variante', [3, 4, 5, 6, 7, 8]],
+    ])('finds the long prefix %j', async (keyword, ids) => {
+      const store = await storeOn({ url: await emptyDatabase() })
+      await store.writer.addResources([
+        resource(1, 'The Silhouettes'),
+        resource(2, 'Silhouetted'),
+        ...[1, 2, 3, 4, 5].map((n) => resource(2 + n, `varianten${n}`)),
+        resource(8, 'variante'),
+      ])
+      const found = await store.reader.search(keyword, 1, 20)
+      expect(found.resources.map((r) => r.id)).toEqual(ids)
+      expect(found.totalCount).toBe(ids.length)
     })
 
     it('indexes a word too long for an index entry through its prefix', async () => {

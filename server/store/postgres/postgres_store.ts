@@ -15,10 +15,16 @@ import {
   type SearchPage,
   type Store,
 } from '../store.ts'
-import { keywordMatch } from '../tokenizer.ts'
+import { keywordMatch, type Term } from '../tokenizer.ts'
 import { VisitBuffer } from '../visit_buffer.ts'
 import { attempt, openPool, openReadPools, ReadRoute, storeError } from './connections.ts'
-import { keysOfMatch, keysOfTerms } from './index_keys.ts'
+import {
+  keysOfMatch,
+  keysOfTerms,
+  MAX_SPELLED_WORDS,
+  spelledPrefix,
+  spelledWords,
+} from './index_keys.ts'
 import { migrate, WRITE_LOCK } from './schema.ts'
 
 export interface PostgresSettings {
@@ -47,16 +53,24 @@ const containing = (needle: string) => `%${needle.replace(/[\\%_]/g, '\\$&')}%`
 const COSTS = { walkRow: 1.5, sortMatch: 2 }
 const COUNT_CACHE_SIZE = 1000
 
-// The catalogue's version and size, and the matches counted up to a limit when $4 asks for them.
+// Rows holding every key ($1), one of the words a long prefix was spelt out as ($5), and every
+// needle ($2). Without $5 the planner drops its test, as it plans with the values given.
+const CANDIDATES = `index_keys @> $1::text[] AND ($5::text[] IS NULL OR index_keys && $5::text[])
+  AND terms LIKE ALL ($2::text[])`
+
+// The catalogue's version, its size as the planner estimates it, and the matches counted up to a limit when $4 asks for them.
 // The count is worth keeping: it touches every match, and it holds until the version moves on.
-const SEARCH_STATE = `SELECT version, (SELECT coalesce(max(id), 0) FROM resources) AS rows,
+const SEARCH_STATE = `SELECT version,
+    (SELECT greatest(reltuples, 0)::bigint FROM pg_class WHERE oid = 'resources'::regclass) AS rows,
     CASE WHEN $4 THEN (SELECT count(*) FROM (
-      SELECT 1 FROM resources WHERE index_keys @> $1::text[] AND terms LIKE ALL ($2::text[]) LIMIT $3
+      SELECT 1 FROM resources WHERE ${CANDIDATES} LIMIT $3
     ) AS matches) END AS n
   FROM catalogue_state`
-const SORTED_PAGE = `SELECT ${RESOURCE_COLUMNS} FROM resources
-  WHERE index_keys @> $1::text[] AND terms LIKE ALL ($2::text[])
+const SORTED_PAGE = `SELECT ${RESOURCE_COLUMNS} FROM resources WHERE ${CANDIDATES}
   ORDER BY visits DESC, id LIMIT $3 OFFSET $4`
+// A prefix's words, found in the word list: every word from the prefix up to the last that starts with it.
+const WORDS_STARTING = `SELECT word FROM words WHERE word >= $1 AND word < $1 || chr(1114111)
+  ORDER BY word LIMIT $2`
 const WALKED_PAGE = `SELECT ${RESOURCE_COLUMNS} FROM resources
   WHERE terms LIKE ALL ($1::text[]) ORDER BY visits DESC, id LIMIT $2 OFFSET $3`
 const DETAILS = `SELECT ${RESOURCE_COLUMNS}, (
@@ -76,11 +90,18 @@ function reader(route: ReadRoute): CatalogueReader {
   const counts = new Map<string, number>()
   let countsVersion = -1
 
-  async function matchCount(keys: string[], patterns: string[]) {
+  async function matchCount(keys: string[], patterns: string[], spelt: string[] | null) {
     const cacheKey = patterns.join('\n')
     const state = async (count: boolean) =>
-      (await route.query<SearchState>('sort', SEARCH_STATE, [keys, patterns, MAX_RESULTS, count]))
-        .rows[0]!
+      (
+        await route.query<SearchState>('sort', SEARCH_STATE, [
+          keys,
+          patterns,
+          MAX_RESULTS,
+          count,
+          spelt,
+        ])
+      ).rows[0]!
     let { version, rows, n } = await state(!counts.has(cacheKey))
     if (version !== countsVersion) {
       counts.clear()
@@ -95,13 +116,26 @@ function reader(route: ReadRoute): CatalogueReader {
     return { matches: n!, rows }
   }
 
+  // The words a long prefix starts, when they are few; [] when there are none.
+  async function speltPrefix(terms: Term[]): Promise<string[] | null> {
+    const prefix = spelledPrefix(terms)
+    if (prefix === undefined) return null
+    const { rows } = await route.query<{ word: string }>('walk', WORDS_STARTING, [
+      prefix,
+      MAX_SPELLED_WORDS + 1,
+    ])
+    return rows.length > MAX_SPELLED_WORDS ? null : rows.map((row) => row.word)
+  }
+
   return {
     async search(keyword, page, pageSize): Promise<SearchPage> {
       const match = keywordMatch(keyword)
       if (match === undefined) return { totalCount: 0, resources: [] }
       const keys = keysOfMatch(match.terms)
       const patterns = match.needles.map(containing)
-      const { matches, rows } = await matchCount(keys, patterns)
+      const spelt = await speltPrefix(match.terms)
+      if (spelt?.length === 0) return { totalCount: 0, resources: [] }
+      const { matches, rows } = await matchCount(keys, patterns, spelt)
       const offset = (page - 1) * pageSize
       if (offset >= matches) return { totalCount: matches, resources: [] }
       const size = Math.min(pageSize, matches - offset)
@@ -110,7 +144,7 @@ function reader(route: ReadRoute): CatalogueReader {
       const plan = choosePlan({ matches, complete, rows, offset, size }, COSTS)
       const found =
         plan === 'sort'
-          ? await route.query<Resource>('sort', SORTED_PAGE, [keys, patterns, size, offset])
+          ? await route.query<Resource>('sort', SORTED_PAGE, [keys, patterns, size, offset, spelt])
           : await route.query<Resource>('walk', WALKED_PAGE, [patterns, size, offset])
       return { totalCount: matches, resources: found.rows }
     },
@@ -272,6 +306,13 @@ async function writeBatch(client: pg.PoolClient, batch: Batch) {
   }
   if (files.ids.length > 0) {
     await client.query(INSERT_FILES, [files.ids, files.positions, files.paths, files.sizes])
+  }
+  const words = new Set(batch.flatMap(({ row }) => spelledWords(row)))
+  if (words.size > 0) {
+    await client.query(
+      'INSERT INTO words (word) SELECT unnest($1::text[]) ON CONFLICT DO NOTHING',
+      [[...words]],
+    )
   }
 }
 

@@ -33,6 +33,8 @@ const MIGRATIONS: string[] = [
     size bigint NOT NULL,
     PRIMARY KEY (resource_id, position)
   );
+  -- The longer words of the catalogue, for spelling out a long prefix.
+  CREATE TABLE words (word text COLLATE "C" PRIMARY KEY);
   -- Moves on with every batch written, so that a count of matches known for one version holds.
   CREATE TABLE catalogue_state (version bigint NOT NULL);
   INSERT INTO catalogue_state (version) VALUES (0);
