@@ -112,14 +112,21 @@ describe.skipIf(!available)('PostgreSQL', () => {
       expect(found.totalCount).toBe(ids.length)
     })
 
-    it('indexes a word too long for an index entry through its prefix', async () => {
+    it('finds words too long for an index entry, walking or sorting', async () => {
       const store = await storeOn({ url: await emptyDatabase() })
       const long = 'w'.repeat(5000)
-      await store.writer.addResources([resource(1, `${long} end`), resource(2, `${long}x end`)])
-      expect((await store.reader.search(`${long} end`, 1, 20)).resources.map((r) => r.id)).toEqual([
-        1,
-      ])
-      expect((await store.reader.search(long, 1, 20)).totalCount).toBe(2)
+      const names = [
+        `${long} end`,
+        `${long}x end`,
+        ...Array.from({ length: 28 }, (_, i) => `end ${i}`),
+      ]
+      await store.writer.addResources(names.map((name, i) => resource(i + 1, name, { visits: i })))
+      const ids = async (keyword: string, page = 1) =>
+        (await store.reader.search(keyword, page, 20)).resources.map((r) => r.id)
+      expect(await ids(`${long} end`)).toEqual([1])
+      expect(await ids(long)).toEqual([2, 1])
+      // "end" matches every row: its pages walk the visit order, long names included.
+      expect(await ids('end', 2)).toEqual([10, 9, 8, 7, 6, 5, 4, 3, 2, 1])
     })
   })
 

@@ -71,8 +71,15 @@ const SORTED_PAGE = `SELECT ${RESOURCE_COLUMNS} FROM resources WHERE ${CANDIDATE
 // A prefix's words, found in the word list: every word from the prefix up to the last that starts with it.
 const WORDS_STARTING = `SELECT word FROM words WHERE word >= $1 AND word < $1 || chr(1114111)
   ORDER BY word LIMIT $2`
-const WALKED_PAGE = `SELECT ${RESOURCE_COLUMNS} FROM resources
-  WHERE terms LIKE ALL ($1::text[]) ORDER BY visits DESC, id LIMIT $2 OFFSET $3`
+// Walks the visit order index alone (its entries hold the terms), then reads the page's rows.
+const WALKED_PAGE = `WITH page AS (
+    SELECT id, visits AS walked_visits FROM resources AS walked
+    WHERE CASE WHEN walk_terms IS NULL
+      THEN (SELECT terms LIKE ALL ($1::text[]) FROM resources WHERE id = walked.id)
+      ELSE walk_terms LIKE ALL ($1::text[]) END
+    ORDER BY visits DESC, id LIMIT $2 OFFSET $3
+  )
+  SELECT ${RESOURCE_COLUMNS} FROM page JOIN resources USING (id) ORDER BY walked_visits DESC, id`
 const DETAILS = `SELECT ${RESOURCE_COLUMNS}, (
     SELECT coalesce(json_agg(json_build_object('path', path, 'size', size) ORDER BY position), '[]')
     FROM files WHERE resource_id = resources.id
@@ -241,6 +248,10 @@ function columnsOf(rows: readonly ResourceRow[], ids: readonly number[]): unknow
   ]
 }
 
+// The terms again, in the visit order index, so that walking it reads no row; too long a text
+// would not fit in an index entry, and such a row is checked against its terms in the table.
+const WALK_TERMS = (terms: string) => `CASE WHEN octet_length(${terms}) <= 1500 THEN ${terms} END`
+
 const BATCH_COLUMNS = `unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[],
     $6::text[], $7::text[], $8::bigint[], $9::integer[], $10::bigint[], $11::bigint[],
     $12::bigint[], $13::bigint[], $14::bigint[], $15::bigint[], $16::text[], $17::text[])
@@ -248,10 +259,10 @@ const BATCH_COLUMNS = `unnest($1::bigint[], $2::text[], $3::text[], $4::text[], 
     created_at, last_seen_at, requests, visits, seeders, leechers, terms, index_keys)`
 const INSERT_RESOURCES = `INSERT INTO resources (id, info_hash, md5hash, name, tags, kind,
     extension, total_size, file_count, created_at, last_seen_at, requests, visits, seeders,
-    leechers, terms, index_keys)
+    leechers, terms, walk_terms, index_keys)
   SELECT id, info_hash, md5hash, name, tags, kind, extension, total_size, file_count, created_at,
     last_seen_at, coalesce(requests, 0), coalesce(visits, 0), seeders, leechers, terms,
-    string_to_array(index_keys, ' ')
+    ${WALK_TERMS('terms')}, string_to_array(index_keys, ' ')
   FROM ${BATCH_COLUMNS}`
 // Adding a known resource again refreshes it; counts it has gathered stay unless new ones are given.
 const UPDATE_RESOURCES = `UPDATE resources AS r SET name = batch.name, tags = batch.tags,
@@ -260,7 +271,8 @@ const UPDATE_RESOURCES = `UPDATE resources AS r SET name = batch.name, tags = ba
     last_seen_at = greatest(r.last_seen_at, batch.last_seen_at),
     requests = coalesce(batch.requests, r.requests), visits = coalesce(batch.visits, r.visits),
     seeders = coalesce(batch.seeders, r.seeders), leechers = coalesce(batch.leechers, r.leechers),
-    terms = batch.terms, index_keys = string_to_array(batch.index_keys, ' ')
+    terms = batch.terms, walk_terms = ${WALK_TERMS('batch.terms')},
+    index_keys = string_to_array(batch.index_keys, ' ')
   FROM ${BATCH_COLUMNS} WHERE r.id = batch.id`
 const INSERT_FILES = `INSERT INTO files (resource_id, position, path, size)
   SELECT * FROM unnest($1::bigint[], $2::integer[], $3::text[], $4::bigint[])`

@@ -22,10 +22,11 @@ const MIGRATIONS: string[] = [
     seeders bigint,
     leechers bigint,
     terms text NOT NULL,
+    walk_terms text,
     index_keys text[] NOT NULL
   );
   CREATE INDEX resources_by_keys ON resources USING gin (index_keys);
-  CREATE INDEX resources_by_visits ON resources (visits DESC, id);
+  CREATE INDEX resources_walk ON resources (visits DESC, id) INCLUDE (walk_terms);
   CREATE TABLE files (
     resource_id bigint NOT NULL REFERENCES resources (id) ON DELETE CASCADE,
     position integer NOT NULL,
