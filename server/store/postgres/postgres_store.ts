@@ -50,7 +50,7 @@ const containing = (needle: string) => `%${needle.replace(/[\\%_]/g, '\\$&')}%`
 
 // Microseconds a row on PostgreSQL 15 (bench:service -- --engine=postgres): checking one row
 // while walking the visit order, and fetching and ordering one match found by the term index.
-const COSTS = { walkRow: 1.5, sortMatch: 2 }
+const COSTS = { walkRow: 0.5, sortMatch: 6 }
 const COUNT_CACHE_SIZE = 1000
 
 // Rows holding every key ($1), one of the words a long prefix was spelt out as ($5), and every
