@@ -5,7 +5,6 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from 'fastify'
-import type { IconUrl } from './answers.ts'
 import { registerClient, registerCompression } from './plugins/client.ts'
 import { registerSecurityHeaders } from './plugins/helmet.ts'
 import { registerRateLimit } from './plugins/rate_limit.ts'
@@ -75,15 +74,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   })
   app.setErrorHandler(answerError)
 
-  await registerSecurityHeaders(app, options.publicOrigin, options.hsts)
+  registerSecurityHeaders(app, options.publicOrigin, options.hsts)
   await registerCompression(app)
   if (options.rateLimit) await registerRateLimit(app)
 
-  const icon: IconUrl = (kind) => `${options.publicOrigin()}/icons/${kind}.svg`
   await app.register(searchRoutes, {
     store: options.store,
     visits: new VisitGate(),
-    icon,
+    publicOrigin: options.publicOrigin,
     rateLimit: options.rateLimit ? { max: options.rateLimit, timeWindow: '1 minute' } : false,
   })
   await app.register(iconRoutes)

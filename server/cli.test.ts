@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process'
+import { execFile, execFileSync } from 'node:child_process'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
@@ -43,5 +43,23 @@ describe('npm run index', () => {
     const { code, stderr } = await runIndex(tempDir(), args)
     expect(code).toBe(2)
     expect(stderr).toContain('usage:')
+  })
+})
+
+describe.skipIf(process.getuid?.() !== 0)('npm run index on a read-only DATA_DIR', () => {
+  it('refuses with one line and adds nothing', async () => {
+    const dataDir = tempDir()
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=64k', 'tmpfs', dataDir])
+    try {
+      const { code, stdout, stderr } = await runIndex(dataDir, [
+        'add',
+        join(fixtures, 'alice.torrent'),
+      ])
+      expect(code).toBe(1)
+      expect(stdout).toBe('')
+      expect(stderr).toBe(`Cannot add to the catalogue: DATA_DIR ${dataDir} is read-only\n`)
+    } finally {
+      execFileSync('umount', [dataDir])
+    }
   })
 })

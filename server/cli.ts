@@ -2,8 +2,8 @@ import { resolve } from 'node:path'
 import { readSources } from './ingest/sources.ts'
 import { copyCatalogue, postgresSource, sqliteSource } from './store/copy_catalogue.ts'
 import { openStore } from './store/open_store.ts'
-import { CatalogueOpenError } from './store/sqlite/database.ts'
-import { CatalogueUnavailable } from './store/store.ts'
+import { CatalogueOpenError, canWrite } from './store/sqlite/database.ts'
+import { CatalogueUnavailable, ReadOnlyCatalogue } from './store/store.ts'
 
 const USAGE = `usage: npm run index -- add PATH_OR_MAGNET… (.torrent files, folders of them, magnet URIs)
        npm run index -- copy --to postgres://…    (the SQLite catalogue in DATA_DIR into PostgreSQL)
@@ -12,11 +12,20 @@ const USAGE = `usage: npm run index -- add PATH_OR_MAGNET… (.torrent files, fo
 const env = process.env
 const dataDir = resolve(env.DATA_DIR || 'data')
 
+// Said before any work is done, rather than after reading every source.
+function checkWritable(databaseUrl: string | undefined): void {
+  if (!databaseUrl && !canWrite(dataDir)) {
+    throw new ReadOnlyCatalogue(`Cannot add to the catalogue: DATA_DIR ${dataDir} is read-only`)
+  }
+}
+
 async function add(sources: string[]): Promise<number> {
-  const { resources, failures } = await readSources(sources)
-  for (const { source, reason } of failures) console.error(`skipped ${source}: ${reason}`)
-  const store = await openStore({ dataDir, readers: 1, databaseUrl: env.DATABASE_URL || undefined })
+  const databaseUrl = env.DATABASE_URL || undefined
+  checkWritable(databaseUrl)
+  const store = await openStore({ dataDir, readers: 1, databaseUrl })
   try {
+    const { resources, failures } = await readSources(sources)
+    for (const { source, reason } of failures) console.error(`skipped ${source}: ${reason}`)
     // Small batches, so that a service reading the same catalogue never waits long for the lock.
     for (let i = 0; i < resources.length; i += 1000) {
       await store.writer.addResources(resources.slice(i, i + 1000))
@@ -24,10 +33,10 @@ async function add(sources: string[]): Promise<number> {
     console.log(
       `indexed ${resources.length} resources; the catalogue holds ${await store.reader.countResources()}`,
     )
+    return failures.length > 0 ? 1 : 0
   } finally {
     await store.close()
   }
-  return failures.length > 0 ? 1 : 0
 }
 
 function showProgress(copied: number, total: number): void {
@@ -37,6 +46,7 @@ function showProgress(copied: number, total: number): void {
 }
 
 async function copy(toPostgres: boolean, url: string): Promise<number> {
+  checkWritable(toPostgres ? url : undefined)
   const source = toPostgres ? sqliteSource(dataDir) : await postgresSource(url)
   try {
     const into = await openStore(
@@ -80,8 +90,9 @@ if (!running) {
 }
 const code = await running.catch((error: unknown) => {
   // A catalogue that cannot be opened or reached deserves one line rather than a stack trace.
-  if (error instanceof CatalogueOpenError || error instanceof CatalogueUnavailable) {
-    console.error(error.message)
+  const known = [CatalogueOpenError, CatalogueUnavailable, ReadOnlyCatalogue]
+  if (known.some((kind) => error instanceof kind)) {
+    console.error((error as Error).message)
     return 1
   }
   throw error

@@ -1,6 +1,7 @@
 // What every engine behind the store interface must do, as vitest cases that any implementation
 // registers with a factory of fresh, empty stores: describeStoreContract('SQLite', open).
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
+import { listAnswerText, withVisits } from '../answers.ts'
 import { hashOf, resource } from '../testing.ts'
 import { md5hashOf } from './resources.ts'
 import { MAX_RESULTS, type NewResource, type Store } from './store.ts'
@@ -97,6 +98,28 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
     ])('treats %j as plain text', async (keyword) => {
       await expect(store.reader.search(keyword, 1, 20)).resolves.toBeDefined()
       expect(await store.reader.countResources()).toBe(names.length)
+    })
+
+    it('builds the list answer of a page from the same search', async () => {
+      const text = await store.reader.searchAnswer('20', 1, 2, 'https://icons.example')
+      expect(text).toBe(
+        listAnswerText(await store.reader.search('20', 1, 2), 1, 2, 'https://icons.example'),
+      )
+      expect(JSON.parse(text)).toMatchObject({ code: 1, total_count: 3, total_page: 2 })
+    })
+
+    it('builds the details answer with the visit count left to fill in', async () => {
+      const { resource } = (await store.reader.details(md5hashOf(hashOf(9))))!
+      const answer = (await store.reader.detailsAnswer(resource.md5hash, 'https://icons.example'))!
+      expect(answer).toMatchObject({ resourceId: resource.id, visits: 0 })
+      expect(JSON.parse(withVisits(answer, 12))).toMatchObject({
+        name: 'NEAR or far "quoted"',
+        fangwen: '12',
+        filelist: [{ category_icon: 'https://icons.example/icons/video.svg' }],
+      })
+      expect(
+        await store.reader.detailsAnswer('0'.repeat(32), 'https://icons.example'),
+      ).toBeUndefined()
     })
 
     it('counts a repeated term once and only the first eight distinct terms', async () => {

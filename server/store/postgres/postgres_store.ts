@@ -2,6 +2,7 @@
 // the replicas (DATABASE_READ_URL) when there are any. Nothing shared lives in this process but
 // the visits of the last second, so several instances can serve one database.
 import type pg from 'pg'
+import { detailsAnswerText, listAnswerText } from '../../answers.ts'
 import { type ResourceRow, rowOf } from '../resources.ts'
 import { choosePlan } from '../search_plan.ts'
 import {
@@ -134,7 +135,7 @@ function reader(route: ReadRoute): CatalogueReader {
     return rows.length > MAX_SPELLED_WORDS ? null : rows.map((row) => row.word)
   }
 
-  return {
+  const catalogueReader: CatalogueReader = {
     async search(keyword, page, pageSize): Promise<SearchPage> {
       const match = keywordMatch(keyword)
       if (match === undefined) return { totalCount: 0, resources: [] }
@@ -181,7 +182,17 @@ function reader(route: ReadRoute): CatalogueReader {
       )
       return rows[0]!.n
     },
+    // The answers are built here, on the event loop: the database did the searching.
+    async searchAnswer(keyword, page, pageSize, iconOrigin) {
+      const result = await catalogueReader.search(keyword, page, pageSize)
+      return listAnswerText(result, page, pageSize, iconOrigin)
+    },
+    async detailsAnswer(md5hash, iconOrigin) {
+      const found = await catalogueReader.details(md5hash)
+      return found && detailsAnswerText(found, iconOrigin)
+    },
   }
+  return catalogueReader
 }
 
 async function inTransaction(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<void>) {

@@ -1,6 +1,9 @@
 import type { Database } from 'better-sqlite3'
 import { INDEXED_PREFIXES, indexTerms } from '../tokenizer.ts'
 
+// Searches walk the visit order in this index and check each row's terms without the table.
+export const WALK_INDEX = 'CREATE INDEX resources_walk ON resources (visits DESC, id, terms)'
+
 // Each entry moves the schema one version up; the database's user_version says how many have run.
 const MIGRATIONS: (string | ((db: Database) => void))[] = [
   `
@@ -82,7 +85,9 @@ const MIGRATIONS: (string | ((db: Database) => void))[] = [
         setTerms.run({ id, terms: terms.terms })
       }
     }
-    db.exec('CREATE INDEX resources_walk ON resources (visits DESC, id, terms);')
+    db.exec(WALK_INDEX)
+    // Ordering a few thousand matches reads their visit counts here, not from the wide rows.
+    db.exec('CREATE INDEX resources_visits_by_id ON resources (id, visits)')
   },
 ]
 

@@ -1,6 +1,10 @@
 // The SQLite store: reads on a pool of worker threads, each with its own read-only connection to
 // the WAL database; writes on one writer thread; visits buffered and written once a second.
+import { existsSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { availableParallelism } from 'node:os'
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { Piscina } from 'piscina'
 import {
   type CatalogueReader,
@@ -9,7 +13,7 @@ import {
   type Store,
 } from '../store.ts'
 import { VisitBuffer } from '../visit_buffer.ts'
-import { CatalogueOpenError, canWrite, openReader } from './database.ts'
+import { CATALOGUE_FILE, CatalogueOpenError, canWrite, openReader } from './database.ts'
 import type { ReadTask } from './read_worker.ts'
 import type { WriteTask } from './write_worker.ts'
 
@@ -26,7 +30,7 @@ export function defaultReaders(): number {
 }
 
 // Workers run the TypeScript sources too: they need the loader that this process runs with.
-const TSX_LOADER = import.meta.resolve('tsx')
+const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href
 function workerExecArgv(): string[] {
   const argv = process.execArgv
   return argv.some((arg) => arg.includes('tsx')) ? argv : [...argv, '--import', TSX_LOADER]
@@ -38,6 +42,7 @@ function pool(file: string, threads: number, workerData?: unknown): Piscina {
     minThreads: threads,
     maxThreads: threads,
     idleTimeout: Number.POSITIVE_INFINITY,
+    recordTiming: false,
     execArgv: workerExecArgv(),
     workerData,
   })
@@ -51,6 +56,11 @@ export async function openSqliteStore(
   const readOnly = !canWrite(dataDir)
   let writer: Piscina | undefined
   if (readOnly) {
+    if (!existsSync(join(dataDir, CATALOGUE_FILE))) {
+      throw new CatalogueOpenError(
+        `Cannot open the catalogue in DATA_DIR ${dataDir}: the folder is read-only and holds no catalogue`,
+      )
+    }
     warn(
       `DATA_DIR ${dataDir} is read-only: the catalogue is served as it is, visits are not counted`,
     )
@@ -89,7 +99,10 @@ export async function openSqliteStore(
 
   const reader: CatalogueReader = {
     search: (keyword, page, pageSize) => read({ op: 'search', keyword, page, pageSize }),
+    searchAnswer: (keyword, page, pageSize, iconOrigin) =>
+      read({ op: 'search answer', keyword, page, pageSize, iconOrigin }),
     details: (md5hash) => read({ op: 'details', md5hash }),
+    detailsAnswer: (md5hash, iconOrigin) => read({ op: 'details answer', md5hash, iconOrigin }),
     knownInfoHashes: async (infoHashes) =>
       new Set(await read<string[]>({ op: 'known', infoHashes })),
     countResources: () => read({ op: 'count' }),
