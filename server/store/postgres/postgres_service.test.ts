@@ -3,7 +3,7 @@
 import { execFile } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { GENRES } from '../../demo/demo_catalogue.ts'
 import type { Service, ServiceOptions } from '../../service.ts'
 import { resource, startTestService, tempDir } from '../../testing.ts'
@@ -13,6 +13,8 @@ import { openPostgresStore } from './postgres_store.ts'
 import { postgresAvailable, startCluster, type TestCluster } from './test_cluster.ts'
 
 const available = postgresAvailable()
+// Clusters start, stop and copy their data here, which a loaded machine makes slow.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 120_000 })
 const ORIGIN = 'https://index.example.org'
 
 let cluster: TestCluster

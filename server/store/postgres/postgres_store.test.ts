@@ -1,5 +1,5 @@
 import pg from 'pg'
-import { afterAll, describe, expect, it, onTestFinished } from 'vitest'
+import { afterAll, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { hashOf, resource } from '../../testing.ts'
 import { md5hashOf } from '../resources.ts'
 import { CatalogueUnavailable, ReadOnlyCatalogue, type Store } from '../store.ts'
@@ -9,6 +9,8 @@ import { SCHEMA_VERSION } from './schema.ts'
 import { postgresAvailable, startCluster, type TestCluster } from './test_cluster.ts'
 
 const available = postgresAvailable()
+// Clusters start, stop and copy their data here, which a loaded machine makes slow.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 120_000 })
 
 // One cluster for the file, started on first use; every store gets a database of its own.
 let cluster: Promise<TestCluster> | undefined

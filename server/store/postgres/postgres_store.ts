@@ -59,8 +59,9 @@ const COUNT_CACHE_SIZE = 1000
 const CANDIDATES = `index_keys @> $1::text[] AND ($5::text[] IS NULL OR index_keys && $5::text[])
   AND terms LIKE ALL ($2::text[])`
 
-// The catalogue's version, its size as the planner estimates it, and the matches counted up to a limit when $4 asks for them.
-// The count is worth keeping: it touches every match, and it holds until the version moves on.
+// The catalogue's version, its size as the planner estimates it, and the matches counted up to a
+// limit when $4 asks. A count is worth keeping: it touches every match, and it holds until the
+// version moves on.
 const SEARCH_STATE = `SELECT version,
     (SELECT greatest(reltuples, 0)::bigint FROM pg_class WHERE oid = 'resources'::regclass) AS rows,
     CASE WHEN $4 THEN (SELECT count(*) FROM (
@@ -69,7 +70,7 @@ const SEARCH_STATE = `SELECT version,
   FROM catalogue_state`
 const SORTED_PAGE = `SELECT ${RESOURCE_COLUMNS} FROM resources WHERE ${CANDIDATES}
   ORDER BY visits DESC, id LIMIT $3 OFFSET $4`
-// A prefix's words, found in the word list: every word from the prefix up to the last that starts with it.
+// The words of the word list that start with a prefix, in order.
 const WORDS_STARTING = `SELECT word FROM words WHERE word >= $1 AND word < $1 || chr(1114111)
   ORDER BY word LIMIT $2`
 // Walks the visit order index alone (its entries hold the terms), then reads the page's rows.
