@@ -208,6 +208,8 @@ try {
   if (cluster) {
     const second = await startService(serviceOptions)
     const onSecond = mix.map((url) => url.replace(service.url, second.url))
+    // Its match counts warm up as the first instance's did in the loads above.
+    await load(onSecond, 16, 10)
     for (const connections of [16, 64]) {
       const one = await load(mix, connections, 10)
       const both = await Promise.all([load(mix, connections, 10), load(onSecond, connections, 10)])
