@@ -3,7 +3,7 @@
 // matches is answered from the full-text index instead, its matches ordered in full.
 import type { Database, Statement } from 'better-sqlite3'
 import { type BrowseQuery, idDescending, type Sort, UNKNOWN_SEEDERS } from '../browse.ts'
-import { choosePlan, WALK_ROW_COST } from '../search_plan.ts'
+import { choosePlan, SORT_MATCH_COST, WALK_ROW_COST } from '../search_plan.ts'
 import { MAX_RESULTS } from '../store.ts'
 import { type KeywordMatch, keywordMatch } from '../tokenizer.ts'
 
@@ -91,13 +91,17 @@ export class BrowseQueries {
       rows: this.rows(),
       offset: query.offset ?? 0,
       size: query.limit,
-      walkRowCost: query.sort === 'visits' ? WALK_ROW_COST : ROW_READ_COST,
     }
-    const plan = choosePlan(input)
+    // Walking another order's index reads each row, which costs more than the covering index.
+    const costs = {
+      walkRow: query.sort === 'visits' ? WALK_ROW_COST : ROW_READ_COST,
+      sortMatch: SORT_MATCH_COST,
+    }
+    const plan = choosePlan(input, costs)
     if (plan !== 'count all') return plan
     const matches = this.countUpTo(match, Number.MAX_SAFE_INTEGER)
     if (matches <= (query.offset ?? 0)) return undefined
-    return choosePlan({ ...input, matches, complete: true }) === 'walk' ? 'walk' : 'sort'
+    return choosePlan({ ...input, matches, complete: true }, costs) === 'walk' ? 'walk' : 'sort'
   }
 
   /** The ids of a browse's page, in its order. */
