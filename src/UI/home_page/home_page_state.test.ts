@@ -306,6 +306,7 @@ describe('isListFinished', () => {
     ['a page before the last', { currentPage: '2', totalPage: 3n }, false],
     ['both page figures absent', { currentPage: undefined, totalPage: undefined }, true],
     ['an unreadable current page', { currentPage: 'x', totalPage: 3n }, false],
+    ['a current page in next-line spaces', { currentPage: '\u00853\u0085', totalPage: 3n }, true],
     ['an empty list', { currentPage: '2', totalPage: 3n, items: [] }, true],
     ['no list at all', { currentPage: '2', totalPage: 3n, items: undefined }, true],
     ['code 0', { currentPage: '2', totalPage: 3n, code: 0n }, true],

@@ -6,6 +6,7 @@ import { $SourceListModelFromJson } from '../../generated/json/source_list_model
 import type { SourceListItems, SourceListModel } from '../../model/source_list_model.ts'
 import { debugPrint } from '../../platform/debug_console.ts'
 import { loadingOverlay } from '../../platform/loading_overlay.ts'
+import { trimWhiteSpace } from '../../platform/white_space.ts'
 import { LOAD_FAILED_TEXT } from '../load_failed_text.ts'
 
 /** Keyboard focus of the search field; the view attaches the field so that unfocus blurs it. */
@@ -29,11 +30,13 @@ export interface HomePageStateOptions {
   origin?: string
 }
 
-const DECIMAL_INTEGER = /^\s*[+-]?\d+\s*$/
+const DECIMAL_INTEGER = /^[+-]?\d+$/
 
 /** A text read as a decimal integer, or undefined when it does not read as one. */
 export function readDecimal(text: string | undefined): bigint | undefined {
-  return text !== undefined && DECIMAL_INTEGER.test(text) ? BigInt(text.trim()) : undefined
+  if (text === undefined) return undefined
+  const trimmed = trimWhiteSpace(text)
+  return DECIMAL_INTEGER.test(trimmed) ? BigInt(trimmed) : undefined
 }
 
 /** Whether the list has no further page to ask for. */

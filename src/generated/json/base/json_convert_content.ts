@@ -2,6 +2,7 @@ import { SourceListItems, SourceListModel } from '../../../model/source_list_mod
 import { VideoDetailsFilelist, VideoDetailsModel } from '../../../model/video_details_model.ts'
 import { debugPrint } from '../../../platform/debug_console.ts'
 import { doubleText, encodeJsonText, type JsonMap } from '../../../platform/json_text.ts'
+import { trimWhiteSpace } from '../../../platform/white_space.ts'
 
 // A conversion target: its printed name, which picks the rule, and a test for values that
 // already are of the type. Record classes carry both as statics and serve as targets.
@@ -95,13 +96,13 @@ const DOUBLE_PATTERN = /^[+-]?(?:Infinity|NaN|(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]
 const INT_PATTERN = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|(\d+))$/
 
 function readDouble(text: string): number | undefined {
-  const trimmed = text.trim()
+  const trimmed = trimWhiteSpace(text)
   return DOUBLE_PATTERN.test(trimmed) ? Number(trimmed) : undefined
 }
 
 // Out of the 64-bit range reads as no integer at all: none, like any unreadable text.
 function readInt(text: string): bigint | undefined {
-  const match = INT_PATTERN.exec(text.trim())
+  const match = INT_PATTERN.exec(trimWhiteSpace(text))
   if (match !== null) {
     const magnitude = match[2] !== undefined ? BigInt(`0x${match[2]}`) : BigInt(match[3]!)
     const value = match[1] === '-' ? -magnitude : magnitude
