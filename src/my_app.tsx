@@ -9,6 +9,7 @@ import {
 } from 'vue'
 import { RouterView, useRoute } from 'vue-router'
 import { VApp } from 'vuetify/components'
+import { LiveRegion } from './platform/live_region.tsx'
 import { LoadingOverlayHost } from './platform/loading_overlay_host.tsx'
 import { trackScreenColumn } from './platform/screen_width.ts'
 import { HomePageView } from './UI/home_page/home_page_view.tsx'
@@ -52,6 +53,7 @@ export const MyApp = defineComponent({
           </RouterView>
         </div>
         <LoadingOverlayHost />
+        <LiveRegion />
       </VApp>
     )
   },
