@@ -285,4 +285,25 @@ describe.skipIf(noBrowser)('details screen', () => {
       .toBe('复制失败，请长按链接复制')
     expect(await page.evaluate(() => getSelection()?.toString())).toBe(PREFIX + details.info_hash)
   })
+
+  it('cuts an info text too long for its cell at the bottom edge only', async () => {
+    await page.route('**/apidetail.php?*', (route) =>
+      route.fulfill({
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ code: 0, create_time: '2024-01-02 '.repeat(20), filelist: [] }),
+      }),
+    )
+    await search('恐怖')
+    await rows().first().tap()
+    await page.locator('.details-header').waitFor()
+    const [textTop, boxTop] = await cells()
+      .nth(1)
+      .evaluate((box) => {
+        const range = document.createRange()
+        range.selectNodeContents(box)
+        return [range.getBoundingClientRect().top, box.getBoundingClientRect().top]
+      })
+    // The label's first line starts inside the box, under its 1 px border and 5 px inset.
+    expect(textTop).toBeGreaterThanOrEqual(boxTop + 5)
+  })
 })
