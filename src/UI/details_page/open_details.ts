@@ -1,5 +1,9 @@
 import type { Router } from 'vue-router'
-import { SourceListItems } from '../../model/source_list_model.ts'
+import {
+  $SourceListItemsFromJson,
+  $SourceListItemsToJson,
+} from '../../generated/json/source_list_model.g.ts'
+import type { SourceListItems } from '../../model/source_list_model.ts'
 import { encodeJsonText, parseJsonText } from '../../platform/json_text.ts'
 
 // The tapped result travels in the history entry, so a reload of the details address shows it
@@ -10,7 +14,7 @@ export function openDetailsPage(router: Router, model: SourceListItems): void {
   void router.push({
     name: 'details',
     params: { md5hash: model.md5hash ?? '' },
-    state: { [MODEL_KEY]: encodeJsonText(model.toJson()) },
+    state: { [MODEL_KEY]: encodeJsonText($SourceListItemsToJson(model)) },
   })
 }
 
@@ -28,7 +32,7 @@ export function modelFromHistoryState(
   try {
     const json = parseJsonText(text)
     if (!(json instanceof Map)) return undefined
-    const model = SourceListItems.fromJson(json)
+    const model = $SourceListItemsFromJson(json)
     return (model.md5hash ?? '') === (md5hash ?? '') ? model : undefined
   } catch {
     return undefined

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } fr
 import { SourceListItems, SourceListModel } from '../../../model/source_list_model.ts'
 import { VideoDetailsFilelist, VideoDetailsModel } from '../../../model/video_details_model.ts'
 import { parseJsonText } from '../../../platform/json_text.ts'
+import { $SourceListModelFromJson } from '../source_list_model.g.ts'
+import { $VideoDetailsFilelistFromJson } from '../video_details_model.g.ts'
 import {
   BoolType,
   DateTimeType,
@@ -281,6 +283,7 @@ describe('DateTime target', () => {
 })
 
 describe('the registry', () => {
+  // Loading a decoder module registers its records; this file loads both.
   it('holds the four record decoders in order, keyed by the records own names', () => {
     const collection = new JsonConvertClassCollection()
     expect([...collection.convertFuncMap.keys()]).toEqual([
@@ -291,7 +294,8 @@ describe('the registry', () => {
     ])
     expect(collection.containsKey(SourceListItems.typeName)).toBe(true)
     expect(collection.containsKey('sourceListItems')).toBe(false)
-    expect(collection.get('VideoDetailsFilelist')).toBe(VideoDetailsFilelist.fromJson)
+    expect(collection.get('VideoDetailsFilelist')).toBe($VideoDetailsFilelistFromJson)
+    expect(collection.get('SourceListModel')).toBe($SourceListModelFromJson)
     expect(collection.get('Nope')).toBeUndefined()
   })
 
