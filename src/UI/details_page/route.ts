@@ -1,9 +1,17 @@
 import type { RouteRecordRaw } from 'vue-router'
-import { DetailsRoutePage } from './view.tsx'
+
+// The details screen is its own chunk: the first paint of the home screen does not wait for it.
+const loadDetailsPage = () => import('./view.tsx').then((view) => view.DetailsRoutePage)
+
+/** Fetches the details screen's chunk while the browser is idle, before the first tap needs it. */
+export function preloadDetailsPage(): void {
+  const whenIdle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200))
+  whenIdle(() => void loadDetailsPage())
+}
 
 // A result without a key still opens its page (the fast path), at the bare /details.
 export const detailsRoute: RouteRecordRaw = {
   path: '/details/:md5hash?',
   name: 'details',
-  component: DetailsRoutePage,
+  component: loadDetailsPage,
 }
