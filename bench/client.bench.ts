@@ -9,7 +9,8 @@ import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, noBrowser } from '../e2e/support/browser.ts'
 import { ensureClientBuild } from '../server/client_build.ts'
 import { startService } from '../server/service.ts'
-import { type NewResource, openCatalogue } from '../server/store/catalogue.ts'
+import { openSqliteStore } from '../server/store/sqlite/sqlite_store.ts'
+import type { NewResource } from '../server/store/store.ts'
 import { phonePage, round, scrollFrames, within } from './support/browser_page.ts'
 
 const KEYWORD = 'benchrow'
@@ -184,9 +185,9 @@ async function startAssets(browser: Browser, url: string) {
 async function main() {
   if (noBrowser) return
   const dataDir = await mkdtemp(join(tmpdir(), 'tamsivo-bench-client-'))
-  const catalogue = openCatalogue(dataDir)
-  catalogue.addResources(resources())
-  catalogue.close()
+  const store = await openSqliteStore(dataDir, { readers: 1 })
+  await store.writer.addResources([...resources()])
+  await store.close()
   const service = await startService({
     host: '127.0.0.1',
     port: 0,

@@ -1,72 +1,35 @@
-// Index service benchmark: a synthetic catalogue of 1,000,000 resources in a temporary folder,
-// search and details latency over real HTTP, and throughput under load from a second process.
-// Run: npm run bench:service   (RESOURCES=200000 npm run bench:service for a quicker run)
-import { execFile } from 'node:child_process'
-import { mkdtempSync, rmSync, statSync } from 'node:fs'
+// Index service benchmark: a synthetic catalogue (1,000,000 resources by default) in a temporary
+// folder, search and details latency over real HTTP, throughput under a Zipf mix of keywords from
+// a second process, and latency while another process ingests 200,000 resources.
+// Run: npm run bench:service   (RESOURCES=200000 for a quicker run; bench:service:10m for 10 M;
+// BENCH_DATA_DIR=folder keeps the built catalogue for the next run)
+import { execFile, spawn } from 'node:child_process'
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { Agent, get } from 'node:http'
-import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { random } from '../server/demo/demo_catalogue.ts'
 import { startService } from '../server/service.ts'
-import { md5hashOf, type NewResource, openCatalogue } from '../server/store/catalogue.ts'
-import { CATALOGUE_FILE } from '../server/store/database.ts'
+import { md5hashOf } from '../server/store/resources.ts'
+import { CATALOGUE_FILE, closeWriter, openWriter } from '../server/store/sqlite/database.ts'
+import { WALK_INDEX } from '../server/store/sqlite/migrations.ts'
+import { WriteQueries } from '../server/store/sqlite/write_queries.ts'
+import { batchOf, HAN, hashOf, WORDS } from './support/synthetic_catalogue.ts'
 
 const TOTAL = Number(process.env.RESOURCES ?? 1_000_000)
-const BATCH = 20_000
-const SAMPLES = 300
-
+const BUILD_BATCH = 5_000
+const SAMPLES = Number(process.env.SAMPLES ?? 200)
+const INGEST = 200_000
 const next = random(7)
-const SYLLABLES = ['ka', 'ro', 'mi', 'tel', 'san', 'vor', 'li', 'den', 'qua', 'zen', 'po', 'ris']
-// Latin words ranked by frequency: word 0 is the most common (Zipf-like), word 4999 rare.
-const WORDS = Array.from({ length: 5000 }, (_, i) => {
-  let word = ''
-  for (let n = i + 1; n > 0; n = Math.floor(n / SYLLABLES.length))
-    word += SYLLABLES[n % SYLLABLES.length]
-  return `${word}${i}`
-})
-const HAN = [
-  ...'天地人山水火风云星月光影城海花雪龙虎心梦夜夏秋冬春雨河林石金银红黑白青长远归来去行者王国家',
-]
-const GENRES = ['动作', '喜剧', '爱情', '悬疑', '恐怖', '科幻', '动画', '惊悚']
-
-const zipf = (n: number) => Math.floor(n ** next()) - 1 // rank 0 most often
-const hashOf = (i: number) => i.toString(16).padStart(40, '0')
-
-function syntheticResource(i: number): NewResource {
-  const chinese = i % 3 === 0
-  const name = chinese
-    ? Array.from({ length: 2 + Math.floor(next() * 4) }, () => HAN[zipf(HAN.length + 1)]).join('') +
-      ` ${1980 + (i % 45)}`
-    : Array.from({ length: 2 + Math.floor(next() * 3) }, () => WORDS[zipf(WORDS.length + 1)]).join(
-        ' ',
-      ) + ` ${1980 + (i % 45)} 1080p`
-  const files = Array.from({ length: 1 + (i % 3) }, (_, f) => ({
-    path: `${name}/part${f}.${f === 0 ? 'mkv' : 'srt'}`,
-    size: Math.floor(next() * 4e9),
-  }))
-  return {
-    infoHash: hashOf(i),
-    name,
-    files,
-    tags: i % 2 === 0 ? [GENRES[(i / 2) % GENRES.length]!] : [],
-    createdAt: new Date(1_500_000_000_000 + i * 60_000),
-    visits: Math.floor(3 / (next() + 0.001)),
-    requests: i % 100,
-  }
-}
-
-function* batch(from: number, to: number): Generator<NewResource> {
-  for (let i = from; i < to; i++) yield syntheticResource(i)
-}
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!
 }
+const ms = (n: number) => `${n.toFixed(2).padStart(7)} ms`
 
 const agent = new Agent({ keepAlive: true, maxSockets: 1 })
-function timedGet(url: string): Promise<{ ms: number; body: string }> {
+function timedGet(url: string): Promise<{ ms: number; body: string; status: number }> {
   const start = process.hrtime.bigint()
   return new Promise((resolve, reject) => {
     get(url, { agent }, (res) => {
@@ -75,35 +38,56 @@ function timedGet(url: string): Promise<{ ms: number; body: string }> {
       res.on('data', (chunk) => {
         body += chunk
       })
-      res.on('end', () => resolve({ ms: Number(process.hrtime.bigint() - start) / 1e6, body }))
+      res.on('end', () =>
+        resolve({
+          ms: Number(process.hrtime.bigint() - start) / 1e6,
+          body,
+          status: res.statusCode!,
+        }),
+      )
     }).on('error', reject)
   })
 }
 
-async function latency(label: string, urls: () => string) {
+async function sample(urls: () => string, samples: number) {
   const times: number[] = []
   let last = ''
-  for (let i = 0; i < SAMPLES; i++) {
-    const { ms, body } = await timedGet(urls())
+  for (let i = 0; i < samples; i++) {
+    const { ms, body, status } = await timedGet(urls())
+    if (status !== 200) throw new Error(`status ${status}: ${body}`)
     times.push(ms)
     last = body
   }
+  return { times, last }
+}
+
+async function latency(label: string, urls: () => string, samples = SAMPLES) {
+  const { times, last } = await sample(urls, samples).catch((error: Error) => {
+    throw new Error(`${label}: ${error.message}`)
+  })
   const first = times[0]!
   times.sort((a, b) => a - b)
   const answer = JSON.parse(last) as { total_count?: number; filelist?: unknown[] }
   const size = answer.total_count ?? answer.filelist?.length ?? 0
+  const what = answer.total_count === undefined ? 'files' : 'matches'
   console.log(
-    `${label.padEnd(44)} first ${first.toFixed(2).padStart(7)} ms  p50 ${percentile(times, 50).toFixed(2).padStart(7)} ms  p99 ${percentile(times, 99).toFixed(2).padStart(7)} ms  (${answer.total_count === undefined ? 'files' : 'matches'}: ${size})`,
+    `${label.padEnd(52)} first ${ms(first)}  p50 ${ms(percentile(times, 50))}  p99 ${ms(percentile(times, 99))}  (${what}: ${size})`,
   )
 }
 
-const dataDir = mkdtempSync(join(tmpdir(), 'tamsivo-bench-'))
-try {
-  let start = Date.now()
-  const catalogue = openCatalogue(dataDir)
-  for (let from = 0; from < TOTAL; from += BATCH)
-    catalogue.addResources(batch(from, Math.min(TOTAL, from + BATCH)))
-  catalogue.addResources([
+// Bulk loading: the walking index is built once at the end, which is faster than keeping it up to
+// date row by row. A build that was stopped goes on from where it was.
+function build(dataDir: string) {
+  const start = Date.now()
+  const db = openWriter(dataDir)
+  const writer = new WriteQueries(db)
+  db.exec('DROP INDEX IF EXISTS resources_walk')
+  const built = db.prepare<[], number>('SELECT count(*) FROM resources').pluck().get()!
+  for (let from = built; from < TOTAL; from += BUILD_BATCH) {
+    writer.addResources(batchOf(from, Math.min(TOTAL, from + BUILD_BATCH)))
+    if (from % 1_000_000 === 0 && from > 0) console.log(`  ${from} resources built`)
+  }
+  writer.addResources([
     {
       infoHash: hashOf(TOTAL),
       name: 'benchbigfiles',
@@ -113,13 +97,37 @@ try {
       })),
     },
   ])
-  catalogue.close()
-  const fileSize = statSync(join(dataDir, CATALOGUE_FILE)).size
+  db.exec(WALK_INDEX)
+  closeWriter(db)
+  const size = statSync(join(dataDir, CATALOGUE_FILE)).size
   console.log(
-    `catalogue: ${TOTAL} resources built in ${((Date.now() - start) / 1000).toFixed(1)} s, ${(fileSize / 2 ** 20).toFixed(0)} MiB`,
+    `catalogue: ${TOTAL} resources built in ${((Date.now() - start) / 1000).toFixed(0)} s, ${(size / 2 ** 20).toFixed(0)} MiB on disk`,
   )
+}
 
-  start = Date.now()
+// A second process sends the load, so that it does not share the service's CPU.
+async function load(urls: string[], connections: number, seconds: number) {
+  const file = join(dataDir, 'load.json')
+  writeFileSync(file, JSON.stringify({ urls, connections, seconds }))
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', new URL('./support/load.ts', import.meta.url).pathname, file],
+    { maxBuffer: 64 * 2 ** 20 },
+  )
+  return JSON.parse(stdout) as {
+    requests: { average: number }
+    latency: { p50: number; p99: number }
+    non2xx: number
+    errors: number
+  }
+}
+
+const keepData = process.env.BENCH_DATA_DIR
+const dataDir = keepData ?? mkdtempSync(join(tmpdir(), 'tamsivo-bench-'))
+try {
+  build(dataDir)
+
+  let start = Date.now()
   const service = await startService({
     port: 0,
     dataDir,
@@ -131,6 +139,8 @@ try {
   const list = (keyword: string, page: number) =>
     `${service.url}/apilist.php?name=${encodeURIComponent(encodeURI(keyword))}&source=1&page=${page}&order=fangwen`
 
+  // The first request of all also pages the catalogue in; it is not any keyword's first search.
+  await latency('the first request after start', () => list('warmup', 1), 1)
   const keywords: [string, string][] = [
     ['common Latin', WORDS[0]!],
     ['mid Latin', WORDS[40]!],
@@ -139,47 +149,91 @@ try {
     ['Chinese genre 2 chars', '科幻'],
     ['rare Chinese 2 chars', HAN.at(-1)! + HAN.at(-2)!],
     ['two words', `${WORDS[0]} ${WORDS[1]}`],
-    // The last Latin word matches as a prefix: 2 and 3 characters have index entries of their own.
     ['prefix 2 chars', 'ro'],
     ['prefix 3 chars', 'vor'],
     ['prefix 5 chars', 'vorte'],
     ['common word of 4 chars', WORDS[2]!],
     ['word and prefix', `${WORDS[0]} mi`],
+    // Keywords built to cost, within the 200 characters a keyword may have.
+    ['100 repeated terms', `${HAN[0]} `.repeat(100).trim()],
+    [
+      '200 Chinese characters',
+      Array.from({ length: 200 }, (_, i) => HAN[(i * 7) % HAN.length]).join(''),
+    ],
+    [
+      '100 one-character Chinese terms',
+      Array.from({ length: 100 }, (_, i) => HAN[i % HAN.length]).join(' '),
+    ],
+    ['many prefixes', 'ro mi ka tel san vor li den qua zen'],
   ]
   for (const page of [1, 50]) {
     for (const [label, keyword] of keywords) {
-      await latency(`search ${label} "${keyword}" page ${page}`, () => list(keyword, page))
+      await latency(`search ${label} page ${page}`, () => list(keyword, page))
     }
   }
   const detail = (i: number) =>
     `${service.url}/apidetail.php?md5hash=${md5hashOf(hashOf(i))}&source=1&sjk=1`
-  await latency('details, random resource', () => detail(Math.floor(next() * TOTAL)))
-  await latency('details, 10,000 files', () => detail(TOTAL))
+  await latency('details, random resource', () => detail(Math.floor(next() * TOTAL)), 1000)
+  await latency('details, 10,000 files', () => detail(TOTAL), 50)
 
-  // Load from a second process, so that the load generator does not share the service's CPU.
-  const autocannon = createRequire(import.meta.url).resolve('autocannon/autocannon.js')
-  for (const [label, url] of [
-    ['search page 1, "科幻"', list('科幻', 1)],
-    [`search page 1, "${WORDS[40]}"`, list(WORDS[40]!, 1)],
-    ['details', detail(12_345)],
-  ] as const) {
-    const { stdout } = await promisify(execFile)(
-      process.execPath,
-      [autocannon, '-c', '16', '-d', '8', '-j', url],
-      { maxBuffer: 64 * 2 ** 20 },
-    )
-    const result = JSON.parse(stdout) as {
-      requests: { average: number }
-      latency: { p50: number; p99: number }
-      non2xx: number
-      errors: number
-    }
+  // Zipf mix: keyword ranks drawn so that the first few are asked most, over pages 1–3.
+  const mix = Array.from({ length: 2000 }, () => {
+    const rank = Math.floor(WORDS.length ** next()) - 1
+    const keyword = next() < 0.25 ? HAN[rank % HAN.length]! : WORDS[rank]!
+    return list(keyword, 1 + Math.floor(next() * next() * 3))
+  })
+  for (const connections of [16, 64]) {
+    const cpuBefore = process.cpuUsage()
+    const wallBefore = Date.now()
+    const result = await load(mix, connections, 10)
+    const cpu = process.cpuUsage(cpuBefore)
+    const cores = (cpu.user + cpu.system) / 1000 / (Date.now() - wallBefore)
     console.log(
-      `load ${label.padEnd(30)} ${result.requests.average.toFixed(0).padStart(6)} req/s  p50 ${result.latency.p50} ms  p99 ${result.latency.p99} ms  (16 connections, non-2xx ${result.non2xx}, errors ${result.errors})`,
+      `load Zipf keyword mix, ${String(connections).padStart(2)} connections      ${result.requests.average.toFixed(0).padStart(6)} req/s  p50 ${result.latency.p50} ms  p99 ${result.latency.p99} ms  service CPU ${cores.toFixed(1)} cores  (non-2xx ${result.non2xx}, errors ${result.errors})`,
     )
   }
+
+  // One client sending only keywords built to cost, as fast as 16 connections go: how much slower
+  // does another user's plain search get?
+  const costly = keywords.slice(-4).map(([, keyword]) => list(keyword, 50))
+  const plain = () => list(WORDS[40]!, 1)
+  const alone = (await sample(plain, SAMPLES)).times.sort((a, b) => a - b)
+  const abuse = load(costly, 16, 8)
+  await new Promise((resolve) => setTimeout(resolve, 1000))
+  const beside = (await sample(plain, SAMPLES)).times.sort((a, b) => a - b)
+  const abuser = await abuse
+  console.log(
+    `plain search alone p50 ${ms(percentile(alone, 50))} p99 ${ms(percentile(alone, 99))}; beside ${abuser.requests.average.toFixed(0)} costly searches/s: p50 ${ms(percentile(beside, 50))} p99 ${ms(percentile(beside, 99))}`,
+  )
+
+  // Another process adds 200,000 resources in small batches while searches and details run here.
+  const ingest = spawn(
+    process.execPath,
+    ['--import', 'tsx', new URL('./support/ingest.ts', import.meta.url).pathname],
+    {
+      env: { ...process.env, DATA_DIR: dataDir, FROM: String(TOTAL + 1), COUNT: String(INGEST) },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    },
+  )
+  const ingested = new Promise<void>((resolve) => ingest.on('exit', () => resolve()))
+  start = Date.now()
+  const during: number[] = []
+  const detailsDuring: number[] = []
+  let running = true
+  void ingested.then(() => {
+    running = false
+  })
+  while (running) {
+    during.push(...(await sample(() => list(WORDS[Math.floor(next() * 100)]!, 1), 20)).times)
+    detailsDuring.push(...(await sample(() => detail(Math.floor(next() * TOTAL)), 50)).times)
+  }
+  during.sort((a, b) => a - b)
+  detailsDuring.sort((a, b) => a - b)
+  console.log(
+    `during an ingest of ${INGEST} resources (${((Date.now() - start) / 1000).toFixed(0)} s): search p99 ${ms(percentile(during, 99))}, max ${ms(during.at(-1)!)}; details p99 ${ms(percentile(detailsDuring, 99))}, max ${ms(detailsDuring.at(-1)!)}`,
+  )
   agent.destroy()
   await service.close()
 } finally {
-  rmSync(dataDir, { recursive: true, force: true })
+  if (!keepData) rmSync(dataDir, { recursive: true, force: true })
 }

@@ -1,9 +1,14 @@
 import { formatSize, formatTime } from './format.ts'
 import { CATEGORY_TEXT, extensionOf, type Kind, kindOf } from './kinds.ts'
-import type { Resource, ResourceFile, SearchPage } from './store/catalogue.ts'
+import type { Resource, ResourceDetails, ResourceFile, SearchPage } from './store/store.ts'
 
 /** Absolute URL of the icon for a kind of file. */
 export type IconUrl = (kind: Kind) => string
+
+/** The icons served under an origin. */
+export function iconsAt(origin: string): IconUrl {
+  return (kind) => `${origin}/icons/${kind}.svg`
+}
 
 export interface ListAnswer {
   code: 0 | 1
@@ -44,6 +49,16 @@ export function listAnswer(
   }
 }
 
+/** The list answer as the JSON text that is sent. */
+export function listAnswerText(
+  result: SearchPage,
+  page: number,
+  pageSize: number,
+  iconOrigin: string,
+): string {
+  return JSON.stringify(listAnswer(result, page, pageSize, iconsAt(iconOrigin)))
+}
+
 export function detailsAnswer(resource: Resource, files: ResourceFile[], icon: IconUrl) {
   return {
     code: 1,
@@ -63,4 +78,35 @@ export function detailsAnswer(resource: Resource, files: ResourceFile[], icon: I
     md5hash: resource.md5hash,
     sjk: '1',
   }
+}
+
+/**
+ * A details answer as JSON text, all but its visit count, which is filled in where the visits
+ * still waiting to be written are known. Built where the details are read: a resource of
+ * 10,000 files makes a megabyte of text.
+ */
+export interface DetailsAnswerText {
+  resourceId: number
+  visits: number
+  before: string
+  after: string
+}
+
+// No name or path can make this appear unescaped: quotes in texts are escaped.
+const VISITS_PLACEHOLDER = '"fangwen":"-1"'
+
+export function detailsAnswerText(found: ResourceDetails, iconOrigin: string): DetailsAnswerText {
+  const placeholder = { ...found.resource, visits: -1 }
+  const text = JSON.stringify(detailsAnswer(placeholder, found.files, iconsAt(iconOrigin)))
+  const at = text.indexOf(VISITS_PLACEHOLDER)
+  return {
+    resourceId: found.resource.id,
+    visits: found.resource.visits,
+    before: text.slice(0, at + '"fangwen":'.length),
+    after: text.slice(at + VISITS_PLACEHOLDER.length),
+  }
+}
+
+export function withVisits(answer: DetailsAnswerText, visits: number): string {
+  return `${answer.before}"${visits}"${answer.after}`
 }

@@ -5,13 +5,13 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from 'fastify'
-import type { IconUrl } from './answers.ts'
 import { registerClient, registerCompression } from './plugins/client.ts'
 import { registerSecurityHeaders } from './plugins/helmet.ts'
 import { registerRateLimit } from './plugins/rate_limit.ts'
 import { iconRoutes } from './routes/icons.ts'
 import { searchRoutes } from './routes/search.ts'
-import type { Catalogue } from './store/catalogue.ts'
+import type { Store } from './store/store.ts'
+import { VisitGate } from './visit_gate.ts'
 
 // One short line per request, written when it is answered, instead of two structured ones.
 class OneLinePerRequest extends LogController {
@@ -24,13 +24,24 @@ class OneLinePerRequest extends LogController {
   }
 }
 
+export type TrustProxy = boolean | number | string
+
 export interface AppOptions {
-  catalogue: Catalogue
+  store: Store
   /** The origin that icon URLs are built from; known only once the service listens. */
   publicOrigin: () => string
   clientDir?: string
   logger: boolean
-  rateLimit: false | { max: number; timeWindow: number | string }
+  /** Requests a minute per client address for the two endpoints; false: no limit. */
+  rateLimit: false | number
+  trustProxy: TrustProxy
+  /** Whether to tell browsers to come back over https only (the public origin is https). */
+  hsts: boolean
+}
+
+// A number counts the proxies in front of the service, as in proxy-addr.
+function trustedProxies(setting: TrustProxy) {
+  return typeof setting === 'number' ? (_address: string, hop: number) => hop < setting : setting
 }
 
 // Every error answer has one JSON form; what went wrong inside stays in the log.
@@ -49,18 +60,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logController: new OneLinePerRequest(),
     // Malformed escapes in the path are answered before routing, outside the error handler.
     frameworkErrors: answerError,
+    // Behind a reverse proxy the client's address is in X-Forwarded-For, for the rate limit and
+    // the visit count alike; trusted only when the setting says so.
+    trustProxy: trustedProxies(options.trustProxy),
   })
   app.setErrorHandler(answerError)
 
-  await registerSecurityHeaders(app, options.publicOrigin)
+  registerSecurityHeaders(app, options.publicOrigin, options.hsts)
   await registerCompression(app)
   if (options.rateLimit) await registerRateLimit(app)
 
-  const icon: IconUrl = (kind) => `${options.publicOrigin()}/icons/${kind}.svg`
   await app.register(searchRoutes, {
-    catalogue: options.catalogue,
-    icon,
-    rateLimit: options.rateLimit,
+    store: options.store,
+    visits: new VisitGate(),
+    publicOrigin: options.publicOrigin,
+    rateLimit: options.rateLimit ? { max: options.rateLimit, timeWindow: '1 minute' } : false,
   })
   await app.register(iconRoutes)
   await registerClient(app, options.clientDir)

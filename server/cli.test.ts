@@ -1,9 +1,8 @@
-import { execFile } from 'node:child_process'
+import { execFile, execFileSync } from 'node:child_process'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import { openCatalogue } from './store/catalogue.ts'
-import { tempDir } from './testing.ts'
+import { tempDir, testStore } from './testing.ts'
 
 const CLI = fileURLToPath(new URL('cli.ts', import.meta.url))
 const fixtures = join(
@@ -35,15 +34,32 @@ describe('npm run index', () => {
     expect(code).toBe(1)
     expect(stderr).toContain(`skipped ${corrupt}`)
     expect(stdout).toContain('indexed 2 resources')
-    const catalogue = openCatalogue(dataDir)
-    expect(catalogue.search('alice', 1, 20).totalCount).toBe(1)
-    expect(catalogue.search('leaves', 1, 20).totalCount).toBe(1)
-    catalogue.close()
+    const store = await testStore(dataDir)
+    expect((await store.reader.search('alice', 1, 20)).totalCount).toBe(1)
+    expect((await store.reader.search('leaves', 1, 20)).totalCount).toBe(1)
   })
 
   it.each([[[]], [['add']], [['remove', 'x.torrent']]])('shows its usage for %j', async (args) => {
     const { code, stderr } = await runIndex(tempDir(), args)
     expect(code).toBe(2)
     expect(stderr).toContain('usage:')
+  })
+})
+
+describe.skipIf(process.getuid?.() !== 0)('npm run index on a read-only DATA_DIR', () => {
+  it('refuses with one line and adds nothing', async () => {
+    const dataDir = tempDir()
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=64k', 'tmpfs', dataDir])
+    try {
+      const { code, stdout, stderr } = await runIndex(dataDir, [
+        'add',
+        join(fixtures, 'alice.torrent'),
+      ])
+      expect(code).toBe(1)
+      expect(stdout).toBe('')
+      expect(stderr).toBe(`Cannot add to the catalogue: DATA_DIR ${dataDir} is read-only\n`)
+    } finally {
+      execFileSync('umount', [dataDir])
+    }
   })
 })

@@ -16,4 +16,14 @@ describe('display texts', () => {
   it('writes times in UTC', () => {
     expect(formatTime(Date.UTC(2024, 1, 29, 23, 5, 9) / 1000)).toBe('2024-02-29 23:05:09')
   })
+
+  it('writes every day of four centuries as the calendar does', () => {
+    const wrong: string[] = []
+    for (let day = -146097; day < 146097 * 2; day += 1) {
+      const seconds = day * 86400 + ((day * 7919) % 86400)
+      const calendar = new Date(seconds * 1000).toISOString().slice(0, 19).replace('T', ' ')
+      if (formatTime(seconds) !== calendar) wrong.push(calendar)
+    }
+    expect(wrong).toEqual([])
+  })
 })

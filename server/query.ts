@@ -1,10 +1,14 @@
+import { MAX_RESULTS } from './store/store.ts'
+
 // Reading the two endpoints' query parameters. Anything odd is a 400 with a clear message.
 
 export class BadRequest extends Error {
   readonly statusCode = 400
 }
 
-export const MAX_PAGE = 10_000
+export const PAGE_SIZE = 20
+// The deepest page a search serves; the list answer never promises a page past it.
+export const MAX_PAGE = MAX_RESULTS / PAGE_SIZE
 export const MAX_KEYWORD_LENGTH = 200
 
 export type Query = Record<string, string | string[] | undefined>
@@ -36,7 +40,7 @@ export function readListQuery(query: Query): { keyword: string; page: number } {
   requireValue(query, 'source', '1')
   requireValue(query, 'order', 'fangwen')
   const rawPage = single(query, 'page') ?? '1'
-  if (!/^[1-9][0-9]{0,5}$/.test(rawPage) || Number(rawPage) > MAX_PAGE) {
+  if (!/^[1-9][0-9]{0,8}$/.test(rawPage) || Number(rawPage) > MAX_PAGE) {
     throw new BadRequest(`parameter page must be an integer from 1 to ${MAX_PAGE}`)
   }
   const keyword = decodeKeyword(single(query, 'name') ?? '')

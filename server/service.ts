@@ -1,8 +1,9 @@
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from './app.ts'
+import { buildApp, type TrustProxy } from './app.ts'
 import { demoCatalogue } from './demo/demo_catalogue.ts'
-import { type Catalogue, openCatalogue } from './store/catalogue.ts'
+import { openSqliteStore } from './store/sqlite/sqlite_store.ts'
+import type { Store } from './store/store.ts'
 
 export interface ServiceOptions {
   host?: string
@@ -13,20 +14,27 @@ export interface ServiceOptions {
   /** Origin of the absolute icon URLs; default the bound address. */
   publicOrigin?: string
   logger?: boolean
-  rateLimit?: false | { max: number; timeWindow: number | string }
+  /** Requests a minute per client address for the two endpoints; false: no limit. */
+  rateLimit?: false | number
+  /** Fastify's trustProxy: whose X-Forwarded-For names the client (default: nobody's). */
+  trustProxy?: TrustProxy
   /** Fill an empty catalogue with the demo catalogue (default true). */
   seedDemo?: boolean
+  /** Read worker threads (default one fewer than the cores). */
+  readers?: number
 }
 
 export interface Service {
   url: string
-  catalogue: Catalogue
+  store: Store
   app: FastifyInstance
   close(): Promise<void>
 }
 
 // Enough for one user scrolling fast through results and opening many of them.
-export const DEFAULT_RATE_LIMIT = { max: 1200, timeWindow: '1 minute' }
+export const DEFAULT_RATE_LIMIT = 1200
+// Small batches, so that the demo never holds the write lock for long.
+const SEED_BATCH = 250
 
 function originOf(text: string): string {
   const url = new URL(text)
@@ -45,19 +53,24 @@ function visitableHost(address: AddressInfo): string {
 
 export async function startService(options: ServiceOptions): Promise<Service> {
   const configuredOrigin = options.publicOrigin && originOf(options.publicOrigin)
-  const catalogue = openCatalogue(options.dataDir)
+  const store = await openSqliteStore(options.dataDir, { readers: options.readers })
   try {
-    if ((options.seedDemo ?? true) && catalogue.countResources() === 0) {
-      catalogue.addResources(demoCatalogue())
+    const seed = (options.seedDemo ?? true) && !store.readOnly
+    if (seed && (await store.reader.countResources()) === 0) {
+      const demo = demoCatalogue()
+      for (let i = 0; i < demo.length; i += SEED_BATCH) {
+        await store.writer.addResources(demo.slice(i, i + SEED_BATCH))
+      }
     }
-    catalogue.prepareSearch()
     let url = ''
     const app = await buildApp({
-      catalogue,
+      store,
       publicOrigin: () => configuredOrigin || url,
       clientDir: options.clientDir,
       logger: options.logger ?? true,
       rateLimit: options.rateLimit ?? DEFAULT_RATE_LIMIT,
+      trustProxy: options.trustProxy ?? false,
+      hsts: configuredOrigin?.startsWith('https:') ?? false,
     })
     await app
       .listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 8080 })
@@ -69,15 +82,15 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     url = `http://${visitableHost(address)}:${address.port}`
     return {
       url,
-      catalogue,
+      store,
       app,
       async close() {
         await app.close()
-        catalogue.close()
+        await store.close()
       },
     }
   } catch (error) {
-    catalogue.close()
+    await store.close()
     throw error
   }
 }

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { onTestFinished } from 'vitest'
 import { type Service, type ServiceOptions, startService } from './service.ts'
-import type { NewResource } from './store/catalogue.ts'
+import { openSqliteStore } from './store/sqlite/sqlite_store.ts'
+import type { NewResource, Store } from './store/store.ts'
 
 /** A fresh temporary folder, removed after the current test. */
 export function tempDir(): string {
@@ -32,7 +33,21 @@ export function resource(n: number, name: string, extra: Partial<NewResource> = 
   }
 }
 
-/** A service on a free loopback port: quiet, unlimited and without demo data unless asked. */
+/** A service on a free loopback port: quiet, unlimited, two readers, no demo data unless asked. */
 export function startTestService(options: ServiceOptions): Promise<Service> {
-  return startService({ port: 0, logger: false, rateLimit: false, seedDemo: false, ...options })
+  return startService({
+    port: 0,
+    logger: false,
+    rateLimit: false,
+    seedDemo: false,
+    readers: 2,
+    ...options,
+  })
+}
+
+/** A SQLite store in a fresh temporary folder (or dir), closed after the current test. */
+export async function testStore(dir = tempDir()): Promise<Store> {
+  const store = await openSqliteStore(dir, { readers: 1 })
+  onTestFinished(() => store.close())
+  return store
 }

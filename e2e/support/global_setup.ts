@@ -22,6 +22,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     clientDir,
     logger: false,
     rateLimit: false,
+    readers: 2,
   })
   project.provide('serviceUrl', service.url)
   return async () => {

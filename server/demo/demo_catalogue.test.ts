@@ -1,5 +1,6 @@
-import { afterAll, describe, expect, it } from 'vitest'
-import { openCatalogue } from '../store/catalogue.ts'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openSqliteStore } from '../store/sqlite/sqlite_store.ts'
+import type { Store } from '../store/store.ts'
 import { tempDir } from '../testing.ts'
 import {
   BIG_FILE_COUNT,
@@ -11,11 +12,14 @@ import {
 
 describe('demo catalogue', () => {
   const dir = tempDir.outside()
-  const catalogue = openCatalogue(dir)
   const demo = demoCatalogue()
-  catalogue.addResources(demo)
-  afterAll(() => {
-    catalogue.close()
+  let store: Store
+  beforeAll(async () => {
+    store = await openSqliteStore(dir, { readers: 2 })
+    await store.writer.addResources(demo)
+  })
+  afterAll(async () => {
+    await store.close()
     tempDir.remove(dir)
   })
 
@@ -23,26 +27,26 @@ describe('demo catalogue', () => {
     expect(demoCatalogue()).toEqual(demo)
   })
 
-  it('has over 3,000 resources with distinct info hashes', () => {
-    expect(catalogue.countResources()).toBe(demo.length)
+  it('has over 3,000 resources with distinct info hashes', async () => {
+    expect(await store.reader.countResources()).toBe(demo.length)
     expect(demo.length).toBeGreaterThan(3000)
   })
 
-  it.each(GENRES)('finds %s on at least three pages', (genre) => {
-    expect(catalogue.search(genre, 1, 20).totalCount).toBe(FILMS_PER_GENRE)
-    expect(catalogue.search(genre, 3, 20).resources).toHaveLength(20)
+  it.each(GENRES)('finds %s on at least three pages', async (genre) => {
+    expect((await store.reader.search(genre, 1, 20)).totalCount).toBe(FILMS_PER_GENRE)
+    expect((await store.reader.search(genre, 3, 20)).resources).toHaveLength(20)
   })
 
   it.each([
     ['sampler', SAMPLER_COUNT],
     ['demo-bigfiles', 1],
     ['demo-manyfiles', 4],
-  ])('finds %s exactly %i times', (keyword, count) => {
-    expect(catalogue.search(keyword, 1, 100).totalCount).toBe(count)
+  ])('finds %s exactly %i times', async (keyword, count) => {
+    expect((await store.reader.search(keyword, 1, 100)).totalCount).toBe(count)
   })
 
-  it('holds one resource with exactly 10,000 files', () => {
-    const [big] = catalogue.search('demo-bigfiles', 1, 20).resources
-    expect(catalogue.visit(big!.md5hash)?.files).toHaveLength(BIG_FILE_COUNT)
+  it('holds one resource with exactly 10,000 files', async () => {
+    const [big] = (await store.reader.search('demo-bigfiles', 1, 20)).resources
+    expect((await store.reader.details(big!.md5hash))?.files).toHaveLength(BIG_FILE_COUNT)
   })
 })

@@ -4,8 +4,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import bencode from 'bencode'
 import { describe, expect, it } from 'vitest'
-import { openCatalogue } from '../store/catalogue.ts'
-import { tempDir } from '../testing.ts'
+import { tempDir, testStore } from '../testing.ts'
 import { readSources, resourceFromMagnet } from './sources.ts'
 
 const fixtures = join(
@@ -59,10 +58,9 @@ describe('reading torrents', () => {
     const { resources, failures } = await readSources([bad, fixture('alice.torrent')])
     expect(resources.map((r) => r.name)).toEqual(['alice.txt'])
     expect(failures).toEqual([{ source: bad, reason: expect.stringContaining('size') }])
-    const catalogue = openCatalogue(tempDir())
-    catalogue.addResources(resources)
-    expect(catalogue.countResources()).toBe(1)
-    catalogue.close()
+    const store = await testStore()
+    await store.writer.addResources(resources)
+    expect(await store.reader.countResources()).toBe(1)
   })
 
   it('takes the .torrent files of a folder, nested ones included', async () => {
@@ -77,15 +75,14 @@ describe('reading torrents', () => {
   })
 
   it('updates rather than duplicates a torrent added twice', async () => {
-    const catalogue = openCatalogue(tempDir())
+    const store = await testStore()
     const { resources } = await readSources([
       fixture('leaves.torrent'),
       fixture('leaves-metadata.torrent'),
     ])
-    catalogue.addResources(resources)
-    catalogue.addResources(resources)
-    expect(catalogue.countResources()).toBe(1)
-    catalogue.close()
+    await store.writer.addResources(resources)
+    await store.writer.addResources(resources)
+    expect(await store.reader.countResources()).toBe(1)
   })
 })
 

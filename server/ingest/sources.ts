@@ -2,7 +2,8 @@ import { readdir, readFile, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import magnet from 'magnet-uri'
 import parseTorrent from 'parse-torrent'
-import { checkResource, type NewResource } from '../store/catalogue.ts'
+import { checkResource } from '../store/resources.ts'
+import type { NewResource } from '../store/store.ts'
 
 export function isMagnet(source: string): boolean {
   return /^magnet:\?/i.test(source)

@@ -1,7 +1,7 @@
 import { request as httpRequest } from 'node:http'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import type { Service } from '../service.ts'
-import { md5hashOf } from '../store/catalogue.ts'
+import { md5hashOf } from '../store/resources.ts'
 import { hashOf, resource, startTestService, tempDir } from '../testing.ts'
 
 const ITEM_KEYS = [
@@ -40,7 +40,7 @@ const list = (name: string, page = '1') =>
 beforeAll(async () => {
   dataDir = tempDir.outside()
   service = await startTestService({ dataDir, publicOrigin: 'https://index.example.org/' })
-  service.catalogue.addResources([
+  await service.store.writer.addResources([
     resource(1, '中文 电影 a b', { visits: 3 }),
     resource(2, 'rock & roll', { visits: 2 }),
     resource(3, 'C+D 100%', { visits: 1 }),
@@ -92,7 +92,7 @@ describe('list answer', () => {
   it.each([
     ['3', 1, 1],
     ['4', 0, 0],
-    ['9999', 0, 0],
+    ['1000', 0, 0], // the deepest page served
   ])('page %s has code %i and %i items', async (page, code, count) => {
     const { body } = await list('paged', page)
     expect(body).toMatchObject({ code, total_page: 3, total_count: 41, current_page: Number(page) })
@@ -130,7 +130,7 @@ describe('list answer', () => {
     expect(body).toEqual(
       expect.objectContaining({ code: expect.any(Number), items: expect.any(Array) }),
     )
-    expect(service.catalogue.countResources()).toBe(44)
+    expect(await service.store.reader.countResources()).toBe(44)
   })
 
   it.each([
@@ -139,6 +139,7 @@ describe('list answer', () => {
     ['page=1.5', '/apilist.php?name=a&page=1.5'],
     ['page=abc', '/apilist.php?name=a&page=abc'],
     ['page=01', '/apilist.php?name=a&page=01'],
+    ['page past the deepest served', '/apilist.php?name=a&page=1001'],
     ['an absurd page', '/apilist.php?name=a&page=99999999999999999999'],
     ['a repeated page', '/apilist.php?name=a&page=1&page=2'],
     ['a repeated name', '/apilist.php?name=a&name=b&page=1'],
@@ -181,9 +182,10 @@ describe('details answer', () => {
   const key = md5hashOf(hashOf(100))
   const details = (query: string) => get(`/apidetail.php?${query}`)
 
-  it('answers the details with the file list and counts the visit', async () => {
+  it('answers the details with the file list and counts the visit once for this address', async () => {
     const first = await details(`md5hash=${key}&source=1&sjk=1`)
     const second = await details(`md5hash=${key.toUpperCase()}&source=1&sjk=1`)
+    expect(second.body).toEqual(first.body)
     expect(first.status).toBe(200)
     expect(first.type).toBe('application/json; charset=utf-8')
     expect(first.body).toEqual({
@@ -193,7 +195,7 @@ describe('details answer', () => {
       length: '1.37 GB',
       category: '视频',
       last_seen: '2024-06-06 07:08:09',
-      fangwen: String(Number(second.body.fangwen) - 1),
+      fangwen: '1001',
       create_time: '2024-01-02 03:04:05',
       info_hash: hashOf(100),
       filelist: [
@@ -213,19 +215,9 @@ describe('details answer', () => {
     })
   })
 
-  it('counts no visit for a HEAD request', async () => {
-    const other = md5hashOf(hashOf(102))
-    const before = Number((await details(`md5hash=${other}`)).body.fangwen)
-    const head = await fetch(`${service.url}/apidetail.php?md5hash=${other}`, { method: 'HEAD' })
+  it('offers no HEAD, which would count a visit', async () => {
+    const head = await fetch(`${service.url}/apidetail.php?md5hash=${key}`, { method: 'HEAD' })
     expect(head.status).toBe(404)
-    expect(Number((await details(`md5hash=${other}`)).body.fangwen)).toBe(before + 1)
-  })
-
-  it('counts concurrent visits without losing any', async () => {
-    const other = md5hashOf(hashOf(101))
-    const before = Number((await details(`md5hash=${other}`)).body.fangwen)
-    await Promise.all(Array.from({ length: 25 }, () => details(`md5hash=${other}`)))
-    expect(Number((await details(`md5hash=${other}`)).body.fangwen)).toBe(before + 26)
   })
 
   it.each([
@@ -262,7 +254,7 @@ describe('rate limit', () => {
   it('answers 429 JSON once an address has used up its requests', async () => {
     const limited = await startTestService({
       dataDir: tempDir(),
-      rateLimit: { max: 3, timeWindow: 60_000 },
+      rateLimit: 3,
     })
     try {
       const statuses: number[] = []
@@ -278,5 +270,42 @@ describe('rate limit', () => {
     } finally {
       await limited.close()
     }
+  })
+})
+
+describe('behind a reverse proxy', () => {
+  let proxied: Service
+  beforeAll(async () => {
+    proxied = await startTestService({ dataDir: tempDir.outside(), trustProxy: true, rateLimit: 3 })
+    await proxied.store.writer.addResources([resource(1, 'proxied film', { visits: 10 })])
+  })
+  afterAll(() => proxied.close())
+  const from = (address: string, path: string) =>
+    fetch(proxied.url + path, { headers: { 'x-forwarded-for': address } })
+  const visit = (address: string) => from(address, `/apidetail.php?md5hash=${md5hashOf(hashOf(1))}`)
+
+  it('counts a visit once per client address, and limits each address on its own', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => visit(`203.0.113.${i + 1}`)),
+    )
+    expect(answers.map((answer) => answer.status)).toEqual(Array(12).fill(200))
+    const again = await visit('203.0.113.1')
+    expect((await again.json()).fangwen).toBe('22')
+    const statuses = []
+    for (let i = 0; i < 3; i++) statuses.push((await visit('203.0.113.1')).status)
+    expect(statuses).toEqual([200, 429, 429])
+    expect((await visit('203.0.113.99')).status).toBe(200)
+  })
+})
+
+describe('strict transport security', () => {
+  it.each([
+    ['https://index.example.org', true],
+    ['http://192.0.2.7:8080', false],
+  ])('is sent for a public origin of %s: %s', async (publicOrigin, sent) => {
+    const service = await startTestService({ dataDir: tempDir(), publicOrigin })
+    onTestFinished(() => service.close())
+    const response = await fetch(`${service.url}/apilist.php?name=a`)
+    expect(response.headers.has('strict-transport-security')).toBe(sent)
   })
 })

@@ -24,7 +24,7 @@ const SILENT = 25 // "Silent film n", enough for two pages
 beforeAll(async () => {
   dataDir = tempDir.outside()
   service = await startTestService({ dataDir })
-  service.catalogue.addResources([
+  await service.store.writer.addResources([
     resource(1, 'The Silent Empire', { visits: 900 }),
     resource(2, 'Silicon Valley S01', { visits: 800 }),
     resource(3, 'NEAR or far "quoted"', { visits: 700 }),
@@ -82,7 +82,7 @@ describe('the last Latin word matches as a prefix', () => {
     expect(
       items.map((item) => item.name).filter((name) => !name.startsWith('Silent film')),
     ).toEqual(expected)
-    expect(service.catalogue.countResources()).toBe(5 + SILENT)
+    expect(await service.store.reader.countResources()).toBe(5 + SILENT)
   })
 })
 

@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto'
 import { extensionOf, type Kind, kindOf } from '../kinds.ts'
 import type { NewResource } from './store.ts'
-import { indexTerms, type IndexTerms } from './tokenizer.ts'
+import { type IndexTerms, indexTerms } from './tokenizer.ts'
 
 const INFO_HASH = /^[0-9a-f]{40}$/i
 

@@ -1,6 +1,7 @@
 // The catalogue as routes, ingest and the crawler see it: a reader and a writer, whatever the
 // engine behind them. Every call may run elsewhere (a worker thread, a database server), so every
 // call is asynchronous and nothing here blocks the event loop.
+import type { DetailsAnswerText } from '../answers.ts'
 import type { Kind } from '../kinds.ts'
 
 export interface NewResource {
@@ -55,6 +56,13 @@ export const MAX_RESULTS = 20_000
 export interface CatalogueReader {
   /** One page (from 1) of the resources matching keyword, most visited first, then by id. */
   search(keyword: string, page: number, pageSize: number): Promise<SearchPage>
+  /**
+   * The client's list answer for that page as JSON text, icons under iconOrigin. Built where the
+   * search runs, so that the event loop only sends it.
+   */
+  searchAnswer(keyword: string, page: number, pageSize: number, iconOrigin: string): Promise<string>
+  /** The client's details answer for this key, built where the details are read; no visit counted. */
+  detailsAnswer(md5hash: string, iconOrigin: string): Promise<DetailsAnswerText | undefined>
   /** The resource with this details key and its files; counts no visit. */
   details(md5hash: string): Promise<ResourceDetails | undefined>
   /** Which of these info hashes (lower-case hex) the catalogue holds. */

@@ -1,100 +1,139 @@
-// SQLite's unicode61 tokenizer keeps a run of Chinese characters as one token, and the trigram
-// tokenizer cannot match one or two characters. So the catalogue indexes three columns of its own
-// terms: Latin words, single CJK characters and CJK bigrams, and queries are built to match them.
+// One tokenizer for names and keywords, shared by every engine, so that all give the same answers.
+// Names become terms of our own: Latin-script words (and other letters and digits), single CJK
+// characters and CJK bigrams, since a word tokenizer keeps a run of Chinese characters as one
+// token and a trigram index cannot match one or two characters.
 
 const CJK_CHAR = '\\p{sc=Han}\\p{sc=Hiragana}\\p{sc=Katakana}\\p{sc=Hangul}'
 const CJK = new RegExp(`^[${CJK_CHAR}]`, 'u')
 // A CJK run, or a run of other letters and digits.
 const SEGMENT = new RegExp(`[${CJK_CHAR}]+|(?:(?![${CJK_CHAR}])[\\p{L}\\p{N}])+`, 'gu')
+const LATIN_MARKS = /(?<=\p{sc=Latin})\p{Mn}+/gu
 
 export interface IndexTerms {
+  /** Index columns: words, single CJK characters, CJK bigrams (runs apart by "0"), spaced. */
   latin: string
   uni: string
   bi: string
+  /** Every word and CJK run between spaces (" the matrix 天地 "), for checking a row by substring. */
+  terms: string
 }
 
 interface Segments {
   words: string[]
-  runs: string[][]
+  runs: string[]
 }
 
-function segment(text: string): Segments {
+// Case and Latin diacritics do not count ("Amélie" is "amelie"); full-width forms are the plain ones.
+function fold(text: string): string {
+  return text
+    .normalize('NFKC')
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(LATIN_MARKS, '')
+    .normalize('NFC')
+}
+
+function segment(text: string): Segments & { all: string[] } {
   const words: string[] = []
-  const runs: string[][] = []
-  for (const [match] of text.normalize('NFKC').toLowerCase().matchAll(SEGMENT)) {
-    if (CJK.test(match)) runs.push([...match])
+  const runs: string[] = []
+  const all: string[] = []
+  for (const [match] of fold(text).matchAll(SEGMENT)) {
+    if (CJK.test(match)) runs.push(match)
     else words.push(match)
+    all.push(match)
   }
-  return { words, runs }
+  return { words, runs, all }
 }
 
-function bigrams(run: string[]): string[] {
+function bigrams(run: string): string[] {
+  const chars = [...run]
   const grams: string[] = []
-  for (let i = 0; i + 1 < run.length; i++) grams.push(run[i]! + run[i + 1]!)
+  for (let i = 0; i + 1 < chars.length; i++) grams.push(chars[i]! + chars[i + 1]!)
   return grams
 }
 
-/** The text of the three index columns for a resource's name and tags. */
+/** The index terms of a resource's name and tags. */
 export function indexTerms(texts: string[]): IndexTerms {
-  const { words, runs } = segment(texts.join('\n'))
+  const { words, runs, all } = segment(texts.join('\n'))
   return {
     latin: words.join(' '),
-    uni: runs.flat().join(' '),
+    uni: runs.flatMap((run) => [...run]).join(' '),
     // "0" between runs keeps a phrase of bigrams from matching across two separate runs.
     bi: runs
       .map(bigrams)
       .filter((grams) => grams.length > 0)
       .map((grams) => grams.join(' '))
       .join(' 0 '),
+    terms: all.length > 0 ? ` ${all.join(' ')} ` : '',
   }
 }
 
 // The shortest last word that matches as a prefix; a shorter one would match most of the catalogue.
 const MIN_PREFIX = 2
-// Prefix lengths the index keeps entries for (the FTS5 prefix option). A prefix of one of these
-// lengths is one index entry, as cheap as a whole word; a longer one merges every word it starts.
+// Prefix lengths the index keeps entries for, so that such a prefix is one index entry.
 export const INDEXED_PREFIXES = [2, 3]
+// Only the first distinct terms of a keyword count, so that no keyword can be made to cost more.
+export const MAX_TERMS = 8
 
-export interface MatchQuery {
-  text: string
-  /** Whether checking one row against the query is cheap, as for whole words. */
-  walkable: boolean
+export type Term =
+  | { kind: 'word'; text: string } // a whole word
+  | { kind: 'prefix'; text: string } // the start of a word
+  | { kind: 'run'; text: string } // CJK characters, found anywhere in a run
+
+export interface KeywordMatch {
+  terms: Term[]
+  /** A full-text query over the latin, uni and bi columns. */
+  fullText: string
+  /** Substrings that a row's terms must all contain: the same rule as fullText. */
+  needles: string[]
 }
 
-/** The whole words of the index that start with prefix, or undefined when there are too many. */
-export type PrefixWords = (prefix: string) => string[] | undefined
+const quoted = (term: string) => `"${term}"`
 
-const quoted = (term: string) => `"${term.replaceAll('"', '""')}"`
+function needleOf(term: Term): string {
+  if (term.kind === 'word') return ` ${term.text} `
+  if (term.kind === 'prefix') return ` ${term.text}`
+  return term.text
+}
+
+function clauseOf(term: Term): string {
+  if (term.kind === 'word') return `latin : ${quoted(term.text)}`
+  if (term.kind === 'prefix') return `latin : ${quoted(term.text)}*`
+  const chars = [...term.text]
+  return chars.length === 1
+    ? `uni : ${quoted(term.text)}`
+    : `bi : "${bigrams(term.text).join(' ')}"`
+}
 
 /**
- * An FTS5 query for a keyword, or undefined when the keyword holds no searchable term.
- * Terms are made only of letters and digits, so nothing the user types can reach the FTS5 syntax.
- * Latin words match whole words except the last, which matches as a prefix: it may still be
- * being typed. A prefix without index entries of its own is checked cheaply only as the few
- * words it stands for, so it is spelt out as those when wordsOf finds few.
+ * What a keyword matches, or undefined when it holds no searchable term. All its terms must match.
+ * Latin words match whole words except the last, which matches as a prefix from two characters
+ * up: it may still be being typed. Terms are made only of letters and digits, so nothing the
+ * user types can reach the full-text syntax.
  */
-export function matchQuery(keyword: string, wordsOf?: PrefixWords): MatchQuery | undefined {
-  const { words, runs } = segment(keyword)
-  const last = words.at(-1)
-  const length = last === undefined ? 0 : [...last].length
-  let walkable = true
-  let lastClause: string | undefined
-  if (last !== undefined && length >= MIN_PREFIX) {
-    lastClause = `latin : ${quoted(last)}*`
-    if (!INDEXED_PREFIXES.includes(length)) {
-      const whole = wordsOf?.(last)
-      if (whole !== undefined && whole.length > 0) {
-        lastClause = `latin : (${whole.map(quoted).join(' OR ')})`
-      } else walkable = false
+export function keywordMatch(keyword: string): KeywordMatch | undefined {
+  const { words, all } = segment(keyword)
+  const lastWord = words.length - 1
+  const terms: Term[] = []
+  const seen = new Set<string>()
+  let wordIndex = 0
+  for (const text of all) {
+    let term: Term
+    if (CJK.test(text)) term = { kind: 'run', text }
+    else {
+      const isLast = wordIndex++ === lastWord
+      term = { kind: isLast && [...text].length >= MIN_PREFIX ? 'prefix' : 'word', text }
     }
+    const needle = needleOf(term)
+    if (seen.has(needle)) continue
+    seen.add(needle)
+    terms.push(term)
+    if (terms.length === MAX_TERMS) break
   }
-  const clauses = [
-    ...words.map((word, i) =>
-      lastClause !== undefined && i === words.length - 1 ? lastClause : `latin : ${quoted(word)}`,
-    ),
-    ...runs.map((run) =>
-      run.length === 1 ? `uni : "${run[0]}"` : `bi : "${bigrams(run).join(' ')}"`,
-    ),
-  ]
-  return clauses.length > 0 ? { text: clauses.join(' AND '), walkable } : undefined
+  if (terms.length === 0) return undefined
+  return {
+    terms,
+    fullText: terms.map(clauseOf).join(' AND '),
+    needles: terms.map(needleOf),
+  }
 }

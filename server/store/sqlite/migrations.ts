@@ -1,5 +1,8 @@
 import type { Database } from 'better-sqlite3'
-import { INDEXED_PREFIXES, indexTerms } from './tokenizer.ts'
+import { INDEXED_PREFIXES, indexTerms } from '../tokenizer.ts'
+
+// Searches walk the visit order in this index and check each row's terms without the table.
+export const WALK_INDEX = 'CREATE INDEX resources_walk ON resources (visits DESC, id, terms)'
 
 // Each entry moves the schema one version up; the database's user_version says how many have run.
 const MIGRATIONS: (string | ((db: Database) => void))[] = [
@@ -37,28 +40,54 @@ const MIGRATIONS: (string | ((db: Database) => void))[] = [
   'CREATE INDEX resources_visits_by_id ON resources (id, visits);',
   // Searches now order their matches with visit counts held in memory.
   'DROP INDEX resources_visits_by_id;',
-  // Prefix entries keep prefix searches fast. FTS5 options are fixed when a table is created, and a
-  // contentless table cannot give its terms back, so the terms are built again from the rows.
+  // Prefix entries keep prefix searches fast (the next version fills the table).
+  `
+  DROP TABLE resource_terms;
+  CREATE VIRTUAL TABLE resource_terms USING fts5 (
+    latin, uni, bi,
+    content = '', contentless_delete = 1,
+    tokenize = 'unicode61 remove_diacritics 2',
+    prefix = '2 3'
+  );
+  `,
+  // Each resource keeps its terms in a covering index in visit order, so that a search can walk
+  // that order and check a row by substring in well under a microsecond. The full-text table
+  // gets the same folded terms with a tokenizer that only splits them, so both give the same
+  // matches. Seeders and leechers come from imported dumps.
   (db) => {
     db.exec(`
+      ALTER TABLE resources ADD COLUMN terms TEXT NOT NULL DEFAULT '';
+      ALTER TABLE resources ADD COLUMN seeders INTEGER;
+      ALTER TABLE resources ADD COLUMN leechers INTEGER;
+      DROP INDEX resources_by_visits;
       DROP TABLE resource_terms;
       CREATE VIRTUAL TABLE resource_terms USING fts5 (
         latin, uni, bi,
         content = '', contentless_delete = 1,
-        tokenize = 'unicode61 remove_diacritics 2',
+        tokenize = 'ascii',
         prefix = '${INDEXED_PREFIXES.join(' ')}'
       );
+      CREATE TABLE catalogue_state (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
+      INSERT INTO catalogue_state VALUES ('generation', 0);
     `)
     const insert = db.prepare(
       'INSERT INTO resource_terms (rowid, latin, uni, bi) VALUES (@id, @latin, @uni, @bi)',
     )
+    const setTerms = db.prepare('UPDATE resources SET terms = @terms WHERE id = @id')
     // In batches: the connection cannot write while a statement is still being read.
     const batch = db.prepare<[number], { id: number; name: string; tags: string }>(
       'SELECT id, name, tags FROM resources WHERE id > ? ORDER BY id LIMIT 10000',
     )
     for (let rows = batch.all(0); rows.length > 0; rows = batch.all(rows.at(-1)!.id)) {
-      for (const { id, name, tags } of rows) insert.run({ id, ...indexTerms([name, tags]) })
+      for (const { id, name, tags } of rows) {
+        const terms = indexTerms([name, tags])
+        insert.run({ id, ...terms })
+        setTerms.run({ id, terms: terms.terms })
+      }
     }
+    db.exec(WALK_INDEX)
+    // Ordering a few thousand matches reads their visit counts here, not from the wide rows.
+    db.exec('CREATE INDEX resources_visits_by_id ON resources (id, visits)')
   },
 ]
 

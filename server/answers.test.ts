@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest'
+import { detailsAnswerText, withVisits } from './answers.ts'
+import type { Resource } from './store/store.ts'
+
+const resource = (name: string): Resource => ({
+  id: 7,
+  infoHash: 'a'.repeat(40),
+  md5hash: 'b'.repeat(32),
+  name,
+  kind: 'video',
+  extension: 'mkv',
+  totalSize: 10,
+  fileCount: 1,
+  createdAt: 0,
+  lastSeenAt: 0,
+  requests: 0,
+  visits: 41,
+  seeders: null,
+  leechers: null,
+})
+
+describe('details answer text', () => {
+  it.each([
+    'plain',
+    'x","fangwen":"-1"',
+    '"fangwen":"-1"',
+    '\\"fangwen\\":\\"-1\\"',
+    '中文 \u0000',
+  ])('fills in the visit count of %j only', (name) => {
+    const answer = detailsAnswerText(
+      { resource: resource(name), files: [{ path: name, size: 1 }] },
+      'https://i.example',
+    )
+    expect(answer.visits).toBe(41)
+    const parsed = JSON.parse(withVisits(answer, 42))
+    expect(parsed).toMatchObject({ name, fangwen: '42', filelist: [{ path: name }] })
+  })
+})

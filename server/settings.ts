@@ -1,0 +1,46 @@
+// The service's settings, read from the environment. A value that makes no sense is one clear line.
+import { resolve } from 'node:path'
+import type { TrustProxy } from './app.ts'
+import { DEFAULT_RATE_LIMIT, type ServiceOptions } from './service.ts'
+import { defaultReaders } from './store/sqlite/sqlite_store.ts'
+
+export class SettingError extends Error {}
+
+type Env = Record<string, string | undefined>
+
+function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name]
+  if (!text) return fallback
+  if (!/^[0-9]+$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new SettingError(
+      `${name} must be a whole number from ${min} to ${max}, not ${JSON.stringify(text)}`,
+    )
+  }
+  return Number(text)
+}
+
+// "true"/"false", a number of proxies in front of the service, or their addresses (CIDR allowed).
+function trustProxy(text: string | undefined): TrustProxy {
+  if (!text || text === 'false') return false
+  if (text === 'true') return true
+  if (/^[0-9]+$/.test(text)) return Number(text)
+  return text
+}
+
+export type ServiceSettings = Required<
+  Pick<ServiceOptions, 'host' | 'port' | 'dataDir' | 'rateLimit' | 'trustProxy' | 'readers'>
+> &
+  Pick<ServiceOptions, 'publicOrigin'>
+
+export function serviceSettings(env: Env): ServiceSettings {
+  const rateLimit = wholeNumber(env, 'RATE_LIMIT', DEFAULT_RATE_LIMIT, 0, 1_000_000)
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: wholeNumber(env, 'PORT', 8080, 0, 65535),
+    dataDir: resolve(env.DATA_DIR || 'data'),
+    publicOrigin: env.PUBLIC_ORIGIN || undefined,
+    rateLimit: rateLimit === 0 ? false : rateLimit,
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    readers: wholeNumber(env, 'SEARCH_WORKERS', defaultReaders(), 1, 256),
+  }
+}

@@ -1,0 +1,129 @@
+// The reads of the catalogue on one read-only SQLite connection. Each read worker holds one.
+import type { Database, Statement } from 'better-sqlite3'
+import { choosePlan } from '../search_plan.ts'
+import { MAX_RESULTS, type Resource, type ResourceDetails, type SearchPage } from '../store.ts'
+import { type KeywordMatch, keywordMatch, MAX_TERMS } from '../tokenizer.ts'
+
+export const RESOURCE_COLUMNS = `id, info_hash AS infoHash, md5hash, name, kind, extension,
+  total_size AS totalSize, file_count AS fileCount, created_at AS createdAt,
+  last_seen_at AS lastSeenAt, requests, visits, seeders, leechers`
+
+const COUNT_CACHE_SIZE = 1000
+
+export class ReadQueries {
+  private readonly countUpTo: Statement<[string, number], number>
+  private readonly generation: Statement<[], number>
+  private readonly highestId: Statement<[], number | null>
+  private readonly sorted: Statement<[string, number, number], number>
+  // One walking statement for each number of terms: the terms are bound, never written into SQL.
+  private readonly walked: Statement<unknown[], number>[] = []
+  private readonly byId: Statement<[number], Resource>
+  private readonly byMd5: Statement<[string], Resource>
+  private readonly filesOf: Statement<[number], { path: string; size: number }>
+  private readonly known: Statement<[string], string>
+  private readonly countAll: Statement<[], number>
+  // Match counts of recent keywords, valid until resources are added (the generation changes).
+  private readonly counts = new Map<string, number>()
+  private countsGeneration = -1
+
+  constructor(db: Database) {
+    this.countUpTo = db
+      .prepare<[string, number], number>(
+        'SELECT count(*) FROM (SELECT 1 FROM resource_terms WHERE resource_terms MATCH ? LIMIT ?)',
+      )
+      .pluck()
+    this.generation = db
+      .prepare<[], number>("SELECT value FROM catalogue_state WHERE key = 'generation'")
+      .pluck()
+    this.highestId = db.prepare<[], number | null>('SELECT max(id) FROM resources').pluck()
+    // CROSS JOIN keeps SQLite from walking every resource to probe the full-text index.
+    this.sorted = db
+      .prepare<[string, number, number], number>(
+        `SELECT r.id FROM resource_terms
+          CROSS JOIN resources r INDEXED BY resources_visits_by_id ON r.id = resource_terms.rowid
+        WHERE resource_terms MATCH ? ORDER BY r.visits DESC, r.id LIMIT ? OFFSET ?`,
+      )
+      .pluck()
+    for (let n = 1; n <= MAX_TERMS; n++) {
+      const checks = Array.from({ length: n }, () => 'instr(terms, ?) > 0').join(' AND ')
+      this.walked[n] = db
+        .prepare<unknown[], number>(
+          `SELECT id FROM resources INDEXED BY resources_walk WHERE ${checks}
+          ORDER BY visits DESC, id LIMIT ? OFFSET ?`,
+        )
+        .pluck()
+    }
+    this.byId = db.prepare<[number], Resource>(
+      `SELECT ${RESOURCE_COLUMNS} FROM resources WHERE id = ?`,
+    )
+    this.byMd5 = db.prepare<[string], Resource>(
+      `SELECT ${RESOURCE_COLUMNS} FROM resources WHERE md5hash = ?`,
+    )
+    this.filesOf = db.prepare<[number], { path: string; size: number }>(
+      'SELECT path, size FROM files WHERE resource_id = ? ORDER BY position',
+    )
+    this.known = db
+      .prepare<[string], string>(
+        'SELECT info_hash FROM resources WHERE info_hash IN (SELECT value FROM json_each(?))',
+      )
+      .pluck()
+    this.countAll = db.prepare<[], number>('SELECT count(*) FROM resources').pluck()
+  }
+
+  private count(match: KeywordMatch, limit: number): number {
+    const generation = this.generation.get()!
+    if (generation !== this.countsGeneration) {
+      this.counts.clear()
+      this.countsGeneration = generation
+    }
+    const key = `${limit} ${match.fullText}`
+    let n = this.counts.get(key)
+    if (n === undefined) {
+      n = this.countUpTo.get(match.fullText, limit)!
+      if (this.counts.size >= COUNT_CACHE_SIZE) this.counts.delete(this.counts.keys().next().value!)
+      this.counts.set(key, n)
+    }
+    return n
+  }
+
+  search(keyword: string, page: number, pageSize: number): SearchPage {
+    const match = keywordMatch(keyword)
+    if (match === undefined) return { totalCount: 0, resources: [] }
+    // One more than is served tells whether the count stopped early.
+    const counted = this.count(match, MAX_RESULTS + 1)
+    const totalCount = Math.min(counted, MAX_RESULTS)
+    const offset = (page - 1) * pageSize
+    const size = Math.min(pageSize, totalCount - offset)
+    if (size <= 0) return { totalCount, resources: [] }
+    const rows = this.highestId.get() ?? 0
+    let plan = choosePlan({
+      matches: counted,
+      complete: counted <= MAX_RESULTS,
+      rows,
+      offset,
+      size,
+    })
+    if (plan === 'count all') {
+      const all = this.count(match, Number.MAX_SAFE_INTEGER)
+      plan = choosePlan({ matches: all, complete: true, rows, offset, size })
+    }
+    const ids =
+      plan === 'walk'
+        ? this.walked[match.needles.length]!.all(...match.needles, size, offset)
+        : this.sorted.all(match.fullText, size, offset)
+    return { totalCount, resources: ids.map((id) => this.byId.get(id)!) }
+  }
+
+  details(md5hash: string): ResourceDetails | undefined {
+    const resource = this.byMd5.get(md5hash.toLowerCase())
+    return resource && { resource, files: this.filesOf.all(resource.id) }
+  }
+
+  knownInfoHashes(infoHashes: readonly string[]): string[] {
+    return this.known.all(JSON.stringify(infoHashes.map((hash) => hash.toLowerCase())))
+  }
+
+  countResources(): number {
+    return this.countAll.get()!
+  }
+}

@@ -1,0 +1,36 @@
+// A read worker: one read-only connection, answering the store's reads off the event loop.
+import { workerData } from 'node:worker_threads'
+import { detailsAnswerText, listAnswerText } from '../../answers.ts'
+import { openReader } from './database.ts'
+import { ReadQueries } from './read_queries.ts'
+
+export type ReadTask =
+  | { op: 'search'; keyword: string; page: number; pageSize: number }
+  | { op: 'search answer'; keyword: string; page: number; pageSize: number; iconOrigin: string }
+  | { op: 'details'; md5hash: string }
+  | { op: 'details answer'; md5hash: string; iconOrigin: string }
+  | { op: 'known'; infoHashes: readonly string[] }
+  | { op: 'count' }
+
+const queries = new ReadQueries(openReader((workerData as { dataDir: string }).dataDir))
+
+export default function read(task: ReadTask) {
+  switch (task.op) {
+    case 'search':
+      return queries.search(task.keyword, task.page, task.pageSize)
+    case 'search answer': {
+      const result = queries.search(task.keyword, task.page, task.pageSize)
+      return listAnswerText(result, task.page, task.pageSize, task.iconOrigin)
+    }
+    case 'details':
+      return queries.details(task.md5hash)
+    case 'details answer': {
+      const found = queries.details(task.md5hash)
+      return found && detailsAnswerText(found, task.iconOrigin)
+    }
+    case 'known':
+      return queries.knownInfoHashes(task.infoHashes)
+    case 'count':
+      return queries.countResources()
+  }
+}

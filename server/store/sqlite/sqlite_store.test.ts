@@ -1,0 +1,176 @@
+import { execFileSync } from 'node:child_process'
+import { join } from 'node:path'
+import BetterSqlite3 from 'better-sqlite3'
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest'
+import { hashOf, resource, tempDir } from '../../testing.ts'
+import { md5hashOf } from '../resources.ts'
+import { ReadOnlyCatalogue, type Store } from '../store.ts'
+import { describeStoreContract } from '../store_contract.ts'
+import { CATALOGUE_FILE, CatalogueOpenError } from './database.ts'
+import { SCHEMA_VERSION } from './migrations.ts'
+import { openSqliteStore, type SqliteStoreOptions } from './sqlite_store.ts'
+
+const dirs: string[] = []
+afterAll(() => {
+  for (const dir of dirs) tempDir.remove(dir)
+})
+
+describeStoreContract('SQLite', () => {
+  const dir = tempDir.outside()
+  dirs.push(dir)
+  return openSqliteStore(dir, { readers: 2 })
+})
+
+async function storeIn(dir: string, options: SqliteStoreOptions = {}): Promise<Store> {
+  const store = await openSqliteStore(dir, { readers: 1, ...options })
+  onTestFinished(() => store.close())
+  return store
+}
+
+describe('a catalogue on disk', () => {
+  it('keeps resources and the visits buffered at close', async () => {
+    const dir = tempDir()
+    const first = await openSqliteStore(dir, { readers: 1 })
+    await first.writer.addResources([resource(1, 'kept film')])
+    const { id } = (await first.reader.details(md5hashOf(hashOf(1))))!.resource
+    first.writer.countVisit(id)
+    first.writer.countVisit(id)
+    await first.close()
+    const again = await storeIn(dir)
+    expect((await again.reader.details(md5hashOf(hashOf(1))))?.resource.visits).toBe(2)
+  })
+
+  it('is seen by a service while another process adds to it', async () => {
+    const dir = tempDir()
+    const service = await storeIn(dir)
+    await service.writer.addResources([resource(1, 'shared film')])
+    expect((await service.reader.search('shared', 1, 20)).totalCount).toBe(1)
+    const indexer = await openSqliteStore(dir, { readers: 1 })
+    await indexer.writer.addResources([resource(2, 'shared film two')])
+    await indexer.close()
+    expect((await service.reader.search('shared', 1, 20)).totalCount).toBe(2)
+  })
+
+  it('writes visits by itself about once a second', async () => {
+    const store = await storeIn(tempDir(), { visitIntervalMs: 50 })
+    await store.writer.addResources([resource(1, 'film')])
+    const { id, md5hash } = (await store.reader.details(md5hashOf(hashOf(1))))!.resource
+    store.writer.countVisit(id)
+    await expect.poll(async () => (await store.reader.details(md5hash))?.resource.visits).toBe(1)
+  })
+})
+
+describe('a catalogue of the schema before the walking index', () => {
+  it('is upgraded with the terms of its resources built again', async () => {
+    const dir = tempDir()
+    const store = await openSqliteStore(dir, { readers: 1 })
+    await store.writer.addResources([
+      resource(1, 'The Silent Empire', { tags: ['科幻'] }),
+      resource(2, 'Amélie 沉默'),
+    ])
+    await store.close()
+    // The previous schema, with the terms of version 5 gone, so that only an upgrade finds them.
+    const db = new BetterSqlite3(join(dir, CATALOGUE_FILE))
+    db.exec(`DROP INDEX resources_walk; DROP INDEX resources_visits_by_id; DROP TABLE catalogue_state;
+      DROP TABLE resource_terms;
+      ALTER TABLE resources DROP COLUMN terms; ALTER TABLE resources DROP COLUMN seeders;
+      ALTER TABLE resources DROP COLUMN leechers;
+      CREATE INDEX resources_by_visits ON resources (visits DESC, id);
+      CREATE VIRTUAL TABLE resource_terms USING fts5 (latin, uni, bi, content = '',
+        contentless_delete = 1, tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3');`)
+    db.pragma(`user_version = ${SCHEMA_VERSION - 1}`)
+    db.close()
+
+    const upgraded = await storeIn(dir)
+    const names = async (keyword: string) =>
+      (await upgraded.reader.search(keyword, 1, 20)).resources.map((r) => r.name)
+    expect(await names('sil')).toEqual(['The Silent Empire'])
+    expect(await names('the si')).toEqual(['The Silent Empire'])
+    expect(await names('科幻')).toEqual(['The Silent Empire'])
+    expect(await names('沉')).toEqual(['Amélie 沉默'])
+    expect(await names('amelie')).toEqual(['Amélie 沉默'])
+  })
+
+  it('refuses a catalogue newer than the service, naming the folder', async () => {
+    const dir = tempDir()
+    const db = new BetterSqlite3(join(dir, CATALOGUE_FILE))
+    db.pragma(`user_version = ${SCHEMA_VERSION + 1}`)
+    db.close()
+    const opening = openSqliteStore(dir, { readers: 1 })
+    await expect(opening).rejects.toThrow(CatalogueOpenError)
+    await expect(opening).rejects.toThrow(`DATA_DIR ${dir}`)
+  })
+})
+
+// Real read-only and full file systems need mounts, which only root may make.
+const mayMount = process.getuid?.() === 0
+if (!mayMount)
+  console.warn('read-only and full disk tests skipped: they mount file systems as root')
+
+function mount(args: string[], target: string) {
+  execFileSync('mount', [...args, target])
+  onTestFinished(() => {
+    execFileSync('umount', [target])
+  })
+}
+
+describe.skipIf(!mayMount)('disk faults', () => {
+  it('serves a read-only folder as it is, refusing writes and counting no visits', async () => {
+    const dir = tempDir()
+    const writable = await openSqliteStore(dir, { readers: 1 })
+    await writable.writer.addResources([resource(1, 'read only film')])
+    await writable.close()
+    const readOnlyDir = tempDir()
+    mount(['--bind', dir], readOnlyDir)
+    execFileSync('mount', ['-o', 'remount,ro,bind', readOnlyDir])
+
+    const warnings: string[] = []
+    const store = await storeIn(readOnlyDir, { warn: (line) => warnings.push(line) })
+    expect(store.readOnly).toBe(true)
+    expect(warnings).toEqual([expect.stringContaining(`DATA_DIR ${readOnlyDir} is read-only`)])
+    const found = (await store.reader.details(md5hashOf(hashOf(1))))!
+    expect(found.resource.name).toBe('read only film')
+    expect((await store.reader.search('read', 1, 20)).totalCount).toBe(1)
+    store.writer.countVisit(found.resource.id)
+    expect(store.writer.pendingVisits(found.resource.id)).toBe(0)
+    await expect(store.writer.addResources([resource(2, 'new')])).rejects.toThrow(ReadOnlyCatalogue)
+  })
+
+  it('fails to start on an empty read-only folder with one line naming it', async () => {
+    const readOnlyDir = tempDir()
+    mount(['-t', 'tmpfs', '-o', 'ro,size=64k', 'tmpfs'], readOnlyDir)
+    const opening = openSqliteStore(readOnlyDir, { readers: 1, warn: () => {} })
+    await expect(opening).rejects.toThrow(CatalogueOpenError)
+    await expect(opening).rejects.toThrow(
+      new RegExp(`^Cannot open the catalogue in DATA_DIR ${readOnlyDir}: [^\\n]+$`),
+    )
+  })
+
+  it('keeps answering on a full disk, dropping visits with one warning', async () => {
+    const dir = tempDir()
+    mount(['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs'], dir)
+    const warnings: string[] = []
+    const store = await storeIn(dir, { warn: (line) => warnings.push(line) })
+    await store.writer.addResources(
+      Array.from({ length: 200 }, (_, i) => resource(i + 1, `full disk film ${i}`)),
+    )
+    // Fill what is left of the disk.
+    execFileSync('sh', ['-c', `cat /dev/zero > ${join(dir, 'filler')} 2>/dev/null || true`])
+    await expect(
+      store.writer.addResources(
+        Array.from({ length: 2000 }, (_, i) => resource(1000 + i, `more ${'x'.repeat(500)} ${i}`)),
+      ),
+    ).rejects.toThrow()
+    const found = (await store.reader.details(md5hashOf(hashOf(7))))!
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 500; i++) store.writer.countVisit(found.resource.id + (i % 200))
+      await store.writer.flush()
+    }
+    expect((await store.reader.search('full disk', 1, 20)).totalCount).toBe(200)
+    expect((await store.reader.details(found.resource.md5hash))?.resource.name).toBe(
+      'full disk film 6',
+    )
+    expect(warnings).toHaveLength(1)
+    expect(warnings[0]).toMatch(/^500 visits could not be written and were dropped: /)
+  })
+})

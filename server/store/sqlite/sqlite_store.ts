@@ -1,0 +1,135 @@
+// The SQLite store: reads on a pool of worker threads, each with its own read-only connection to
+// the WAL database; writes on one writer thread; visits buffered and written once a second.
+import { existsSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { availableParallelism } from 'node:os'
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { Piscina } from 'piscina'
+import {
+  type CatalogueReader,
+  type CatalogueWriter,
+  ReadOnlyCatalogue,
+  type Store,
+} from '../store.ts'
+import { VisitBuffer } from '../visit_buffer.ts'
+import { CATALOGUE_FILE, CatalogueOpenError, canWrite, openReader } from './database.ts'
+import type { ReadTask } from './read_worker.ts'
+import type { WriteTask } from './write_worker.ts'
+
+export interface SqliteStoreOptions {
+  /** Read worker threads; default one fewer than the cores. */
+  readers?: number
+  /** Where warnings go (a read-only folder, visits that could not be written). */
+  warn?: (message: string) => void
+  visitIntervalMs?: number
+}
+
+export function defaultReaders(): number {
+  return Math.max(1, availableParallelism() - 1)
+}
+
+// Workers run the TypeScript sources too: they need the loader that this process runs with.
+const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href
+function workerExecArgv(): string[] {
+  const argv = process.execArgv
+  return argv.some((arg) => arg.includes('tsx')) ? argv : [...argv, '--import', TSX_LOADER]
+}
+
+function pool(file: string, threads: number, workerData?: unknown): Piscina {
+  return new Piscina({
+    filename: new URL(file, import.meta.url).href,
+    minThreads: threads,
+    maxThreads: threads,
+    idleTimeout: Number.POSITIVE_INFINITY,
+    recordTiming: false,
+    execArgv: workerExecArgv(),
+    workerData,
+  })
+}
+
+export async function openSqliteStore(
+  dataDir: string,
+  options: SqliteStoreOptions = {},
+): Promise<Store> {
+  const warn = options.warn ?? ((message: string) => console.warn(message))
+  const readOnly = !canWrite(dataDir)
+  let writer: Piscina | undefined
+  if (readOnly) {
+    if (!existsSync(join(dataDir, CATALOGUE_FILE))) {
+      throw new CatalogueOpenError(
+        `Cannot open the catalogue in DATA_DIR ${dataDir}: the folder is read-only and holds no catalogue`,
+      )
+    }
+    warn(
+      `DATA_DIR ${dataDir} is read-only: the catalogue is served as it is, visits are not counted`,
+    )
+  } else {
+    writer = pool('./write_worker.ts', 1)
+    try {
+      await writer.run({ op: 'open', dataDir } satisfies WriteTask)
+    } catch (error) {
+      await writer.destroy()
+      throw new CatalogueOpenError((error as Error).message)
+    }
+  }
+  // Opened once here, so that a catalogue that cannot be read fails the start with its reason.
+  try {
+    openReader(dataDir).close()
+  } catch (error) {
+    await writer?.run({ op: 'close' } satisfies WriteTask)
+    await writer?.destroy()
+    throw error
+  }
+  const readers = pool('./read_worker.ts', options.readers ?? defaultReaders(), { dataDir })
+  const read = <T>(task: ReadTask): Promise<T> => readers.run(task)
+  const write = (task: WriteTask): Promise<void> => {
+    if (!writer) {
+      return Promise.reject(
+        new ReadOnlyCatalogue(`the catalogue in DATA_DIR ${dataDir} is read-only`),
+      )
+    }
+    return writer.run(task)
+  }
+  const visits = new VisitBuffer({
+    write: (counts) => write({ op: 'visits', counts }),
+    warn,
+    intervalMs: options.visitIntervalMs,
+  })
+
+  const reader: CatalogueReader = {
+    search: (keyword, page, pageSize) => read({ op: 'search', keyword, page, pageSize }),
+    searchAnswer: (keyword, page, pageSize, iconOrigin) =>
+      read({ op: 'search answer', keyword, page, pageSize, iconOrigin }),
+    details: (md5hash) => read({ op: 'details', md5hash }),
+    detailsAnswer: (md5hash, iconOrigin) => read({ op: 'details answer', md5hash, iconOrigin }),
+    knownInfoHashes: async (infoHashes) =>
+      new Set(await read<string[]>({ op: 'known', infoHashes })),
+    countResources: () => read({ op: 'count' }),
+  }
+  const catalogueWriter: CatalogueWriter = {
+    addResources: (resources) => write({ op: 'add', resources }),
+    countVisit(resourceId) {
+      if (writer) visits.count(resourceId)
+    },
+    pendingVisits: (resourceId) => visits.pending(resourceId),
+    flush: () => visits.flush(),
+  }
+  let closed: Promise<void> | undefined
+  return {
+    reader,
+    writer: catalogueWriter,
+    readOnly,
+    close() {
+      closed ??= (async () => {
+        await visits.flush()
+        await readers.destroy()
+        if (writer) {
+          await writer.run({ op: 'close' } satisfies WriteTask)
+          await writer.destroy()
+        }
+      })()
+      return closed
+    },
+  }
+}

@@ -1,0 +1,341 @@
+// What every engine behind the store interface must do, as vitest cases that any implementation
+// registers with a factory of fresh, empty stores: describeStoreContract('SQLite', open).
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
+import { listAnswerText, withVisits } from '../answers.ts'
+import { hashOf, resource } from '../testing.ts'
+import { md5hashOf } from './resources.ts'
+import { MAX_RESULTS, type NewResource, type Store } from './store.ts'
+
+export type OpenEmptyStore = () => Promise<Store>
+
+async function filled(open: OpenEmptyStore, resources: NewResource[]): Promise<Store> {
+  const store = await open()
+  await store.writer.addResources(resources)
+  return store
+}
+
+const namesOf = async (store: Store, keyword: string, page = 1, size = 20) =>
+  (await store.reader.search(keyword, page, size)).resources.map((r) => r.name)
+
+export function describeStoreContract(engine: string, open: OpenEmptyStore): void {
+  // A fresh store for one test, closed after it.
+  const storeWith = async (resources: NewResource[]) => {
+    const store = await filled(open, resources)
+    onTestFinished(() => store.close())
+    return store
+  }
+
+  describe(`${engine} store: matching`, () => {
+    const names = [
+      '动作大片 2020',
+      '中国往事',
+      '星际穿越 Interstellar 2014',
+      'The Matrix Reloaded',
+      'Amélie 2001',
+      '科幻 短片',
+      '幻科 reversed',
+      'ＦＵＬＬＷＩＤＴＨ name',
+      'NEAR or far "quoted"',
+    ]
+    let store: Store
+    beforeAll(async () => {
+      store = await filled(
+        open,
+        names.map((name, i) => resource(i + 1, name, { tags: i === 3 ? ['惊悚'] : [] })),
+      )
+    })
+    afterAll(() => store.close())
+
+    it.each<[string, string[]]>([
+      ['动作', ['动作大片 2020']],
+      ['中', ['中国往事']],
+      ['星际穿越', ['星际穿越 Interstellar 2014']],
+      ['穿越 interstellar', ['星际穿越 Interstellar 2014']],
+      ['MATRIX', ['The Matrix Reloaded']],
+      ['matr', ['The Matrix Reloaded']], // the last word may still be being typed
+      ['the matr', ['The Matrix Reloaded']],
+      ['th matrix', []], // earlier words match whole
+      ['matr reloaded', []],
+      ['m', []], // one letter is too short to be a prefix
+      ['ame', ['Amélie 2001']],
+      ['20', ['动作大片 2020', '星际穿越 Interstellar 2014', 'Amélie 2001']],
+      ['inter 星际', ['星际穿越 Interstellar 2014']],
+      ['amelie', ['Amélie 2001']],
+      ['AMÉLIE', ['Amélie 2001']],
+      ['fullwidth', ['ＦＵＬＬＷＩＤＴＨ name']],
+      ['科幻', ['科幻 短片']],
+      ['幻短', []], // two runs that only touch across a space
+      ['际星', []],
+      ['matrix interstellar', []],
+      ['惊悚', ['The Matrix Reloaded']], // genre tags are searched like the name
+      ['near', ['NEAR or far "quoted"']],
+      ['"quoted"', ['NEAR or far "quoted"']],
+      ['', []],
+      ['   ', []],
+    ])('%j finds %j', async (keyword, expected) => {
+      expect(await namesOf(store, keyword)).toEqual(expected)
+      expect((await store.reader.search(keyword, 1, 20)).totalCount).toBe(expected.length)
+    })
+
+    it.each([
+      '"',
+      'a"b',
+      '*',
+      'NEAR(a b)',
+      'a OR b',
+      'x AND NOT y',
+      "'; DROP TABLE resources; --",
+      'name:matrix',
+      '\u0000',
+      '\ud800',
+      '^matrix',
+      '-matrix',
+      '(',
+      'matrix '.repeat(100),
+      '天 '.repeat(200),
+      '天'.repeat(200),
+      'ab cd ef gh ij kl mn op qr st uv wx',
+    ])('treats %j as plain text', async (keyword) => {
+      await expect(store.reader.search(keyword, 1, 20)).resolves.toBeDefined()
+      expect(await store.reader.countResources()).toBe(names.length)
+    })
+
+    it('builds the list answer of a page from the same search', async () => {
+      const text = await store.reader.searchAnswer('20', 1, 2, 'https://icons.example')
+      expect(text).toBe(
+        listAnswerText(await store.reader.search('20', 1, 2), 1, 2, 'https://icons.example'),
+      )
+      expect(JSON.parse(text)).toMatchObject({ code: 1, total_count: 3, total_page: 2 })
+    })
+
+    it('builds the details answer with the visit count left to fill in', async () => {
+      const { resource } = (await store.reader.details(md5hashOf(hashOf(9))))!
+      const answer = (await store.reader.detailsAnswer(resource.md5hash, 'https://icons.example'))!
+      expect(answer).toMatchObject({ resourceId: resource.id, visits: 0 })
+      expect(JSON.parse(withVisits(answer, 12))).toMatchObject({
+        name: 'NEAR or far "quoted"',
+        fangwen: '12',
+        filelist: [{ category_icon: 'https://icons.example/icons/video.svg' }],
+      })
+      expect(
+        await store.reader.detailsAnswer('0'.repeat(32), 'https://icons.example'),
+      ).toBeUndefined()
+    })
+
+    it('counts a repeated term once and only the first eight distinct terms', async () => {
+      expect(await namesOf(store, 'matrix matrix matrix the')).toEqual(['The Matrix Reloaded'])
+      // The ninth term ("nomatch") does not count.
+      const eight = 'the matrix reloaded 惊 悚 惊悚 th mat'
+      expect(await namesOf(store, `${eight} nomatch`)).toEqual(await namesOf(store, eight))
+    })
+  })
+
+  describe(`${engine} store: order and paging`, () => {
+    it('orders by visits, highest first, ties by the order of adding', async () => {
+      const store = await storeWith([
+        resource(1, 'film a', { visits: 5 }),
+        resource(2, 'film b', { visits: 9 }),
+        resource(3, 'film c', { visits: 5 }),
+        resource(4, 'film d', { visits: 0 }),
+      ])
+      expect(await namesOf(store, 'film')).toEqual(['film b', 'film a', 'film c', 'film d'])
+      expect(await store.reader.search('film', 2, 3)).toMatchObject({
+        totalCount: 4,
+        resources: [{ name: 'film d' }],
+      })
+      expect(await store.reader.search('film', 3, 3)).toEqual({ totalCount: 4, resources: [] })
+    })
+
+    // "film" matches every row, "rare" a tenth of them and "rarity…" one each, so that both
+    // ways of finding a page (walking the visit order, ordering the matches) are taken.
+    describe('with many resources', () => {
+      const all = Array.from({ length: 3000 }, (_, i) =>
+        resource(i + 1, i % 10 === 0 ? `film rare rarity${i} ${i}` : `film ${i} 电影${i % 7}`, {
+          visits: (i * 7919) % 50,
+        }),
+      )
+      let store: Store
+      beforeAll(async () => {
+        store = await open()
+        for (let i = 0; i < all.length; i += 500) {
+          await store.writer.addResources(all.slice(i, i + 500))
+        }
+      })
+      afterAll(() => store.close())
+
+      // Earlier words match whole, the last one as a prefix from two characters up.
+      const matches = (name: string, keyword: string) => {
+        const words = keyword.split(' ')
+        const last = words.pop()!
+        const own = name.split(' ')
+        if (/\p{sc=Han}/u.test(last))
+          return words.every((w) => own.includes(w)) && name.includes(last)
+        return (
+          words.every((w) => own.includes(w)) &&
+          own.some((w) => (last.length < 2 ? w === last : w.startsWith(last)))
+        )
+      }
+      const expected = (keyword: string) =>
+        all
+          .map((r, i) => ({ name: r.name, visits: r.visits!, id: i }))
+          .filter((r) => matches(r.name, keyword))
+          .sort((a, b) => b.visits - a.visits || a.id - b.id)
+          .map((r) => r.name)
+
+      it.each([
+        ['film', 1],
+        ['film', 7],
+        ['film', 150],
+        ['rare', 1],
+        ['rare', 15],
+        ['fi', 1],
+        ['fil', 3],
+        ['ra', 15],
+        ['film 29', 1],
+        ['film 29', 6],
+        ['rare 2', 1],
+        ['rare 20', 1],
+        ['rari', 1],
+        ['rarity', 2],
+        ['film rarity1', 1],
+        ['电影3', 1],
+        ['电影3', 20],
+        ['film 电', 9],
+      ])('%s page %i comes most visited first', async (keyword, page) => {
+        const found = await store.reader.search(keyword, page, 20)
+        expect(found.totalCount).toBe(expected(keyword).length)
+        expect(found.resources.map((r) => r.name)).toEqual(
+          expected(keyword).slice((page - 1) * 20, page * 20),
+        )
+      })
+    })
+
+    it(`counts at most ${MAX_RESULTS} matches and serves no result past them`, async () => {
+      const store = await open()
+      onTestFinished(() => store.close())
+      const total = MAX_RESULTS + 25
+      for (let i = 0; i < total; i += 5000) {
+        await store.writer.addResources(
+          Array.from({ length: Math.min(5000, total - i) }, (_, j) =>
+            resource(i + j + 1, `many ${i + j}`, { files: [], visits: i + j }),
+          ),
+        )
+      }
+      const last = await store.reader.search('many', MAX_RESULTS / 20, 20)
+      expect(last.totalCount).toBe(MAX_RESULTS)
+      expect(last.resources.map((r) => r.name)).toEqual(
+        Array.from({ length: 20 }, (_, i) => `many ${total - MAX_RESULTS + 19 - i}`),
+      )
+      expect(await store.reader.search('many', MAX_RESULTS / 20 + 1, 20)).toEqual({
+        totalCount: MAX_RESULTS,
+        resources: [],
+      })
+      expect((await store.reader.search('many', 1, 20)).resources[0]?.name).toBe(
+        `many ${total - 1}`,
+      )
+    })
+  })
+
+  describe(`${engine} store: adding resources`, () => {
+    it('updates a resource added twice and keeps its counts', async () => {
+      const store = await storeWith([
+        resource(1, 'old name', { visits: 7, requests: 3, seeders: 4, leechers: 2 }),
+      ])
+      await store.writer.addResources([
+        resource(1, 'new name', {
+          files: [
+            { path: 'a/b.mp3', size: 10 },
+            { path: 'c.txt', size: 5 },
+          ],
+          createdAt: new Date(Date.UTC(2030, 0, 1)),
+          lastSeenAt: new Date(Date.UTC(2030, 0, 1)),
+          seeders: 9,
+        }),
+      ])
+      expect(await store.reader.countResources()).toBe(1)
+      expect((await store.reader.search('old', 1, 20)).totalCount).toBe(0)
+      const found = (await store.reader.details(md5hashOf(hashOf(1))))!
+      expect(found.resource).toEqual({
+        id: expect.any(Number),
+        infoHash: hashOf(1),
+        md5hash: md5hashOf(hashOf(1)),
+        name: 'new name',
+        kind: 'audio',
+        extension: 'mp3',
+        totalSize: 15,
+        fileCount: 2,
+        createdAt: Date.UTC(2024, 0, 2, 3, 4, 5) / 1000, // the earlier of the two
+        lastSeenAt: Date.UTC(2030, 0, 1) / 1000, // the later
+        requests: 3,
+        visits: 7,
+        seeders: 9,
+        leechers: 2,
+      })
+      expect(found.files).toEqual([
+        { path: 'a/b.mp3', size: 10 },
+        { path: 'c.txt', size: 5 },
+      ])
+    })
+
+    it.each([
+      ['a short info hash', { infoHash: 'abc' }],
+      ['a negative size', { files: [{ path: 'x', size: -1 }] }],
+      ['a fractional visit count', { visits: 1.5 }],
+      ['negative seeders', { seeders: -1 }],
+    ])('rejects a batch with %s and keeps what was there', async (_, bad) => {
+      const store = await storeWith([resource(1, 'kept')])
+      await expect(
+        store.writer.addResources([resource(2, 'fine'), resource(3, 'bad', bad)]),
+      ).rejects.toThrow()
+      expect(await store.reader.countResources()).toBe(1)
+      expect((await store.reader.search('fine', 1, 20)).totalCount).toBe(0)
+    })
+
+    it('takes an upper-case info hash as the same resource', async () => {
+      const hash = 'ABCDEF0123456789ABCDEF0123456789ABCDEF01'
+      const store = await storeWith([resource(0, 'one', { infoHash: hash })])
+      await store.writer.addResources([resource(0, 'two', { infoHash: hash.toLowerCase() })])
+      expect(await store.reader.countResources()).toBe(1)
+      expect((await store.reader.details(md5hashOf(hash)))?.resource).toMatchObject({
+        infoHash: hash.toLowerCase(),
+        seeders: null,
+        leechers: null,
+      })
+      expect(await store.reader.knownInfoHashes([hash, hashOf(5)])).toEqual(
+        new Set([hash.toLowerCase()]),
+      )
+    })
+
+    it('finds words added after a search of their prefix', async () => {
+      const store = await storeWith([resource(1, 'Silent Empire')])
+      expect((await store.reader.search('silen', 1, 20)).totalCount).toBe(1)
+      await store.writer.addResources([resource(2, 'Silence'), resource(3, 'Silently')])
+      expect(await namesOf(store, 'silen')).toEqual(['Silent Empire', 'Silence', 'Silently'])
+    })
+  })
+
+  describe(`${engine} store: details and visits`, () => {
+    it('answers details by key in any case, and nothing for an unknown key', async () => {
+      const store = await storeWith([resource(1, 'film')])
+      const key = md5hashOf(hashOf(1))
+      expect((await store.reader.details(key.toUpperCase()))?.resource.name).toBe('film')
+      expect(await store.reader.details('0'.repeat(32))).toBeUndefined()
+    })
+
+    it('writes buffered visits on flush and orders by them', async () => {
+      const store = await storeWith([
+        resource(1, 'film a', { visits: 5 }),
+        resource(2, 'film b', { visits: 3 }),
+        resource(3, 'film c', { visits: 1 }),
+      ])
+      const c = (await store.reader.details(md5hashOf(hashOf(3))))!.resource
+      for (let i = 0; i < 6; i++) store.writer.countVisit(c.id)
+      expect(store.writer.pendingVisits(c.id)).toBe(6)
+      expect((await store.reader.details(c.md5hash))?.resource.visits).toBe(1) // not yet written
+      await store.writer.flush()
+      expect(store.writer.pendingVisits(c.id)).toBe(0)
+      expect((await store.reader.details(c.md5hash))?.resource.visits).toBe(7)
+      expect(await namesOf(store, 'film')).toEqual(['film c', 'film a', 'film b'])
+    })
+  })
+}

@@ -1,0 +1,34 @@
+// A visit counts at most once per client address per resource per hour, so that one script
+// reloading a details page cannot lift a resource to the top of every search.
+
+const WINDOW_MS = 60 * 60 * 1000
+// About 10 MB at most; when full, the oldest entries go first.
+const MAX_ENTRIES = 100_000
+
+export class VisitGate {
+  // Insertion order is time order: the first entries are the oldest.
+  private readonly seen = new Map<string, number>()
+
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly maxEntries = MAX_ENTRIES,
+  ) {}
+
+  /** Whether a visit of this resource from this address counts now. */
+  admit(address: string, resourceId: number): boolean {
+    const now = this.now()
+    this.forgetBefore(now - WINDOW_MS)
+    const key = `${address} ${resourceId}`
+    if (this.seen.has(key)) return false
+    if (this.seen.size >= this.maxEntries) this.seen.delete(this.seen.keys().next().value!)
+    this.seen.set(key, now)
+    return true
+  }
+
+  private forgetBefore(time: number): void {
+    for (const [key, at] of this.seen) {
+      if (at > time) return
+      this.seen.delete(key)
+    }
+  }
+}
