@@ -44,17 +44,21 @@ export const LoadingOverlayHost = defineComponent({
       },
     )
 
-    // The controller decides every fade; the box only plays the one it is handed.
+    // The controller decides every fade; the box only plays the one it is handed. The running
+    // fade is kept rather than asked for: getAnimations() forces a style recalculation of the
+    // page, which cost ~4 ms on the path from a list answer to its first painted row.
+    let fadeAnimation: Animation | undefined
     watch(
       [() => props.controller.view.value, box],
       ([view, element]: [OverlayView | null, HTMLElement | undefined]) => {
         if (!view || !element) return
-        for (const animation of element.getAnimations()) animation.cancel()
+        fadeAnimation?.cancel()
+        fadeAnimation = undefined
         const { fade } = view
         if (!fade) return
         // Fades are instant for those who ask for less motion; the controller's timing stays.
         const instant = matchMedia(REDUCED_MOTION).matches
-        element.animate([{ opacity: fade.from }, { opacity: fade.to }], {
+        fadeAnimation = element.animate([{ opacity: fade.from }, { opacity: fade.to }], {
           duration: instant ? 0 : fade.durationMs,
           easing: 'linear',
           fill: 'forwards',
