@@ -134,7 +134,7 @@ export async function measureDetails(
       [`details: shared link to body painted, empty cache, median of ${OPENINGS} (ms)`]: round(
         median(cold),
       ),
-      [`details: shared link to body painted, shell from the service worker, median (ms)`]: round(
+      'details: shared link to body painted, shell from the service worker, median (ms)': round(
         median(installed),
       ),
       [`details: body painted after the tap, median of ${OPENINGS} (ms)`]: round(median(fromTap)),
