@@ -37,6 +37,8 @@ async function installableApp() {
     injectRegister: 'script',
     // The new worker takes over at once, so the next start shows the new shell.
     registerType: 'autoUpdate',
+    // The icons are in public/ and so precached already; listing them twice adds nothing.
+    includeManifestIcons: false,
     manifest: {
       id: '/',
       name: 'Tamsivo',
