@@ -17,15 +17,18 @@ export interface PlanInput {
   rows: number
   offset: number
   size: number
+  /** Cost of checking one walked row, when the walked index is not the covering one. */
+  walkRowCost?: number
 }
 
 /**
  * The cheaper plan; 'count all' when the count stopped early and the choice needs the full count
  * (a deep page of a keyword that is neither rare nor common).
  */
-export function choosePlan({ matches, complete, rows, offset, size }: PlanInput): Plan {
+export function choosePlan(input: PlanInput): Plan {
+  const { matches, complete, rows, offset, size, walkRowCost = WALK_ROW_COST } = input
   if (matches === 0) return 'sort'
-  const walkCost = (((offset + size) * Math.max(rows, matches)) / matches) * WALK_ROW_COST
+  const walkCost = (((offset + size) * Math.max(rows, matches)) / matches) * walkRowCost
   const sortCost = matches * SORT_MATCH_COST
   if (walkCost <= sortCost) return 'walk'
   return complete ? 'sort' : 'count all'
