@@ -17,9 +17,9 @@ export const SORT_INDEXES: Record<Sort, { key: string; index: string }> = {
   seeders: { key: `ifnull(seeders, ${UNKNOWN_SEEDERS})`, index: 'resources_by_seeders' },
 }
 
-// Microseconds to check one row while walking an index without the terms, so that the row itself
-// is read (bench:service); the visit order's covering index holds them.
-const ROW_READ_COST = 0.6
+// Checking one row while walking an index without the terms reads the row itself: about three
+// times the walking index's cost (0.55 against 0.18 µs a row, measured side by side on 200,000).
+const ROW_READ_COST = 3 * WALK_ROW_COST
 
 interface Shape {
   sort: Sort
