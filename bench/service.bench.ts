@@ -144,25 +144,27 @@ function build(dataDir: string) {
   const start = Date.now()
   const db = openWriter(dataDir)
   const writer = new WriteQueries(db)
-  db.exec('DROP INDEX IF EXISTS resources_walk')
-  for (const name of Object.keys(ORDER_INDEXES)) db.exec(`DROP INDEX IF EXISTS ${name}`)
   const built = db.prepare<[], number>('SELECT count(*) FROM resources').pluck().get()!
-  for (let from = built; from < TOTAL; from += BUILD_BATCH) {
-    writer.addResources(batchOf(from, Math.min(TOTAL, from + BUILD_BATCH)))
-    if (from % 1_000_000 === 0 && from > 0) console.log(`  ${from} resources built`)
+  if (built <= TOTAL) {
+    db.exec('DROP INDEX IF EXISTS resources_walk')
+    for (const name of Object.keys(ORDER_INDEXES)) db.exec(`DROP INDEX IF EXISTS ${name}`)
+    for (let from = built; from < TOTAL; from += BUILD_BATCH) {
+      writer.addResources(batchOf(from, Math.min(TOTAL, from + BUILD_BATCH)))
+      if (from % 1_000_000 === 0 && from > 0) console.log(`  ${from} resources built`)
+    }
+    writer.addResources([
+      {
+        infoHash: hashOf(TOTAL),
+        name: 'benchbigfiles',
+        files: Array.from({ length: 10_000 }, (_, f) => ({
+          path: `big/file${f}.jpg`,
+          size: f * 1000,
+        })),
+      },
+    ])
+    db.exec(WALK_INDEX)
+    db.exec(createOrderIndexes())
   }
-  writer.addResources([
-    {
-      infoHash: hashOf(TOTAL),
-      name: 'benchbigfiles',
-      files: Array.from({ length: 10_000 }, (_, f) => ({
-        path: `big/file${f}.jpg`,
-        size: f * 1000,
-      })),
-    },
-  ])
-  db.exec(WALK_INDEX)
-  db.exec(createOrderIndexes())
   closeWriter(db)
   const size = statSync(join(dataDir, CATALOGUE_FILE)).size
   console.log(

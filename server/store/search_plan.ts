@@ -5,9 +5,9 @@
 export type Plan = 'walk' | 'sort' | 'count all'
 
 // Costs in microseconds, measured on SQLite (bench:service): checking one row while walking the
-// visit order, and reading, joining and ordering one match.
-export const WALK_ROW_COST = 0.08
-export const SORT_MATCH_COST = 1.5
+// visit order (an instr() call, 0.1-0.2), and reading, joining and ordering one match (0.5-1.2).
+export const WALK_ROW_COST = 0.15
+export const SORT_MATCH_COST = 1
 
 export interface PlanInput {
   /** Matches counted, exactly when complete, else at least this many. */

@@ -99,6 +99,8 @@ const MIGRATIONS: (string | ((db: Database) => void))[] = [
       }
     }
     db.exec(WALK_INDEX)
+    // Ordering a few thousand matches reads their visit counts here, not from the wide rows.
+    db.exec('CREATE INDEX resources_visits_by_id ON resources (id, visits)')
   },
   // Each order a browse can ask for walks its own index from the keyset position.
   createOrderIndexes(),

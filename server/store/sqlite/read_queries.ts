@@ -40,10 +40,11 @@ export class ReadQueries {
       .prepare<[], number>("SELECT value FROM catalogue_state WHERE key = 'generation'")
       .pluck()
     this.highestId = db.prepare<[], number | null>('SELECT max(id) FROM resources').pluck()
-    // CROSS JOIN keeps SQLite from walking every resource to probe the index.
+    // CROSS JOIN keeps SQLite from walking every resource to probe the full-text index.
     this.sorted = db
       .prepare<[string, number, number], number>(
-        `SELECT r.id FROM resource_terms CROSS JOIN resources r ON r.id = resource_terms.rowid
+        `SELECT r.id FROM resource_terms
+          CROSS JOIN resources r INDEXED BY resources_visits_by_id ON r.id = resource_terms.rowid
         WHERE resource_terms MATCH ? ORDER BY r.visits DESC, r.id LIMIT ? OFFSET ?`,
       )
       .pluck()

@@ -76,7 +76,8 @@ describe('a catalogue of the schema before the walking index', () => {
     // version 5 gone, so that only an upgrade finds them.
     const db = new BetterSqlite3(join(dir, CATALOGUE_FILE))
     for (const index of Object.keys(ORDER_INDEXES)) db.exec(`DROP INDEX ${index}`)
-    db.exec(`DROP INDEX resources_walk; DROP TABLE catalogue_state; DROP TABLE resource_terms;
+    db.exec(`DROP INDEX resources_walk; DROP INDEX resources_visits_by_id; DROP TABLE catalogue_state;
+      DROP TABLE resource_terms;
       ALTER TABLE resources DROP COLUMN terms; ALTER TABLE resources DROP COLUMN seeders;
       ALTER TABLE resources DROP COLUMN leechers;
       CREATE INDEX resources_by_visits ON resources (visits DESC, id);
