@@ -3,8 +3,9 @@
 // Torznab by every order (first page and 500 pages deep), throughput under a Zipf mix of keywords from
 // a second process, and latency while another process ingests 200,000 resources.
 // Run: npm run bench:service   (RESOURCES=200000 for a quicker run; bench:service:10m for 10 M;
-// BENCH_DATA_DIR=folder keeps the built catalogue for the next run)
-import { execFile, spawn } from 'node:child_process'
+// BENCH_DATA_DIR=folder keeps the built catalogue for the next run). With -- --engine=postgres the
+// same runs on SQLite and then on PostgreSQL (a cluster of its own), which adds two instances.
+import { execFile, spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { Agent, get } from 'node:http'
 import { tmpdir } from 'node:os'
@@ -22,7 +23,21 @@ import {
   WALK_INDEX,
 } from '../server/store/sqlite/migrations.ts'
 import { WriteQueries } from '../server/store/sqlite/write_queries.ts'
-import { batchOf, HAN, hashOf, WORDS } from './support/synthetic_catalogue.ts'
+import { postgresCatalogue } from './support/postgres_catalogue.ts'
+import { batchOf, bigFilesResource, HAN, hashOf, WORDS } from './support/synthetic_catalogue.ts'
+
+// Each engine runs in a process of its own, so that one's memory does not weigh on the other.
+if (process.argv.includes('--engine=postgres') && !process.env.BENCH_ENGINE) {
+  for (const engine of ['sqlite', 'postgres']) {
+    console.log(`=== ${engine}`)
+    spawnSync(process.execPath, [...process.execArgv, process.argv[1]!], {
+      stdio: 'inherit',
+      env: { ...process.env, BENCH_ENGINE: engine },
+    })
+  }
+  process.exit(0)
+}
+const onPostgres = process.env.BENCH_ENGINE === 'postgres'
 
 const TOTAL = Number(process.env.RESOURCES ?? 1_000_000)
 const BUILD_BATCH = 5_000
@@ -156,16 +171,7 @@ function build(dataDir: string) {
       writer.addResources(batchOf(from, Math.min(TOTAL, from + BUILD_BATCH)))
       if (from % 1_000_000 === 0 && from > 0) console.log(`  ${from} resources built`)
     }
-    writer.addResources([
-      {
-        infoHash: hashOf(TOTAL),
-        name: 'benchbigfiles',
-        files: Array.from({ length: 10_000 }, (_, f) => ({
-          path: `big/file${f}.jpg`,
-          size: f * 1000,
-        })),
-      },
-    ])
+    writer.addResources([bigFilesResource(TOTAL)])
     db.exec(WALK_INDEX)
     db.exec(createBrowseIndexes())
   }
@@ -177,8 +183,10 @@ function build(dataDir: string) {
 }
 
 // A second process sends the load, so that it does not share the service's CPU.
+let loads = 0
 async function load(urls: string[], connections: number, seconds: number) {
-  const file = join(dataDir, 'load.json')
+  // A file for each load, since two may run at once.
+  const file = join(dataDir, `load-${++loads}.json`)
   writeFileSync(file, JSON.stringify({ urls, connections, seconds }))
   const { stdout } = await promisify(execFile)(
     process.execPath,
@@ -195,19 +203,22 @@ async function load(urls: string[], connections: number, seconds: number) {
 
 const keepData = process.env.BENCH_DATA_DIR
 const dataDir = keepData ?? mkdtempSync(join(tmpdir(), 'tamsivo-bench-'))
+const cluster = onPostgres ? await postgresCatalogue(TOTAL) : undefined
 try {
-  build(dataDir)
+  if (!cluster) build(dataDir)
 
   indexSizes(dataDir)
 
   let start = Date.now()
-  const service = await startService({
+  const serviceOptions = {
     port: 0,
     dataDir,
+    databaseUrl: cluster?.url,
     logger: false,
-    rateLimit: false,
+    rateLimit: false as const,
     seedDemo: false,
-  })
+  }
+  const service = await startService(serviceOptions)
   console.log(`service started in ${Date.now() - start} ms at ${service.url}`)
   const list = (keyword: string, page: number) =>
     `${service.url}/apilist.php?name=${encodeURIComponent(encodeURI(keyword))}&source=1&page=${page}&order=fangwen`
@@ -267,6 +278,23 @@ try {
     )
   }
 
+  // Instances share nothing but the database: two of them, each under the same load.
+  if (cluster) {
+    const second = await startService(serviceOptions)
+    const onSecond = mix.map((url) => url.replace(service.url, second.url))
+    // Its match counts warm up as the first instance's did in the loads above.
+    await load(onSecond, 16, 10)
+    for (const connections of [16, 64]) {
+      const one = await load(mix, connections, 10)
+      const both = await Promise.all([load(mix, connections, 10), load(onSecond, connections, 10)])
+      const twice = both[0].requests.average + both[1].requests.average
+      console.log(
+        `load Zipf mix, ${String(connections).padStart(2)} connections an instance: one ${one.requests.average.toFixed(0)} req/s, two ${twice.toFixed(0)} req/s (${(twice / one.requests.average).toFixed(2)}×), p99 ${Math.max(both[0].latency.p99, both[1].latency.p99)} ms (non-2xx ${both[0].non2xx + both[1].non2xx}, errors ${both[0].errors + both[1].errors})`,
+      )
+    }
+    await second.close()
+  }
+
   // One client sending only keywords built to cost, as fast as 16 connections go: how much slower
   // does another user's plain search get?
   const costly = keywords.slice(-4).map(([, keyword]) => list(keyword, 50))
@@ -285,7 +313,13 @@ try {
     process.execPath,
     ['--import', 'tsx', new URL('./support/ingest.ts', import.meta.url).pathname],
     {
-      env: { ...process.env, DATA_DIR: dataDir, FROM: String(TOTAL + 1), COUNT: String(INGEST) },
+      env: {
+        ...process.env,
+        DATA_DIR: dataDir,
+        ...(cluster && { DATABASE_URL: cluster.url }),
+        FROM: String(TOTAL + 1),
+        COUNT: String(INGEST),
+      },
       stdio: ['ignore', 'inherit', 'inherit'],
     },
   )
@@ -309,5 +343,6 @@ try {
   agent.destroy()
   await service.close()
 } finally {
+  await cluster?.destroy()
   if (!keepData) rmSync(dataDir, { recursive: true, force: true })
 }

@@ -13,7 +13,7 @@ import { apiRoutes } from './routes/api_v1.ts'
 import { iconRoutes } from './routes/icons.ts'
 import { searchRoutes } from './routes/search.ts'
 import { torznabRoutes } from './routes/torznab.ts'
-import type { Store } from './store/store.ts'
+import { CatalogueUnavailable, type Store } from './store/store.ts'
 import { withoutKey } from './torznab/api_key.ts'
 import { VisitGate } from './visit_gate.ts'
 
@@ -52,6 +52,14 @@ function trustedProxies(setting: TrustProxy) {
 
 // Every error answer has one JSON form; what went wrong inside stays in the log.
 function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof CatalogueUnavailable) {
+    request.log.error(error)
+    // The database is away for a moment: worth asking again soon.
+    return reply
+      .code(503)
+      .header('retry-after', '5')
+      .send({ code: 503, error: 'catalogue unavailable' })
+  }
   const status = error.statusCode ?? 500
   if (status >= 500) {
     request.log.error(error)

@@ -48,3 +48,12 @@ export function* syntheticResources(from: number, to: number): Generator<NewReso
 export function batchOf(from: number, to: number): NewResource[] {
   return [...syntheticResources(from, to)]
 }
+
+/** The one resource of 10,000 files, numbered after the synthetic ones. */
+export function bigFilesResource(total: number): NewResource {
+  return {
+    infoHash: hashOf(total),
+    name: 'benchbigfiles',
+    files: Array.from({ length: 10_000 }, (_, f) => ({ path: `big/file${f}.jpg`, size: f * 1000 })),
+  }
+}

@@ -103,3 +103,6 @@ export interface Store {
 
 /** A write refused because the catalogue is read-only; its message says why. */
 export class ReadOnlyCatalogue extends Error {}
+
+/** The database cannot be reached or went away mid-call; the call may succeed once it is back. */
+export class CatalogueUnavailable extends Error {}

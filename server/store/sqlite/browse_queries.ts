@@ -1,9 +1,10 @@
 // Sorted, filtered browsing on one read-only connection. Every sort has an index in its order, so
 // a page is a walk from its keyset position: page 500 costs what page 1 costs. A keyword with few
-// matches is answered from the full-text index instead, its matches ordered in full.
+// matches is answered from the full-text index instead, its matches ordered in full, and a rare
+// kind from the kind index.
 import type { Database, Statement } from 'better-sqlite3'
 import { type BrowseQuery, idDescending, type Sort, UNKNOWN_SEEDERS } from '../browse.ts'
-import { choosePlan, WALK_ROW_COST } from '../search_plan.ts'
+import { choosePlan, SORT_MATCH_COST, WALK_ROW_COST } from '../search_plan.ts'
 import { MAX_RESULTS } from '../store.ts'
 import { type KeywordMatch, keywordMatch } from '../tokenizer.ts'
 
@@ -113,20 +114,27 @@ export class BrowseQueries {
     const counted = countUpTo(MAX_RESULTS + 1)
     if (counted <= MAX_RESULTS && counted <= offset) return undefined
     // Filters the walk checks row by row make it read each row, as an index without the terms does.
-    const readsRows = query.sort !== 'visits' || query.kinds || query.minSize || query.maxSize
+    const readsRows =
+      query.sort !== 'visits' ||
+      query.kinds !== undefined ||
+      query.minSize !== undefined ||
+      query.maxSize !== undefined
     const input = {
       matches: counted,
       complete: counted <= MAX_RESULTS,
       rows: this.rows(),
       offset,
       size: query.limit,
-      walkRowCost: readsRows ? ROW_READ_COST : WALK_ROW_COST,
     }
-    let plan = choosePlan(input)
+    const costs = {
+      walkRow: readsRows ? ROW_READ_COST : WALK_ROW_COST,
+      sortMatch: SORT_MATCH_COST,
+    }
+    let plan = choosePlan(input, costs)
     if (plan === 'count all') {
       const all = countUpTo(Number.MAX_SAFE_INTEGER)
       if (all <= offset) return undefined
-      plan = choosePlan({ ...input, matches: all, complete: true })
+      plan = choosePlan({ ...input, matches: all, complete: true }, costs)
     }
     return plan === 'walk' ? 'walk' : candidates
   }
