@@ -3,6 +3,7 @@
 // the visits of the last second, so several instances can serve one database.
 import type pg from 'pg'
 import { detailsAnswerText, listAnswerText } from '../../answers.ts'
+import { resultFeed } from '../../torznab/xml.ts'
 import { type BrowseQuery, idDescending, type Sort, UNKNOWN_SEEDERS } from '../browse.ts'
 import { type ResourceRow, rowOf } from '../resources.ts'
 import { choosePlan } from '../search_plan.ts'
@@ -222,6 +223,10 @@ function reader(route: ReadRoute): CatalogueReader {
       if (query.keyword !== '' && match === undefined) return []
       const { text, values } = browseQuery(query, match)
       return (await route.query<Resource>('sort', text, values)).rows
+    },
+    // The database server runs the browse; only the feed's XML is built here.
+    async torznabFeed(query, channel, categories) {
+      return resultFeed(channel, await catalogueReader.browse(query), categories)
     },
     async knownInfoHashes(infoHashes) {
       const { rows } = await route.query<{ info_hash: string }>(

@@ -1,6 +1,7 @@
 // A read worker: one read-only connection, answering the store's reads off the event loop.
 import { workerData } from 'node:worker_threads'
 import { detailsAnswerText, listAnswerText } from '../../answers.ts'
+import { type Channel, resultFeed } from '../../torznab/xml.ts'
 import type { BrowseQuery } from '../browse.ts'
 import { openReader } from './database.ts'
 import { ReadQueries } from './read_queries.ts'
@@ -9,6 +10,7 @@ export type ReadTask =
   | { op: 'search'; keyword: string; page: number; pageSize: number }
   | { op: 'search answer'; keyword: string; page: number; pageSize: number; iconOrigin: string }
   | { op: 'browse'; query: BrowseQuery }
+  | { op: 'torznab feed'; query: BrowseQuery; channel: Channel; categories: readonly number[] }
   | { op: 'details'; md5hash: string }
   | { op: 'details answer'; md5hash: string; iconOrigin: string }
   | { op: 'resource'; infoHash: string }
@@ -27,6 +29,8 @@ export default function read(task: ReadTask) {
     }
     case 'browse':
       return queries.browse(task.query)
+    case 'torznab feed':
+      return resultFeed(task.channel, queries.browse(task.query), task.categories)
     case 'details':
       return queries.details(task.md5hash)
     case 'details answer': {

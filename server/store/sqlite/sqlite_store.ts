@@ -104,6 +104,8 @@ export async function openSqliteStore(
     searchAnswer: (keyword, page, pageSize, iconOrigin) =>
       read({ op: 'search answer', keyword, page, pageSize, iconOrigin }),
     browse: (query) => read({ op: 'browse', query }),
+    torznabFeed: (query, channel, categories) =>
+      read({ op: 'torznab feed', query, channel, categories }),
     details: (md5hash) => read({ op: 'details', md5hash }),
     detailsAnswer: (md5hash, iconOrigin) => read({ op: 'details answer', md5hash, iconOrigin }),
     resource: (infoHash) => read({ op: 'resource', infoHash }),
