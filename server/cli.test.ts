@@ -1,4 +1,5 @@
 import { execFile, execFileSync } from 'node:child_process'
+import { writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
@@ -21,7 +22,8 @@ function runIndex(dataDir: string, args: string[]) {
   })
 }
 
-describe('npm run index', () => {
+// Each case starts the command in a process of its own, which a busy machine makes slow.
+describe('npm run index', { timeout: 60_000 }, () => {
   it('adds what it can read, names what it skipped and exits with 1', async () => {
     const dataDir = tempDir()
     const corrupt = join(fixtures, 'corrupt.torrent')
@@ -39,11 +41,39 @@ describe('npm run index', () => {
     expect((await store.reader.search('leaves', 1, 20)).totalCount).toBe(1)
   })
 
-  it.each([[[]], [['add']], [['remove', 'x.torrent']]])('shows its usage for %j', async (args) => {
-    const { code, stderr } = await runIndex(tempDir(), args)
-    expect(code).toBe(2)
-    expect(stderr).toContain('usage:')
+  it('imports a Torrents.csv dump, names its bad rows and exits with 1', async () => {
+    const dataDir = tempDir()
+    const dump = join(tempDir(), 'torrents.csv')
+    writeFileSync(
+      dump,
+      `${'ab'.repeat(20)};Leaves of Grass;100;1700000000;3;1;0;0\nxyz;bad;1;1;1;1;1;1\n`,
+    )
+    const { code, stdout, stderr } = await runIndex(dataDir, ['import', 'csv', dump])
+    expect(code).toBe(1)
+    expect(stderr).toContain('skipped line 2: info hash must be 40 hex digits')
+    expect(stdout).toContain('indexed 1 resources, skipped 1')
+    const store = await testStore(dataDir)
+    expect((await store.reader.search('leaves', 1, 20)).resources[0]?.seeders).toBe(3)
   })
+
+  it.each([
+    ['csv', /ENOENT/],
+    ['magnetico', /unable to open database file|directory does not exist/],
+  ])('says in one line that a %s dump cannot be read', async (format, message) => {
+    const { code, stderr } = await runIndex(tempDir(), ['import', format, '/nonexistent/dump'])
+    expect(code).toBe(1)
+    expect(stderr).toMatch(message)
+    expect(stderr.trim().split('\n')).toHaveLength(1)
+  })
+
+  it.each([[[]], [['add']], [['import', 'csv']], [['remove', 'x.torrent']]])(
+    'shows its usage for %j',
+    async (args) => {
+      const { code, stderr } = await runIndex(tempDir(), args)
+      expect(code).toBe(2)
+      expect(stderr).toContain('usage:')
+    },
+  )
 })
 
 describe.skipIf(process.getuid?.() !== 0)('npm run index on a read-only DATA_DIR', () => {

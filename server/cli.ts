@@ -1,13 +1,16 @@
 import { resolve } from 'node:path'
-import { readSources } from './ingest/sources.ts'
+import { addSources, importMagnetico, importTorrentsCsv } from './ingest/commands.ts'
+import type { IngestCounts } from './ingest/ingest.ts'
 import { copyCatalogue, postgresSource, sqliteSource } from './store/copy_catalogue.ts'
 import { openStore } from './store/open_store.ts'
 import { CatalogueOpenError, canWrite } from './store/sqlite/database.ts'
-import { CatalogueUnavailable, ReadOnlyCatalogue } from './store/store.ts'
+import { CatalogueUnavailable, ReadOnlyCatalogue, type Store } from './store/store.ts'
 
-const USAGE = `usage: npm run index -- add PATH_OR_MAGNET… (.torrent files, folders of them, magnet URIs)
-       npm run index -- copy --to postgres://…    (the SQLite catalogue in DATA_DIR into PostgreSQL)
-       npm run index -- copy --from postgres://…  (a PostgreSQL catalogue into SQLite in DATA_DIR)`
+const USAGE = `usage: npm run index -- add PATH_OR_MAGNET…      .torrent files, folders of them, magnet URIs
+       npm run index -- import magnetico FILE     a magnetico database
+       npm run index -- import csv FILE           a Torrents.csv dump
+       npm run index -- copy --to postgres://…    the SQLite catalogue in DATA_DIR into PostgreSQL
+       npm run index -- copy --from postgres://…  a PostgreSQL catalogue into SQLite in DATA_DIR`
 
 const env = process.env
 const dataDir = resolve(env.DATA_DIR || 'data')
@@ -19,21 +22,35 @@ function checkWritable(databaseUrl: string | undefined): void {
   }
 }
 
-async function add(sources: string[]): Promise<number> {
+type Ingest = (store: Store) => Promise<IngestCounts>
+
+function ingestJob(args: string[]): Ingest | undefined {
+  const output = { skipped: (line: string) => console.error(line) }
+  const [command, ...rest] = args
+  if (command === 'add' && rest.length > 0) return (store) => addSources(rest, store, output)
+  if (command === 'import' && rest.length === 2) {
+    const [format, file] = rest as [string, string]
+    if (format === 'magnetico') return (store) => importMagnetico(file, store, output)
+    if (format === 'csv') return (store) => importTorrentsCsv(file, store, output)
+  }
+  return undefined
+}
+
+async function ingest(job: Ingest): Promise<number> {
   const databaseUrl = env.DATABASE_URL || undefined
   checkWritable(databaseUrl)
   const store = await openStore({ dataDir, readers: 1, databaseUrl })
   try {
-    const { resources, failures } = await readSources(sources)
-    for (const { source, reason } of failures) console.error(`skipped ${source}: ${reason}`)
-    // Small batches, so that a service reading the same catalogue never waits long for the lock.
-    for (let i = 0; i < resources.length; i += 1000) {
-      await store.writer.addResources(resources.slice(i, i + 1000))
-    }
+    const counts = await job(store)
+    const total = await store.reader.countResources()
     console.log(
-      `indexed ${resources.length} resources; the catalogue holds ${await store.reader.countResources()}`,
+      `indexed ${counts.added} resources, skipped ${counts.skipped}; the catalogue holds ${total}`,
     )
-    return failures.length > 0 ? 1 : 0
+    return counts.skipped > 0 ? 1 : 0
+  } catch (error) {
+    // A dump that cannot be opened or read at all: one line, not a stack trace.
+    console.error((error as Error).message)
+    return 1
   } finally {
     await store.close()
   }
@@ -68,9 +85,9 @@ async function copy(toPostgres: boolean, url: string): Promise<number> {
 }
 
 function run(args: string[]): Promise<number> | undefined {
-  const [command, ...rest] = args
-  if (command === 'add' && rest.length > 0) return add(rest)
-  const [direction, url, ...extra] = rest
+  const job = ingestJob(args)
+  if (job) return ingest(job)
+  const [command, direction, url, ...extra] = args
   const isUrl = /^postgres(ql)?:\/\/\S+$/.test(url ?? '')
   if (
     command === 'copy' &&

@@ -1,6 +1,9 @@
 import { ensureClientBuild } from './client_build.ts'
+import { startCrawler } from './crawler/crawler.ts'
+import { crawlerSettings } from './crawler/settings.ts'
 import { startService } from './service.ts'
-import { SettingError, serviceSettings } from './settings.ts'
+import { serviceSettings, settingsOrExit } from './settings.ts'
+import { stopOnSignal } from './stop_signal.ts'
 import { CatalogueOpenError } from './store/sqlite/database.ts'
 import { CatalogueUnavailable } from './store/store.ts'
 
@@ -10,14 +13,9 @@ function exitWith(line: string): never {
   process.exit(1)
 }
 
-const settings = (() => {
-  try {
-    return serviceSettings(process.env)
-  } catch (error) {
-    if (error instanceof SettingError) exitWith(error.message)
-    throw error
-  }
-})()
+const settings = settingsOrExit(() => serviceSettings(process.env))
+const crawl =
+  process.env.CRAWL === '1' && settingsOrExit(() => crawlerSettings(process.env, settings.dataDir))
 const { host, port } = settings
 
 const clientDir = await ensureClientBuild()
@@ -39,17 +37,11 @@ if (!settings.publicOrigin && ['0.0.0.0', '::'].includes(host)) {
   console.warn(`Icons will point at ${service.url}: set PUBLIC_ORIGIN to the address others use`)
 }
 
-let closing = false
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (closing) return
-    closing = true
-    service.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error)
-        process.exit(1)
-      },
-    )
-  })
-}
+const crawler = crawl
+  ? await startCrawler(service.store, crawl).catch((error: Error) => exitWith(error.message))
+  : undefined
+
+stopOnSignal(async () => {
+  await crawler?.stop()
+  await service.close()
+})

@@ -19,6 +19,8 @@ export interface ServiceOptions extends StoreSettings {
   trustProxy?: TrustProxy
   /** Fill an empty catalogue with the demo catalogue (default true). */
   seedDemo?: boolean
+  /** TORZNAB_APIKEY: when set, Torznab requests must carry it; else Torznab is open. */
+  torznabApiKey?: string
 }
 
 export interface Service {
@@ -68,6 +70,7 @@ export async function startService(options: ServiceOptions): Promise<Service> {
       rateLimit: options.rateLimit ?? DEFAULT_RATE_LIMIT,
       trustProxy: options.trustProxy ?? false,
       hsts: configuredOrigin?.startsWith('https:') ?? false,
+      torznabApiKey: options.torznabApiKey,
     })
     await app
       .listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 8080 })

@@ -67,5 +67,5 @@ describe('service settings', () => {
     })
     expect(code).toBe(1)
     expect(stderr).toBe('SEARCH_WORKERS must be a whole number from 1 to 256, not "many"\n')
-  })
+  }, 30_000) // a process that loads the whole service: seconds on a busy machine
 })

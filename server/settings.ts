@@ -6,9 +6,26 @@ import { defaultReaders } from './store/sqlite/sqlite_store.ts'
 
 export class SettingError extends Error {}
 
-type Env = Record<string, string | undefined>
+/** What read returns; a setting that makes no sense is one line on stderr and exit status 1. */
+export function settingsOrExit<T>(read: () => T): T {
+  try {
+    return read()
+  } catch (error) {
+    if (!(error instanceof SettingError)) throw error
+    console.error(error.message)
+    process.exit(1)
+  }
+}
 
-function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
+export type Env = Record<string, string | undefined>
+
+export function wholeNumber(
+  env: Env,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
   const text = env[name]
   if (!text) return fallback
   if (!/^[0-9]+$/.test(text) || Number(text) < min || Number(text) > max) {
@@ -30,7 +47,7 @@ function trustProxy(text: string | undefined): TrustProxy {
 export type ServiceSettings = Required<
   Pick<ServiceOptions, 'host' | 'port' | 'dataDir' | 'rateLimit' | 'trustProxy' | 'readers'>
 > &
-  Pick<ServiceOptions, 'publicOrigin' | 'databaseUrl' | 'databaseReadUrls'>
+  Pick<ServiceOptions, 'publicOrigin' | 'torznabApiKey' | 'databaseUrl' | 'databaseReadUrls'>
 
 // The message leaves the value out: a database URL may hold a password.
 function databaseUrl(name: string, text: string): string {
@@ -53,6 +70,7 @@ export function serviceSettings(env: Env): ServiceSettings {
     rateLimit: rateLimit === 0 ? false : rateLimit,
     trustProxy: trustProxy(env.TRUST_PROXY),
     readers: wholeNumber(env, 'SEARCH_WORKERS', defaultReaders(), 1, 256),
+    torznabApiKey: env.TORZNAB_APIKEY || undefined,
     databaseUrl: env.DATABASE_URL ? databaseUrl('DATABASE_URL', env.DATABASE_URL) : undefined,
     databaseReadUrls: (env.DATABASE_READ_URL || '')
       .split(',')

@@ -38,6 +38,9 @@ export function* syntheticResources(from: number, to: number): Generator<NewReso
       createdAt: new Date(1_500_000_000_000 + i * 60_000),
       visits: Math.floor(3 / (next() + 0.001)),
       requests: i % 100,
+      // Half come from sources that count seeders, so sorting by them has something to sort.
+      seeders: i % 2 === 0 ? Math.floor(50 / (next() + 0.01)) : undefined,
+      leechers: i % 2 === 0 ? Math.floor(20 / (next() + 0.01)) : undefined,
     }
   }
 }

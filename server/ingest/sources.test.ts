@@ -4,8 +4,21 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import bencode from 'bencode'
 import { describe, expect, it } from 'vitest'
+import type { NewResource } from '../store/store.ts'
 import { tempDir, testStore } from '../testing.ts'
-import { readSources, resourceFromMagnet } from './sources.ts'
+import { resourceFromMagnet, readSources as streamSources } from './sources.ts'
+
+async function readSources(sources: string[]) {
+  const read = {
+    resources: [] as NewResource[],
+    failures: [] as { source: string; reason: string }[],
+  }
+  for await (const row of streamSources(sources)) {
+    if ('resource' in row) read.resources.push(row.resource)
+    else read.failures.push({ source: row.skipped.where, reason: row.skipped.reason })
+  }
+  return read
+}
 
 const fixtures = join(
   dirname(fileURLToPath(import.meta.resolve('webtorrent-fixtures'))),

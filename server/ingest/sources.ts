@@ -2,8 +2,8 @@ import { readdir, readFile, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import magnet from 'magnet-uri'
 import parseTorrent from 'parse-torrent'
-import { checkResource } from '../store/resources.ts'
 import type { NewResource } from '../store/store.ts'
+import { type DumpRow, dumpRow, skip } from './rows.ts'
 
 export function isMagnet(source: string): boolean {
   return /^magnet:\?/i.test(source)
@@ -39,44 +39,39 @@ export function resourceFromMagnet(uri: string): NewResource {
   }
 }
 
-/** Expands folders into the .torrent files under them; magnet URIs pass through. */
-export async function expandSources(sources: string[]): Promise<string[]> {
-  const expanded: string[] = []
+// Folders are walked one listing at a time, in name order, so that a huge tree is never held whole.
+async function* torrentFilesUnder(dir: string): AsyncGenerator<string> {
+  const entries = (await readdir(dir, { withFileTypes: true })).sort((a, b) =>
+    a.name < b.name ? -1 : a.name > b.name ? 1 : 0,
+  )
+  for (const entry of entries) {
+    const path = join(dir, entry.name)
+    if (entry.isDirectory()) yield* torrentFilesUnder(path)
+    else if (entry.name.toLowerCase().endsWith('.torrent')) yield path
+  }
+}
+
+/** Folders become the .torrent files under them; magnet URIs and files pass through. */
+export async function* expandSources(sources: string[]): AsyncGenerator<string> {
   for (const source of sources) {
     if (!isMagnet(source) && (await stat(source).catch(() => undefined))?.isDirectory()) {
-      const entries = await readdir(source, { recursive: true })
-      for (const entry of entries.sort()) {
-        if (entry.toLowerCase().endsWith('.torrent')) expanded.push(join(source, entry))
-      }
+      yield* torrentFilesUnder(source)
     } else {
-      expanded.push(source)
+      yield source
     }
   }
-  return expanded
 }
 
-export interface IngestResult {
-  resources: NewResource[]
-  failures: { source: string; reason: string }[]
-}
-
-/** Reads every source; a source that cannot be read is reported and skipped. */
-export async function readSources(sources: string[]): Promise<IngestResult> {
-  const result: IngestResult = { resources: [], failures: [] }
-  for (const source of await expandSources(sources)) {
+/** Reads the sources one at a time; one that cannot be read is yielded as skipped. */
+export async function* readSources(sources: string[]): AsyncGenerator<DumpRow> {
+  for await (const source of expandSources(sources)) {
     try {
       const resource = isMagnet(source)
         ? resourceFromMagnet(source)
         : await resourceFromTorrent(await readFile(source))
-      // Checked here, so that one bad torrent is skipped rather than failing the whole batch.
-      checkResource(resource)
-      result.resources.push(resource)
+      yield dumpRow(source, resource)
     } catch (error) {
-      result.failures.push({
-        source,
-        reason: error instanceof Error ? error.message : String(error),
-      })
+      yield skip(source, error instanceof Error ? error.message : String(error))
     }
   }
-  return result
 }

@@ -1,6 +1,7 @@
 import pg from 'pg'
 import { afterAll, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { hashOf, resource } from '../../testing.ts'
+import { describeBrowseContract } from '../browse_contract.ts'
 import { md5hashOf } from '../resources.ts'
 import { CatalogueUnavailable, ReadOnlyCatalogue, type Store } from '../store.ts'
 import { describeStoreContract } from '../store_contract.ts'
@@ -41,6 +42,9 @@ async function storeOn(settings: PostgresSettings): Promise<Store> {
 
 describe.skipIf(!available)('PostgreSQL', () => {
   describeStoreContract('PostgreSQL', async () => openPostgresStore({ url: await emptyDatabase() }))
+  describeBrowseContract('PostgreSQL', async () =>
+    openPostgresStore({ url: await emptyDatabase() }),
+  )
 
   describe('ids, schema and index', () => {
     it('gives ids in the order resources arrive, a batch that repeats a hash keeping the first', async () => {

@@ -3,6 +3,7 @@
 // the visits of the last second, so several instances can serve one database.
 import type pg from 'pg'
 import { detailsAnswerText, listAnswerText } from '../../answers.ts'
+import { type BrowseQuery, idDescending, type Sort, UNKNOWN_SEEDERS } from '../browse.ts'
 import { type ResourceRow, rowOf } from '../resources.ts'
 import { choosePlan } from '../search_plan.ts'
 import {
@@ -16,7 +17,7 @@ import {
   type SearchPage,
   type Store,
 } from '../store.ts'
-import { keywordMatch, type Term } from '../tokenizer.ts'
+import { type KeywordMatch, keywordMatch, type Term } from '../tokenizer.ts'
 import { VisitBuffer } from '../visit_buffer.ts'
 import { attempt, openPool, openReadPools, ReadRoute, storeError } from './connections.ts'
 import {
@@ -84,11 +85,56 @@ const WALKED_PAGE = `WITH page AS (
     ORDER BY visits DESC, id LIMIT $2 OFFSET $3
   )
   SELECT ${RESOURCE_COLUMNS} FROM page JOIN resources USING (id) ORDER BY walked_visits DESC, id`
-const DETAILS = `SELECT ${RESOURCE_COLUMNS}, (
+// A resource and its files, by its details key or by its info hash.
+const detailsBy = (column: 'md5hash' | 'info_hash') => `SELECT ${RESOURCE_COLUMNS}, (
     SELECT coalesce(json_agg(json_build_object('path', path, 'size', size) ORDER BY position), '[]')
     FROM files WHERE resource_id = resources.id
   ) AS files
-  FROM resources WHERE md5hash = $1`
+  FROM resources WHERE ${column} = $1`
+const DETAILS = detailsBy('md5hash')
+const RESOURCE = detailsBy('info_hash')
+
+// The value each browse order sorts by; names by code point, as on SQLite.
+const SORT_KEYS: Record<Sort, string> = {
+  visits: 'visits',
+  newest: 'created_at',
+  size: 'total_size',
+  name: 'name COLLATE "C"',
+  seeders: `coalesce(seeders, ${UNKNOWN_SEEDERS})`,
+}
+
+// Only the shape of a browse (our own names) goes into SQL; every value is bound.
+function browseQuery(query: BrowseQuery, match: KeywordMatch | undefined) {
+  const values: unknown[] = []
+  const bind = (value: unknown) => {
+    values.push(value)
+    return `$${values.length}`
+  }
+  const key = SORT_KEYS[query.sort]
+  const descending = query.order === 'desc'
+  const idDown = idDescending(query)
+  const conditions = ['true']
+  if (query.kinds) conditions.push(`kind = ANY (${bind(query.kinds)}::text[])`)
+  if (query.minSize !== undefined) conditions.push(`total_size >= ${bind(query.minSize)}`)
+  if (query.maxSize !== undefined) conditions.push(`total_size <= ${bind(query.maxSize)}`)
+  if (query.after) {
+    const value = bind(query.after.value)
+    const id = bind(query.after.id)
+    conditions.push(
+      `(${key} ${descending ? '<' : '>'} ${value} OR (${key} = ${value} AND id ${idDown ? '<' : '>'} ${id}))`,
+    )
+  }
+  if (match) {
+    conditions.push(
+      `index_keys @> ${bind(keysOfMatch(match.terms))}::text[]`,
+      `terms LIKE ALL (${bind(match.needles.map(containing))}::text[])`,
+    )
+  }
+  const text = `SELECT ${RESOURCE_COLUMNS} FROM resources WHERE ${conditions.join(' AND ')}
+    ORDER BY ${key} ${descending ? 'DESC' : 'ASC'}, id ${idDown ? 'DESC' : 'ASC'}
+    LIMIT ${bind(query.limit)} OFFSET ${bind(query.offset ?? 0)}`
+  return { text, values }
+}
 
 interface SearchState {
   version: number
@@ -138,6 +184,17 @@ function reader(route: ReadRoute): CatalogueReader {
     return rows.length > MAX_SPELLED_WORDS ? null : rows.map((row) => row.word)
   }
 
+  async function detailsOf(sql: string, key: string): Promise<ResourceDetails | undefined> {
+    const { rows } = await route.query<Resource & { files: ResourceDetails['files'] }>(
+      'sort',
+      sql,
+      [key.toLowerCase()],
+    )
+    if (rows.length === 0) return undefined
+    const { files, ...resource } = rows[0]!
+    return { resource, files }
+  }
+
   const catalogueReader: CatalogueReader = {
     async search(keyword, page, pageSize): Promise<SearchPage> {
       const match = keywordMatch(keyword)
@@ -159,15 +216,14 @@ function reader(route: ReadRoute): CatalogueReader {
           : await route.query<Resource>('walk', WALKED_PAGE, [patterns, size, offset])
       return { totalCount: matches, resources: found.rows }
     },
-    async details(md5hash): Promise<ResourceDetails | undefined> {
-      const { rows } = await route.query<Resource & { files: ResourceDetails['files'] }>(
-        'sort',
-        DETAILS,
-        [md5hash.toLowerCase()],
-      )
-      if (rows.length === 0) return undefined
-      const { files, ...resource } = rows[0]!
-      return { resource, files }
+    details: (md5hash) => detailsOf(DETAILS, md5hash),
+    resource: (infoHash) => detailsOf(RESOURCE, infoHash),
+    async browse(query) {
+      if (query.kinds?.length === 0 || query.limit <= 0) return []
+      const match = query.keyword === '' ? undefined : keywordMatch(query.keyword)
+      if (query.keyword !== '' && match === undefined) return []
+      const { text, values } = browseQuery(query, match)
+      return (await route.query<Resource>('sort', text, values)).rows
     },
     async knownInfoHashes(infoHashes) {
       const { rows } = await route.query<{ info_hash: string }>(

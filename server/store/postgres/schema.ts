@@ -40,6 +40,13 @@ const MIGRATIONS: string[] = [
   CREATE TABLE catalogue_state (version bigint NOT NULL);
   INSERT INTO catalogue_state (version) VALUES (0);
   `,
+  // Browsing by another order walks that order's index from its keyset position.
+  `
+  CREATE INDEX resources_by_newest ON resources (created_at DESC, id);
+  CREATE INDEX resources_by_size ON resources (total_size DESC, id);
+  CREATE INDEX resources_by_name ON resources ((name COLLATE "C"), id);
+  CREATE INDEX resources_by_seeders ON resources ((coalesce(seeders, -1)) DESC, id);
+  `,
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS.length

@@ -1,0 +1,169 @@
+// Ingest benchmark: imports of a generated Torrents.csv file and a generated magnetico database
+// (1,000,000 rows each by default) into an empty catalogue and into one of 1,000,000 resources,
+// each in a process of its own (rows/s, peak memory); then the crawler on a private DHT swarm on
+// 127.0.0.1 (metadata fetched per minute per concurrent fetch).
+// Run: npm run bench:ingest   (ROWS=200000 for a quicker run)
+import { execFile } from 'node:child_process'
+import { once } from 'node:events'
+import { copyFileSync, createWriteStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { promisify } from 'node:util'
+import Database from 'better-sqlite3'
+import { startCrawler } from '../server/crawler/crawler.ts'
+import { PrivateSwarm, sampleTorrents } from '../server/crawler/private_swarm.ts'
+import { readMagnetico } from '../server/ingest/magnetico.ts'
+import { readTorrentsCsv } from '../server/ingest/torrents_csv.ts'
+import { CATALOGUE_FILE, closeWriter, openWriter } from '../server/store/sqlite/database.ts'
+import { openSqliteStore } from '../server/store/sqlite/sqlite_store.ts'
+import { WriteQueries } from '../server/store/sqlite/write_queries.ts'
+import { batchOf, syntheticResources } from './support/synthetic_catalogue.ts'
+
+const ROWS = Number(process.env.ROWS ?? 1_000_000)
+const CATALOGUE = 1_000_000
+// Dump rows are numbered past the catalogue's, so that every row is a new resource.
+const FIRST_ROW = 10_000_000
+const SWARM_TORRENTS = 60
+const work = mkdtempSync(join(tmpdir(), 'tamsivo-bench-ingest-'))
+
+async function writeCsv(file: string): Promise<void> {
+  const out = createWriteStream(file)
+  out.write('infohash;name;size_bytes;created_unix;seeders;leechers;completed;scraped_date\n')
+  let i = 0
+  for (const r of syntheticResources(FIRST_ROW, FIRST_ROW + ROWS)) {
+    const size = r.files.reduce((sum, f) => sum + f.size, 0)
+    const line = `${r.infoHash};${r.name};${size};${1_600_000_000 + (i % 10_000_000)};${i % 500};${i % 50};0;0\n`
+    i++
+    if (!out.write(line)) await once(out, 'drain')
+  }
+  out.end()
+  await once(out, 'finish')
+}
+
+function writeMagnetico(file: string): void {
+  const db = new Database(file)
+  db.exec(`CREATE TABLE torrents (id INTEGER PRIMARY KEY, info_hash BLOB NOT NULL UNIQUE, name TEXT NOT NULL,
+      total_size INTEGER NOT NULL, discovered_on INTEGER NOT NULL, n_seeders INTEGER, n_leechers INTEGER);
+    CREATE TABLE files (id INTEGER PRIMARY KEY, torrent_id INTEGER REFERENCES torrents, size INTEGER NOT NULL, path TEXT NOT NULL);
+    CREATE INDEX file_torrent_index ON files (torrent_id);`)
+  const torrent = db.prepare('INSERT INTO torrents VALUES (?, ?, ?, ?, ?, ?, ?)')
+  const file_ = db.prepare('INSERT INTO files (torrent_id, size, path) VALUES (?, ?, ?)')
+  const insert = db.transaction((from: number, to: number) => {
+    let id = from - FIRST_ROW + 1
+    for (const r of syntheticResources(from, to)) {
+      const size = r.files.reduce((sum, f) => sum + f.size, 0)
+      torrent.run(
+        id,
+        Buffer.from(r.infoHash, 'hex'),
+        r.name,
+        size,
+        1_600_000_000 + id,
+        id % 500,
+        id % 50,
+      )
+      for (const f of r.files) file_.run(id, f.size, f.path)
+      id++
+    }
+  })
+  for (let from = FIRST_ROW; from < FIRST_ROW + ROWS; from += 10_000) {
+    insert(from, Math.min(FIRST_ROW + ROWS, from + 10_000))
+  }
+  db.close()
+}
+
+function buildCatalogue(dataDir: string): void {
+  const db = openWriter(dataDir)
+  const writer = new WriteQueries(db)
+  for (let from = 0; from < CATALOGUE; from += 5000) writer.addResources(batchOf(from, from + 5000))
+  closeWriter(db)
+}
+
+const run = promisify(execFile)
+async function importOnce(format: 'csv' | 'magnetico', file: string, base: string | undefined) {
+  const dataDir = join(work, `import-${format}-${base ? 'full' : 'empty'}`)
+  mkdirSync(dataDir)
+  if (base) copyFileSync(join(base, CATALOGUE_FILE), join(dataDir, CATALOGUE_FILE))
+  const script = new URL('support/import_run.ts', import.meta.url).pathname
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', script, format, file], {
+    env: { ...process.env, DATA_DIR: dataDir },
+    maxBuffer: 64 * 2 ** 20,
+  })
+  rmSync(dataDir, { recursive: true })
+  const { rows, seconds, peakMiB, heapMiB } = JSON.parse(stdout.trim().split('\n').at(-1)!)
+  const into = base ? `${CATALOGUE.toLocaleString('en')} resources` : 'an empty catalogue'
+  console.log(
+    `import ${format.padEnd(9)} into ${into.padEnd(20)}: ${rows} rows in ${seconds.toFixed(1)} s = ` +
+      `${Math.round(rows / seconds).toLocaleString('en')} rows/s, peak memory ${peakMiB.toFixed(0)} MiB ` +
+      `(main-thread heap ${heapMiB.toFixed(0)} MiB)`,
+  )
+}
+
+// The reading alone, without the catalogue: what the dump readers cost.
+async function readOnce(format: 'csv' | 'magnetico', file: string) {
+  const start = performance.now()
+  let rows = 0
+  for await (const _ of format === 'csv' ? readTorrentsCsv(file) : readMagnetico(file)) rows++
+  const seconds = (performance.now() - start) / 1000
+  console.log(
+    `read   ${format.padEnd(9)} alone${' '.repeat(24)}: ${rows} rows in ${seconds.toFixed(1)} s = ` +
+      `${Math.round(rows / seconds).toLocaleString('en')} rows/s`,
+  )
+}
+
+async function crawlSwarm(fetches: number): Promise<void> {
+  const swarm = await PrivateSwarm.start(12)
+  const torrents = sampleTorrents(SWARM_TORRENTS)
+  await Promise.all(torrents.map((t) => swarm.seed(t)))
+  const dataDir = join(work, `crawl-${fetches}`)
+  const store = await openSqliteStore(dataDir, { readers: 1 })
+  const start = performance.now()
+  const crawler = await startCrawler(store, {
+    dataDir,
+    port: 0,
+    host: '127.0.0.1',
+    bootstrap: [swarm.bootstrap],
+    queryRate: 200,
+    fetches,
+    peerTimeoutMs: 5000,
+    statusIntervalMs: 3_600_000,
+    log: () => {},
+  })
+  while (crawler.stats().fetched < SWARM_TORRENTS && performance.now() - start < 180_000) {
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+  const minutes = (performance.now() - start) / 60_000
+  const { fetched } = crawler.stats()
+  await crawler.stop()
+  await store.close()
+  await swarm.stop()
+  console.log(
+    `crawl on a private swarm, ${fetches} concurrent fetch(es): ${fetched}/${SWARM_TORRENTS} torrents in ` +
+      `${(minutes * 60).toFixed(1)} s = ${(fetched / minutes).toFixed(0)} metadata/min, ` +
+      `${(fetched / minutes / fetches).toFixed(0)} per minute per fetch`,
+  )
+}
+
+try {
+  const csv = join(work, 'torrents.csv')
+  const magnetico = join(work, 'magnetico.sqlite3')
+  const base = join(work, 'catalogue')
+  let start = performance.now()
+  await writeCsv(csv)
+  writeMagnetico(magnetico)
+  console.log(
+    `dumps: ${ROWS} rows each generated in ${((performance.now() - start) / 1000).toFixed(0)} s`,
+  )
+  start = performance.now()
+  buildCatalogue(base)
+  console.log(
+    `catalogue: ${CATALOGUE} resources built in ${((performance.now() - start) / 1000).toFixed(0)} s`,
+  )
+  for (const format of ['csv', 'magnetico'] as const) {
+    await readOnce(format, format === 'csv' ? csv : magnetico)
+    for (const into of [undefined, base])
+      await importOnce(format, format === 'csv' ? csv : magnetico, into)
+  }
+  for (const fetches of [1, 4, 16]) await crawlSwarm(fetches)
+} finally {
+  rmSync(work, { recursive: true, force: true })
+}

@@ -1,0 +1,135 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { resourceFromTorrent } from '../ingest/sources.ts'
+import { md5hashOf } from '../store/resources.ts'
+import type { Store } from '../store/store.ts'
+import { tempDir, testStore } from '../testing.ts'
+import { startCrawler } from './crawler.ts'
+import { MEMORY_FILE } from './memory.ts'
+import { type GeneratedTorrent, PrivateSwarm, sampleTorrents } from './private_swarm.ts'
+import type { CrawlerSettings, DhtAddress } from './settings.ts'
+
+let swarm: PrivateSwarm
+// The swarm's nodes and the crawlers that this file started, which the swarm then knows too.
+const local = new Set<string>()
+const isLocal = (a: DhtAddress) =>
+  swarm.addresses.has(`${a.host}:${a.port}`) || local.has(`${a.host}:${a.port}`)
+beforeAll(async () => {
+  swarm = await PrivateSwarm.start(12)
+})
+afterAll(() => swarm.stop())
+
+function settings(dataDir: string, sent: DhtAddress[] = []): CrawlerSettings {
+  return {
+    dataDir,
+    port: 0,
+    host: '127.0.0.1',
+    bootstrap: [swarm.bootstrap],
+    queryRate: 200,
+    fetches: 8,
+    peerTimeoutMs: 3000,
+    statusIntervalMs: 60_000,
+    log: () => {},
+    onSend: (address) => sent.push(address),
+  }
+}
+
+async function until(
+  what: string,
+  done: () => boolean | Promise<boolean>,
+  timeoutMs = 120_000,
+): Promise<void> {
+  const started = Date.now()
+  while (!(await done())) {
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+}
+
+const storedOf = (store: Store, torrents: { infoHash: string }[]) =>
+  store.reader.knownInfoHashes(torrents.map((t) => t.infoHash))
+
+describe('the crawler on a private swarm', { timeout: 180_000 }, () => {
+  it('indexes the seeded torrents, exact, drops hostile peers, and sends only to the swarm', async () => {
+    const [torrents, hostile] = ((all) => [all.slice(0, 20), all.slice(20)])(sampleTorrents(23))
+    const honest = (list: GeneratedTorrent[]) => Promise.all(list.map((t) => swarm.seed(t)))
+    // Half are announced before the crawler joins (found through BEP 51 samples), half after
+    // (found through the queries it receives). Hostile peers alone have the last three.
+    await honest(torrents.slice(0, 10))
+    const garbage = await swarm.seed(torrents[0]!, 'garbage')
+    await swarm.seed(hostile[0]!, 'wrong-hash', torrents[2])
+    await swarm.seed(hostile[1]!, 'oversized')
+    await swarm.seed(hostile[2]!, 'out-of-order')
+    const store = await testStore()
+    const sent: DhtAddress[] = []
+    const dataDir = tempDir()
+    const crawler = await startCrawler(store, settings(dataDir, sent))
+    local.add(`127.0.0.1:${crawler.port}`)
+    try {
+      await honest(torrents.slice(10))
+      await until(
+        'the crawler to add 90 % of the torrents',
+        async () => (await storedOf(store, torrents)).size >= 18,
+      )
+      for (const torrent of torrents) {
+        const crawled = await store.reader.details(md5hashOf(torrent.infoHash))
+        if (!crawled) continue
+        const added = await resourceFromTorrent(torrent.torrentFile)
+        expect({ name: crawled.resource.name, files: crawled.files }).toEqual({
+          name: added.name,
+          files: added.files,
+        })
+      }
+      await until('the hostile peers to be dropped', () => crawler.stats().failed >= 4)
+      expect((await storedOf(store, [garbage, ...hostile])).size).toBe(0)
+    } finally {
+      await crawler.stop()
+    }
+    expect(sent[0]).toEqual(swarm.bootstrap)
+    expect(sent.filter((a) => !swarm.addresses.has(`${a.host}:${a.port}`))).toEqual([])
+    expect(crawler.stats().dropped).toMatchObject({
+      'metadata does not match the info hash': 1,
+      'metadata over 10485760 bytes': 1,
+      'piece out of order or not asked': 1,
+      'metadata is not bencode': 1,
+    })
+    expect(existsSync(join(dataDir, MEMORY_FILE))).toBe(true)
+  })
+
+  it('skips what the catalogue has, and remembers its id, table and queue across a restart', async () => {
+    const [known, unknown] = sampleTorrents(2)
+    const store = await testStore()
+    // Seen long ago: a fetch by the crawler would make it seen now.
+    const lastSeenAt = new Date(Date.UTC(2020, 0, 1))
+    await store.writer.addResources([
+      { ...(await resourceFromTorrent(known!.torrentFile)), lastSeenAt },
+    ])
+    await swarm.seed(known!)
+    const dataDir = tempDir()
+    const first = await startCrawler(store, { ...settings(dataDir), fetches: 1 })
+    local.add(`127.0.0.1:${first.port}`)
+    await until('the known hash to be seen', () => first.stats().known >= 1)
+    const kept = await store.reader.details(md5hashOf(known!.infoHash))
+    expect(kept?.resource.lastSeenAt).toBe(lastSeenAt.getTime() / 1000)
+    await first.stop()
+
+    const saved = JSON.parse(readFileSync(join(dataDir, MEMORY_FILE), 'utf8'))
+    expect(saved.nodes.length).toBeGreaterThan(5)
+    expect(saved.nodes.filter((n: DhtAddress) => !isLocal(n))).toEqual([])
+
+    // A hash waiting at the stop is fetched after the restart, by the same node.
+    writeFileSync(
+      join(dataDir, MEMORY_FILE),
+      JSON.stringify({ ...saved, pending: [unknown!.infoHash] }),
+    )
+    await swarm.seed(unknown!)
+    const second = await startCrawler(store, settings(dataDir))
+    try {
+      await until('the waiting hash', async () => (await storedOf(store, [unknown!])).size === 1)
+    } finally {
+      await second.stop()
+    }
+    expect(JSON.parse(readFileSync(join(dataDir, MEMORY_FILE), 'utf8')).nodeId).toBe(saved.nodeId)
+  })
+})

@@ -1,0 +1,210 @@
+// Finds info hashes on the DHT: the get_peers and announce_peer queries that other nodes send us
+// (BEP 5), and BEP 51 sample_infohashes sent to the nodes we know; and finds peers for a hash.
+import { randomBytes } from 'node:crypto'
+import { createSocket } from 'node:dgram'
+import { EventEmitter } from 'node:events'
+import DHT, { type DhtNode } from 'bittorrent-dht'
+import { KrpcGuard } from './krpc_guard.ts'
+import { type DhtAddress, loopbackOnly } from './settings.ts'
+
+export interface SavedNode {
+  id: string // hex
+  host: string
+  port: number
+}
+
+export interface DiscoveryOptions {
+  nodeId: Buffer
+  nodes: SavedNode[]
+  port: number
+  host: string
+  bootstrap: DhtAddress[]
+  queryRate: number
+  onSend?: (address: DhtAddress) => void
+}
+
+export interface DiscoveryEvents {
+  /** An info hash (hex), with a peer that has it when an announce said so. */
+  infoHash: [infoHash: string, peer: DhtAddress | undefined]
+}
+
+// How often the sampling loop looks for work; each turn spends what is left of the query rate.
+const TICK_MS = 250
+// BEP 51's interval is capped, so a node cannot send us away for days.
+const MAX_SAMPLE_INTERVAL_S = 6 * 3600
+const DEFAULT_SAMPLE_INTERVAL_S = 300
+// Nodes whose next sampling time is remembered; the oldest are forgotten first.
+const MAX_SAMPLED_NODES = 50_000
+const MAX_PEERS_PER_LOOKUP = 32
+
+export class Discovery extends EventEmitter<DiscoveryEvents> {
+  readonly guard: KrpcGuard
+  samplesReceived = 0
+  private readonly dht: DHT
+  private readonly nextSample = new Map<string, number>()
+  private readonly lookups = new Map<string, Set<(peer: DhtAddress) => void>>()
+  private timer: NodeJS.Timeout | undefined
+  private turn = 0
+
+  constructor(private readonly options: DiscoveryOptions) {
+    super()
+    const socket = createSocket('udp4')
+    this.guard = new KrpcGuard({
+      ownId: options.nodeId,
+      loopbackOnly: loopbackOnly(options.bootstrap),
+      queryRate: options.queryRate,
+      onSend: options.onSend,
+    })
+    this.dht = new DHT({
+      nodeId: options.nodeId,
+      bootstrap: options.bootstrap.map((node) => `${node.host}:${node.port}`),
+      socket,
+      host: false,
+      maxPeers: 100_000,
+    })
+    this.guard.install(this.dht, socket)
+    this.dht.on('warning', () => this.guard.drop('socket warning'))
+    this.dht.on('error', () => this.guard.drop('socket error'))
+    this.dht.on('get_peers', (infoHash: Buffer) =>
+      this.emit('infoHash', infoHash.toString('hex'), undefined),
+    )
+    this.dht.on('announce', (peer: DhtAddress, infoHash: Buffer) => {
+      this.emit('infoHash', infoHash.toString('hex'), this.checkedPeer(peer))
+    })
+    this.dht.on('peer', (peer: DhtAddress, infoHash: Buffer) => {
+      const checked = this.checkedPeer(peer)
+      if (checked)
+        for (const found of this.lookups.get(infoHash.toString('hex')) ?? []) found(checked)
+    })
+    for (const node of options.nodes) {
+      if (this.guard.allows(node.host)) {
+        this.dht.addNode({ id: Buffer.from(node.id, 'hex'), host: node.host, port: node.port })
+      }
+    }
+  }
+
+  listen(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      // A port in use or not allowed deserves one clear line.
+      const onError = (error: NodeJS.ErrnoException) =>
+        reject(
+          new Error(
+            `Cannot listen on udp ${this.options.host}:${this.options.port} (${error.code}); set DHT_PORT`,
+          ),
+        )
+      this.dht.once('error', onError)
+      this.dht.listen(this.options.port, this.options.host, () => {
+        this.dht.off('error', onError)
+        this.guard.ownPort = this.port
+        this.timer = setInterval(() => this.sampleTurn(), TICK_MS)
+        resolve()
+      })
+    })
+  }
+
+  get port(): number {
+    return this.dht.address().port
+  }
+
+  nodeCount(): number {
+    return this.dht.nodes.count()
+  }
+
+  /** The routing table, for the next start. */
+  savedNodes(): SavedNode[] {
+    return this.dht.nodes
+      .toArray()
+      .map((n) => ({ id: n.id.toString('hex'), host: n.host, port: n.port }))
+  }
+
+  /** Peers that the DHT knows for a hash, found within timeoutMs. */
+  findPeers(infoHash: string, timeoutMs: number, signal?: AbortSignal): Promise<DhtAddress[]> {
+    return new Promise((resolve) => {
+      const peers = new Map<string, DhtAddress>()
+      let abort = () => {}
+      const finish = () => {
+        clearTimeout(timer)
+        signal?.removeEventListener('abort', finish)
+        abort()
+        this.lookups.get(infoHash)?.delete(found)
+        if (this.lookups.get(infoHash)?.size === 0) this.lookups.delete(infoHash)
+        resolve([...peers.values()])
+      }
+      const found = (peer: DhtAddress) => {
+        peers.set(`${peer.host}:${peer.port}`, peer)
+        if (peers.size >= MAX_PEERS_PER_LOOKUP) finish()
+      }
+      const timer = setTimeout(finish, timeoutMs)
+      signal?.addEventListener('abort', finish)
+      if (!this.lookups.has(infoHash)) this.lookups.set(infoHash, new Set())
+      this.lookups.get(infoHash)!.add(found)
+      abort = this.dht.lookup(infoHash, () => finish())
+    })
+  }
+
+  close(): Promise<void> {
+    clearInterval(this.timer)
+    return new Promise((resolve) => this.dht.destroy(() => resolve()))
+  }
+
+  private checkedPeer(peer: DhtAddress): DhtAddress | undefined {
+    if (!Number.isInteger(peer.port) || peer.port < 1 || peer.port > 65535) return undefined
+    return this.guard.allows(peer.host, peer.port)
+      ? { host: peer.host, port: peer.port }
+      : undefined
+  }
+
+  // Spends the query budget on the known nodes whose sampling time has come, round the table.
+  private sampleTurn(): void {
+    const nodes = this.dht.nodes.toArray()
+    if (nodes.length === 0) return
+    let budget = Math.min(this.guard.queryBudget(), nodes.length)
+    const now = Date.now()
+    for (let looked = 0; budget > 0 && looked < nodes.length; looked++) {
+      const node = nodes[this.turn++ % nodes.length]!
+      const key = `${node.host}:${node.port}`
+      if ((this.nextSample.get(key) ?? 0) > now) continue
+      budget--
+      this.remember(key, now + DEFAULT_SAMPLE_INTERVAL_S * 1000)
+      this.sample(node, key)
+    }
+  }
+
+  private sample(node: DhtNode, key: string): void {
+    const message = { q: 'sample_infohashes', a: { target: randomBytes(20) } }
+    this.dht._rpc.query(node, message, (error, response) => {
+      const r = response?.r
+      if (error || !r) return
+      const interval = typeof r.interval === 'number' ? r.interval : DEFAULT_SAMPLE_INTERVAL_S
+      this.remember(key, Date.now() + Math.min(interval, MAX_SAMPLE_INTERVAL_S) * 1000)
+      if (r.samples instanceof Uint8Array) {
+        for (let at = 0; at + 20 <= r.samples.length; at += 20) {
+          this.samplesReceived++
+          this.emit(
+            'infoHash',
+            Buffer.from(r.samples.subarray(at, at + 20)).toString('hex'),
+            undefined,
+          )
+        }
+      }
+      // The nodes of the answer are the next ones to sample.
+      if (r.nodes instanceof Uint8Array) {
+        for (let at = 0; at + 26 <= r.nodes.length; at += 26) {
+          const host = r.nodes.subarray(at + 20, at + 24).join('.')
+          const port = (r.nodes[at + 24]! << 8) | r.nodes[at + 25]!
+          if (port > 0 && this.guard.allows(host, port)) {
+            this.dht.addNode({ id: Buffer.from(r.nodes.subarray(at, at + 20)), host, port })
+          }
+        }
+      }
+    })
+  }
+
+  private remember(key: string, at: number): void {
+    this.nextSample.delete(key)
+    this.nextSample.set(key, at)
+    if (this.nextSample.size > MAX_SAMPLED_NODES) {
+      this.nextSample.delete(this.nextSample.keys().next().value!)
+    }
+  }
+}

@@ -1,0 +1,58 @@
+import { execFile, spawn } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { tempDir, testStore } from '../testing.ts'
+import { MEMORY_FILE } from './memory.ts'
+import { PrivateSwarm, sampleTorrents } from './private_swarm.ts'
+
+const CRAWL = fileURLToPath(new URL('main.ts', import.meta.url))
+
+let swarm: PrivateSwarm
+beforeAll(async () => {
+  swarm = await PrivateSwarm.start(4)
+})
+afterAll(() => swarm.stop())
+
+describe('npm run crawl', { timeout: 120_000 }, () => {
+  it('crawls into DATA_DIR until SIGTERM, then writes what it fetched and remembers the rest', async () => {
+    const [torrent] = sampleTorrents(1)
+    await swarm.seed(torrent!)
+    const dataDir = tempDir()
+    const bootstrap = `${swarm.bootstrap.host}:${swarm.bootstrap.port}`
+    const child = spawn(process.execPath, ['--import', 'tsx', CRAWL], {
+      env: { ...process.env, DATA_DIR: dataDir, DHT_PORT: '0', DHT_BOOTSTRAP: bootstrap },
+    })
+    let stdout = ''
+    child.stdout.on('data', (chunk) => {
+      stdout += chunk
+    })
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve))
+    const store = await testStore(dataDir)
+    while (!(await store.reader.knownInfoHashes([torrent!.infoHash])).size) {
+      await new Promise((resolve) => setTimeout(resolve, 200))
+    }
+    child.kill('SIGTERM')
+    expect(await exited).toBe(0)
+    expect(stdout).toContain(`Crawling the DHT from udp port`)
+    expect(stdout).toContain(`bootstrap ${bootstrap}`)
+    expect(stdout).toMatch(/crawl: \d+ nodes, \d+ hashes seen, \d+ fetched/)
+    expect(existsSync(join(dataDir, MEMORY_FILE))).toBe(true)
+  })
+
+  it('refuses a setting that makes no sense in one line', async () => {
+    const { code, stderr } = await new Promise<{ code: number; stderr: string }>((resolve) =>
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', CRAWL],
+        { env: { ...process.env, DATA_DIR: tempDir(), DHT_BOOTSTRAP: 'nowhere' } },
+        (error, _, stderr) => resolve({ code: Number(error?.code ?? 0), stderr }),
+      ),
+    )
+    expect(code).toBe(1)
+    expect(stderr.trim()).toBe(
+      'DHT_BOOTSTRAP takes host:port pairs separated by commas, not "nowhere"',
+    )
+  })
+})

@@ -1,0 +1,146 @@
+// What the crawler remembers across restarts, in one JSON file under DATA_DIR: its node id, its
+// routing table, the hashes seen but not fetched yet (bounded) and the ones that failed recently.
+import { randomBytes } from 'node:crypto'
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { SavedNode } from './discovery.ts'
+
+export const MEMORY_FILE = 'crawler.json'
+export const MAX_PENDING = 100_000
+export const MAX_FAILED = 100_000
+// A hash that failed is tried again after this long: its peers may have come back.
+export const RETRY_FAILED_AFTER_MS = 6 * 3600 * 1000
+
+const HASH = /^[0-9a-f]{40}$/
+
+/** An insertion-ordered set that forgets its oldest entries past a size. */
+export class BoundedSet {
+  private readonly items = new Set<string>()
+  constructor(private readonly max: number) {}
+  get size(): number {
+    return this.items.size
+  }
+  has(item: string): boolean {
+    return this.items.has(item)
+  }
+  /** Adds item; returns what was forgotten to make room, if anything. */
+  add(item: string): string | undefined {
+    if (this.items.has(item)) return undefined
+    this.items.add(item)
+    if (this.items.size <= this.max) return undefined
+    const oldest = this.items.values().next().value!
+    this.items.delete(oldest)
+    return oldest
+  }
+  delete(item: string): boolean {
+    return this.items.delete(item)
+  }
+  /** Removes and returns up to count of the oldest entries. */
+  take(count: number): string[] {
+    const taken: string[] = []
+    for (const item of this.items) {
+      if (taken.length >= count) break
+      taken.push(item)
+    }
+    for (const item of taken) this.items.delete(item)
+    return taken
+  }
+  values(): string[] {
+    return [...this.items]
+  }
+}
+
+export class RecentFailures {
+  private readonly failedAt = new Map<string, number>()
+  constructor(private readonly max = MAX_FAILED) {}
+  add(infoHash: string, at: number): void {
+    this.failedAt.delete(infoHash)
+    this.failedAt.set(infoHash, at)
+    if (this.failedAt.size > this.max) this.failedAt.delete(this.failedAt.keys().next().value!)
+  }
+  has(infoHash: string, now: number): boolean {
+    const at = this.failedAt.get(infoHash)
+    if (at === undefined) return false
+    if (now - at < RETRY_FAILED_AFTER_MS) return true
+    this.failedAt.delete(infoHash)
+    return false
+  }
+  entries(): [string, number][] {
+    return [...this.failedAt]
+  }
+}
+
+export interface CrawlerMemory {
+  nodeId: Buffer
+  nodes: SavedNode[]
+  pending: BoundedSet
+  failed: RecentFailures
+}
+
+interface MemoryFile {
+  nodeId?: unknown
+  nodes?: unknown
+  pending?: unknown
+  failed?: unknown
+}
+
+const isNode = (n: unknown): n is SavedNode => {
+  const node = n as SavedNode
+  return (
+    typeof node === 'object' &&
+    node !== null &&
+    typeof node.id === 'string' &&
+    HASH.test(node.id) &&
+    typeof node.host === 'string' &&
+    Number.isInteger(node.port) &&
+    node.port > 0 &&
+    node.port < 65536
+  )
+}
+
+/** The remembered state, or a fresh one when there is none; warn says why a file was not used. */
+export function loadMemory(dataDir: string, warn: (line: string) => void): CrawlerMemory {
+  let saved: MemoryFile = {}
+  try {
+    saved = JSON.parse(readFileSync(join(dataDir, MEMORY_FILE), 'utf8')) as MemoryFile
+    if (typeof saved !== 'object' || saved === null) throw new Error('not an object')
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      warn(`crawler: starting afresh, ${MEMORY_FILE} is unreadable (${(error as Error).message})`)
+    }
+    saved = {}
+  }
+  const pending = new BoundedSet(MAX_PENDING)
+  const failed = new RecentFailures()
+  if (Array.isArray(saved.pending)) {
+    for (const hash of saved.pending)
+      if (typeof hash === 'string' && HASH.test(hash)) pending.add(hash)
+  }
+  if (Array.isArray(saved.failed)) {
+    for (const entry of saved.failed) {
+      if (Array.isArray(entry) && HASH.test(String(entry[0])) && Number.isFinite(entry[1])) {
+        failed.add(entry[0], entry[1])
+      }
+    }
+  }
+  const nodeId =
+    typeof saved.nodeId === 'string' && HASH.test(saved.nodeId)
+      ? Buffer.from(saved.nodeId, 'hex')
+      : randomBytes(20)
+  const nodes = Array.isArray(saved.nodes) ? saved.nodes.filter(isNode) : []
+  return { nodeId, nodes, pending, failed }
+}
+
+/** Writes the state through a temporary file, so a crash mid-write keeps the previous one. */
+export function saveMemory(dataDir: string, memory: CrawlerMemory): void {
+  mkdirSync(dataDir, { recursive: true })
+  const file = join(dataDir, MEMORY_FILE)
+  const text = JSON.stringify({
+    nodeId: memory.nodeId.toString('hex'),
+    nodes: memory.nodes,
+    pending: memory.pending.values(),
+    failed: memory.failed.entries(),
+  })
+  writeFileSync(`${file}.tmp`, text)
+  renameSync(`${file}.tmp`, file)
+}

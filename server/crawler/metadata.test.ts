@@ -1,0 +1,68 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { resourceFromTorrent } from '../ingest/sources.ts'
+import { resourceFromInfo } from './info_dictionary.ts'
+import { fetchMetadata } from './metadata.ts'
+import { type Behaviour, generatedTorrent, PrivateSwarm, sampleTorrents } from './private_swarm.ts'
+
+let swarm: PrivateSwarm
+beforeAll(async () => {
+  swarm = await PrivateSwarm.start(2)
+})
+afterAll(() => swarm.stop())
+
+describe('fetching metadata from a peer', () => {
+  // The first sample torrents: one of a single file, one of 600 files over several pieces.
+  const [single, , many] = sampleTorrents(3) as [never, never, never]
+
+  it.each([
+    ['a single-file torrent', single],
+    ['a torrent whose metadata spans several pieces', many],
+  ])(
+    'fetches %s exactly as `index add` would read it',
+    async (_, torrent: ReturnType<typeof generatedTorrent>) => {
+      const seeder = await swarm.seed(torrent)
+      const metadata = await fetchMetadata(torrent.infoHash, seeder.address, { timeoutMs: 10_000 })
+      expect(metadata.equals(torrent.info)).toBe(true)
+      const crawled = resourceFromInfo(torrent.infoHash, metadata, new Date())
+      const added = await resourceFromTorrent(torrent.torrentFile)
+      expect({ name: crawled.name, files: crawled.files }).toEqual({
+        name: added.name,
+        files: added.files,
+      })
+    },
+  )
+
+  it.each<[Behaviour, RegExp]>([
+    ['wrong-hash', /does not match the info hash/],
+    ['oversized', /metadata over 10485760 bytes/],
+    ['out-of-order', /piece out of order/],
+    ['flood', /more than the metadata needs|broke the wire/],
+    ['stall', /too slow/],
+  ])('drops a %s peer', async (behaviour, reason) => {
+    const torrent = sampleTorrents(3)[2]!
+    const seeder = await swarm.seed(torrent, behaviour, generatedTorrent('other', 5))
+    await expect(
+      fetchMetadata(torrent.infoHash, seeder.address, { timeoutMs: 2000 }),
+    ).rejects.toThrow(reason)
+  })
+
+  it('hands over garbage whose SHA-1 matches, which the info check then refuses', async () => {
+    const seeder = await swarm.seed(generatedTorrent('unused', 1), 'garbage')
+    const metadata = await fetchMetadata(seeder.infoHash, seeder.address, { timeoutMs: 5000 })
+    expect(() => resourceFromInfo(seeder.infoHash, metadata, new Date())).toThrow(/not bencode/)
+  })
+
+  it('fails fast on a closed port and on a stop signal', async () => {
+    await expect(
+      fetchMetadata('00'.repeat(20), { host: '127.0.0.1', port: 1 }, { timeoutMs: 5000 }),
+    ).rejects.toThrow(/connection failed|closed/)
+    const seeder = await swarm.seed(generatedTorrent('slow', 1), 'stall')
+    const stop = new AbortController()
+    const fetching = fetchMetadata(seeder.infoHash, seeder.address, {
+      timeoutMs: 60_000,
+      signal: stop.signal,
+    })
+    stop.abort()
+    await expect(fetching).rejects.toThrow(/stopped/)
+  })
+})

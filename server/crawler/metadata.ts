@@ -1,0 +1,134 @@
+// Fetches a torrent's info dictionary from one peer (BEP 9 over BEP 10), trusting nothing it says:
+// a size cap, pieces only in the order asked, no more bytes than the metadata needs, one deadline,
+// and the SHA-1 of the result must be the info hash.
+import { createHash, randomBytes } from 'node:crypto'
+import { connect } from 'node:net'
+import bencode from 'bencode'
+import Wire, { type ExtensionHandler } from 'bittorrent-protocol'
+import type { DhtAddress } from './settings.ts'
+
+export const MAX_METADATA_BYTES = 10 * 1024 * 1024
+const PIECE_BYTES = 16 * 1024
+// Room for the handshakes and the small messages a peer may send besides the pieces.
+const OVERHEAD_BYTES = 256 * 1024
+
+/** A peer that did not hand over valid metadata; reason says how it failed. */
+export class MetadataRefused extends Error {}
+
+export interface FetchOptions {
+  timeoutMs: number
+  maxBytes?: number
+  signal?: AbortSignal
+}
+
+type Dict = Record<string, unknown>
+const isDict = (v: unknown): v is Dict =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array)
+
+// Parses one ut_metadata message: a bencoded dictionary, then the piece's bytes.
+function parseMessage(buf: Uint8Array): { dict: Dict; trailer: Uint8Array } {
+  const dict = bencode.decode(buf) as unknown
+  if (!isDict(dict)) throw new MetadataRefused('ut_metadata message is not a dictionary')
+  return {
+    dict,
+    trailer: buf.subarray((bencode.decode as unknown as { position: number }).position),
+  }
+}
+
+/** The raw info dictionary of infoHash (hex) from peer. */
+export function fetchMetadata(
+  infoHash: string,
+  peer: DhtAddress,
+  options: FetchOptions,
+): Promise<Buffer> {
+  const maxBytes = options.maxBytes ?? MAX_METADATA_BYTES
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: peer.host, port: peer.port })
+    const wire = new Wire()
+    let settled = false
+    const finish = (error: Error | undefined, metadata?: Buffer) => {
+      if (settled) return
+      settled = true
+      clearTimeout(timer)
+      options.signal?.removeEventListener('abort', onAbort)
+      socket.destroy()
+      wire.destroy()
+      if (error) reject(error)
+      else resolve(metadata!)
+    }
+    const fail = (reason: string) => finish(new MetadataRefused(reason))
+    const onAbort = () => fail('stopped')
+    options.signal?.addEventListener('abort', onAbort)
+    const timer = setTimeout(() => fail('peer too slow'), options.timeoutMs)
+
+    let size = 0
+    let pieces: Buffer[] = []
+    const requestNext = () => wire.extended('ut_metadata', { msg_type: 0, piece: pieces.length })
+
+    class Fetcher implements ExtensionHandler {
+      onExtendedHandshake(handshake: Dict) {
+        const m = handshake.m
+        const id = isDict(m) ? m.ut_metadata : undefined
+        if (typeof id !== 'number' || !Number.isInteger(id) || id < 1 || id > 255) {
+          return fail('peer does not offer ut_metadata')
+        }
+        const announced = handshake.metadata_size
+        if (typeof announced !== 'number' || !Number.isInteger(announced) || announced < 1) {
+          return fail('peer gave no metadata size')
+        }
+        if (announced > maxBytes) return fail(`metadata over ${maxBytes} bytes`)
+        size = announced
+        pieces = []
+        requestNext()
+      }
+
+      onMessage(buf: Uint8Array) {
+        let message: ReturnType<typeof parseMessage>
+        try {
+          message = parseMessage(buf)
+        } catch {
+          return fail('ut_metadata message is not bencode')
+        }
+        const { dict, trailer } = message
+        if (dict.msg_type === 0) return // a request of ours: we have nothing to give
+        if (dict.msg_type === 2) return fail('peer refused a piece')
+        if (dict.msg_type !== 1) return fail('unknown ut_metadata message')
+        if (size === 0 || dict.piece !== pieces.length)
+          return fail('piece out of order or not asked')
+        const expected = Math.min(PIECE_BYTES, size - pieces.length * PIECE_BYTES)
+        if (trailer.length !== expected) return fail('piece of the wrong length')
+        pieces.push(Buffer.from(trailer))
+        if (pieces.length * PIECE_BYTES < size) return requestNext()
+        const metadata = Buffer.concat(pieces)
+        if (createHash('sha1').update(metadata).digest('hex') !== infoHash) {
+          return fail('metadata does not match the info hash')
+        }
+        finish(undefined, metadata)
+      }
+    }
+    Object.defineProperty(Fetcher.prototype, 'name', { value: 'ut_metadata' })
+    wire.use(Fetcher)
+
+    let received = 0
+    const byteLimit = maxBytes + OVERHEAD_BYTES
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.length
+      if (received > byteLimit) return fail('peer sent more than the metadata needs')
+      try {
+        wire.write(chunk)
+      } catch {
+        fail('peer broke the wire protocol')
+      }
+    })
+    wire.on('data', (chunk: Uint8Array) => socket.write(chunk))
+    wire.on('handshake', (theirHash: string) => {
+      if (theirHash !== infoHash) fail('peer answered for another torrent')
+    })
+    wire.on('error', () => fail('peer broke the wire protocol'))
+    socket.on('error', () => fail('connection failed'))
+    socket.on('close', () => fail('peer closed the connection'))
+    socket.on('connect', () =>
+      wire.handshake(infoHash, randomBytes(20).toString('hex'), { dht: true }),
+    )
+  })
+}

@@ -1,0 +1,56 @@
+// The index command's long jobs: each streams its rows into the store and shows its progress.
+import { stat } from 'node:fs/promises'
+import type { Store } from '../store/store.ts'
+import { type IngestCounts, ingest } from './ingest.ts'
+import { countMagneticoTorrents, readMagnetico } from './magnetico.ts'
+import { progress } from './progress.ts'
+import type { DumpRow } from './rows.ts'
+import { readSources } from './sources.ts'
+import { readTorrentsCsv } from './torrents_csv.ts'
+
+export interface CommandOutput {
+  /** Skipped rows, one line each. */
+  skipped: (line: string) => void
+  progressStream?: NodeJS.WriteStream
+}
+
+// total is in rows unless position says how far the reading got in other units (bytes).
+async function run(
+  label: string,
+  rows: AsyncIterable<DumpRow> | Iterable<DumpRow>,
+  store: Store,
+  output: CommandOutput,
+  total?: number,
+  position?: () => number,
+): Promise<IngestCounts> {
+  const shown = progress(label, total, output.progressStream)
+  const show = ({ added, skipped }: IngestCounts) => {
+    const read = added + skipped
+    shown.update({ rows: read, skipped, position: position?.() ?? read })
+  }
+  try {
+    const counts = await ingest(rows, store.writer, {
+      onSkipped: (where, reason) => output.skipped(`skipped ${where}: ${reason}`),
+      onCommitted: show,
+    })
+    show(counts)
+    return counts
+  } finally {
+    shown.stop()
+  }
+}
+
+export function addSources(sources: string[], store: Store, output: CommandOutput) {
+  return run('add', readSources(sources), store, output)
+}
+
+export function importMagnetico(file: string, store: Store, output: CommandOutput) {
+  return run('import magnetico', readMagnetico(file), store, output, countMagneticoTorrents(file))
+}
+
+export async function importTorrentsCsv(file: string, store: Store, output: CommandOutput) {
+  const { size } = await stat(file)
+  const reading = { bytesRead: 0 }
+  const rows = readTorrentsCsv(file, reading)
+  return run('import csv', rows, store, output, size, () => reading.bytesRead)
+}

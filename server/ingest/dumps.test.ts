@@ -1,0 +1,171 @@
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import { describe, expect, it } from 'vitest'
+import { md5hashOf } from '../store/resources.ts'
+import type { Store } from '../store/store.ts'
+import { tempDir, testStore } from '../testing.ts'
+import { ingest } from './ingest.ts'
+import { readMagnetico } from './magnetico.ts'
+import type { DumpRow } from './rows.ts'
+import { readTorrentsCsv } from './torrents_csv.ts'
+
+const HASH_A = 'aa'.repeat(20)
+const HASH_B = 'bb'.repeat(20)
+
+interface MagneticoTorrent {
+  hash: string | Buffer
+  name: string
+  size: number
+  discovered: number
+  seeders?: number
+  files: [string, number][]
+}
+
+// The layout magnetico writes, with or without its seeder columns.
+function magneticoDump(torrents: MagneticoTorrent[], withSeeders: boolean): string {
+  const file = join(tempDir(), 'database.sqlite3')
+  const db = new Database(file)
+  db.exec(`CREATE TABLE torrents (id INTEGER PRIMARY KEY, info_hash BLOB NOT NULL UNIQUE,
+      name TEXT NOT NULL, total_size INTEGER NOT NULL, discovered_on INTEGER NOT NULL
+      ${withSeeders ? ', n_seeders INTEGER, n_leechers INTEGER' : ''});
+    CREATE TABLE files (id INTEGER PRIMARY KEY, torrent_id INTEGER REFERENCES torrents,
+      size INTEGER NOT NULL, path TEXT NOT NULL);`)
+  const addTorrent = db.prepare(
+    withSeeders
+      ? 'INSERT INTO torrents VALUES (NULL, ?, ?, ?, ?, ?, 3)'
+      : 'INSERT INTO torrents VALUES (NULL, ?, ?, ?, ?)',
+  )
+  const addFile = db.prepare('INSERT INTO files VALUES (NULL, ?, ?, ?)')
+  // Files written after all torrents, last torrent first, so the reader cannot rely on rowids.
+  const files: [number | bigint, number, string][][] = []
+  for (const t of torrents) {
+    const hash = typeof t.hash === 'string' ? Buffer.from(t.hash, 'hex') : t.hash
+    const values = [hash, t.name, t.size, t.discovered]
+    const { lastInsertRowid } = addTorrent.run(...(withSeeders ? [...values, t.seeders] : values))
+    files.push(t.files.map(([path, size]) => [lastInsertRowid, size, path]))
+  }
+  for (const f of files.reverse().flat()) addFile.run(...f)
+  db.close()
+  return file
+}
+
+// What the catalogue holds for a hash, in the terms of the dump.
+async function stored(store: Store, infoHash: string) {
+  const found = await store.reader.details(md5hashOf(infoHash))
+  if (!found) return undefined
+  const { resource, files } = found
+  const { name, createdAt, seeders, leechers } = resource
+  return { name, files, createdAt, seeders, leechers }
+}
+
+async function collect(rows: AsyncIterable<DumpRow> | Iterable<DumpRow>) {
+  const store = await testStore()
+  const skipped: string[] = []
+  const counts = await ingest(rows, store.writer, {
+    batchSize: 2,
+    onSkipped: (where, reason) => skipped.push(`${where}: ${reason}`),
+  })
+  return { store, skipped, counts }
+}
+
+describe('magnetico import', () => {
+  const torrents: MagneticoTorrent[] = [
+    {
+      hash: HASH_A,
+      name: 'Ubuntu 24.04',
+      size: 30,
+      discovered: 1_700_000_000,
+      seeders: 12,
+      files: [
+        ['ubuntu/disk.iso', 20],
+        ['ubuntu/README', 10],
+      ],
+    },
+    { hash: Buffer.alloc(7), name: 'short hash', size: 1, discovered: 1, files: [] },
+    { hash: HASH_B, name: '', size: 5, discovered: 1, files: [['x', 5]] },
+    { hash: 'cc'.repeat(20), name: '三体', size: 7, discovered: 1_600_000_000, files: [] },
+    { hash: 'dd'.repeat(20), name: 'negative', size: 1, discovered: 1, files: [['n', -1]] },
+  ]
+
+  it.each([true, false])(
+    'reads torrents, files and seeders=%s, skipping bad rows by id',
+    async (withSeeders) => {
+      const { store, skipped, counts } = await collect(
+        readMagnetico(magneticoDump(torrents, withSeeders)),
+      )
+      expect(counts).toEqual({ added: 2, skipped: 3 })
+      expect(skipped).toEqual([
+        expect.stringMatching(/^row id 2: info hash/),
+        'row id 3: empty name',
+        expect.stringMatching(/^row id 5: file size/),
+      ])
+      expect(await stored(store, HASH_A)).toEqual({
+        name: 'Ubuntu 24.04',
+        files: [
+          { path: 'ubuntu/disk.iso', size: 20 },
+          { path: 'ubuntu/README', size: 10 },
+        ],
+        createdAt: 1_700_000_000,
+        seeders: withSeeders ? 12 : null,
+        leechers: withSeeders ? 3 : null,
+      })
+      // A torrent without file rows is one file of its total size.
+      expect((await stored(store, 'cc'.repeat(20)))?.files).toEqual([{ path: '三体', size: 7 }])
+    },
+  )
+
+  it('opens the dump read-only', async () => {
+    const file = magneticoDump(torrents.slice(0, 1), true)
+    writeFileSync(`${file}-wal`, '')
+    const rows = [...readMagnetico(file)]
+    expect(rows).toHaveLength(1)
+    const db = new Database(file, { readonly: true })
+    expect(db.prepare('SELECT count(*) AS n FROM torrents').get()).toEqual({ n: 1 })
+    db.close()
+  })
+})
+
+describe('Torrents.csv import', () => {
+  const rows = [
+    `${HASH_A};Debian 12;1000;1700000000;5;2;9;1700000100`,
+    `${HASH_B.toUpperCase()};"Name; with separator";20;0;;;;`,
+    `xyz;bad hash;1;1;1;1;1;1`,
+    `${'cc'.repeat(20)};;1;1;1;1;1;1`,
+    `${'dd'.repeat(20)};negative;-4;1;1;1;1;1`,
+  ]
+  const header = 'infohash;name;size_bytes;created_unix;seeders;leechers;completed;scraped_date'
+
+  it.each([
+    ['with a header and ;', [header, ...rows], 2],
+    ['without a header, ;', rows, 1],
+    ['with a header and ,', [header, ...rows].map((r) => r.replaceAll(';', ',')), 2],
+    ['without a header, ,', rows.map((r) => r.replaceAll(';', ',')), 1],
+  ])('reads a dump %s', async (_, lines, firstLine) => {
+    const file = join(tempDir(), 'torrents.csv')
+    writeFileSync(file, `${lines.join('\n')}\n`)
+    const { store, skipped, counts } = await collect(readTorrentsCsv(file))
+    expect(counts).toEqual({ added: 2, skipped: 3 })
+    expect(skipped.map((s) => s.split(':')[0])).toEqual(
+      [2, 3, 4].map((n) => `line ${n + firstLine}`),
+    )
+    expect(await stored(store, HASH_A)).toEqual({
+      name: 'Debian 12',
+      files: [{ path: 'Debian 12', size: 1000 }],
+      createdAt: 1_700_000_000,
+      seeders: 5,
+      leechers: 2,
+    })
+    const second = (await stored(store, HASH_B))!
+    expect(second.name).toMatch(/^Name[;,] with separator$/)
+    expect(second.seeders).toBe(null)
+  })
+
+  it('reports a row with an unclosed quote and goes on', async () => {
+    const file = join(tempDir(), 'torrents.csv')
+    writeFileSync(file, `${HASH_A};"open;1;1;1;1;1;1\n${HASH_B};fine;1;1;1;1;1;1\n`)
+    const { store, counts } = await collect(readTorrentsCsv(file))
+    expect(counts.added + counts.skipped).toBeGreaterThanOrEqual(1)
+    expect(await store.reader.countResources()).toBeLessThanOrEqual(1)
+  })
+})

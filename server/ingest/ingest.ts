@@ -1,0 +1,46 @@
+// Hands a stream of rows to the writer in batches, each one transaction, so a kill loses at most
+// the batch in flight and memory stays the same whatever the size of the stream.
+import type { CatalogueWriter, NewResource } from '../store/store.ts'
+import type { DumpRow } from './rows.ts'
+
+export const BATCH_SIZE = 2000
+
+export interface IngestCounts {
+  added: number
+  skipped: number
+}
+
+export interface IngestOptions {
+  batchSize?: number
+  onSkipped?: (where: string, reason: string) => void
+  /** Called after each batch is committed. */
+  onCommitted?: (counts: IngestCounts) => void
+}
+
+export async function ingest(
+  rows: AsyncIterable<DumpRow> | Iterable<DumpRow>,
+  writer: CatalogueWriter,
+  options: IngestOptions = {},
+): Promise<IngestCounts> {
+  const batchSize = options.batchSize ?? BATCH_SIZE
+  const counts: IngestCounts = { added: 0, skipped: 0 }
+  let batch: NewResource[] = []
+  const commit = async () => {
+    if (batch.length === 0) return
+    await writer.addResources(batch)
+    counts.added += batch.length
+    batch = []
+    options.onCommitted?.({ ...counts })
+  }
+  for await (const row of rows) {
+    if ('skipped' in row) {
+      counts.skipped++
+      options.onSkipped?.(row.skipped.where, row.skipped.reason)
+      continue
+    }
+    batch.push(row.resource)
+    if (batch.length >= batchSize) await commit()
+  }
+  await commit()
+  return counts
+}

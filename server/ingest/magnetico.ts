@@ -1,0 +1,108 @@
+// magnetico's SQLite database: torrents(id, info_hash BLOB, name, total_size, discovered_on, and
+// n_seeders/n_leechers in some versions) and files(torrent_id, size, path). Opened read-only.
+import Database from 'better-sqlite3'
+import { countOf, type DumpRow, dateOfSeconds, dumpRow } from './rows.ts'
+
+interface TorrentRow {
+  id: number
+  info_hash: unknown
+  name: unknown
+  total_size: unknown
+  discovered_on: unknown
+  seeders: unknown
+  leechers: unknown
+}
+
+interface FileRow {
+  torrent_id: number
+  size: unknown
+  path: unknown
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string'
+    ? value
+    : value instanceof Uint8Array
+      ? Buffer.from(value).toString('utf8')
+      : ''
+}
+
+function hexOf(value: unknown): string {
+  return value instanceof Uint8Array ? Buffer.from(value).toString('hex') : text(value)
+}
+
+function numberOf(value: unknown): number | undefined {
+  if (typeof value === 'bigint') return Number(value)
+  return typeof value === 'number' ? value : countOf(text(value))
+}
+
+export function countMagneticoTorrents(file: string): number {
+  const db = new Database(file, { readonly: true, fileMustExist: true })
+  try {
+    return (db.prepare('SELECT count(*) AS n FROM torrents').get() as { n: number }).n
+  } finally {
+    db.close()
+  }
+}
+
+/** The torrents in id order with their files, read as a stream from two read-only connections. */
+export function* readMagnetico(file: string): Generator<DumpRow> {
+  const torrentsDb = new Database(file, { readonly: true, fileMustExist: true })
+  // A connection is busy while one of its statements is being iterated, so files get their own.
+  const filesDb = new Database(file, { readonly: true, fileMustExist: true })
+  try {
+    yield* readTorrents(torrentsDb, filesDb)
+  } finally {
+    torrentsDb.close()
+    filesDb.close()
+  }
+}
+
+function* readTorrents(
+  torrentsDb: Database.Database,
+  filesDb: Database.Database,
+): Generator<DumpRow> {
+  const columns = new Set(
+    (torrentsDb.pragma('table_info(torrents)') as { name: string }[]).map((c) => c.name),
+  )
+  const optional = (column: string) => (columns.has(column) ? column : 'NULL')
+  const torrents = torrentsDb
+    .prepare(
+      `SELECT id, info_hash, name, total_size, discovered_on,
+              ${optional('n_seeders')} AS seeders, ${optional('n_leechers')} AS leechers
+       FROM torrents ORDER BY id`,
+    )
+    .iterate() as IterableIterator<TorrentRow>
+  const files = filesDb
+    .prepare('SELECT torrent_id, size, path FROM files ORDER BY torrent_id, id')
+    .iterate() as IterableIterator<FileRow>
+  try {
+    let nextFile = files.next()
+    for (const torrent of torrents) {
+      // Files of torrents that are no longer there are passed over.
+      while (!nextFile.done && nextFile.value.torrent_id < torrent.id) nextFile = files.next()
+      const own: { path: string; size: number }[] = []
+      while (!nextFile.done && nextFile.value.torrent_id === torrent.id) {
+        own.push({
+          path: text(nextFile.value.path),
+          size: numberOf(nextFile.value.size) ?? Number.NaN,
+        })
+        nextFile = files.next()
+      }
+      const name = text(torrent.name)
+      const totalSize = numberOf(torrent.total_size) ?? Number.NaN
+      yield dumpRow(`row id ${torrent.id}`, {
+        infoHash: hexOf(torrent.info_hash),
+        name,
+        files: own.length > 0 ? own : [{ path: name, size: totalSize }],
+        createdAt: dateOfSeconds(numberOf(torrent.discovered_on)),
+        seeders: numberOf(torrent.seeders),
+        leechers: numberOf(torrent.leechers),
+      })
+    }
+  } finally {
+    // A statement being iterated keeps its connection busy: both are ended before closing.
+    torrents.return?.()
+    files.return?.()
+  }
+}
