@@ -54,7 +54,9 @@ const containing = (needle: string) => `%${needle.replace(/[\\%_]/g, '\\$&')}%`
 // Microseconds a row on PostgreSQL 15 (bench:service -- --engine=postgres): checking one row
 // while walking the visit order, and fetching and ordering one match found by the term index.
 const COSTS = { walkRow: 0.5, sortMatch: 6 }
-const COUNT_CACHE_SIZE = 1000
+// A count costs about 0.005 ms a match here (against about 0.0001 on SQLite), so many are kept:
+// each is a short key and a number.
+const COUNT_CACHE_SIZE = 10_000
 
 // Rows holding every key ($1), one of the words a long prefix was spelt out as ($5), and every
 // needle ($2). Without $5 the planner drops its test, as it plans with the values given.
