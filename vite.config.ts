@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import vueJsx from '@vitejs/plugin-vue-jsx'
 import type { Plugin } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
 import vuetify from 'vite-plugin-vuetify'
 import { defineConfig } from 'vitest/config'
 
@@ -9,20 +10,90 @@ import { defineConfig } from 'vitest/config'
 // the start bundle. They are loaded through tsx because one of their files imports without a file
 // extension, which Node's own loader refuses.
 const THEME_COLORS = 'virtual:tamsivo-theme-colors'
+const loadTheme = async (): Promise<typeof import('./src/theme.ts')> => {
+  const { tsImport } = await import('tsx/esm/api')
+  return tsImport('./src/theme.ts', import.meta.url)
+}
 const themeColors: Plugin = {
   name: 'tamsivo:theme-colors',
   resolveId: (id) => (id === THEME_COLORS ? `\0${THEME_COLORS}` : null),
   async load(id) {
     if (id !== `\0${THEME_COLORS}`) return null
     this.addWatchFile(fileURLToPath(new URL('./src/theme.ts', import.meta.url)))
-    const { tsImport } = await import('tsx/esm/api')
-    const theme: typeof import('./src/theme.ts') = await tsImport('./src/theme.ts', import.meta.url)
-    return `export default ${JSON.stringify(theme.lightSchemeColors())}`
+    const theme = await loadTheme()
+    const colors = { light: theme.schemeColors('light'), dark: theme.schemeColors('dark') }
+    return `export default ${JSON.stringify(colors)}`
   },
 }
 
+const GENRES = ['动作', '喜剧', '爱情', '悬疑', '恐怖', '科幻', '动画', '惊悚']
+const ICON = { src: '/app-icons/icon-192.png', sizes: '192x192', type: 'image/png' }
+
+// The installed app: its manifest, and a service worker that keeps the shell for offline starts.
+async function installableApp() {
+  const light = (await loadTheme()).schemeColors('light')
+  return VitePWA({
+    // A plain script tag: the page's CSP allows no inline script.
+    injectRegister: 'script',
+    // The new worker takes over at once, so the next start shows the new shell.
+    registerType: 'autoUpdate',
+    // The icons are in public/ and so precached already; listing them twice adds nothing.
+    includeManifestIcons: false,
+    manifest: {
+      id: '/',
+      name: 'Tamsivo',
+      short_name: 'Tamsivo',
+      description: '磁力链接搜索',
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: light.primary,
+      background_color: light.background,
+      icons: [
+        { ...ICON, purpose: 'any' },
+        { src: '/app-icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { ...ICON, src: '/app-icons/maskable-192.png', purpose: 'maskable' },
+        {
+          src: '/app-icons/maskable-512.png',
+          sizes: '512x512',
+          type: 'image/png',
+          purpose: 'maskable',
+        },
+      ],
+      shortcuts: GENRES.map((genre) => ({
+        name: genre,
+        url: `/?q=${encodeURIComponent(genre)}`,
+        icons: [ICON],
+      })),
+      screenshots: ['home', 'results', 'details'].map((screen) => ({
+        src: `/screenshots/${screen}.png`,
+        sizes: '412x915',
+        type: 'image/png',
+        form_factor: 'narrow',
+      })),
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,ico,jpg}'],
+      // The store screenshots are for the install dialog, not for the app.
+      globIgnores: ['screenshots/**'],
+      cleanupOutdatedCaches: true,
+      skipWaiting: true,
+      clientsClaim: true,
+      // Every app address (/, /?q=…, /details/…) opens the shell from the cache.
+      navigateFallback: '/index.html',
+      navigateFallbackDenylist: [/^\/(apilist|apidetail)\.php/, /^\/icons\//],
+      runtimeCaching: [
+        // Answers are never served from a cache: offline, a search fails and says so.
+        { urlPattern: /\/(apilist|apidetail)\.php/, handler: 'NetworkOnly' },
+      ],
+    },
+  })
+}
+
 export default defineConfig({
-  plugins: [vue(), vueJsx(), vuetify({ autoImport: false }), themeColors],
+  plugins: [vue(), vueJsx(), vuetify({ autoImport: false }), themeColors, await installableApp()],
   server: {
     // `npm run dev` talks to a local index service (`npm start`) for the answers and icons.
     proxy: Object.fromEntries(

@@ -11,7 +11,7 @@ import { ensureClientBuild } from '../server/client_build.ts'
 import { startService } from '../server/service.ts'
 import { openSqliteStore } from '../server/store/sqlite/sqlite_store.ts'
 import type { NewResource } from '../server/store/store.ts'
-import { phonePage, round, scrollFrames } from './support/browser_page.ts'
+import { phonePage, round, scrollFrames, within } from './support/browser_page.ts'
 
 const KEYWORD = 'benchrow'
 const RESULTS = 10_000
@@ -40,13 +40,16 @@ function* resources(): Generator<NewResource> {
   }
 }
 
-/** Submits the keyword and times the first row's paint from the submit and from the answer. */
+/**
+ * Submits the keyword and times the first row's paint from the submit and from the answer, and
+ * when the row entered the page (decoding and building) before it was painted (layout, paint).
+ */
 async function firstRow(page: Page) {
   await page.getByPlaceholder('输入关键词或电影名称').fill(KEYWORD)
-  return page.evaluate(
+  const timing = page.evaluate(
     () =>
-      new Promise<{ fromSubmit: number; fromAnswer: number }>((resolve) => {
-        const painted = () =>
+      new Promise<{ fromSubmit: number; fromAnswer: number; inPage: number }>((resolve) => {
+        const painted = (inserted: number) =>
           requestAnimationFrame(() =>
             setTimeout(() => {
               const now = performance.now()
@@ -54,24 +57,29 @@ async function firstRow(page: Page) {
                 .getEntriesByType('resource')
                 .filter((entry) => entry.name.includes('/apilist.php'))
                 .at(-1) as PerformanceResourceTiming
-              resolve({ fromSubmit: now - start, fromAnswer: now - answer.responseEnd })
+              resolve({
+                fromSubmit: now - start,
+                fromAnswer: now - answer.responseEnd,
+                inPage: inserted - answer.responseEnd,
+              })
             }),
           )
         const observer = new MutationObserver(() => {
           if (!document.querySelector('.home-row')) return
           observer.disconnect()
-          painted()
+          painted(performance.now())
         })
         observer.observe(document.body, { childList: true, subtree: true })
         const start = performance.now()
         document.querySelector<HTMLFormElement>('.home-search')?.requestSubmit()
       }),
   )
+  return within(30_000, 'the first result row', timing)
 }
 
 /** Times the next page: from its request and its answer to its rows painted. */
 async function nextPage(page: Page) {
-  return page.evaluate(
+  const timing = page.evaluate(
     () =>
       new Promise<{ fromAnswer: number; fromRequest: number }>((resolve) => {
         const list = document.querySelector('.load-more-list') as HTMLElement
@@ -105,12 +113,13 @@ async function nextPage(page: Page) {
         list.scrollTo(0, list.scrollHeight)
       }),
   )
+  return within(30_000, 'the rows of page 2', timing)
 }
 
 /** Keeps the list scrolled to its end until the footer says there is no more. */
 async function loadAll(page: Page) {
   const started = Date.now()
-  await page.evaluate(
+  const loaded = page.evaluate(
     () =>
       new Promise<void>((resolve) => {
         const list = document.querySelector('.load-more-list') as HTMLElement
@@ -125,10 +134,10 @@ async function loadAll(page: Page) {
         step()
       }),
   )
+  await within(10 * 60_000, `the end of all ${RESULTS} results`, loaded)
   return Date.now() - started
 }
 
-/** Scrolls from the top in steps of one frame and reports the frame intervals. */
 /** Main-thread time (script, style, layout, paint) per frame while `run` scrolls the list. */
 async function busyPerFrame<T extends { frames: number }>(page: Page, run: () => Promise<T>) {
   const cdp = await page.context().newCDPSession(page)
@@ -202,6 +211,7 @@ async function main() {
     const first = await firstRow(page)
     figures['first row painted after submit (ms)'] = round(first.fromSubmit)
     figures['first row painted after the answer (ms)'] = round(first.fromAnswer)
+    figures['first row in the page after the answer (ms)'] = round(first.inPage)
     const next = await nextPage(page)
     figures['next page painted after its request (ms)'] = round(next.fromRequest)
     figures['next page painted after its answer (ms)'] = round(next.fromAnswer)
@@ -211,7 +221,11 @@ async function main() {
       () => document.querySelectorAll('*').length,
     )
     const frames = await busyPerFrame(page, () =>
-      scrollFrames(page, '.load-more-list', '.home-row'),
+      within(
+        60_000,
+        'scrolling the result list',
+        scrollFrames(page, '.load-more-list', '.home-row'),
+      ),
     )
     figures['scrolling: frames'] = frames.frames
     figures['scrolling: most result rows in the page'] = frames.rows

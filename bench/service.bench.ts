@@ -1,21 +1,39 @@
 // Index service benchmark: a synthetic catalogue (1,000,000 resources by default) in a temporary
-// folder, search and details latency over real HTTP, throughput under a Zipf mix of keywords from
+// folder, the size of its indexes, search and details latency over real HTTP, the JSON API and
+// Torznab by every order (first page and 500 pages deep), throughput under a Zipf mix of keywords from
 // a second process, and latency while another process ingests 200,000 resources.
 // Run: npm run bench:service   (RESOURCES=200000 for a quicker run; bench:service:10m for 10 M;
-// BENCH_DATA_DIR=folder keeps the built catalogue for the next run)
-import { execFile, spawn } from 'node:child_process'
+// BENCH_DATA_DIR=folder keeps the built catalogue for the next run). With -- --engine=postgres the
+// same runs on SQLite and then on PostgreSQL (a cluster of its own), which adds two instances.
+import { execFile, spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { Agent, get } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
+import BetterSqlite3 from 'better-sqlite3'
 import { random } from '../server/demo/demo_catalogue.ts'
 import { startService } from '../server/service.ts'
+import { SORTS } from '../server/store/browse.ts'
 import { md5hashOf } from '../server/store/resources.ts'
 import { CATALOGUE_FILE, closeWriter, openWriter } from '../server/store/sqlite/database.ts'
-import { WALK_INDEX } from '../server/store/sqlite/migrations.ts'
+import { createOrderIndexes, ORDER_INDEXES, WALK_INDEX } from '../server/store/sqlite/migrations.ts'
 import { WriteQueries } from '../server/store/sqlite/write_queries.ts'
-import { batchOf, HAN, hashOf, WORDS } from './support/synthetic_catalogue.ts'
+import { postgresCatalogue } from './support/postgres_catalogue.ts'
+import { batchOf, bigFilesResource, HAN, hashOf, WORDS } from './support/synthetic_catalogue.ts'
+
+// Each engine runs in a process of its own, so that one's memory does not weigh on the other.
+if (process.argv.includes('--engine=postgres') && !process.env.BENCH_ENGINE) {
+  for (const engine of ['sqlite', 'postgres']) {
+    console.log(`=== ${engine}`)
+    spawnSync(process.execPath, [...process.execArgv, process.argv[1]!], {
+      stdio: 'inherit',
+      env: { ...process.env, BENCH_ENGINE: engine },
+    })
+  }
+  process.exit(0)
+}
+const onPostgres = process.env.BENCH_ENGINE === 'postgres'
 
 const TOTAL = Number(process.env.RESOURCES ?? 1_000_000)
 const BUILD_BATCH = 5_000
@@ -61,43 +79,98 @@ async function sample(urls: () => string, samples: number) {
   return { times, last }
 }
 
-async function latency(label: string, urls: () => string, samples = SAMPLES) {
+// What the client's answers hold: matches of a list, files of details.
+function clientSummary(body: string): string {
+  const answer = JSON.parse(body) as { total_count?: number; filelist?: unknown[] }
+  if (answer.total_count === undefined) return `files: ${answer.filelist?.length ?? 0}`
+  return `matches: ${answer.total_count}`
+}
+
+async function latency(
+  label: string,
+  urls: () => string,
+  samples = SAMPLES,
+  summary = clientSummary,
+) {
   const { times, last } = await sample(urls, samples).catch((error: Error) => {
     throw new Error(`${label}: ${error.message}`)
   })
   const first = times[0]!
   times.sort((a, b) => a - b)
-  const answer = JSON.parse(last) as { total_count?: number; filelist?: unknown[] }
-  const size = answer.total_count ?? answer.filelist?.length ?? 0
-  const what = answer.total_count === undefined ? 'files' : 'matches'
   console.log(
-    `${label.padEnd(52)} first ${ms(first)}  p50 ${ms(percentile(times, 50))}  p99 ${ms(percentile(times, 99))}  (${what}: ${size})`,
+    `${label.padEnd(52)} first ${ms(first)}  p50 ${ms(percentile(times, 50))}  p99 ${ms(percentile(times, 99))}  (${summary(last)})`,
   )
 }
 
-// Bulk loading: the walking index is built once at the end, which is faster than keeping it up to
-// date row by row. A build that was stopped goes on from where it was.
+const resourcesOnPage = (body: string) =>
+  `resources: ${(JSON.parse(body) as { resources: unknown[] }).resources.length}`
+const itemsInFeed = (body: string) => `items: ${body.split('<item>').length - 1}`
+
+// The JSON search by every order, on its first page and on a page 500 pages deep, reached by
+// following each page's cursor; and Torznab's feed and search, first page and 500 pages in.
+async function browseLatency(origin: string) {
+  const DEEP = 500
+  for (const [label, q] of [
+    ['every resource', ''],
+    ['common Latin', WORDS[0]!],
+    ['rare Latin', WORDS[4000]!],
+  ] as const) {
+    for (const sort of SORTS) {
+      const first = `${origin}/api/v1/search?sort=${sort}&q=${encodeURIComponent(q)}`
+      await latency(`JSON ${label} by ${sort} page 1`, () => first, SAMPLES, resourcesOnPage)
+      let cursor: string | null = null
+      let page = 1
+      for (; page <= DEEP; page++) {
+        const { body } = await timedGet(cursor ? `${first}&cursor=${cursor}` : first)
+        cursor = (JSON.parse(body) as { next_cursor: string | null }).next_cursor
+        if (!cursor) break
+      }
+      if (!cursor) continue // fewer than 500 pages of matches
+      const deep = `${first}&cursor=${cursor}`
+      await latency(`JSON ${label} by ${sort} page ${DEEP}`, () => deep, SAMPLES, resourcesOnPage)
+    }
+  }
+  for (const [label, q] of [
+    ['feed (newest)', ''],
+    ['search common Latin', WORDS[0]!],
+  ] as const) {
+    for (const page of [1, DEEP]) {
+      const url = `${origin}/torznab/api?t=search&q=${encodeURIComponent(q)}&limit=100&offset=${(page - 1) * 100}`
+      await latency(`Torznab ${label} page ${page}`, () => url, SAMPLES, itemsInFeed)
+    }
+  }
+}
+
+// What each index costs on disk: the price of an index per order.
+function indexSizes(dataDir: string) {
+  const db = new BetterSqlite3(join(dataDir, CATALOGUE_FILE), { readonly: true })
+  const rows = db
+    .prepare<[], { name: string; bytes: number }>(
+      "SELECT name, sum(pgsize) AS bytes FROM dbstat WHERE name LIKE 'resources%' GROUP BY name ORDER BY bytes DESC",
+    )
+    .all()
+  db.close()
+  console.log(rows.map((r) => `${r.name} ${(r.bytes / 2 ** 20).toFixed(0)} MiB`).join(', '))
+}
+
+// Bulk loading: the walking index and the orders' indexes are built once at the end, which is
+// faster than keeping them up to date row by row. A build that was stopped goes on from where it was.
 function build(dataDir: string) {
   const start = Date.now()
   const db = openWriter(dataDir)
   const writer = new WriteQueries(db)
-  db.exec('DROP INDEX IF EXISTS resources_walk')
   const built = db.prepare<[], number>('SELECT count(*) FROM resources').pluck().get()!
-  for (let from = built; from < TOTAL; from += BUILD_BATCH) {
-    writer.addResources(batchOf(from, Math.min(TOTAL, from + BUILD_BATCH)))
-    if (from % 1_000_000 === 0 && from > 0) console.log(`  ${from} resources built`)
+  if (built <= TOTAL) {
+    db.exec('DROP INDEX IF EXISTS resources_walk')
+    for (const name of Object.keys(ORDER_INDEXES)) db.exec(`DROP INDEX IF EXISTS ${name}`)
+    for (let from = built; from < TOTAL; from += BUILD_BATCH) {
+      writer.addResources(batchOf(from, Math.min(TOTAL, from + BUILD_BATCH)))
+      if (from % 1_000_000 === 0 && from > 0) console.log(`  ${from} resources built`)
+    }
+    writer.addResources([bigFilesResource(TOTAL)])
+    db.exec(WALK_INDEX)
+    db.exec(createOrderIndexes())
   }
-  writer.addResources([
-    {
-      infoHash: hashOf(TOTAL),
-      name: 'benchbigfiles',
-      files: Array.from({ length: 10_000 }, (_, f) => ({
-        path: `big/file${f}.jpg`,
-        size: f * 1000,
-      })),
-    },
-  ])
-  db.exec(WALK_INDEX)
   closeWriter(db)
   const size = statSync(join(dataDir, CATALOGUE_FILE)).size
   console.log(
@@ -106,8 +179,10 @@ function build(dataDir: string) {
 }
 
 // A second process sends the load, so that it does not share the service's CPU.
+let loads = 0
 async function load(urls: string[], connections: number, seconds: number) {
-  const file = join(dataDir, 'load.json')
+  // A file for each load, since two may run at once.
+  const file = join(dataDir, `load-${++loads}.json`)
   writeFileSync(file, JSON.stringify({ urls, connections, seconds }))
   const { stdout } = await promisify(execFile)(
     process.execPath,
@@ -124,17 +199,22 @@ async function load(urls: string[], connections: number, seconds: number) {
 
 const keepData = process.env.BENCH_DATA_DIR
 const dataDir = keepData ?? mkdtempSync(join(tmpdir(), 'tamsivo-bench-'))
+const cluster = onPostgres ? await postgresCatalogue(TOTAL) : undefined
 try {
-  build(dataDir)
+  if (!cluster) build(dataDir)
+
+  indexSizes(dataDir)
 
   let start = Date.now()
-  const service = await startService({
+  const serviceOptions = {
     port: 0,
     dataDir,
+    databaseUrl: cluster?.url,
     logger: false,
-    rateLimit: false,
+    rateLimit: false as const,
     seedDemo: false,
-  })
+  }
+  const service = await startService(serviceOptions)
   console.log(`service started in ${Date.now() - start} ms at ${service.url}`)
   const list = (keyword: string, page: number) =>
     `${service.url}/apilist.php?name=${encodeURIComponent(encodeURI(keyword))}&source=1&page=${page}&order=fangwen`
@@ -171,6 +251,7 @@ try {
       await latency(`search ${label} page ${page}`, () => list(keyword, page))
     }
   }
+  await browseLatency(service.url)
   const detail = (i: number) =>
     `${service.url}/apidetail.php?md5hash=${md5hashOf(hashOf(i))}&source=1&sjk=1`
   await latency('details, random resource', () => detail(Math.floor(next() * TOTAL)), 1000)
@@ -193,6 +274,23 @@ try {
     )
   }
 
+  // Instances share nothing but the database: two of them, each under the same load.
+  if (cluster) {
+    const second = await startService(serviceOptions)
+    const onSecond = mix.map((url) => url.replace(service.url, second.url))
+    // Its match counts warm up as the first instance's did in the loads above.
+    await load(onSecond, 16, 10)
+    for (const connections of [16, 64]) {
+      const one = await load(mix, connections, 10)
+      const both = await Promise.all([load(mix, connections, 10), load(onSecond, connections, 10)])
+      const twice = both[0].requests.average + both[1].requests.average
+      console.log(
+        `load Zipf mix, ${String(connections).padStart(2)} connections an instance: one ${one.requests.average.toFixed(0)} req/s, two ${twice.toFixed(0)} req/s (${(twice / one.requests.average).toFixed(2)}×), p99 ${Math.max(both[0].latency.p99, both[1].latency.p99)} ms (non-2xx ${both[0].non2xx + both[1].non2xx}, errors ${both[0].errors + both[1].errors})`,
+      )
+    }
+    await second.close()
+  }
+
   // One client sending only keywords built to cost, as fast as 16 connections go: how much slower
   // does another user's plain search get?
   const costly = keywords.slice(-4).map(([, keyword]) => list(keyword, 50))
@@ -211,7 +309,13 @@ try {
     process.execPath,
     ['--import', 'tsx', new URL('./support/ingest.ts', import.meta.url).pathname],
     {
-      env: { ...process.env, DATA_DIR: dataDir, FROM: String(TOTAL + 1), COUNT: String(INGEST) },
+      env: {
+        ...process.env,
+        DATA_DIR: dataDir,
+        ...(cluster && { DATABASE_URL: cluster.url }),
+        FROM: String(TOTAL + 1),
+        COUNT: String(INGEST),
+      },
       stdio: ['ignore', 'inherit', 'inherit'],
     },
   )
@@ -235,5 +339,6 @@ try {
   agent.destroy()
   await service.close()
 } finally {
+  await cluster?.destroy()
   if (!keepData) rmSync(dataDir, { recursive: true, force: true })
 }

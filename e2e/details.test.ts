@@ -1,6 +1,7 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest'
-import { launchBrowser, newPhoneContext, noBrowser } from './support/browser.ts'
+import type { BrowserContext, Page } from 'playwright-core'
+import { describe, expect, inject, it } from 'vitest'
+import { noBrowser } from './support/browser.ts'
+import { usePhonePage } from './support/phone_page.ts'
 
 const HINT = '输入关键词或电影名称'
 const PREFIX = 'magnet:?xt=urn:btih:'
@@ -30,32 +31,17 @@ async function firstHit(keyword: string) {
 }
 
 describe.skipIf(noBrowser)('details screen', () => {
-  let browser: Browser
   let context: BrowserContext
   let page: Page
   let detailRequests: string[]
-  let pageErrors: string[]
-
-  beforeAll(async () => {
-    browser = await launchBrowser()
-  })
-  afterAll(() => browser?.close())
-
-  beforeEach(async () => {
-    context = await newPhoneContext(browser, inject('serviceUrl'))
+  usePhonePage(async (opened) => {
+    ;({ context, page } = opened)
     await context.grantPermissions(['clipboard-read', 'clipboard-write'])
-    page = await context.newPage()
     detailRequests = []
-    pageErrors = []
     page.on('request', (request) => {
       const url = new URL(request.url())
       if (url.pathname === '/apidetail.php') detailRequests.push(url.search)
     })
-    page.on('pageerror', (error) => pageErrors.push(error.message))
-  })
-  afterEach(async () => {
-    expect(pageErrors).toEqual([])
-    await context.close()
   })
 
   const rows = () => page.locator('.home-row')
@@ -70,9 +56,9 @@ describe.skipIf(noBrowser)('details screen', () => {
     await rows().first().waitFor()
   }
 
-  async function openRow(name: string) {
+  async function openRow(name: string, shown = true) {
     await rows().filter({ hasText: name }).first().tap()
-    await page.locator('.details-header').waitFor()
+    if (shown) await page.locator('.details-header').waitFor()
   }
 
   it('shows the facts of the tapped result and sends one request per opening', async () => {
@@ -136,7 +122,7 @@ describe.skipIf(noBrowser)('details screen', () => {
   })
 
   it.each([
-    ['the app bar', (p: Page) => p.getByRole('button', { name: 'Back' }).tap()],
+    ['the app bar', (p: Page) => p.getByRole('button', { name: '返回' }).tap()],
     ['the browser', (p: Page) => p.goBack()],
   ])('goes back with %s to the list where it was', async (_name, goBack) => {
     await search('动作')
@@ -149,7 +135,7 @@ describe.skipIf(noBrowser)('details screen', () => {
     await page.locator('.details-header').waitFor()
     await goBack(page)
     await page.locator('.details-page').waitFor({ state: 'detached' })
-    expect(page.url()).toMatch(/\/$/)
+    expect(new URL(page.url()).search).toBe(`?q=${encodeURIComponent('动作')}`)
     expect(await homeList().evaluate((list) => list.scrollTop)).toBe(scrolled)
     expect(
       await rows()
@@ -174,16 +160,21 @@ describe.skipIf(noBrowser)('details screen', () => {
     await expect.poll(() => page.locator('.details-header').count()).toBe(0)
   })
 
-  it('shows the error toast and keeps an empty page with a working back button on failure', async () => {
+  it('shows the error toast, a retry that works and a back button on failure', async () => {
+    const { item } = await firstHit('喜剧')
     await page.route('**/apidetail.php?*', (route) => route.abort('connectionrefused'))
     await search('喜剧')
-    await rows().first().tap()
-    await page.getByText('加载失败，请稍后重试').waitFor()
+    await openRow(item.name, false)
+    await expect
+      .poll(() => page.locator('.loading-overlay__text').textContent())
+      .toBe('加载失败，请稍后重试')
     expect(await page.locator('.details-page').innerText()).toContain('详情')
     expect(await page.locator('.details-header').count()).toBe(0)
-    await page.waitForTimeout(2_500)
-    expect(await page.getByText('loading...').count()).toBe(0)
-    await page.getByRole('button', { name: 'Back' }).tap()
+    await page.unroute('**/apidetail.php?*')
+    await page.getByRole('button', { name: '重试' }).tap()
+    await expect.poll(() => page.locator('.details-name').innerText()).toBe(item.name)
+    expect(detailRequests).toHaveLength(2)
+    await page.getByRole('button', { name: '返回' }).tap()
     await page.locator('.details-page').waitFor({ state: 'detached' })
     expect(await rows().count()).toBeGreaterThan(0)
   })
@@ -215,17 +206,104 @@ describe.skipIf(noBrowser)('details screen', () => {
     expect(box?.height).toBeCloseTo(40, 1)
   })
 
-  it('shows the same result again after a reload, and goes home from a bare details address', async () => {
+  it('shows the same result again after a reload, from the one request of the screen', async () => {
     const { item } = await firstHit('爱情')
     await search('爱情')
     await openRow(item.name)
+    expect(new URL(page.url()).pathname).toBe(`/details/${item.md5hash}`)
     await page.reload()
     await expect.poll(() => cells().nth(3).innerText()).toBe(`文件类型：${item.extension}`)
+    expect(await cells().nth(5).innerText()).toBe(`请求次数：${item.requests}`)
     expect(detailRequests).toHaveLength(2)
-    const bare = await context.newPage()
-    await bare.goto('/details')
-    await expect.poll(() => new URL(bare.url()).pathname).toBe('/')
-    expect(await bare.locator('.details-page').count()).toBe(0)
-    expect(await bare.locator('.home-page').count()).toBe(1)
+  })
+
+  it('opens a shared details address cold, titled by its answer', async () => {
+    const { item, details } = await firstHit('动画')
+    await page.goto(`/details/${item.md5hash}`)
+    await expect.poll(() => page.locator('.details-name').innerText()).toBe(details.name)
+    await expect(page.title()).resolves.toBe(`${details.name} - Tamsivo`)
+    expect(await cells().allInnerTexts()).toEqual([
+      `类型：${details.category}`,
+      `创建时间： ${details.create_time}`,
+      expect.stringMatching(/^访问量：\d+$/),
+      `文件类型：${details.extension}`,
+      `文件大小: ${details.length}`,
+      '请求次数：',
+      `更新时间：${details.last_seen}`,
+      `文件数量：${details.filelist.length}`,
+    ])
+    expect(detailRequests).toEqual([`?md5hash=${item.md5hash}&source=1&sjk=1`])
+    // The heading takes the focus, so a screen reader starts at the name.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.classList.contains('details-name')))
+      .toBe(true)
+  })
+
+  it.each([
+    ['an unknown key', `/details/${'0'.repeat(32)}`],
+    ['a malformed key', '/details/not-a-key'],
+    ['no key at all', '/details'],
+  ])('shows the toast and a retry for %s, and its back button goes home', async (_name, path) => {
+    await page.goto(path)
+    await expect
+      .poll(() => page.locator('.loading-overlay__text').textContent())
+      .toBe('加载失败，请稍后重试')
+    await page.getByRole('button', { name: '重试' }).waitFor()
+    await page.getByRole('button', { name: '返回' }).tap()
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/')
+    await page.locator('.details-page').waitFor({ state: 'detached' })
+    await expect(page.getByText('探索类别').isVisible()).resolves.toBe(true)
+  })
+
+  it('links the magnet URI for the torrent app and keeps its text exact', async () => {
+    const { item, details } = await firstHit('悬疑')
+    await search('悬疑')
+    await openRow(item.name)
+    const link = page.locator('.details-magnet__uri')
+    expect(await link.innerText()).toBe(PREFIX + details.info_hash)
+    expect(await link.getAttribute('href')).toBe(
+      `${PREFIX}${details.info_hash}&dn=${encodeURIComponent(details.name)}`,
+    )
+    expect(await link.evaluate((el) => getComputedStyle(el).userSelect)).toBe('text')
+  })
+
+  it('says a refused copy in the toast and selects the URI, and a copy that works to a screen reader', async () => {
+    const { item, details } = await firstHit('科幻')
+    await search('科幻')
+    await openRow(item.name)
+    await page.locator('.details-copy').tap()
+    await expect.poll(() => page.locator('[role="status"]').textContent()).toBe('已复制')
+    expect(await page.locator('.loading-overlay__box').count()).toBe(0)
+
+    await page.evaluate(() => {
+      navigator.clipboard.writeText = () => Promise.reject(new DOMException('denied'))
+      document.execCommand = () => false
+    })
+    await page.locator('.details-copy').tap()
+    await expect
+      .poll(() => page.locator('.loading-overlay__text').textContent())
+      .toBe('复制失败，请长按链接复制')
+    expect(await page.evaluate(() => getSelection()?.toString())).toBe(PREFIX + details.info_hash)
+  })
+
+  it('cuts an info text too long for its cell at the bottom edge only', async () => {
+    await page.route('**/apidetail.php?*', (route) =>
+      route.fulfill({
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ code: 0, create_time: '2024-01-02 '.repeat(20), filelist: [] }),
+      }),
+    )
+    await search('恐怖')
+    await rows().first().tap()
+    await page.locator('.details-header').waitFor()
+    const [textTop, boxTop] = await cells()
+      .nth(1)
+      .evaluate((box) => {
+        const range = document.createRange()
+        range.selectNodeContents(box)
+        return [range.getBoundingClientRect().top, box.getBoundingClientRect().top]
+      })
+    // The label's first line starts inside the box, under its 1 px border and 5 px inset.
+    expect(textTop).toBeGreaterThanOrEqual(boxTop + 5)
   })
 })

@@ -1,40 +1,22 @@
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest'
-import { launchBrowser, newPhoneContext, noBrowser } from './support/browser.ts'
+import type { Page, Request } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { noBrowser } from './support/browser.ts'
+import { usePhonePage } from './support/phone_page.ts'
 
 const HINT = '输入关键词或电影名称'
 const END_TEXT = '到底了，别扯了'
 
 describe.skipIf(noBrowser)('home screen', () => {
-  let browser: Browser
-  let context: BrowserContext
   let page: Page
   let listRequests: URLSearchParams[]
-  let consoleLines: string[]
-  let pageErrors: string[]
-
-  beforeAll(async () => {
-    browser = await launchBrowser()
-  })
-  afterAll(() => browser?.close())
-
-  beforeEach(async () => {
-    context = await newPhoneContext(browser, inject('serviceUrl'))
-    page = await context.newPage()
+  const phone = usePhonePage(async (opened) => {
+    page = opened.page
     listRequests = []
-    consoleLines = []
-    pageErrors = []
     page.on('request', (request: Request) => {
       const url = new URL(request.url())
       if (url.pathname === '/apilist.php') listRequests.push(url.searchParams)
     })
-    page.on('console', (message) => consoleLines.push(message.text()))
-    page.on('pageerror', (error) => pageErrors.push(error.message))
     await page.goto('/')
-  })
-  afterEach(async () => {
-    expect(pageErrors).toEqual([])
-    await context.close()
   })
 
   const field = () => page.getByPlaceholder(HINT)
@@ -68,7 +50,7 @@ describe.skipIf(noBrowser)('home screen', () => {
     await expect(rows().first().textContent()).resolves.toMatch(/访问量：\d+/)
     expect(listRequests[0]?.get('name')).toBe(encodeURI('迷雾'))
     expect(pages()[0]).toBe('1')
-    expect(consoleLines).toEqual(expect.arrayContaining(['迷', '迷雾']))
+    expect(phone.consoleLines).toEqual(expect.arrayContaining(['迷', '迷雾']))
   })
 
   it('a genre tap puts its name into the field and shows its results', async () => {
@@ -167,7 +149,7 @@ describe.skipIf(noBrowser)('home screen', () => {
     const top = async (selector: string) => (await page.locator(selector).boundingBox())?.y ?? NaN
     expect((await top('.home-search')) - (await top('.home-header'))).toBeCloseTo(80, 0)
     expect((await page.locator('.home-search .v-field').boundingBox())?.height).toBeCloseTo(60, 0)
-    const title = page.getByText('Tamsivo', { exact: true })
+    const title = page.locator('.home-title')
     await expect(title.evaluate((el) => getComputedStyle(el).opacity)).resolves.toBe('0')
     await page.locator('.home-content').tap({ position: { x: 200, y: 600 } })
     expect(await headerHeight()).toBeCloseTo((width * 9) / 16, 0)
@@ -193,7 +175,7 @@ describe.skipIf(noBrowser)('home screen', () => {
     const row = rows().nth(2)
     const name = await row.locator('.home-row__name').textContent()
     await row.tap()
-    await expect.poll(() => new URL(page.url()).pathname).toBe('/details')
+    await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/details\/[0-9a-f]{32}$/)
     await expect.poll(() => page.getByText(name ?? '').count()).toBeGreaterThan(1)
     await page.goBack()
     await expect.poll(() => new URL(page.url()).pathname).toBe('/')
@@ -223,5 +205,66 @@ describe.skipIf(noBrowser)('home screen', () => {
     await footer().tap()
     await expect.poll(() => rows().count()).toBeGreaterThanOrEqual(2)
     expect(pages().slice(0, 3)).toEqual(['1', '2', '2'])
+  })
+
+  it('a search is an address: Back returns to the one before and then to the genre grid', async () => {
+    const address = () => new URL(page.url()).searchParams.get('q')
+    const firstName = () => rows().first().locator('.home-row__name').textContent()
+    await field().fill('迷雾')
+    await field().press('Enter')
+    await expect.poll(address).toBe('迷雾')
+    await expect.poll(firstName).toContain('迷雾')
+    const before = await firstName()
+    await field().fill('demo-bigfiles')
+    await field().press('Enter')
+    await expect.poll(address).toBe('demo-bigfiles')
+    await expect.poll(firstName).toContain('demo-bigfiles')
+
+    await page.goBack()
+    await expect.poll(() => field().inputValue()).toBe('迷雾')
+    await expect.poll(firstName).toBe(before)
+    await page.goBack()
+    await expect.poll(() => page.getByText('探索类别').count()).toBe(1)
+    await expect.poll(() => field().inputValue()).toBe('')
+    expect(new URL(page.url()).search).toBe('')
+  })
+
+  it('opening a search address runs that search', async () => {
+    await page.goto(`/?q=${encodeURIComponent('迷雾')}`)
+    await expect.poll(() => rows().count()).toBeGreaterThan(0)
+    expect(await field().inputValue()).toBe('迷雾')
+    expect(listRequests.map((query) => query.get('name'))).toEqual([encodeURI('迷雾')])
+  })
+
+  it('a later page answered with another 2xx status offers the retry instead of asking again', async () => {
+    await page.route('**/apilist.php?*', (route) => {
+      const current = Number(new URL(route.request().url()).searchParams.get('page'))
+      const items = [{ name: `p${current}`, category: '视频', fangwen: 1 }]
+      return route.fulfill({
+        status: current === 1 ? 200 : 203,
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ code: 1, total_page: 9, current_page: current, items }),
+      })
+    })
+    await field().fill('多')
+    await field().press('Enter')
+    await expect.poll(() => footer().textContent()).toBe('加载失败，请点击重试')
+    await page.waitForTimeout(1_000)
+    expect(pages()).toEqual(['1', '2'])
+  })
+
+  it('keeps the search bar white and inside the header on a narrow screen at large text', async () => {
+    await page.setViewportSize({ width: 320, height: 640 })
+    await page.evaluate(() => {
+      document.documentElement.style.fontSize = '200%'
+    })
+    await page.waitForTimeout(400)
+    const header = (await page.locator('.home-header').boundingBox())!
+    const bar = (await page.locator('.home-search .v-field').boundingBox())!
+    expect(bar.y + bar.height).toBeLessThanOrEqual(header.y + header.height + 0.5)
+    const fill = await page
+      .locator('.home-search .v-field')
+      .evaluate((el) => getComputedStyle(el).backgroundColor)
+    expect(fill).toBe('rgb(255, 255, 255)')
   })
 })

@@ -1,7 +1,8 @@
 import { mkdir } from 'node:fs/promises'
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
-import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest'
-import { launchBrowser, newPhoneContext, noBrowser } from './support/browser.ts'
+import type { Page, Route } from 'playwright-core'
+import { beforeAll, describe, expect, inject, it } from 'vitest'
+import { noBrowser } from './support/browser.ts'
+import { usePhonePage } from './support/phone_page.ts'
 
 const BOX = '.loading-overlay__box'
 const SEARCH_INPUT = '.home-search input'
@@ -67,22 +68,14 @@ function boxTime(page: Page): Promise<number> {
 }
 
 describe.skipIf(noBrowser)('application shell', () => {
-  let browser: Browser
-  let context: BrowserContext
   let page: Page
   const serviceUrl = inject('serviceUrl')
+  const phone = usePhonePage((opened) => {
+    page = opened.page
+  })
 
   beforeAll(async () => {
-    browser = await launchBrowser()
     await mkdir('test-results', { recursive: true })
-  })
-  afterAll(async () => {
-    await browser?.close()
-  })
-  beforeEach(async () => {
-    await context?.close()
-    context = await newPhoneContext(browser, serviceUrl)
-    page = await context.newPage()
   })
 
   it('starts with its title, the generated light theme and an installable manifest', async () => {
@@ -283,7 +276,7 @@ describe.skipIf(noBrowser)('application shell', () => {
   })
 
   it('lays the app out as a centred phone-width column on a wide screen', async () => {
-    const wide = await browser.newPage({
+    const wide = await phone.browser.newPage({
       baseURL: serviceUrl,
       viewport: { width: 1280, height: 800 },
     })

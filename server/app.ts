@@ -6,11 +6,15 @@ import Fastify, {
   LogController,
 } from 'fastify'
 import { registerClient, registerCompression } from './plugins/client.ts'
+import { registerDocs } from './plugins/docs.ts'
 import { registerSecurityHeaders } from './plugins/helmet.ts'
 import { registerRateLimit } from './plugins/rate_limit.ts'
+import { apiRoutes } from './routes/api_v1.ts'
 import { iconRoutes } from './routes/icons.ts'
 import { searchRoutes } from './routes/search.ts'
-import type { Store } from './store/store.ts'
+import { torznabRoutes } from './routes/torznab.ts'
+import { CatalogueUnavailable, type Store } from './store/store.ts'
+import { withoutKey } from './torznab/api_key.ts'
 import { VisitGate } from './visit_gate.ts'
 
 // One short line per request, written when it is answered, instead of two structured ones.
@@ -18,7 +22,7 @@ class OneLinePerRequest extends LogController {
   override incomingRequest() {}
 
   override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply) {
-    const line = `${request.method} ${request.url} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`
+    const line = `${request.method} ${withoutKey(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`
     if (error) reply.log.error({ err: error }, line)
     else reply.log.info(line)
   }
@@ -32,11 +36,13 @@ export interface AppOptions {
   publicOrigin: () => string
   clientDir?: string
   logger: boolean
-  /** Requests a minute per client address for the two endpoints; false: no limit. */
+  /** Requests a minute per client address for each search route; false: no limit. */
   rateLimit: false | number
   trustProxy: TrustProxy
   /** Whether to tell browsers to come back over https only (the public origin is https). */
   hsts: boolean
+  /** TORZNAB_APIKEY: when set, Torznab requests must carry it. */
+  torznabApiKey?: string
 }
 
 // A number counts the proxies in front of the service, as in proxy-addr.
@@ -46,6 +52,14 @@ function trustedProxies(setting: TrustProxy) {
 
 // Every error answer has one JSON form; what went wrong inside stays in the log.
 function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof CatalogueUnavailable) {
+    request.log.error(error)
+    // The database is away for a moment: worth asking again soon.
+    return reply
+      .code(503)
+      .header('retry-after', '5')
+      .send({ code: 503, error: 'catalogue unavailable' })
+  }
   const status = error.statusCode ?? 500
   if (status >= 500) {
     request.log.error(error)
@@ -70,11 +84,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await registerCompression(app)
   if (options.rateLimit) await registerRateLimit(app)
 
+  await registerDocs(app)
+  const rateLimit = options.rateLimit ? { max: options.rateLimit, timeWindow: '1 minute' } : false
+  const { reader } = options.store
   await app.register(searchRoutes, {
     store: options.store,
     visits: new VisitGate(),
     publicOrigin: options.publicOrigin,
-    rateLimit: options.rateLimit ? { max: options.rateLimit, timeWindow: '1 minute' } : false,
+    rateLimit,
+  })
+  await app.register(apiRoutes, { reader, rateLimit })
+  await app.register(torznabRoutes, {
+    reader,
+    apiKey: options.torznabApiKey,
+    publicOrigin: options.publicOrigin,
+    rateLimit,
   })
   await app.register(iconRoutes)
   await registerClient(app, options.clientDir)

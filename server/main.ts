@@ -5,6 +5,7 @@ import { startService } from './service.ts'
 import { serviceSettings, settingsOrExit } from './settings.ts'
 import { stopOnSignal } from './stop_signal.ts'
 import { CatalogueOpenError } from './store/sqlite/database.ts'
+import { CatalogueUnavailable } from './store/store.ts'
 
 // The usual start-up failures deserve one clear line rather than a stack trace.
 function exitWith(line: string): never {
@@ -20,7 +21,9 @@ const { host, port } = settings
 const clientDir = await ensureClientBuild()
 const service = await startService({ ...settings, clientDir, logger: true }).catch(
   (error: NodeJS.ErrnoException) => {
-    if (error instanceof CatalogueOpenError) exitWith(error.message)
+    if (error instanceof CatalogueOpenError || error instanceof CatalogueUnavailable) {
+      exitWith(error.message)
+    }
     if (['EADDRINUSE', 'EACCES', 'EADDRNOTAVAIL'].includes(error.code ?? '')) {
       exitWith(`Cannot listen on ${host}:${port} (${error.code}); set HOST or PORT`)
     }

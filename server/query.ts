@@ -1,6 +1,6 @@
 import { MAX_RESULTS } from './store/store.ts'
 
-// Reading the two endpoints' query parameters. Anything odd is a 400 with a clear message.
+// Checking query parameters against the routes' schemas. Anything odd is a 400 with a clear message.
 
 export class BadRequest extends Error {
   readonly statusCode = 400
@@ -13,20 +13,6 @@ export const MAX_KEYWORD_LENGTH = 200
 
 export type Query = Record<string, string | string[] | undefined>
 
-/** The single value of a parameter; a repeated parameter is an error. */
-function single(query: Query, key: string): string | undefined {
-  const value = query[key]
-  if (Array.isArray(value)) throw new BadRequest(`parameter ${key} is repeated`)
-  return value
-}
-
-function requireValue(query: Query, key: string, wanted: string): void {
-  const value = single(query, key)
-  if (value !== undefined && value !== wanted) {
-    throw new BadRequest(`parameter ${key} must be ${wanted}`)
-  }
-}
-
 /** The keyword arrives percent-encoded twice: this undoes the second encoding. */
 export function decodeKeyword(raw: string): string {
   try {
@@ -36,27 +22,68 @@ export function decodeKeyword(raw: string): string {
   }
 }
 
-export function readListQuery(query: Query): { keyword: string; page: number } {
-  requireValue(query, 'source', '1')
-  requireValue(query, 'order', 'fangwen')
-  const rawPage = single(query, 'page') ?? '1'
-  if (!/^[1-9][0-9]{0,8}$/.test(rawPage) || Number(rawPage) > MAX_PAGE) {
-    throw new BadRequest(`parameter page must be an integer from 1 to ${MAX_PAGE}`)
-  }
-  const keyword = decodeKeyword(single(query, 'name') ?? '')
-  if (keyword.length > MAX_KEYWORD_LENGTH) {
-    throw new BadRequest(`parameter name must be at most ${MAX_KEYWORD_LENGTH} characters`)
-  }
-  return { keyword, page: Number(rawPage) }
+interface SchemaError {
+  instancePath: string
+  keyword: string
+  params: Record<string, unknown>
 }
 
-const MD5HASH = /^[0-9a-f]{32}$/i
+interface ParameterSchema {
+  type?: string
+  enum?: unknown[]
+  const?: unknown
+  minimum?: number
+  maximum?: number
+  minLength?: number
+  maxLength?: number
+  description?: string
+}
 
-/** The details key, or undefined when it cannot name any resource (answered as not found). */
-export function readDetailsQuery(query: Query): string | undefined {
-  requireValue(query, 'source', '1')
-  requireValue(query, 'sjk', '1')
-  const md5hash = single(query, 'md5hash')
-  if (!md5hash) throw new BadRequest('parameter md5hash is missing')
-  return MD5HASH.test(md5hash) ? md5hash : undefined
+// What a parameter must be, said from its own schema, so the check and its message cannot part.
+function mustBe(schema: ParameterSchema | undefined, keyword: string): string {
+  if (!schema) return 'is not known'
+  if (schema.enum) return `must be one of ${schema.enum.join(', ')}`
+  if (schema.const !== undefined) return `must be ${schema.const}`
+  if (schema.type === 'integer') {
+    if (schema.maximum === undefined) return `must be an integer from ${schema.minimum ?? 0}`
+    return `must be an integer from ${schema.minimum ?? 0} to ${schema.maximum}`
+  }
+  if (keyword === 'minLength' && schema.minLength === 1) return 'is missing'
+  if (keyword === 'maxLength') return `must be at most ${schema.maxLength} characters`
+  return `must be ${schema.description ?? 'text'}`
+}
+
+/** The message of the first parameter check a request failed, read from the parameters' schema. */
+export function parameterMessage(
+  schema: { properties: Record<string, unknown> },
+  errors: readonly SchemaError[],
+): string {
+  // A union lists each failed branch before itself; the last error is the parameter's own.
+  const error = errors.at(-1)!
+  const name = error.instancePath.slice(1).split('/')[0] || String(error.params.missingProperty)
+  if (error.keyword === 'required') return `parameter ${name} is missing`
+  return `parameter ${name} ${mustBe(schema.properties[name] as ParameterSchema, error.keyword)}`
+}
+
+/** The first repeated parameter, which a schema would only see as a value of the wrong type. */
+export function repeatedParameter(query: unknown): string | undefined {
+  return Object.entries(query as Query).find(([, value]) => Array.isArray(value))?.[0]
+}
+
+type QueryHook = (request: { query: unknown }) => void
+
+/**
+ * Route options that check the query against its schema with the clear 400 answers: repeated
+ * parameters refused first, then prepare (which may rewrite values), then the schema.
+ */
+export function checkedQuery(schema: { properties: Record<string, unknown> }, prepare?: QueryHook) {
+  return {
+    preValidation: async (request: { query: unknown }) => {
+      const repeated = repeatedParameter(request.query)
+      if (repeated) throw new BadRequest(`parameter ${repeated} is repeated`)
+      prepare?.(request)
+    },
+    schemaErrorFormatter: (errors: SchemaError[]) =>
+      new BadRequest(parameterMessage(schema, errors)),
+  }
 }

@@ -2,13 +2,12 @@ import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type TrustProxy } from './app.ts'
 import { demoCatalogue } from './demo/demo_catalogue.ts'
-import { openSqliteStore } from './store/sqlite/sqlite_store.ts'
+import { openStore, type StoreSettings } from './store/open_store.ts'
 import type { Store } from './store/store.ts'
 
-export interface ServiceOptions {
+export interface ServiceOptions extends StoreSettings {
   host?: string
   port?: number
-  dataDir: string
   /** The built client; without it only the endpoints and icons are served. */
   clientDir?: string
   /** Origin of the absolute icon URLs; default the bound address. */
@@ -20,8 +19,8 @@ export interface ServiceOptions {
   trustProxy?: TrustProxy
   /** Fill an empty catalogue with the demo catalogue (default true). */
   seedDemo?: boolean
-  /** Read worker threads (default one fewer than the cores). */
-  readers?: number
+  /** TORZNAB_APIKEY: when set, Torznab requests must carry it; else Torznab is open. */
+  torznabApiKey?: string
 }
 
 export interface Service {
@@ -53,7 +52,7 @@ function visitableHost(address: AddressInfo): string {
 
 export async function startService(options: ServiceOptions): Promise<Service> {
   const configuredOrigin = options.publicOrigin && originOf(options.publicOrigin)
-  const store = await openSqliteStore(options.dataDir, { readers: options.readers })
+  const store = await openStore(options)
   try {
     const seed = (options.seedDemo ?? true) && !store.readOnly
     if (seed && (await store.reader.countResources()) === 0) {
@@ -71,6 +70,7 @@ export async function startService(options: ServiceOptions): Promise<Service> {
       rateLimit: options.rateLimit ?? DEFAULT_RATE_LIMIT,
       trustProxy: options.trustProxy ?? false,
       hsts: configuredOrigin?.startsWith('https:') ?? false,
+      torznabApiKey: options.torznabApiKey,
     })
     await app
       .listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 8080 })

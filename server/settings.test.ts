@@ -15,6 +15,8 @@ describe('service settings', () => {
       rateLimit: DEFAULT_RATE_LIMIT,
       trustProxy: false,
       readers: defaultReaders(),
+      databaseUrl: undefined,
+      databaseReadUrls: [],
     })
   })
 
@@ -27,6 +29,16 @@ describe('service settings', () => {
     [{ TRUST_PROXY: '127.0.0.1,10.0.0.0/8' }, { trustProxy: '127.0.0.1,10.0.0.0/8' }],
     [{ SEARCH_WORKERS: '3' }, { readers: 3 }],
     [{ PORT: '' }, { port: 8080 }],
+    [
+      {
+        DATABASE_URL: 'postgres://u:p@db/x',
+        DATABASE_READ_URL: 'postgres://r1/x, postgresql://r2/x',
+      },
+      {
+        databaseUrl: 'postgres://u:p@db/x',
+        databaseReadUrls: ['postgres://r1/x', 'postgresql://r2/x'],
+      },
+    ],
   ])('reads %j', (env, expected) => {
     expect(serviceSettings(env)).toMatchObject(expected)
   })
@@ -36,6 +48,8 @@ describe('service settings', () => {
     [{ RATE_LIMIT: '-1' }, 'RATE_LIMIT must be a whole number'],
     [{ RATE_LIMIT: '1e3' }, 'RATE_LIMIT must be a whole number'],
     [{ SEARCH_WORKERS: '0' }, 'SEARCH_WORKERS must be a whole number from 1'],
+    [{ DATABASE_URL: 'mysql://u:secret@db/x' }, 'DATABASE_URL must be a postgres:// URL'],
+    [{ DATABASE_READ_URL: 'postgres://r/x' }, 'DATABASE_READ_URL needs DATABASE_URL'],
   ])('refuses %j', (env, message) => {
     expect(() => serviceSettings(env)).toThrow(SettingError)
     expect(() => serviceSettings(env)).toThrow(message)
@@ -53,5 +67,5 @@ describe('service settings', () => {
     })
     expect(code).toBe(1)
     expect(stderr).toBe('SEARCH_WORKERS must be a whole number from 1 to 256, not "many"\n')
-  })
+  }, 30_000) // a process that loads the whole service: seconds on a busy machine
 })

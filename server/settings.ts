@@ -47,10 +47,21 @@ function trustProxy(text: string | undefined): TrustProxy {
 export type ServiceSettings = Required<
   Pick<ServiceOptions, 'host' | 'port' | 'dataDir' | 'rateLimit' | 'trustProxy' | 'readers'>
 > &
-  Pick<ServiceOptions, 'publicOrigin'>
+  Pick<ServiceOptions, 'publicOrigin' | 'torznabApiKey' | 'databaseUrl' | 'databaseReadUrls'>
+
+// The message leaves the value out: a database URL may hold a password.
+function databaseUrl(name: string, text: string): string {
+  if (!/^postgres(ql)?:\/\/\S+$/.test(text)) {
+    throw new SettingError(`${name} must be a postgres:// URL (replicas apart by commas)`)
+  }
+  return text
+}
 
 export function serviceSettings(env: Env): ServiceSettings {
   const rateLimit = wholeNumber(env, 'RATE_LIMIT', DEFAULT_RATE_LIMIT, 0, 1_000_000)
+  if (env.DATABASE_READ_URL && !env.DATABASE_URL) {
+    throw new SettingError('DATABASE_READ_URL needs DATABASE_URL, the primary that takes writes')
+  }
   return {
     host: env.HOST || '127.0.0.1',
     port: wholeNumber(env, 'PORT', 8080, 0, 65535),
@@ -59,5 +70,11 @@ export function serviceSettings(env: Env): ServiceSettings {
     rateLimit: rateLimit === 0 ? false : rateLimit,
     trustProxy: trustProxy(env.TRUST_PROXY),
     readers: wholeNumber(env, 'SEARCH_WORKERS', defaultReaders(), 1, 256),
+    torznabApiKey: env.TORZNAB_APIKEY || undefined,
+    databaseUrl: env.DATABASE_URL ? databaseUrl('DATABASE_URL', env.DATABASE_URL) : undefined,
+    databaseReadUrls: (env.DATABASE_READ_URL || '')
+      .split(',')
+      .filter((url) => url.trim() !== '')
+      .map((url) => databaseUrl('DATABASE_READ_URL', url.trim())),
   }
 }

@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { XMLParser, XMLValidator } from 'fast-xml-parser'
 import { onTestFinished } from 'vitest'
 import { type Service, type ServiceOptions, startService } from './service.ts'
 import { openSqliteStore } from './store/sqlite/sqlite_store.ts'
@@ -50,4 +51,19 @@ export async function testStore(dir = tempDir()): Promise<Store> {
   const store = await openSqliteStore(dir, { readers: 1 })
   onTestFinished(() => store.close())
   return store
+}
+
+const torznabParser = new XMLParser({
+  ignoreAttributes: false,
+  attributeNamePrefix: '',
+  parseTagValue: false,
+  parseAttributeValue: false,
+  isArray: (name) => ['item', 'torznab:attr', 'category'].includes(name),
+})
+
+/** A Torznab document as objects (attributes as plain keys, all values as text); throws when it is not well-formed XML. */
+export function parseTorznab(xml: string) {
+  const valid = XMLValidator.validate(xml)
+  if (valid !== true) throw new Error(`not well-formed XML: ${valid.err.msg}`)
+  return torznabParser.parse(xml)
 }

@@ -7,16 +7,23 @@ import { createApp } from 'vue'
 import { createVuetify } from 'vuetify'
 import { md3 } from 'vuetify/blueprints'
 import { aliases, mdi } from 'vuetify/iconsets/mdi-svg'
-import { en } from 'vuetify/locale'
+import { zhHans } from 'vuetify/locale'
 import { MyApp } from './my_app.tsx'
 import { createAppRouter } from './router.ts'
 
 const vuetify = createVuetify({
   blueprint: md3,
-  theme: { defaultTheme: 'light', themes: { light: { dark: false, colors: themeColors } } },
+  // Light unless the system asks for dark; both from the one seed colour.
+  theme: {
+    defaultTheme: 'system',
+    themes: {
+      light: { dark: false, colors: themeColors.light },
+      dark: { dark: true, colors: themeColors.dark },
+    },
+  },
   icons: { defaultSet: 'mdi', aliases, sets: { mdi } },
-  // The toolkit's own texts stay English; the app's own texts are its Chinese ones.
-  locale: { locale: 'en', fallback: 'en', messages: { en } },
+  // The toolkit's own texts (its buttons' names, loading texts) in the app's language.
+  locale: { locale: 'zhHans', fallback: 'zhHans', messages: { zhHans } },
 })
 
 createApp(MyApp).use(vuetify).use(createAppRouter()).mount('#app')

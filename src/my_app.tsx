@@ -9,8 +9,10 @@ import {
 } from 'vue'
 import { RouterView, useRoute } from 'vue-router'
 import { VApp } from 'vuetify/components'
+import { LiveRegion } from './platform/live_region.tsx'
 import { LoadingOverlayHost } from './platform/loading_overlay_host.tsx'
 import { trackScreenColumn } from './platform/screen_width.ts'
+import { preloadDetailsPage } from './UI/details_page/route.ts'
 import { HomePageView } from './UI/home_page/home_page_view.tsx'
 import './my_app.css'
 
@@ -28,6 +30,7 @@ export const MyApp = defineComponent({
 
     onMounted(() => {
       if (column.value) stopTracking = trackScreenColumn(column.value)
+      preloadDetailsPage()
     })
     onBeforeUnmount(() => stopTracking?.())
 
@@ -52,6 +55,7 @@ export const MyApp = defineComponent({
           </RouterView>
         </div>
         <LoadingOverlayHost />
+        <LiveRegion />
       </VApp>
     )
   },

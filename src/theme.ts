@@ -37,27 +37,45 @@ const schemeRoles = {
   'outline-variant': 'outlineVariant',
 } as const satisfies Record<string, SchemeRole>
 
-/** The surface tones that the light scheme object leaves out, taken from the neutral palette. */
+/**
+ * The surface tones that the scheme objects leave out, taken from the neutral palette: the
+ * material tones of each brightness.
+ */
 const neutralTones = {
-  'surface-bright': 98,
-  'surface-light': 92,
-  'surface-container-lowest': 100,
-  'surface-container-low': 96,
-  'surface-container': 94,
-  'surface-container-high': 92,
-  'surface-container-highest': 90,
+  light: {
+    'surface-bright': 98,
+    'surface-light': 92,
+    'surface-container-lowest': 100,
+    'surface-container-low': 96,
+    'surface-container': 94,
+    'surface-container-high': 92,
+    'surface-container-highest': 90,
+  },
+  dark: {
+    'surface-bright': 24,
+    'surface-light': 22,
+    'surface-container-lowest': 4,
+    'surface-container-low': 10,
+    'surface-container': 12,
+    'surface-container-high': 17,
+    'surface-container-highest': 22,
+  },
 } as const
 
-export type ThemeColorName = keyof typeof schemeRoles | keyof typeof neutralTones
+export type Brightness = keyof typeof neutralTones
+export type ThemeColorName = keyof typeof schemeRoles | keyof (typeof neutralTones)['light']
 
-/** The light M3 scheme of `seed`, as Vuetify colour names → `#rrggbb`. */
-export function lightSchemeColors(seed: string = seedColor): Record<ThemeColorName, string> {
+/** The M3 scheme of `seed` in one brightness, as Vuetify colour names → `#rrggbb`. */
+export function schemeColors(
+  brightness: Brightness,
+  seed: string = seedColor,
+): Record<ThemeColorName, string> {
   const theme = themeFromSourceColor(argbFromHex(seed))
   const colors = {} as Record<ThemeColorName, string>
   for (const [name, role] of Object.entries(schemeRoles)) {
-    colors[name as ThemeColorName] = hexFromArgb(theme.schemes.light[role])
+    colors[name as ThemeColorName] = hexFromArgb(theme.schemes[brightness][role])
   }
-  for (const [name, tone] of Object.entries(neutralTones)) {
+  for (const [name, tone] of Object.entries(neutralTones[brightness])) {
     colors[name as ThemeColorName] = hexFromArgb(theme.palettes.neutral.tone(tone))
   }
   return colors

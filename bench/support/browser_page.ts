@@ -5,6 +5,18 @@ import { newPhoneContext } from '../../e2e/support/browser.ts'
 
 export const round = (ms: number) => Math.round(ms * 10) / 10
 
+/**
+ * Waits for `promise` at most `ms`; past that the benchmark fails and says what it waited for,
+ * instead of hanging on a page that never comes.
+ */
+export function within<T>(ms: number, what: string, promise: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`waited ${ms} ms for ${what}`)), ms)
+  })
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer))
+}
+
 // tsx compiles with esbuild's keepNames, which wraps named functions in a `__name` helper that
 // does not exist in the page that runs the evaluated functions.
 export async function phonePage(

@@ -38,10 +38,22 @@ export function* syntheticResources(from: number, to: number): Generator<NewReso
       createdAt: new Date(1_500_000_000_000 + i * 60_000),
       visits: Math.floor(3 / (next() + 0.001)),
       requests: i % 100,
+      // Half come from sources that count seeders, so sorting by them has something to sort.
+      seeders: i % 2 === 0 ? Math.floor(50 / (next() + 0.01)) : undefined,
+      leechers: i % 2 === 0 ? Math.floor(20 / (next() + 0.01)) : undefined,
     }
   }
 }
 
 export function batchOf(from: number, to: number): NewResource[] {
   return [...syntheticResources(from, to)]
+}
+
+/** The one resource of 10,000 files, numbered after the synthetic ones. */
+export function bigFilesResource(total: number): NewResource {
+  return {
+    infoHash: hashOf(total),
+    name: 'benchbigfiles',
+    files: Array.from({ length: 10_000 }, (_, f) => ({ path: `big/file${f}.jpg`, size: f * 1000 })),
+  }
 }

@@ -34,8 +34,21 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath, args: ['--no-sandbox'] })
 }
 
+export interface PhoneOptions {
+  colorScheme?: 'light' | 'dark'
+  /**
+   * Whether the app's service worker may run. Blocked by default: the browser's request routing,
+   * which most tests answer through, does not see the requests that a service worker sends.
+   */
+  serviceWorkers?: 'allow' | 'block'
+}
+
 /** A phone-sized, touch-enabled context, as a user on a phone would have. */
-export function newPhoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+export function newPhoneContext(
+  browser: Browser,
+  baseURL: string,
+  { colorScheme = 'light', serviceWorkers = 'block' }: PhoneOptions = {},
+): Promise<BrowserContext> {
   const { defaultBrowserType: _ignored, ...phone } = devices['Pixel 7']
-  return browser.newContext({ ...phone, baseURL, locale: 'zh-CN' })
+  return browser.newContext({ ...phone, baseURL, locale: 'zh-CN', colorScheme, serviceWorkers })
 }

@@ -33,6 +33,8 @@ beforeAll(async () => {
   mkdirSync(join(clientDir, 'assets'), { recursive: true })
   writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>page</title>')
   writeFileSync(join(clientDir, 'assets', 'app-3f9a1c.js'), `console.log(${'1+'.repeat(2000)}1)`)
+  writeFileSync(join(clientDir, 'sw.js'), 'self.skipWaiting()')
+  writeFileSync(join(clientDir, 'manifest.webmanifest'), '{"id":"/"}')
   writeFileSync(join(root, 'secret.txt'), 'secret')
   service = await startTestService({ dataDir: join(root, 'data'), clientDir })
 })
@@ -46,6 +48,11 @@ describe('serving the client', () => {
   it.each([
     ['/', 'text/html', 'no-cache'],
     ['/details/abc', 'text/html', 'no-cache'],
+    ['/details/b7a2cba8caf3371e2bb79645163c0685', 'text/html', 'no-cache'],
+    ['/?q=%E7%A7%91%E5%B9%BB', 'text/html', 'no-cache'],
+    // A cached service worker would keep an old shell alive; the browser must always ask.
+    ['/sw.js', 'javascript', 'no-cache'],
+    ['/manifest.webmanifest', 'manifest+json', 'no-cache'],
     ['/assets/app-3f9a1c.js', 'javascript', 'public, max-age=31536000, immutable'],
   ])('%s is served with its caching', async (path, type, cache) => {
     const answer = await raw(path)

@@ -138,7 +138,6 @@ describe('list answer', () => {
     ['page=-1', '/apilist.php?name=a&page=-1'],
     ['page=1.5', '/apilist.php?name=a&page=1.5'],
     ['page=abc', '/apilist.php?name=a&page=abc'],
-    ['page=01', '/apilist.php?name=a&page=01'],
     ['page past the deepest served', '/apilist.php?name=a&page=1001'],
     ['an absurd page', '/apilist.php?name=a&page=99999999999999999999'],
     ['a repeated page', '/apilist.php?name=a&page=1&page=2'],

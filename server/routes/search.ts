@@ -1,18 +1,30 @@
 import type { FastifyInstance } from 'fastify'
 import { withVisits } from '../answers.ts'
-import { PAGE_SIZE, type Query, readDetailsQuery, readListQuery } from '../query.ts'
+import { checkedQuery, decodeKeyword, PAGE_SIZE } from '../query.ts'
 import type { Store } from '../store/store.ts'
 import type { VisitGate } from '../visit_gate.ts'
+import { DetailsAnswer, DetailsParameters, ListAnswer, ListParameters } from './client_schemas.ts'
+import { ErrorAnswer } from './error_answer.ts'
+
+/** A route's rate limit (@fastify/rate-limit's route config), or false for none. */
+export type RateLimit = false | { max: number; timeWindow: number | string }
 
 export interface SearchRoutesOptions {
   store: Store
   visits: VisitGate
   /** The origin that icon URLs are built from; known only once the service listens. */
   publicOrigin: () => string
-  rateLimit: false | { max: number; timeWindow: number | string }
+  rateLimit: RateLimit
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8'
+const MD5HASH = /^[0-9a-f]{32}$/i
+
+// The keyword arrives percent-encoded twice; its length counts once both are undone.
+function decodeName(request: { query: unknown }) {
+  const query = request.query as { name?: unknown }
+  if (typeof query.name === 'string') query.name = decodeKeyword(query.name)
+}
 
 export async function searchRoutes(app: FastifyInstance, options: SearchRoutesOptions) {
   const { store, visits, publicOrigin } = options
@@ -24,23 +36,49 @@ export async function searchRoutes(app: FastifyInstance, options: SearchRoutesOp
     reply.header('access-control-allow-origin', '*')
   })
 
-  app.get<{ Querystring: Query }>('/apilist.php', { config }, async (request, reply) => {
-    const { keyword, page } = readListQuery(request.query)
-    const answer = await store.reader.searchAnswer(keyword, page, PAGE_SIZE, publicOrigin())
-    return reply.type(JSON_TYPE).send(answer)
-  })
+  // Both answers arrive from the read worker as JSON text, sent as it is: the schemas describe it.
+  const listSchema = {
+    summary: "The client's search: a page of matches, most visited first",
+    querystring: ListParameters,
+    response: { 200: ListAnswer, 400: ErrorAnswer },
+  }
+  app.get<{ Querystring: { name?: string; page?: number } }>(
+    '/apilist.php',
+    { config, schema: listSchema, ...checkedQuery(ListParameters, decodeName) },
+    async (request, reply) => {
+      const { name = '', page = 1 } = request.query
+      const answer = await store.reader.searchAnswer(name, page, PAGE_SIZE, publicOrigin())
+      return reply.type(JSON_TYPE).send(answer)
+    },
+  )
 
+  const detailsSchema = {
+    summary: "The client's details of one resource; counts a visit",
+    querystring: DetailsParameters,
+    response: { 200: DetailsAnswer, 400: ErrorAnswer, 404: ErrorAnswer },
+  }
   // A visit is counted, so HEAD (which would run the same handler) is not offered.
-  const detailsOptions = { config, exposeHeadRoute: false }
-  app.get<{ Querystring: Query }>('/apidetail.php', detailsOptions, async (request, reply) => {
-    const md5hash = readDetailsQuery(request.query)
-    const answer =
-      md5hash === undefined ? undefined : await store.reader.detailsAnswer(md5hash, publicOrigin())
-    reply.type(JSON_TYPE)
-    if (!answer) return reply.code(404).send({ code: 404, error: 'no resource has this md5hash' })
-    const id = answer.resourceId
-    if (visits.admit(request.ip, id)) store.writer.countVisit(id)
-    // Visits still waiting to be written count already, this one included.
-    return reply.send(withVisits(answer, answer.visits + store.writer.pendingVisits(id)))
-  })
+  const detailsOptions = {
+    config,
+    exposeHeadRoute: false,
+    schema: detailsSchema,
+    ...checkedQuery(DetailsParameters),
+  }
+  app.get<{ Querystring: { md5hash: string } }>(
+    '/apidetail.php',
+    detailsOptions,
+    async (request, reply) => {
+      const { md5hash } = request.query
+      // A key that cannot name any resource is not found, like an unknown one.
+      const answer = MD5HASH.test(md5hash)
+        ? await store.reader.detailsAnswer(md5hash, publicOrigin())
+        : undefined
+      reply.type(JSON_TYPE)
+      if (!answer) return reply.code(404).send({ code: 404, error: 'no resource has this md5hash' })
+      const id = answer.resourceId
+      if (visits.admit(request.ip, id)) store.writer.countVisit(id)
+      // Visits still waiting to be written count already, this one included.
+      return reply.send(withVisits(answer, answer.visits + store.writer.pendingVisits(id)))
+    },
+  )
 }

@@ -9,6 +9,11 @@ export type Plan = 'walk' | 'sort' | 'count all'
 export const WALK_ROW_COST = 0.15
 export const SORT_MATCH_COST = 1
 
+export interface PlanCosts {
+  walkRow: number
+  sortMatch: number
+}
+
 export interface PlanInput {
   /** Matches counted, exactly when complete, else at least this many. */
   matches: number
@@ -23,10 +28,13 @@ export interface PlanInput {
  * The cheaper plan; 'count all' when the count stopped early and the choice needs the full count
  * (a deep page of a keyword that is neither rare nor common).
  */
-export function choosePlan({ matches, complete, rows, offset, size }: PlanInput): Plan {
+export function choosePlan(
+  { matches, complete, rows, offset, size }: PlanInput,
+  costs: PlanCosts = { walkRow: WALK_ROW_COST, sortMatch: SORT_MATCH_COST },
+): Plan {
   if (matches === 0) return 'sort'
-  const walkCost = (((offset + size) * Math.max(rows, matches)) / matches) * WALK_ROW_COST
-  const sortCost = matches * SORT_MATCH_COST
+  const walkCost = (((offset + size) * Math.max(rows, matches)) / matches) * costs.walkRow
+  const sortCost = matches * costs.sortMatch
   if (walkCost <= sortCost) return 'walk'
   return complete ? 'sort' : 'count all'
 }

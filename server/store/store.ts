@@ -3,6 +3,7 @@
 // call is asynchronous and nothing here blocks the event loop.
 import type { DetailsAnswerText } from '../answers.ts'
 import type { Kind } from '../kinds.ts'
+import type { BrowseQuery } from './browse.ts'
 
 export interface NewResource {
   infoHash: string // 40 hex digits
@@ -65,6 +66,10 @@ export interface CatalogueReader {
   detailsAnswer(md5hash: string, iconOrigin: string): Promise<DetailsAnswerText | undefined>
   /** The resource with this details key and its files; counts no visit. */
   details(md5hash: string): Promise<ResourceDetails | undefined>
+  /** Up to query.limit resources matching a browse, in its order, from just after its position. */
+  browse(query: BrowseQuery): Promise<Resource[]>
+  /** The resource with this info hash (lower-case hex) and its files; counts no visit. */
+  resource(infoHash: string): Promise<ResourceDetails | undefined>
   /** Which of these info hashes (lower-case hex) the catalogue holds. */
   knownInfoHashes(infoHashes: readonly string[]): Promise<Set<string>>
   countResources(): Promise<number>
@@ -92,3 +97,6 @@ export interface Store {
 
 /** A write refused because the catalogue is read-only; its message says why. */
 export class ReadOnlyCatalogue extends Error {}
+
+/** The database cannot be reached or went away mid-call; the call may succeed once it is back. */
+export class CatalogueUnavailable extends Error {}

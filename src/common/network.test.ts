@@ -362,3 +362,74 @@ describe('connections', () => {
     expect(answers.map((response) => response.data)).toEqual(['1', '2', '3', '4'])
   })
 })
+
+describe('limits', () => {
+  const small = { maxBodyBytes: 64 * 1024 }
+  let endless: ReturnType<typeof setInterval>[] = []
+  afterEach(() => {
+    for (const timer of endless) clearInterval(timer)
+    endless = []
+    vi.useRealTimers()
+  })
+
+  // Writes `chunk` every `everyMs` until the client goes away.
+  const stream =
+    (chunk: string, everyMs: number): Handler =>
+    (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain' })
+      res.flushHeaders()
+      const timer = setInterval(() => res.write(chunk), everyMs)
+      endless.push(timer)
+      res.on('close', () => clearInterval(timer))
+    }
+
+  it.each<[string, Handler]>([
+    ['an endless body', stream('x'.repeat(16 * 1024), 1)],
+    [
+      'a gzip body that inflates past the limit',
+      answer(200, { 'content-encoding': 'gzip' }, gzipSync(Buffer.alloc(1024 * 1024))),
+    ],
+    [
+      'a declared length past the limit',
+      (_req, res) => {
+        res.writeHead(200, { 'content-length': String(small.maxBodyBytes + 1) })
+        res.flushHeaders()
+      },
+    ],
+  ])('stops %s', async (_name, handler) => {
+    server.route('/large', handler)
+    const error = await failure(new Network(small).get(`${server.origin}/large`, noQuery), 'other')
+    expect(error.message).toContain(`${small.maxBodyBytes} bytes`)
+  })
+
+  it('takes a body of exactly the limit', async () => {
+    server.route('/full', answer(200, {}, 'y'.repeat(small.maxBodyBytes)))
+    const response = await new Network(small).get(`${server.origin}/full`, noQuery)
+    expect(response.data).toHaveLength(small.maxBodyBytes)
+  })
+
+  it('ends a trickle that never stops at the deadline', async () => {
+    server.route('/trickle/endless', stream('.', 50))
+    const network = new Network({ receiveTimeoutMs: 5_000, deadlineMs: 600 })
+    const error = await failure(network.get(`${server.origin}/trickle/endless`, noQuery), 'other')
+    expect(error.message).toContain('600 ms')
+  })
+
+  it('has a deadline of two minutes and a limit of 32 MiB by default', async () => {
+    server.route('/declared', (_req, res) => {
+      res.writeHead(200, { 'content-length': String(32 * 1024 * 1024 + 1) })
+      res.flushHeaders()
+    })
+    await failure(new Network().get(`${server.origin}/declared`, noQuery), 'other')
+
+    server.route('/silent', () => {})
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const settled = vi.fn()
+    const call = new Network({ receiveTimeoutMs: 600_000 }).get(`${server.origin}/silent`, noQuery)
+    call.then(settled, settled)
+    await vi.advanceTimersByTimeAsync(119_999)
+    expect(settled).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    await failure(call, 'other')
+  })
+})

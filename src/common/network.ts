@@ -34,6 +34,9 @@ export interface NetworkResponse {
 }
 
 const DEFAULT_RECEIVE_TIMEOUT_MS = 60_000
+// An answer of the service is far below either; they stop an endless, inflated or trickling body.
+const DEFAULT_MAX_BODY_BYTES = 32 * 1024 * 1024
+const DEFAULT_DEADLINE_MS = 120_000
 const OFF_THREAD_MIN_LENGTH = 51_200
 const MAX_REDIRECTS = 5
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308])
@@ -89,11 +92,13 @@ function requestUrl(url: string, query: ReadonlyMap<string, QueryValue>): URL {
 
 /** Aborts the request when armed and not re-armed or cleared in time. */
 class ReceiveTimer {
-  readonly controller = new AbortController()
   expired = false
   private handle: ReturnType<typeof setTimeout> | undefined
 
-  constructor(private readonly limitMs: number) {}
+  constructor(
+    private readonly limitMs: number,
+    readonly controller: AbortController,
+  ) {}
 
   arm(): void {
     this.clear()
@@ -186,17 +191,37 @@ async function fetchFinalHead(target: URL, timer: ReceiveTimer): Promise<Respons
   }
 }
 
-/** Reads the whole body; the time limit runs only between chunks, from the first one on. */
-async function readBody(response: Response, timer: ReceiveTimer): Promise<Uint8Array> {
+function tooLarge(maxBytes: number): NetworkError {
+  return new NetworkError('other', `the answer is larger than ${maxBytes} bytes`)
+}
+
+/**
+ * Reads the whole body, up to maxBytes of it as decoded (a small gzip body can inflate to
+ * gigabytes); the time limit runs only between chunks, from the first one on.
+ */
+async function readBody(
+  response: Response,
+  timer: ReceiveTimer,
+  maxBytes: number,
+): Promise<Uint8Array> {
   if (response.body === null) return new Uint8Array(0)
+  const declared = Number(response.headers.get('content-length') ?? 0)
+  if (declared > maxBytes) {
+    response.body.cancel().catch(() => {})
+    throw tooLarge(maxBytes)
+  }
   const reader = response.body.getReader()
   const chunks: Uint8Array[] = []
   let length = 0
   for (;;) {
     const { done, value } = await reader.read()
     if (done) break
-    chunks.push(value)
     length += value.byteLength
+    if (length > maxBytes) {
+      reader.cancel().catch(() => {})
+      throw tooLarge(maxBytes)
+    }
+    chunks.push(value)
     timer.arm()
   }
   timer.clear()
@@ -240,21 +265,40 @@ async function decodeBody(
 }
 
 /** The system's one way to the network: GET requests whose answers are judged and decoded. */
+export interface NetworkOptions {
+  /** The longest wait for the head, and between two chunks of the body. */
+  receiveTimeoutMs?: number
+  /** The longest a whole request may take, however steadily its answer trickles in. */
+  deadlineMs?: number
+  /** The largest body accepted, counted after decompression. */
+  maxBodyBytes?: number
+}
+
 export class Network {
   private readonly receiveTimeoutMs: number
+  private readonly deadlineMs: number
+  private readonly maxBodyBytes: number
 
-  constructor(options: { receiveTimeoutMs?: number } = {}) {
+  constructor(options: NetworkOptions = {}) {
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS
+    this.deadlineMs = options.deadlineMs ?? DEFAULT_DEADLINE_MS
+    this.maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES
   }
 
   async get(url: string, query: ReadonlyMap<string, QueryValue>): Promise<NetworkResponse> {
     const target = requestUrl(url, query)
-    const timer = new ReceiveTimer(this.receiveTimeoutMs)
+    const controller = new AbortController()
+    const timer = new ReceiveTimer(this.receiveTimeoutMs, controller)
+    let pastDeadline = false
+    const deadline = setTimeout(() => {
+      pastDeadline = true
+      controller.abort()
+    }, this.deadlineMs)
     try {
       timer.arm()
       const response = await fetchFinalHead(target, timer)
       timer.clear()
-      const body = await readBody(response, timer)
+      const body = await readBody(response, timer, this.maxBodyBytes)
       const data = await decodeBody(response.headers.get('content-type'), body)
       const { status, statusText } = response
       if (status < 200 || status > 299) {
@@ -268,6 +312,13 @@ export class Network {
       }
       return { statusCode: status, statusMessage: statusText, data }
     } catch (error) {
+      if (pastDeadline) {
+        throw new NetworkError(
+          'other',
+          `the answer from ${target.host} took longer than ${this.deadlineMs} ms`,
+          { cause: error },
+        )
+      }
       if (timer.expired) {
         throw new NetworkError(
           'receiveTimeout',
@@ -287,6 +338,7 @@ export class Network {
       )
     } finally {
       timer.clear()
+      clearTimeout(deadline)
     }
   }
 }

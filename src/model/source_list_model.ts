@@ -1,9 +1,4 @@
-import {
-  $SourceListItemsFromJson,
-  $SourceListItemsToJson,
-  $SourceListModelFromJson,
-  $SourceListModelToJson,
-} from '../generated/json/source_list_model.g.ts'
+import { recordDecoder, recordEncoder } from '../generated/json/base/json_convert_content.ts'
 import type { JsonMap } from '../platform/json_text.ts'
 
 // One page of search results.
@@ -21,11 +16,11 @@ export class SourceListModel {
   }
 
   static fromJson(json: JsonMap): SourceListModel {
-    return $SourceListModelFromJson(json)
+    return recordDecoder(SourceListModel.typeName)(json) as SourceListModel
   }
 
   toJson(): JsonMap {
-    return $SourceListModelToJson(this)
+    return recordEncoder(SourceListModel.typeName)(this)
   }
 }
 
@@ -54,10 +49,10 @@ export class SourceListItems {
   }
 
   static fromJson(json: JsonMap): SourceListItems {
-    return $SourceListItemsFromJson(json)
+    return recordDecoder(SourceListItems.typeName)(json) as SourceListItems
   }
 
   toJson(): JsonMap {
-    return $SourceListItemsToJson(this)
+    return recordEncoder(SourceListItems.typeName)(this)
   }
 }

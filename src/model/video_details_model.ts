@@ -1,9 +1,4 @@
-import {
-  $VideoDetailsFilelistFromJson,
-  $VideoDetailsFilelistToJson,
-  $VideoDetailsModelFromJson,
-  $VideoDetailsModelToJson,
-} from '../generated/json/video_details_model.g.ts'
+import { recordDecoder, recordEncoder } from '../generated/json/base/json_convert_content.ts'
 import { encodeJsonText, type JsonMap } from '../platform/json_text.ts'
 
 // The details of one resource.
@@ -28,11 +23,11 @@ export class VideoDetailsModel {
   }
 
   static fromJson(json: JsonMap): VideoDetailsModel {
-    return $VideoDetailsModelFromJson(json)
+    return recordDecoder(VideoDetailsModel.typeName)(json) as VideoDetailsModel
   }
 
   toJson(): JsonMap {
-    return $VideoDetailsModelToJson(this)
+    return recordEncoder(VideoDetailsModel.typeName)(this)
   }
 }
 
@@ -49,11 +44,11 @@ export class VideoDetailsFilelist {
   }
 
   static fromJson(json: JsonMap): VideoDetailsFilelist {
-    return $VideoDetailsFilelistFromJson(json)
+    return recordDecoder(VideoDetailsFilelist.typeName)(json) as VideoDetailsFilelist
   }
 
   toJson(): JsonMap {
-    return $VideoDetailsFilelistToJson(this)
+    return recordEncoder(VideoDetailsFilelist.typeName)(this)
   }
 
   toString(): string {

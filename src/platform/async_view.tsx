@@ -42,19 +42,25 @@ export function useAsyncSnapshot<T>(
   return snapshot
 }
 
-/** Shows `placeholder` until the promise has completed with a value, then `done`. */
+/**
+ * Shows `placeholder` until the promise has completed with a value, then `done`; a failed
+ * promise shows `error`, or the placeholder when there is no `error`.
+ */
 export const AsyncView = defineComponent({
   name: 'AsyncView',
   props: { promise: { type: Object as PropType<Promise<unknown>>, required: true } },
   slots: Object as SlotsType<{
     placeholder?: () => VNodeChild
+    error?: (error: unknown) => VNodeChild
     done: (value: unknown) => VNodeChild
   }>,
   setup(props, { slots }) {
     const snapshot = useAsyncSnapshot(() => props.promise)
     return () => {
       const now = snapshot.value
-      return now.status === 'done' ? slots.done(now.value) : slots.placeholder?.()
+      if (now.status === 'done') return slots.done(now.value)
+      if (now.status === 'error' && slots.error) return slots.error(now.error)
+      return slots.placeholder?.()
     }
   },
 })

@@ -5,9 +5,10 @@ import {
   onMounted,
   onUpdated,
   type PropType,
-  type VNodeChild,
+  type SetupContext,
 } from 'vue'
 import { VDivider, VProgressCircular, VVirtualScroll } from 'vuetify/components'
+import { FocusKeeper } from './focus_keeper.tsx'
 import { type FooterStatus, LoadMoreController } from './load_more_controller.ts'
 import './load_more_list.css'
 
@@ -17,6 +18,7 @@ const FOOTER_TEXTS: Record<Exclude<FooterStatus, 'loading'>, string> = {
   noMore: '到底了，别扯了',
 }
 const LOADING_TEXT = '加载中，请稍候...'
+const PROGRESS_NAME = '加载中'
 // Material blue; Vuetify's named colour classes are not part of the bundled styles.
 const TRACK_BLUE = '#2196f3'
 
@@ -28,8 +30,8 @@ const FooterRow = defineComponent({
   props: {
     controller: { type: Object as PropType<LoadMoreController>, required: true },
     finished: { type: Boolean, required: true },
-    // Changes whenever the wrapped list is rebuilt, so the footer counts as built again.
-    revision: { type: Number, required: true },
+    // A grown list updates the footer, which then counts as built again.
+    itemCount: { type: Number, required: true },
   },
   setup(props) {
     const built = () => props.controller.footerBuilt(props.finished)
@@ -46,7 +48,13 @@ const FooterRow = defineComponent({
         >
           {status === 'loading' ? (
             <>
-              <VProgressCircular indeterminate size={33} color="primary" bgColor={TRACK_BLUE} />
+              <VProgressCircular
+                indeterminate
+                size={33}
+                color="primary"
+                bgColor={TRACK_BLUE}
+                aria-label={PROGRESS_NAME}
+              />
               <span class="load-more-footer__loading-text">{LOADING_TEXT}</span>
             </>
           ) : (
@@ -58,56 +66,51 @@ const FooterRow = defineComponent({
   },
 })
 
+export interface LoadMoreListProps<T> {
+  items: readonly T[]
+  finished: boolean
+  onLoadMore: () => Promise<boolean>
+  /** First guess of a row's height, until rows have been measured. */
+  itemHeight?: number
+}
+
 /**
  * A lazily built list with dividers between its rows and a load-more footer as its last row.
- * The items array may grow in place; bump `revision` with every change.
+ * Hand it a new items array for each change; its default slot draws one row from
+ * `{ item, index }`.
  */
-export const LoadMoreList = defineComponent({
-  name: 'LoadMoreList',
-  props: {
-    items: { type: Array as PropType<readonly unknown[]>, required: true },
-    revision: { type: Number, required: true },
-    finished: { type: Boolean, required: true },
-    onLoadMore: { type: Function as PropType<() => Promise<boolean>>, required: true },
-    renderItem: {
-      type: Function as PropType<(item: never, index: number) => VNodeChild>,
-      required: true,
-    },
-    /** First guess of a row's height, until rows have been measured. */
-    itemHeight: { type: Number, default: undefined },
-  },
-  setup(props) {
+export const LoadMoreList = defineComponent(
+  <T,>(props: LoadMoreListProps<T>, { slots }: SetupContext) => {
     const controller = new LoadMoreController(() => props.onLoadMore())
     onBeforeUnmount(() => controller.dispose())
-    const entries = computed(() => {
-      void props.revision
-      const all: unknown[] = props.items.slice()
-      all.push(FOOTER)
-      return all
-    })
+    const entries = computed(() => [...props.items, FOOTER])
     return () => (
       <VVirtualScroll
         class="load-more-list"
         height="100%"
         items={entries.value}
         itemHeight={props.itemHeight}
+        // Focusable, so the keyboard scrolls it; VVirtualScroll's types omit the attributes
+        // that it hands to its element.
+        {...{ tabindex: 0, 'data-focus-home': '' }}
       >
         {{
-          default: ({ item, index }: { item: unknown; index: number }) =>
+          default: ({ item, index }: { item: T | typeof FOOTER; index: number }) =>
             item === FOOTER ? (
               <FooterRow
                 controller={controller}
                 finished={props.finished}
-                revision={props.revision}
+                itemCount={props.items.length}
               />
             ) : (
-              <div class="load-more-list__row">
+              <FocusKeeper class="load-more-list__row">
                 {index > 0 && <VDivider />}
-                {props.renderItem(item as never, index)}
-              </div>
+                {slots.default?.({ item, index })}
+              </FocusKeeper>
             ),
         }}
       </VVirtualScroll>
     )
   },
-})
+  { name: 'LoadMoreList', props: ['items', 'finished', 'onLoadMore', 'itemHeight'] },
+)

@@ -22,6 +22,9 @@ export interface OverlayView {
   readonly fade: OverlayFade | null
 }
 
+/** What a screen asks of the overlay; handed to the screens' states like their network. */
+export type LoadingOverlay = Pick<LoadingOverlayController, 'show' | 'dismiss' | 'showError'>
+
 type Phase = 'fadingIn' | 'shown' | 'fadingOut'
 
 /**

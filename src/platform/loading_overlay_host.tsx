@@ -1,6 +1,7 @@
 import { mdiClose } from '@mdi/js'
 import { defineComponent, type PropType, shallowRef, watch } from 'vue'
 import { VIcon } from 'vuetify/components'
+import { liveAnnouncer } from './live_region.tsx'
 import {
   type LoadingOverlayController,
   loadingOverlay,
@@ -8,10 +9,13 @@ import {
 } from './loading_overlay.ts'
 import './loading_overlay_host.css'
 
+const PROGRESS_NAME = '加载中'
+const REDUCED_MOTION = '(prefers-reduced-motion: reduce)'
+
 const DOTS = Array.from({ length: 12 }, (_, index) => index)
 
 const Spinner = () => (
-  <div class="loading-overlay__spinner" role="progressbar">
+  <div class="loading-overlay__spinner" role="progressbar" aria-label={PROGRESS_NAME}>
     {DOTS.map((index) => (
       <span class="loading-overlay__dot" style={{ '--dot': index }} />
     ))}
@@ -30,16 +34,32 @@ export const LoadingOverlayHost = defineComponent({
   setup(props) {
     const box = shallowRef<HTMLElement>()
 
-    // The controller decides every fade; the box only plays the one it is handed.
+    // The box comes and goes, so the app's one persistent live region says what it shows.
+    watch(
+      () => props.controller.view.value,
+      (view, before) => {
+        if (view && view.id !== before?.id) {
+          liveAnnouncer.announce(view.content === 'loading' ? PROGRESS_NAME : view.text)
+        }
+      },
+    )
+
+    // The controller decides every fade; the box only plays the one it is handed. The running
+    // fade is kept rather than asked for: getAnimations() forces a style recalculation of the
+    // page, which cost ~4 ms on the path from a list answer to its first painted row.
+    let fadeAnimation: Animation | undefined
     watch(
       [() => props.controller.view.value, box],
       ([view, element]: [OverlayView | null, HTMLElement | undefined]) => {
         if (!view || !element) return
-        for (const animation of element.getAnimations()) animation.cancel()
+        fadeAnimation?.cancel()
+        fadeAnimation = undefined
         const { fade } = view
         if (!fade) return
-        element.animate([{ opacity: fade.from }, { opacity: fade.to }], {
-          duration: fade.durationMs,
+        // Fades are instant for those who ask for less motion; the controller's timing stays.
+        const instant = matchMedia(REDUCED_MOTION).matches
+        fadeAnimation = element.animate([{ opacity: fade.from }, { opacity: fade.to }], {
+          duration: instant ? 0 : fade.durationMs,
           easing: 'linear',
           fill: 'forwards',
         })
@@ -49,16 +69,11 @@ export const LoadingOverlayHost = defineComponent({
 
     return () => {
       const view = props.controller.view.value
+      // Drawn for the eye only: the live region says the same words to a screen reader.
       return (
-        <div class="loading-overlay">
+        <div class="loading-overlay" aria-hidden="true">
           {view && (
-            <div
-              key={view.id}
-              ref={box}
-              class="loading-overlay__box"
-              data-state={view.content}
-              aria-live="polite"
-            >
+            <div key={view.id} ref={box} class="loading-overlay__box" data-state={view.content}>
               {view.content === 'loading' ? (
                 <Spinner />
               ) : (

@@ -16,7 +16,9 @@ export function useScreenWidth(): Readonly<Ref<number>> {
 
 /** Follows the column element's width; returns the function that stops following it. */
 export function trackScreenColumn(column: HTMLElement): () => void {
-  width.value = column.clientWidth
+  // The column's padding keeps the screens off a notch; its content box is the screen.
+  const style = getComputedStyle(column)
+  width.value = column.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight)
   const observer = new ResizeObserver(([entry]) => {
     if (entry) width.value = entry.contentRect.width
   })

@@ -1,8 +1,21 @@
 import type { Database } from 'better-sqlite3'
+import { UNKNOWN_SEEDERS } from '../browse.ts'
 import { INDEXED_PREFIXES, indexTerms } from '../tokenizer.ts'
 
 // Searches walk the visit order in this index and check each row's terms without the table.
 export const WALK_INDEX = 'CREATE INDEX resources_walk ON resources (visits DESC, id, terms)'
+// The other orders' indexes. Only the visit order's index holds the terms: one per order would
+// cost about as much disk as the table (bench:service prints the sizes).
+export const ORDER_INDEXES: Record<string, string> = {
+  resources_by_newest: 'created_at DESC, id',
+  resources_by_size: 'total_size DESC, id',
+  resources_by_name: 'name, id',
+  resources_by_seeders: `ifnull(seeders, ${UNKNOWN_SEEDERS}) DESC, id`,
+}
+export const createOrderIndexes = () =>
+  Object.entries(ORDER_INDEXES)
+    .map(([name, columns]) => `CREATE INDEX ${name} ON resources (${columns});`)
+    .join('\n')
 
 // Each entry moves the schema one version up; the database's user_version says how many have run.
 const MIGRATIONS: (string | ((db: Database) => void))[] = [
@@ -89,6 +102,8 @@ const MIGRATIONS: (string | ((db: Database) => void))[] = [
     // Ordering a few thousand matches reads their visit counts here, not from the wide rows.
     db.exec('CREATE INDEX resources_visits_by_id ON resources (id, visits)')
   },
+  // Each order a browse can ask for walks its own index from the keyset position.
+  createOrderIndexes(),
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS.length

@@ -1,8 +1,10 @@
 // The reads of the catalogue on one read-only SQLite connection. Each read worker holds one.
 import type { Database, Statement } from 'better-sqlite3'
+import type { BrowseQuery } from '../browse.ts'
 import { choosePlan } from '../search_plan.ts'
 import { MAX_RESULTS, type Resource, type ResourceDetails, type SearchPage } from '../store.ts'
 import { type KeywordMatch, keywordMatch, MAX_TERMS } from '../tokenizer.ts'
+import { BrowseQueries } from './browse_queries.ts'
 
 export const RESOURCE_COLUMNS = `id, info_hash AS infoHash, md5hash, name, kind, extension,
   total_size AS totalSize, file_count AS fileCount, created_at AS createdAt,
@@ -19,6 +21,8 @@ export class ReadQueries {
   private readonly walked: Statement<unknown[], number>[] = []
   private readonly byId: Statement<[number], Resource>
   private readonly byMd5: Statement<[string], Resource>
+  private readonly byInfoHash: Statement<[string], Resource>
+  private readonly browsing: BrowseQueries
   private readonly filesOf: Statement<[number], { path: string; size: number }>
   private readonly known: Statement<[string], string>
   private readonly countAll: Statement<[], number>
@@ -59,6 +63,14 @@ export class ReadQueries {
     this.byMd5 = db.prepare<[string], Resource>(
       `SELECT ${RESOURCE_COLUMNS} FROM resources WHERE md5hash = ?`,
     )
+    this.byInfoHash = db.prepare<[string], Resource>(
+      `SELECT ${RESOURCE_COLUMNS} FROM resources WHERE info_hash = ?`,
+    )
+    this.browsing = new BrowseQueries(
+      db,
+      (match, limit) => this.count(match, limit),
+      () => this.highestId.get() ?? 0,
+    )
     this.filesOf = db.prepare<[number], { path: string; size: number }>(
       'SELECT path, size FROM files WHERE resource_id = ? ORDER BY position',
     )
@@ -70,7 +82,8 @@ export class ReadQueries {
     this.countAll = db.prepare<[], number>('SELECT count(*) FROM resources').pluck()
   }
 
-  private count(match: KeywordMatch, limit: number): number {
+  /** Matches of a keyword, counted up to limit; remembered until resources are added. */
+  count(match: KeywordMatch, limit: number): number {
     const generation = this.generation.get()!
     if (generation !== this.countsGeneration) {
       this.counts.clear()
@@ -114,8 +127,19 @@ export class ReadQueries {
     return { totalCount, resources: ids.map((id) => this.byId.get(id)!) }
   }
 
+  browse(query: BrowseQuery): Resource[] {
+    return this.browsing.browse(query).map((id) => this.byId.get(id)!)
+  }
+
   details(md5hash: string): ResourceDetails | undefined {
-    const resource = this.byMd5.get(md5hash.toLowerCase())
+    return this.withFiles(this.byMd5.get(md5hash.toLowerCase()))
+  }
+
+  resource(infoHash: string): ResourceDetails | undefined {
+    return this.withFiles(this.byInfoHash.get(infoHash.toLowerCase()))
+  }
+
+  private withFiles(resource: Resource | undefined): ResourceDetails | undefined {
     return resource && { resource, files: this.filesOf.all(resource.id) }
   }
 

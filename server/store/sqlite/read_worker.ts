@@ -1,14 +1,17 @@
 // A read worker: one read-only connection, answering the store's reads off the event loop.
 import { workerData } from 'node:worker_threads'
 import { detailsAnswerText, listAnswerText } from '../../answers.ts'
+import type { BrowseQuery } from '../browse.ts'
 import { openReader } from './database.ts'
 import { ReadQueries } from './read_queries.ts'
 
 export type ReadTask =
   | { op: 'search'; keyword: string; page: number; pageSize: number }
   | { op: 'search answer'; keyword: string; page: number; pageSize: number; iconOrigin: string }
+  | { op: 'browse'; query: BrowseQuery }
   | { op: 'details'; md5hash: string }
   | { op: 'details answer'; md5hash: string; iconOrigin: string }
+  | { op: 'resource'; infoHash: string }
   | { op: 'known'; infoHashes: readonly string[] }
   | { op: 'count' }
 
@@ -22,12 +25,16 @@ export default function read(task: ReadTask) {
       const result = queries.search(task.keyword, task.page, task.pageSize)
       return listAnswerText(result, task.page, task.pageSize, task.iconOrigin)
     }
+    case 'browse':
+      return queries.browse(task.query)
     case 'details':
       return queries.details(task.md5hash)
     case 'details answer': {
       const found = queries.details(task.md5hash)
       return found && detailsAnswerText(found, task.iconOrigin)
     }
+    case 'resource':
+      return queries.resource(task.infoHash)
     case 'known':
       return queries.knownInfoHashes(task.infoHashes)
     case 'count':

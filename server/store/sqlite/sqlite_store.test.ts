@@ -3,11 +3,12 @@ import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { afterAll, describe, expect, it, onTestFinished } from 'vitest'
 import { hashOf, resource, tempDir } from '../../testing.ts'
+import { describeBrowseContract } from '../browse_contract.ts'
 import { md5hashOf } from '../resources.ts'
 import { ReadOnlyCatalogue, type Store } from '../store.ts'
 import { describeStoreContract } from '../store_contract.ts'
 import { CATALOGUE_FILE, CatalogueOpenError } from './database.ts'
-import { SCHEMA_VERSION } from './migrations.ts'
+import { ORDER_INDEXES, SCHEMA_VERSION } from './migrations.ts'
 import { openSqliteStore, type SqliteStoreOptions } from './sqlite_store.ts'
 
 const dirs: string[] = []
@@ -15,11 +16,13 @@ afterAll(() => {
   for (const dir of dirs) tempDir.remove(dir)
 })
 
-describeStoreContract('SQLite', () => {
+const openEmpty = () => {
   const dir = tempDir.outside()
   dirs.push(dir)
   return openSqliteStore(dir, { readers: 2 })
-})
+}
+describeStoreContract('SQLite', openEmpty)
+describeBrowseContract('SQLite', openEmpty)
 
 async function storeIn(dir: string, options: SqliteStoreOptions = {}): Promise<Store> {
   const store = await openSqliteStore(dir, { readers: 1, ...options })
@@ -69,8 +72,10 @@ describe('a catalogue of the schema before the walking index', () => {
       resource(2, 'Amélie 沉默'),
     ])
     await store.close()
-    // The previous schema, with the terms of version 5 gone, so that only an upgrade finds them.
+    // The schema before the walking index (and the orders' indexes after it), with the terms of
+    // version 5 gone, so that only an upgrade finds them.
     const db = new BetterSqlite3(join(dir, CATALOGUE_FILE))
+    for (const index of Object.keys(ORDER_INDEXES)) db.exec(`DROP INDEX ${index}`)
     db.exec(`DROP INDEX resources_walk; DROP INDEX resources_visits_by_id; DROP TABLE catalogue_state;
       DROP TABLE resource_terms;
       ALTER TABLE resources DROP COLUMN terms; ALTER TABLE resources DROP COLUMN seeders;
@@ -78,7 +83,7 @@ describe('a catalogue of the schema before the walking index', () => {
       CREATE INDEX resources_by_visits ON resources (visits DESC, id);
       CREATE VIRTUAL TABLE resource_terms USING fts5 (latin, uni, bi, content = '',
         contentless_delete = 1, tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3');`)
-    db.pragma(`user_version = ${SCHEMA_VERSION - 1}`)
+    db.pragma(`user_version = ${SCHEMA_VERSION - 2}`)
     db.close()
 
     const upgraded = await storeIn(dir)

@@ -1,10 +1,8 @@
 // The SQLite store: reads on a pool of worker threads, each with its own read-only connection to
 // the WAL database; writes on one writer thread; visits buffered and written once a second.
 import { existsSync } from 'node:fs'
-import { createRequire } from 'node:module'
 import { availableParallelism } from 'node:os'
 import { join } from 'node:path'
-import { pathToFileURL } from 'node:url'
 import { Piscina } from 'piscina'
 import {
   type CatalogueReader,
@@ -14,6 +12,7 @@ import {
 } from '../store.ts'
 import { VisitBuffer } from '../visit_buffer.ts'
 import { CATALOGUE_FILE, CatalogueOpenError, canWrite, openReader } from './database.ts'
+import { ReadQueries } from './read_queries.ts'
 import type { ReadTask } from './read_worker.ts'
 import type { WriteTask } from './write_worker.ts'
 
@@ -29,22 +28,14 @@ export function defaultReaders(): number {
   return Math.max(1, availableParallelism() - 1)
 }
 
-// Workers run the TypeScript sources too: they need the loader that this process runs with.
-const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href
-function workerExecArgv(): string[] {
-  const argv = process.execArgv
-  return argv.some((arg) => arg.includes('tsx')) ? argv : [...argv, '--import', TSX_LOADER]
-}
-
-function pool(file: string, threads: number, workerData?: unknown): Piscina {
+function pool(worker: string, threads: number, workerData: object = {}): Piscina {
   return new Piscina({
-    filename: new URL(file, import.meta.url).href,
+    filename: new URL('./typescript_worker.mjs', import.meta.url).href,
     minThreads: threads,
     maxThreads: threads,
     idleTimeout: Number.POSITIVE_INFINITY,
     recordTiming: false,
-    execArgv: workerExecArgv(),
-    workerData,
+    workerData: { ...workerData, module: new URL(worker, import.meta.url).href },
   })
 }
 
@@ -75,13 +66,24 @@ export async function openSqliteStore(
   }
   // Opened once here, so that a catalogue that cannot be read fails the start with its reason.
   try {
-    openReader(dataDir).close()
+    const db = openReader(dataDir)
+    try {
+      new ReadQueries(db)
+    } catch (error) {
+      throw new CatalogueOpenError(
+        `Cannot read the catalogue in DATA_DIR ${dataDir}: ${(error as Error).message}`,
+      )
+    } finally {
+      db.close()
+    }
   } catch (error) {
     await writer?.run({ op: 'close' } satisfies WriteTask)
     await writer?.destroy()
     throw error
   }
   const readers = pool('./read_worker.ts', options.readers ?? defaultReaders(), { dataDir })
+  // A worker that fails is replaced by the pool; its task fails on its own.
+  readers.on('error', (error: Error) => warn(`a read worker failed: ${error.message}`))
   const read = <T>(task: ReadTask): Promise<T> => readers.run(task)
   const write = (task: WriteTask): Promise<void> => {
     if (!writer) {
@@ -101,8 +103,10 @@ export async function openSqliteStore(
     search: (keyword, page, pageSize) => read({ op: 'search', keyword, page, pageSize }),
     searchAnswer: (keyword, page, pageSize, iconOrigin) =>
       read({ op: 'search answer', keyword, page, pageSize, iconOrigin }),
+    browse: (query) => read({ op: 'browse', query }),
     details: (md5hash) => read({ op: 'details', md5hash }),
     detailsAnswer: (md5hash, iconOrigin) => read({ op: 'details answer', md5hash, iconOrigin }),
+    resource: (infoHash) => read({ op: 'resource', infoHash }),
     knownInfoHashes: async (infoHashes) =>
       new Set(await read<string[]>({ op: 'known', infoHashes })),
     countResources: () => read({ op: 'count' }),

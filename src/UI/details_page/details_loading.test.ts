@@ -2,8 +2,7 @@ import type { ServerResponse } from 'node:http'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { Network } from '../../common/network.ts'
 import { startTestServer, type TestServer } from '../../common/test_server.ts'
-import { SourceListItems } from '../../model/source_list_model.ts'
-import { loadingOverlay } from '../../platform/loading_overlay.ts'
+import type { LoadingOverlay } from '../../platform/loading_overlay.ts'
 import { LOAD_FAILED_TEXT } from '../load_failed_text.ts'
 import { DetailsLoading } from './details_loading.ts'
 
@@ -17,11 +16,12 @@ const DETAILS = {
   filelist: [{ path: 'bbb.mp4', category_icon: '/icons/video.png', length: '263 MB' }],
 }
 
-function tapped(md5hash?: string): SourceListItems {
-  const item = new SourceListItems()
-  item.name = 'Big Buck Bunny'
-  item.md5hash = md5hash
-  return item
+let overlay: string[]
+// Writes down every call the screen makes of its overlay.
+const recordingOverlay: LoadingOverlay = {
+  show: () => void overlay.push('show'),
+  dismiss: () => void overlay.push('dismiss'),
+  showError: (text) => void overlay.push(`error:${text}`),
 }
 
 function answer(res: ServerResponse, status: number, body: string): void {
@@ -38,15 +38,17 @@ beforeAll(async () => {
 afterAll(() => server.close())
 beforeEach(() => {
   server.targets.length = 0
+  overlay = []
   reply = (res) => answer(res, 200, JSON.stringify(DETAILS))
 })
 
 function open(md5hash?: string): DetailsLoading {
-  const state = new DetailsLoading(tapped(md5hash), {
+  const state = new DetailsLoading(md5hash, {
     network: new Network({ receiveTimeoutMs: 5_000 }),
     origin: server.origin,
+    overlay: recordingOverlay,
   })
-  state.initState()
+  state.start()
   return state
 }
 
@@ -84,9 +86,21 @@ describe('a failing details answer', () => {
     const state = open('abc123')
     await expect(state.fetch).rejects.toThrow()
     expect(state.provider.detailsModel).toBeUndefined()
-    expect(loadingOverlay.state).toBe('error')
-    expect(loadingOverlay.view.value?.text).toBe(LOAD_FAILED_TEXT)
+    expect(overlay).toEqual(['show', 'dismiss', `error:${LOAD_FAILED_TEXT}`])
     expect(server.targets).toHaveLength(1)
+  })
+
+  it('can be tried again, and the new fetch is the one the view follows', async () => {
+    reply = (res) => answer(res, 404, '{}')
+    const state = open('abc123')
+    const failed = state.fetch
+    await expect(failed).rejects.toThrow()
+    reply = (res) => answer(res, 200, JSON.stringify(DETAILS))
+    const retried = state.start()
+    expect(state.fetch).toBe(retried)
+    const record = await retried
+    expect(record).toBe(state.provider.detailsModel)
+    expect(server.targets).toHaveLength(2)
   })
 })
 
@@ -106,9 +120,8 @@ describe('a screen closed before its answer arrives', () => {
     release()
     await state.fetch?.catch(() => {})
     expect(state.provider.detailsModel !== undefined).toBe(stored)
-    // The overlay is going away and no toast is raised for a screen the user has left.
-    expect(loadingOverlay.view.value?.fade?.to ?? 0).toBe(0)
-    expect(loadingOverlay.state).not.toBe('error')
+    // The overlay goes, and no toast is raised for a screen the user has left.
+    expect(overlay).toEqual(['show', 'dismiss'])
   })
 })
 

@@ -10,9 +10,16 @@ describe('modelFromHistoryState', () => {
     item.md5hash = 'b7a2cba8caf3371e2bb79645163c0685'
     item.length = '9.67 GB'
     const state = { back: '/', detailsModel: encodeJsonText(item.toJson()) }
-    const model = modelFromHistoryState(state)
+    const model = modelFromHistoryState(state, item.md5hash)
     expect(model).toBeInstanceOf(SourceListItems)
     expect(model?.toJson()).toEqual(item.toJson())
+  })
+
+  it('gives none for a result of another key', () => {
+    const item = new SourceListItems()
+    item.md5hash = 'b7a2cba8caf3371e2bb79645163c0685'
+    const state = { detailsModel: encodeJsonText(item.toJson()) }
+    expect(modelFromHistoryState(state, '0'.repeat(32))).toBeUndefined()
   })
 
   it.each([
@@ -22,6 +29,6 @@ describe('modelFromHistoryState', () => {
     ['a broken JSON text', { detailsModel: '{"name":' }],
     ['a JSON text that is not an object', { detailsModel: '["name"]' }],
   ])('gives none for %s', (_name, state) => {
-    expect(modelFromHistoryState(state)).toBeUndefined()
+    expect(modelFromHistoryState(state, undefined)).toBeUndefined()
   })
 })

@@ -1,22 +1,39 @@
 import type { Router } from 'vue-router'
-import { SourceListItems } from '../../model/source_list_model.ts'
+import {
+  $SourceListItemsFromJson,
+  $SourceListItemsToJson,
+} from '../../generated/json/source_list_model.g.ts'
+import type { SourceListItems } from '../../model/source_list_model.ts'
 import { encodeJsonText, parseJsonText } from '../../platform/json_text.ts'
 
-// The tapped result travels in the history entry, so a reload of the details address shows it again.
+// The tapped result travels in the history entry, so a reload of the details address shows it
+// again without an extra request.
 const MODEL_KEY = 'detailsModel'
 
 export function openDetailsPage(router: Router, model: SourceListItems): void {
-  void router.push({ name: 'details', state: { [MODEL_KEY]: encodeJsonText(model.toJson()) } })
+  void router.push({
+    name: 'details',
+    params: { md5hash: model.md5hash ?? '' },
+    state: { [MODEL_KEY]: encodeJsonText($SourceListItemsToJson(model)) },
+  })
 }
 
-/** The result kept in a history entry's state, or none when the entry holds no readable one. */
-export function modelFromHistoryState(state: unknown): SourceListItems | undefined {
+/**
+ * The result kept in a history entry's state for the page of `md5hash`, or none when the entry
+ * holds no readable one for that key.
+ */
+export function modelFromHistoryState(
+  state: unknown,
+  md5hash: string | undefined,
+): SourceListItems | undefined {
   if (typeof state !== 'object' || state === null) return undefined
   const text: unknown = (state as Record<string, unknown>)[MODEL_KEY]
   if (typeof text !== 'string') return undefined
   try {
     const json = parseJsonText(text)
-    return json instanceof Map ? SourceListItems.fromJson(json) : undefined
+    if (!(json instanceof Map)) return undefined
+    const model = $SourceListItemsFromJson(json)
+    return (model.md5hash ?? '') === (md5hash ?? '') ? model : undefined
   } catch {
     return undefined
   }

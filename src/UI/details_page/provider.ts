@@ -1,10 +1,21 @@
+import { shallowRef } from 'vue'
 import type { VideoDetailsModel } from '../../model/video_details_model.ts'
 import { ChangeNotifier } from '../../platform/change_notifier.ts'
 import { defineHolderScope } from '../../platform/holder_scope.ts'
 
 /** Keeps the details record that the screen's last successful fetch stored. */
 export class Details_pageProvider extends ChangeNotifier {
-  detailsModel: VideoDetailsModel | undefined = undefined
+  readonly #record = shallowRef<VideoDetailsModel | undefined>(undefined)
+
+  /** Reactive: a view that reads it follows each new record. */
+  get detailsModel(): VideoDetailsModel | undefined {
+    return this.#record.value
+  }
+
+  store(record: VideoDetailsModel): void {
+    this.#record.value = record
+    if (!this.isDisposed) this.notifyListeners()
+  }
 }
 
 export const detailsProviderScope = defineHolderScope<Details_pageProvider>('Details_pageProvider')

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { Network } from '../../common/network.ts'
 import { startTestServer, type TestServer } from '../../common/test_server.ts'
 import { SourceListItems, SourceListModel } from '../../model/source_list_model.ts'
-import { loadingOverlay } from '../../platform/loading_overlay.ts'
+import type { LoadingOverlay } from '../../platform/loading_overlay.ts'
 import { LOAD_FAILED_TEXT } from '../load_failed_text.ts'
 import { _HomePageViewState, isListFinished } from './home_page_state.ts'
 
@@ -36,15 +36,26 @@ beforeAll(async () => {
 afterAll(() => server.close())
 
 let opened: SourceListItems[]
+let addresses: string[]
 let overlay: string[]
 let consoleLines: string[]
 
+// Writes down every call the screen makes of its overlay.
+const recordingOverlay: LoadingOverlay = {
+  show: () => void overlay.push('show'),
+  dismiss: () => void overlay.push('dismiss'),
+  showError: (text) => void overlay.push(`error:${text}`),
+}
+
 function newState() {
   opened = []
+  addresses = []
   return new _HomePageViewState({
     network: new Network({ receiveTimeoutMs: 5_000 }),
     origin: server.origin,
+    overlay: recordingOverlay,
     openDetails: (item) => opened.push(item),
+    showSearchAddress: (keyword) => addresses.push(keyword),
   })
 }
 
@@ -52,9 +63,6 @@ beforeEach(() => {
   server.targets.length = 0
   answer = (q, res) => send(res, page({ current_page: q.get('page') }))
   overlay = []
-  vi.spyOn(loadingOverlay, 'show').mockImplementation(() => void overlay.push('show'))
-  vi.spyOn(loadingOverlay, 'dismiss').mockImplementation(() => void overlay.push('dismiss'))
-  vi.spyOn(loadingOverlay, 'showError').mockImplementation((t) => void overlay.push(`error:${t}`))
   consoleLines = []
   vi.spyOn(console, 'log').mockImplementation((line: string) => void consoleLines.push(line))
 })
@@ -171,8 +179,9 @@ describe('the load-more callback', () => {
   })
 
   it.each([
-    ['a completed request, whatever its status', 204, true],
     ['a failed request', 503, false],
+    // Counting it as loaded would have the footer ask for the same page every frame.
+    ['an answer with another 2xx status', 204, false],
   ])('answers for %s', async (_case, status, ok) => {
     const state = await searched()
     answer = (_q, res) => send(res, {}, status, 'Reason')
@@ -297,6 +306,58 @@ describe('handlers', () => {
   })
 })
 
+describe('the address', () => {
+  it('a submitted keyword and a genre tap become addresses, once each', async () => {
+    const state = newState()
+    state.onSubmitted('迷雾')
+    state.onSubmitted('迷雾')
+    state.onCategoryTap('科幻')
+    await vi.waitFor(() => expect(lists()).toHaveLength(3))
+    expect(addresses).toEqual(['迷雾', '科幻'])
+  })
+
+  it('an address opened or returned to runs its search without setting an address', async () => {
+    const state = newState()
+    state.showAddress('迷雾')
+    expect(state.searchController.value).toBe('迷雾')
+    await vi.waitFor(() => expect(names(state)).toEqual(['r0', 'r1']))
+    expect(query(lists()[0]).get('name')).toBe(encodeURI('迷雾'))
+    expect(addresses).toEqual([])
+  })
+
+  it('the address the screen already shows is not searched again', async () => {
+    const state = newState()
+    state.onSubmitted('k')
+    await vi.waitFor(() => expect(state.items).toHaveLength(2))
+    state.showAddress('k')
+    expect(lists()).toHaveLength(1)
+  })
+
+  it('an address without a keyword empties the field and shows the genre grid', async () => {
+    const state = newState()
+    state.onSubmitted('k')
+    await vi.waitFor(() => expect(state.items).toHaveLength(2))
+    state.showAddress(undefined)
+    expect(state.searchController.value).toBe('')
+    expect(state.sourceListModel.value).toBeUndefined()
+    expect(state.items).toEqual([])
+    expect(lists()).toHaveLength(1)
+  })
+})
+
+describe('the items', () => {
+  it('are a new array after each page, holding every item so far', async () => {
+    const state = newState()
+    state.searchController.value = 'k'
+    await state.getListData('k', '1')
+    const first = state.items
+    await state.loadMore()
+    expect(state.items).not.toBe(first)
+    expect(state.items.map((item) => item.name)).toEqual(['r0', 'r1', 'r0', 'r1'])
+    expect(first).toHaveLength(2)
+  })
+})
+
 describe('isListFinished', () => {
   const model = (fields: Partial<SourceListModel>) =>
     Object.assign(new SourceListModel(), { items: [new SourceListItems()], code: 1n }, fields)
@@ -306,6 +367,7 @@ describe('isListFinished', () => {
     ['a page before the last', { currentPage: '2', totalPage: 3n }, false],
     ['both page figures absent', { currentPage: undefined, totalPage: undefined }, true],
     ['an unreadable current page', { currentPage: 'x', totalPage: 3n }, false],
+    ['a current page in next-line spaces', { currentPage: '\u00853\u0085', totalPage: 3n }, true],
     ['an empty list', { currentPage: '2', totalPage: 3n, items: [] }, true],
     ['no list at all', { currentPage: '2', totalPage: 3n, items: undefined }, true],
     ['code 0', { currentPage: '2', totalPage: 3n, code: 0n }, true],

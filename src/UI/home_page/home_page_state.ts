@@ -5,7 +5,8 @@ import { serviceOrigin } from '../../common/service_origin.ts'
 import { $SourceListModelFromJson } from '../../generated/json/source_list_model.g.ts'
 import type { SourceListItems, SourceListModel } from '../../model/source_list_model.ts'
 import { debugPrint } from '../../platform/debug_console.ts'
-import { loadingOverlay } from '../../platform/loading_overlay.ts'
+import { type LoadingOverlay, loadingOverlay } from '../../platform/loading_overlay.ts'
+import { trimWhiteSpace } from '../../platform/white_space.ts'
 import { LOAD_FAILED_TEXT } from '../load_failed_text.ts'
 
 /** Keyboard focus of the search field; the view attaches the field so that unfocus blurs it. */
@@ -25,15 +26,26 @@ export class FocusNode {
 
 export interface HomePageStateOptions {
   openDetails: (item: SourceListItems) => void
+  /** Records a search the user started as the screen's address, so Back returns to it. */
+  showSearchAddress?: (keyword: string) => void
   network?: Network
   origin?: string
+  overlay?: LoadingOverlay
 }
 
-const DECIMAL_INTEGER = /^\s*[+-]?\d+\s*$/
+// What became of one answer: merged into the result set, refused by its status, or dropped
+// because a newer search replaced the one it belongs to (or no request went out).
+type PageOutcome = 'merged' | 'refused' | 'dropped'
+
+const NO_ITEMS: readonly SourceListItems[] = Object.freeze([])
+
+const DECIMAL_INTEGER = /^[+-]?\d+$/
 
 /** A text read as a decimal integer, or undefined when it does not read as one. */
 export function readDecimal(text: string | undefined): bigint | undefined {
-  return text !== undefined && DECIMAL_INTEGER.test(text) ? BigInt(text.trim()) : undefined
+  if (text === undefined) return undefined
+  const trimmed = trimWhiteSpace(text)
+  return DECIMAL_INTEGER.test(trimmed) ? BigInt(trimmed) : undefined
 }
 
 /** Whether the list has no further page to ask for. */
@@ -52,8 +64,13 @@ export class _HomePageViewState {
   readonly network: Network
   /** The result set; its records are changed in place, so every change ends in a triggerRef. */
   readonly sourceListModel = shallowRef<SourceListModel | undefined>(undefined)
+  private readonly _items = shallowRef<readonly SourceListItems[]>(NO_ITEMS)
   private readonly _origin: string
+  private readonly _overlay: LoadingOverlay
   private readonly _openDetails: (item: SourceListItems) => void
+  private readonly _showSearchAddress: (keyword: string) => void
+  // The keyword of the address the screen shows, so an address it set itself is not searched again.
+  private _addressKeyword: string | undefined
   // Each page-'1' search starts a new generation; answers of an older one are dropped.
   private _generation = 0
   private _outstanding = 0
@@ -61,42 +78,13 @@ export class _HomePageViewState {
   constructor(options: HomePageStateOptions) {
     this.network = options.network ?? new Network()
     this._origin = options.origin ?? serviceOrigin
+    this._overlay = options.overlay ?? loadingOverlay
     this._openDetails = options.openDetails
+    this._showSearchAddress = options.showSearchAddress ?? (() => {})
   }
 
   async getListData(keyword: string, page: string): Promise<SourceListModel | undefined> {
-    if (page === '1') {
-      this._generation += 1
-      this.sourceListModel.value = undefined
-    }
-    const generation = this._generation
-    this.focusNode.unfocus()
-    if (keyword === '') {
-      // The searches this one replaced will leave the overlay alone, so it goes now.
-      if (page === '1' && this._outstanding > 0) loadingOverlay.dismiss()
-      return this.sourceListModel.value
-    }
-    loadingOverlay.show()
-    this._outstanding += 1
-    let response: Awaited<ReturnType<typeof requestSourceList>>
-    try {
-      response = await requestSourceList(this.network, this._origin, keyword, page)
-    } catch (error) {
-      if (this._settle(generation)) loadingOverlay.showError(LOAD_FAILED_TEXT)
-      throw error
-    }
-    if (!this._settle(generation)) return this.sourceListModel.value
-    if (response.statusCode !== 200) {
-      loadingOverlay.showError(response.statusMessage)
-      return this.sourceListModel.value
-    }
-    try {
-      this._merge(response.data)
-    } catch (error) {
-      loadingOverlay.showError(LOAD_FAILED_TEXT)
-      throw error
-    }
-    triggerRef(this.sourceListModel)
+    await this._fetchPage(keyword, page)
     return this.sourceListModel.value
   }
 
@@ -108,12 +96,28 @@ export class _HomePageViewState {
     // every few milliseconds and take the focus from the field each time, so it fails instead.
     if (current === undefined || keyword === '') return false
     try {
-      await this.getListData(keyword, (current + 1n).toString())
-      return true
+      // A refused page would be asked for again at once; the footer offers its retry instead.
+      return (await this._fetchPage(keyword, (current + 1n).toString())) !== 'refused'
     } catch (error) {
       debugPrint(String(error))
       return false
     }
+  }
+
+  /**
+   * Brings the screen in line with its address: a keyword is searched, none shows the genre grid.
+   * An address that the screen set itself, or one it already shows, changes nothing.
+   */
+  showAddress(keyword: string | undefined): void {
+    if (keyword === this._addressKeyword) return
+    this._addressKeyword = keyword
+    this.searchController.value = keyword ?? ''
+    this._search(keyword ?? '')
+  }
+
+  /** The result set's items, as a new array after each change, so a list can follow its length. */
+  get items(): readonly SourceListItems[] {
+    return this._items.value
   }
 
   get finished(): boolean {
@@ -142,9 +146,52 @@ export class _HomePageViewState {
     this._openDetails(item)
   }
 
-  // Handlers do not wait; a failure has already been shown, so only the console hears of it.
   private _start(keyword: string): void {
+    if (keyword !== this._addressKeyword) {
+      this._addressKeyword = keyword
+      this._showSearchAddress(keyword)
+    }
+    this._search(keyword)
+  }
+
+  // Handlers do not wait; a failure has already been shown, so only the console hears of it.
+  private _search(keyword: string): void {
     this.getListData(keyword, '1').catch((error: unknown) => debugPrint(String(error)))
+  }
+
+  private async _fetchPage(keyword: string, page: string): Promise<PageOutcome> {
+    if (page === '1') {
+      this._generation += 1
+      this._setResultSet(undefined)
+    }
+    const generation = this._generation
+    this.focusNode.unfocus()
+    if (keyword === '') {
+      // The searches this one replaced will leave the overlay alone, so it goes now.
+      if (page === '1' && this._outstanding > 0) this._overlay.dismiss()
+      return 'dropped'
+    }
+    this._overlay.show()
+    this._outstanding += 1
+    let response: Awaited<ReturnType<typeof requestSourceList>>
+    try {
+      response = await requestSourceList(this.network, this._origin, keyword, page)
+    } catch (error) {
+      if (this._settle(generation)) this._overlay.showError(LOAD_FAILED_TEXT)
+      throw error
+    }
+    if (!this._settle(generation)) return 'dropped'
+    if (response.statusCode !== 200) {
+      this._overlay.showError(response.statusMessage)
+      return 'refused'
+    }
+    try {
+      this._merge(response.data)
+    } catch (error) {
+      this._overlay.showError(LOAD_FAILED_TEXT)
+      throw error
+    }
+    return 'merged'
   }
 
   /**
@@ -154,7 +201,7 @@ export class _HomePageViewState {
   private _settle(generation: number): boolean {
     this._outstanding -= 1
     const current = generation === this._generation
-    if (current) loadingOverlay.dismiss()
+    if (current) this._overlay.dismiss()
     return current
   }
 
@@ -163,13 +210,22 @@ export class _HomePageViewState {
     const page = $SourceListModelFromJson(data)
     const set = this.sourceListModel.value
     if (set === undefined) {
-      this.sourceListModel.value = page
-    } else if (page.code !== 0n) {
+      this._setResultSet(page)
+      return
+    }
+    if (page.code !== 0n) {
       set.items ??= []
       for (const item of page.items ?? []) set.items.push(item)
       set.currentPage = page.currentPage
     } else {
       set.code = 0n
     }
+    this._setResultSet(set)
+  }
+
+  private _setResultSet(set: SourceListModel | undefined): void {
+    this.sourceListModel.value = set
+    triggerRef(this.sourceListModel)
+    this._items.value = set?.items?.slice() ?? NO_ITEMS
   }
 }

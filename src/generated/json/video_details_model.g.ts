@@ -1,15 +1,16 @@
 import { VideoDetailsFilelist, VideoDetailsModel } from '../../model/video_details_model.ts'
 import type { JsonMap } from '../../platform/json_text.ts'
+import { registerRecordType } from './base/json_convert_content.ts'
 import {
   decodeFields,
   encodeFields,
   intField,
-  lazyFields,
+  type JsonField,
   listField,
   textField,
 } from './base/json_fields.ts'
 
-const modelFields = lazyFields<VideoDetailsModel>(() => [
+const modelFields: readonly JsonField<VideoDetailsModel>[] = [
   intField('code', 'code'),
   textField('name', 'name'),
   textField('extension', 'extension'),
@@ -22,26 +23,33 @@ const modelFields = lazyFields<VideoDetailsModel>(() => [
   listField('filelist', 'filelist', VideoDetailsFilelist),
   textField('md5hash', 'md5hash'),
   textField('sjk', 'sjk'),
-])
+]
 
-const fileFields = lazyFields<VideoDetailsFilelist>(() => [
+const fileFields: readonly JsonField<VideoDetailsFilelist>[] = [
   textField('path', 'path'),
   textField('category_icon', 'categoryIcon'),
   textField('length', 'length'),
-])
+]
 
 export function $VideoDetailsModelFromJson(json: JsonMap): VideoDetailsModel {
-  return decodeFields(new VideoDetailsModel(), json, modelFields())
+  return decodeFields(new VideoDetailsModel(), json, modelFields)
 }
 
 export function $VideoDetailsModelToJson(entity: VideoDetailsModel): JsonMap {
-  return encodeFields(entity, modelFields())
+  return encodeFields(entity, modelFields)
 }
 
 export function $VideoDetailsFilelistFromJson(json: JsonMap): VideoDetailsFilelist {
-  return decodeFields(new VideoDetailsFilelist(), json, fileFields())
+  return decodeFields(new VideoDetailsFilelist(), json, fileFields)
 }
 
 export function $VideoDetailsFilelistToJson(entity: VideoDetailsFilelist): JsonMap {
-  return encodeFields(entity, fileFields())
+  return encodeFields(entity, fileFields)
 }
+
+registerRecordType(VideoDetailsModel.typeName, $VideoDetailsModelFromJson, $VideoDetailsModelToJson)
+registerRecordType(
+  VideoDetailsFilelist.typeName,
+  $VideoDetailsFilelistFromJson,
+  $VideoDetailsFilelistToJson,
+)

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } fr
 import { SourceListItems, SourceListModel } from '../../../model/source_list_model.ts'
 import { VideoDetailsFilelist, VideoDetailsModel } from '../../../model/video_details_model.ts'
 import { parseJsonText } from '../../../platform/json_text.ts'
+import { $SourceListModelFromJson } from '../source_list_model.g.ts'
+import { $VideoDetailsFilelistFromJson } from '../video_details_model.g.ts'
 import {
   BoolType,
   DateTimeType,
@@ -41,6 +43,7 @@ const cases: Case[] = [
   ['text 42', '42', IntType, 42n, null],
   ['text " 42 "', ' 42 ', IntType, 42n, null],
   ['text "\\t-42\\n"', '\t-42\n', IntType, -42n, null],
+  ['text with next-line and no-break spaces', '\u0085\u00a042\u0085', IntType, 42n, null],
   ['text +5', '+5', IntType, 5n, null],
   ['text 0x1F', '0x1F', IntType, 31n, null],
   ['text -0X1f', '-0X1f', IntType, -31n, null],
@@ -88,6 +91,7 @@ const cases: Case[] = [
   ['integer 5', 5n, DoubleType, 5, null],
   ['float 2.5', 2.5, DoubleType, 2.5, null],
   ['text " -1.5e2 "', ' -1.5e2 ', DoubleType, -150, null],
+  ['text in next-line spaces', '\u00852.5\u0085', DoubleType, 2.5, null],
   ['text 1.', '1.', DoubleType, 1, null],
   ['text .5', '.5', DoubleType, 0.5, null],
   ['text Infinity', 'Infinity', DoubleType, Number.POSITIVE_INFINITY, null],
@@ -279,6 +283,7 @@ describe('DateTime target', () => {
 })
 
 describe('the registry', () => {
+  // Loading a decoder module registers its records; this file loads both.
   it('holds the four record decoders in order, keyed by the records own names', () => {
     const collection = new JsonConvertClassCollection()
     expect([...collection.convertFuncMap.keys()]).toEqual([
@@ -289,7 +294,8 @@ describe('the registry', () => {
     ])
     expect(collection.containsKey(SourceListItems.typeName)).toBe(true)
     expect(collection.containsKey('sourceListItems')).toBe(false)
-    expect(collection.get('VideoDetailsFilelist')).toBe(VideoDetailsFilelist.fromJson)
+    expect(collection.get('VideoDetailsFilelist')).toBe($VideoDetailsFilelistFromJson)
+    expect(collection.get('SourceListModel')).toBe($SourceListModelFromJson)
     expect(collection.get('Nope')).toBeUndefined()
   })
 

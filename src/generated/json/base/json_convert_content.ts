@@ -1,7 +1,6 @@
-import { SourceListItems, SourceListModel } from '../../../model/source_list_model.ts'
-import { VideoDetailsFilelist, VideoDetailsModel } from '../../../model/video_details_model.ts'
 import { debugPrint } from '../../../platform/debug_console.ts'
 import { doubleText, encodeJsonText, type JsonMap } from '../../../platform/json_text.ts'
+import { trimWhiteSpace } from '../../../platform/white_space.ts'
 
 // A conversion target: its printed name, which picks the rule, and a test for values that
 // already are of the type. Record classes carry both as statics and serve as targets.
@@ -11,6 +10,40 @@ export interface TargetType<T> {
 }
 
 export type DecodeFunction = (json: JsonMap) => unknown
+export type EncodeFunction = (record: object) => JsonMap
+
+// Each record's decoder module registers it here when it loads, so the registry needs to know
+// no record itself (and the records, decoders and registry import one another in one direction).
+const recordDecoders = new Map<string, DecodeFunction>()
+const recordEncoders = new Map<string, EncodeFunction>()
+
+export function registerRecordType<R extends object>(
+  typeName: string,
+  decode: (json: JsonMap) => R,
+  encode: (record: R) => JsonMap,
+): void {
+  recordDecoders.set(typeName, decode)
+  // Only ever called with a record of this type: the one whose toJson names it.
+  recordEncoders.set(typeName, encode as EncodeFunction)
+}
+
+function registered<F>(functions: Map<string, F>, typeName: string): F {
+  const found = functions.get(typeName)
+  if (found === undefined) {
+    throw new UnimplementedError(`${typeName} is not registered: import its decoder module`)
+  }
+  return found
+}
+
+/** The registered decoder of a record type; what the record's fromJson forwards to. */
+export function recordDecoder(typeName: string): DecodeFunction {
+  return registered(recordDecoders, typeName)
+}
+
+/** The registered encoder of a record type; what the record's toJson forwards to. */
+export function recordEncoder(typeName: string): EncodeFunction {
+  return registered(recordEncoders, typeName)
+}
 
 const INT64_MIN = -(2n ** 63n)
 const INT64_MAX = 2n ** 63n - 1n
@@ -95,13 +128,13 @@ const DOUBLE_PATTERN = /^[+-]?(?:Infinity|NaN|(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]
 const INT_PATTERN = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|(\d+))$/
 
 function readDouble(text: string): number | undefined {
-  const trimmed = text.trim()
+  const trimmed = trimWhiteSpace(text)
   return DOUBLE_PATTERN.test(trimmed) ? Number(trimmed) : undefined
 }
 
 // Out of the 64-bit range reads as no integer at all: none, like any unreadable text.
 function readInt(text: string): bigint | undefined {
-  const match = INT_PATTERN.exec(text.trim())
+  const match = INT_PATTERN.exec(trimWhiteSpace(text))
   if (match !== null) {
     const magnitude = match[2] !== undefined ? BigInt(`0x${match[2]}`) : BigInt(match[3]!)
     const value = match[1] === '-' ? -magnitude : magnitude
@@ -144,16 +177,8 @@ function readDateTime(text: string): Date {
 }
 
 export class JsonConvertClassCollection {
-  readonly convertFuncMap: ReadonlyMap<string, DecodeFunction>
-
-  constructor() {
-    this.convertFuncMap = new Map<string, DecodeFunction>([
-      [SourceListModel.typeName, SourceListModel.fromJson],
-      [SourceListItems.typeName, SourceListItems.fromJson],
-      [VideoDetailsModel.typeName, VideoDetailsModel.fromJson],
-      [VideoDetailsFilelist.typeName, VideoDetailsFilelist.fromJson],
-    ])
-  }
+  /** Every registered record type's decoder, including those registered after creation. */
+  readonly convertFuncMap: ReadonlyMap<string, DecodeFunction> = recordDecoders
 
   containsKey(typeName: string): boolean {
     return this.convertFuncMap.has(typeName)

@@ -83,13 +83,3 @@ export function encodeFields<R>(record: R, fields: readonly JsonField<R>[]): Jso
   }
   return json
 }
-
-// Tables are built on first use: they name record classes, which an import cycle
-// (registry -> records -> decoders) may not have evaluated yet when a decoder module loads.
-export function lazyFields<R>(build: () => readonly JsonField<R>[]): () => readonly JsonField<R>[] {
-  let fields: readonly JsonField<R>[] | undefined
-  return () => {
-    fields ??= build()
-    return fields
-  }
-}

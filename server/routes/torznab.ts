@@ -1,0 +1,174 @@
+// Torznab, for Prowlarr, Jackett-style aggregators and the *arr tools: caps, and searches answered
+// as RSS feeds. Every failure is a Newznab error document, never JSON.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { type Static, Type } from 'typebox'
+import { MAX_KEYWORD_LENGTH, parameterMessage, repeatedParameter } from '../query.ts'
+import type { BrowseQuery } from '../store/browse.ts'
+import type { CatalogueReader } from '../store/store.ts'
+import { apiKeyCheck, withoutKey } from '../torznab/api_key.ts'
+import { categoriesOf, kindsOf } from '../torznab/categories.ts'
+import {
+  capsDocument,
+  DEFAULT_LIMIT,
+  type ErrorCode,
+  errorDocument,
+  feedDocument,
+  MAX_LIMIT,
+} from '../torznab/xml.ts'
+import type { RateLimit } from './search.ts'
+
+// Paging by offset walks every skipped match, so it stops somewhere.
+export const MAX_OFFSET = 100_000
+
+const FUNCTIONS = ['caps', 'search', 'movie', 'tvsearch'] as const
+type TorznabFunction = (typeof FUNCTIONS)[number]
+
+// What a film or an episode search looks in when no category is given.
+const DEFAULT_CATEGORIES: Record<TorznabFunction, number[]> = {
+  caps: [],
+  search: [],
+  movie: [2000],
+  tvsearch: [5000],
+}
+
+export const TorznabParameters = Type.Object({
+  t: Type.Optional(Type.String({ maxLength: 32, description: FUNCTIONS.join(', ') })),
+  q: Type.Optional(
+    Type.String({ maxLength: MAX_KEYWORD_LENGTH, description: 'Keyword; newest first when empty' }),
+  ),
+  cat: Type.Optional(
+    Type.String({
+      pattern: '^[0-9]{1,6}(?:,[0-9]{1,6})*$',
+      maxLength: 500,
+      description: 'Newznab category numbers separated by commas',
+    }),
+  ),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_LIMIT })),
+  offset: Type.Optional(Type.Integer({ minimum: 0, maximum: MAX_OFFSET })),
+  apikey: Type.Optional(Type.String({ description: 'Needed when TORZNAB_APIKEY is set' })),
+  season: Type.Optional(Type.Integer({ minimum: 0, maximum: 9999 })),
+  ep: Type.Optional(Type.Integer({ minimum: 0, maximum: 9999 })),
+})
+type TorznabParameters = Static<typeof TorznabParameters>
+
+class NewznabError extends Error {
+  constructor(
+    readonly code: ErrorCode,
+    detail?: string,
+  ) {
+    super(detail)
+  }
+}
+
+const XML_TYPE = 'application/xml; charset=utf-8'
+
+// Described for the OpenAPI document; the answers are XML text, which no serializer touches.
+const xmlAnswer = (description: string) => ({
+  description,
+  content: {
+    'application/rss+xml': { schema: Type.String() },
+    'application/xml': { schema: Type.String() },
+  },
+})
+const RSS_TYPE = 'application/rss+xml; charset=utf-8'
+
+const STATUS: Record<ErrorCode, number> = { 100: 401, 201: 400, 202: 400, 500: 429, 900: 500 }
+
+const twoDigits = (n: number) => String(n).padStart(2, '0')
+
+/** The keyword of a search; an episode search names its season and episode as release names do. */
+export function keywordOf(parameters: TorznabParameters): string {
+  const q = parameters.q?.trim() ?? ''
+  if (parameters.t !== 'tvsearch' || parameters.season === undefined) return q
+  const episode = parameters.ep === undefined ? '' : `E${twoDigits(parameters.ep)}`
+  return `${q} S${twoDigits(parameters.season)}${episode}`.trim()
+}
+
+export interface TorznabRoutesOptions {
+  reader: CatalogueReader
+  /** TORZNAB_APIKEY: when set, every request must carry it. */
+  apiKey?: string
+  /** The service's public origin, for the feeds' links. */
+  publicOrigin: () => string
+  rateLimit: RateLimit
+}
+
+export async function torznabRoutes(app: FastifyInstance, options: TorznabRoutesOptions) {
+  const { reader, publicOrigin } = options
+  const keyPasses = apiKeyCheck(options.apiKey)
+
+  // Every failure, from the rate limit to the store, is answered in the Newznab form.
+  const errorHandler = (error: Error, request: FastifyRequest, reply: FastifyReply) => {
+    let known = error
+    if ((error as { statusCode?: number }).statusCode === 429) known = new NewznabError(500)
+    else if (!(error instanceof NewznabError)) {
+      request.log.error(error)
+      known = new NewznabError(900)
+    }
+    const { code, message } = known as NewznabError
+    return reply
+      .code(STATUS[code])
+      .type(XML_TYPE)
+      .send(errorDocument(code, message || undefined))
+  }
+
+  // A validation failure is answered by the handler, after the key check.
+  app.withTypeProvider<TypeBoxTypeProvider>().get(
+    '/torznab/api',
+    {
+      config: { rateLimit: options.rateLimit },
+      errorHandler,
+      attachValidation: true,
+      schema: {
+        summary: 'Torznab: t=caps, or t=search|movie|tvsearch answered as an RSS feed',
+        querystring: TorznabParameters,
+        response: {
+          200: xmlAnswer('An RSS 2.0 feed with the torznab namespace, or the caps document'),
+          '4xx': xmlAnswer('A Newznab error: <error code="…" description="…"/>'),
+        },
+      },
+    },
+    async (request, reply) => {
+      const raw = request.query as Record<string, unknown>
+      if (!keyPasses(typeof raw.apikey === 'string' ? raw.apikey : undefined)) {
+        throw new NewznabError(100)
+      }
+      const repeated = repeatedParameter(raw)
+      if (repeated) throw new NewznabError(201, `parameter ${repeated} is repeated`)
+      if (request.validationError) {
+        const errors = request.validationError.validation
+        throw new NewznabError(201, parameterMessage(TorznabParameters, errors))
+      }
+      const parameters = request.query
+      if (parameters.t === undefined) throw new NewznabError(201, 'parameter t is missing')
+      const t = parameters.t as TorznabFunction
+      if (!FUNCTIONS.includes(t)) throw new NewznabError(202, parameters.t)
+      if (t === 'caps') return reply.type(XML_TYPE).send(capsDocument())
+
+      const requested = parameters.cat
+        ? parameters.cat.split(',').map(Number)
+        : DEFAULT_CATEGORIES[t]
+      const keyword = keywordOf(parameters)
+      const query: BrowseQuery = {
+        keyword,
+        // The feed that aggregators poll is the newest; a search puts the most visited first.
+        sort: keyword === '' ? 'newest' : 'visits',
+        order: 'desc',
+        kinds: requested.length > 0 ? kindsOf(requested) : undefined,
+        limit: parameters.limit ?? DEFAULT_LIMIT,
+        offset: parameters.offset ?? 0,
+      }
+      const found = await reader.browse(query)
+      const origin = publicOrigin()
+      const feed = feedDocument(
+        { origin, self: origin + withoutKey(request.url), offset: query.offset ?? 0 },
+        found.map((resource) => ({
+          resource,
+          categories: categoriesOf(resource.kind, requested),
+        })),
+      )
+      return reply.type(RSS_TYPE).send(feed)
+    },
+  )
+}

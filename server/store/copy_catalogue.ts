@@ -1,0 +1,121 @@
+// Moves a whole catalogue between engines: read in id order, a page at a time, and added to the
+// other store in batches, so ids, visits and files come across as they were and memory stays flat.
+
+import { attempt, openPool } from './postgres/connections.ts'
+import { openReader } from './sqlite/database.ts'
+import type { NewResource, Store } from './store.ts'
+
+const PAGE = 2000
+
+interface StoredResource {
+  id: number
+  info_hash: string
+  name: string
+  tags: string
+  created_at: number
+  last_seen_at: number
+  requests: number
+  visits: number
+  seeders: number | null
+  leechers: number | null
+}
+
+interface StoredFile {
+  resource_id: number
+  path: string
+  size: number
+}
+
+const RESOURCES_AFTER = `SELECT id, info_hash, name, tags, created_at, last_seen_at, requests,
+  visits, seeders, leechers FROM resources WHERE id > $after ORDER BY id LIMIT $limit`
+const FILES_BETWEEN = `SELECT resource_id, path, size FROM files
+  WHERE resource_id BETWEEN $first AND $last ORDER BY resource_id, position`
+
+function newResources(rows: StoredResource[], files: StoredFile[]): NewResource[] {
+  const filesOf = new Map<number, StoredFile[]>()
+  for (const file of files) {
+    const list = filesOf.get(file.resource_id)
+    if (list) list.push(file)
+    else filesOf.set(file.resource_id, [file])
+  }
+  return rows.map((row) => ({
+    infoHash: row.info_hash,
+    name: row.name,
+    files: (filesOf.get(row.id) ?? []).map(({ path, size }) => ({ path, size })),
+    // Stored space-joined; given back as one tag, they join to the same text and terms.
+    tags: row.tags === '' ? [] : [row.tags],
+    createdAt: new Date(row.created_at * 1000),
+    lastSeenAt: new Date(row.last_seen_at * 1000),
+    requests: row.requests,
+    visits: row.visits,
+    seeders: row.seeders ?? undefined,
+    leechers: row.leechers ?? undefined,
+  }))
+}
+
+export interface CatalogueSource {
+  total: number
+  pages: AsyncIterable<NewResource[]>
+  close(): Promise<void>
+}
+
+type PageQuery = <Row>(sql: string, params: Record<string, number>) => Promise<Row[]>
+
+async function* pagesOf(query: PageQuery): AsyncGenerator<NewResource[]> {
+  for (let after = 0; ; ) {
+    const rows = await query<StoredResource>(RESOURCES_AFTER, { after, limit: PAGE })
+    if (rows.length === 0) return
+    const first = rows[0]!.id
+    const last = rows.at(-1)!.id
+    yield newResources(rows, await query<StoredFile>(FILES_BETWEEN, { first, last }))
+    after = last
+  }
+}
+
+/** The SQLite catalogue in dataDir, opened read-only. */
+export function sqliteSource(dataDir: string): CatalogueSource {
+  const db = openReader(dataDir)
+  const query: PageQuery = async (sql, params) => db.prepare(sql).all(params) as never
+  return {
+    total: (db.prepare('SELECT count(*) AS n FROM resources').get() as { n: number }).n,
+    pages: pagesOf(query),
+    close: async () => {
+      db.close()
+    },
+  }
+}
+
+/** A PostgreSQL catalogue, read on one connection. */
+export async function postgresSource(url: string): Promise<CatalogueSource> {
+  const pool = openPool(url, { max: 1, statementTimeout: 60_000 })
+  // The same statements as on SQLite, with PostgreSQL's numbered parameters.
+  const query: PageQuery = async (sql, params) => {
+    const names = Object.keys(params)
+    const numbered = sql.replace(/\$(\w+)/g, (_, name: string) => `$${names.indexOf(name) + 1}`)
+    return (await attempt(() => pool.query(numbered, Object.values(params)))).rows
+  }
+  try {
+    const { rows } = await attempt(() =>
+      pool.query<{ n: number }>('SELECT count(*) AS n FROM resources'),
+    )
+    return { total: rows[0]!.n, pages: pagesOf(query), close: () => pool.end() }
+  } catch (error) {
+    await pool.end()
+    throw error
+  }
+}
+
+/** Adds every resource of the source to the store; progress is told after each page. */
+export async function copyCatalogue(
+  source: CatalogueSource,
+  into: Store,
+  progress: (copied: number, total: number) => void,
+): Promise<number> {
+  let copied = 0
+  for await (const page of source.pages) {
+    await into.writer.addResources(page)
+    copied += page.length
+    progress(copied, source.total)
+  }
+  return copied
+}

@@ -1,0 +1,105 @@
+// The PostgreSQL catalogue's schema, by version: each entry moves it one version up, and
+// tamsivo_schema says how many have run. Instances starting together take turns through an
+// advisory lock, so each migration runs once.
+import type pg from 'pg'
+
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE resources (
+    id bigint PRIMARY KEY,
+    info_hash text NOT NULL UNIQUE,
+    md5hash text NOT NULL UNIQUE,
+    name text NOT NULL,
+    tags text NOT NULL,
+    kind text NOT NULL,
+    extension text NOT NULL,
+    total_size bigint NOT NULL,
+    file_count integer NOT NULL,
+    created_at bigint NOT NULL,
+    last_seen_at bigint NOT NULL,
+    requests bigint NOT NULL,
+    visits bigint NOT NULL,
+    seeders bigint,
+    leechers bigint,
+    terms text NOT NULL,
+    walk_terms text,
+    index_keys text[] NOT NULL
+  );
+  CREATE INDEX resources_by_keys ON resources USING gin (index_keys);
+  CREATE INDEX resources_walk ON resources (visits DESC, id) INCLUDE (walk_terms);
+  CREATE TABLE files (
+    resource_id bigint NOT NULL REFERENCES resources (id) ON DELETE CASCADE,
+    position integer NOT NULL,
+    path text NOT NULL,
+    size bigint NOT NULL,
+    PRIMARY KEY (resource_id, position)
+  );
+  -- The longer words of the catalogue, for spelling out a long prefix.
+  CREATE TABLE words (word text COLLATE "C" PRIMARY KEY);
+  -- Moves on with every batch written, so that a count of matches known for one version holds.
+  CREATE TABLE catalogue_state (version bigint NOT NULL);
+  INSERT INTO catalogue_state (version) VALUES (0);
+  `,
+  // Browsing by another order walks that order's index from its keyset position.
+  `
+  CREATE INDEX resources_by_newest ON resources (created_at DESC, id);
+  CREATE INDEX resources_by_size ON resources (total_size DESC, id);
+  CREATE INDEX resources_by_name ON resources ((name COLLATE "C"), id);
+  CREATE INDEX resources_by_seeders ON resources ((coalesce(seeders, -1)) DESC, id);
+  `,
+]
+
+export const SCHEMA_VERSION = MIGRATIONS.length
+// Any constant will do, as long as nothing else on the database takes the same advisory lock.
+export const SCHEMA_LOCK = 0x7a5_3001
+export const WRITE_LOCK = 0x7a5_3002
+
+async function currentVersion(client: pg.ClientBase): Promise<number> {
+  const { rows } = await client.query<{ version: number }>(`SELECT version FROM tamsivo_schema`)
+  return rows[0]?.version ?? 0
+}
+
+function checkNotNewer(version: number): void {
+  if (version > SCHEMA_VERSION) {
+    throw new Error(
+      `catalogue schema version ${version} is newer than this service (${SCHEMA_VERSION})`,
+    )
+  }
+}
+
+/** Brings the schema up to date; on a read-only server, only checks that it is. */
+export async function migrate(client: pg.ClientBase, readOnly: boolean): Promise<void> {
+  if (readOnly) {
+    const { rows } = await client.query<{ present: boolean }>(
+      `SELECT to_regclass('tamsivo_schema') IS NOT NULL AS present`,
+    )
+    const version = rows[0]!.present ? await currentVersion(client) : 0
+    checkNotNewer(version)
+    if (version < SCHEMA_VERSION) {
+      throw new Error(
+        `catalogue schema version ${version} is older than this service (${SCHEMA_VERSION}) and the database is read-only`,
+      )
+    }
+    return
+  }
+  await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK])
+  try {
+    await client.query('CREATE TABLE IF NOT EXISTS tamsivo_schema (version integer NOT NULL)')
+    const version = await currentVersion(client)
+    checkNotNewer(version)
+    for (let next = version; next < SCHEMA_VERSION; next++) {
+      await client.query('BEGIN')
+      try {
+        await client.query(MIGRATIONS[next]!)
+        await client.query('DELETE FROM tamsivo_schema')
+        await client.query('INSERT INTO tamsivo_schema (version) VALUES ($1)', [next + 1])
+        await client.query('COMMIT')
+      } catch (error) {
+        await client.query('ROLLBACK')
+        throw error
+      }
+    }
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK])
+  }
+}

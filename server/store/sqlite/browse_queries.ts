@@ -1,0 +1,139 @@
+// Sorted, filtered browsing on one read-only connection. Every sort has an index in its order, so
+// a page is a walk from its keyset position: page 500 costs what page 1 costs. A keyword with few
+// matches is answered from the full-text index instead, its matches ordered in full.
+import type { Database, Statement } from 'better-sqlite3'
+import { type BrowseQuery, idDescending, type Sort, UNKNOWN_SEEDERS } from '../browse.ts'
+import { choosePlan, SORT_MATCH_COST, WALK_ROW_COST } from '../search_plan.ts'
+import { MAX_RESULTS } from '../store.ts'
+import { type KeywordMatch, keywordMatch } from '../tokenizer.ts'
+
+// The sorted column of each sort and the index that holds it in that sort's own order (the
+// reverse order walks it backwards). The visit order's index also holds the terms.
+export const SORT_INDEXES: Record<Sort, { key: string; index: string }> = {
+  visits: { key: 'visits', index: 'resources_walk' },
+  newest: { key: 'created_at', index: 'resources_by_newest' },
+  size: { key: 'total_size', index: 'resources_by_size' },
+  name: { key: 'name', index: 'resources_by_name' },
+  seeders: { key: `ifnull(seeders, ${UNKNOWN_SEEDERS})`, index: 'resources_by_seeders' },
+}
+
+// Microseconds to check one row while walking an index without the terms, so that the row itself
+// is read (bench:service); the visit order's covering index holds them.
+const ROW_READ_COST = 0.6
+
+interface Shape {
+  sort: Sort
+  descending: boolean
+  idDescending: boolean
+  needles: number
+  // Filters that are not asked for stay out of the SQL, so that a walk reads only its index.
+  kinds: boolean
+  sizes: boolean
+  after: boolean
+  plan: 'walk' | 'sort'
+}
+
+// Only the shape of a browse (from our own enumerations) goes into SQL; its values are bound.
+// The full-text table has no column of these names, so they need no table name in a join.
+function sqlOf(shape: Shape): string {
+  const { key, index } = SORT_INDEXES[shape.sort]
+  const conditions = ['1']
+  if (shape.kinds) conditions.push('kind IN (SELECT value FROM json_each(@kinds))')
+  if (shape.sizes) conditions.push('total_size BETWEEN @minSize AND @maxSize')
+  if (shape.after) {
+    // The range condition lets the walk start at the position; the other settles equal keys.
+    const [past, atOrPast] = shape.descending ? ['<', '<='] : ['>', '>=']
+    conditions.push(
+      `${key} ${atOrPast} @value`,
+      `(${key} ${past} @value OR id ${shape.idDescending ? '<' : '>'} @id)`,
+    )
+  }
+  if (shape.plan === 'walk') {
+    for (let n = 0; n < shape.needles; n++) conditions.push(`instr(terms, @needle${n}) > 0`)
+  } else conditions.push('resource_terms MATCH @fullText')
+  const from =
+    shape.plan === 'walk'
+      ? `resources INDEXED BY ${index}`
+      : // CROSS JOIN keeps SQLite from walking every resource to probe the full-text index.
+        'resource_terms CROSS JOIN resources ON id = resource_terms.rowid'
+  const direction = (descending: boolean) => (descending ? 'DESC' : 'ASC')
+  return `SELECT id FROM ${from} WHERE ${conditions.join(' AND ')}
+    ORDER BY ${key} ${direction(shape.descending)}, id ${direction(shape.idDescending)}
+    LIMIT @limit OFFSET @offset`
+}
+
+export class BrowseQueries {
+  private readonly statements = new Map<string, Statement<Record<string, unknown>, number>>()
+  constructor(
+    private readonly db: Database,
+    /** Matches of a keyword, counted up to limit. */
+    private readonly countUpTo: (match: KeywordMatch, limit: number) => number,
+    private readonly rows: () => number,
+  ) {}
+
+  private statement(shape: Shape) {
+    const key = JSON.stringify(shape)
+    let statement = this.statements.get(key)
+    if (!statement) {
+      statement = this.db.prepare<Record<string, unknown>, number>(sqlOf(shape)).pluck()
+      this.statements.set(key, statement)
+    }
+    return statement
+  }
+
+  /** How to find the page; undefined when the offset skips every match. */
+  private planOf(query: BrowseQuery, match: KeywordMatch): Shape['plan'] | undefined {
+    const counted = this.countUpTo(match, MAX_RESULTS + 1)
+    if (counted <= MAX_RESULTS && counted <= (query.offset ?? 0)) return undefined
+    const input = {
+      matches: counted,
+      complete: counted <= MAX_RESULTS,
+      rows: this.rows(),
+      offset: query.offset ?? 0,
+      size: query.limit,
+    }
+    // Walking another order's index reads each row, which costs more than the covering index.
+    const costs = {
+      walkRow: query.sort === 'visits' ? WALK_ROW_COST : ROW_READ_COST,
+      sortMatch: SORT_MATCH_COST,
+    }
+    const plan = choosePlan(input, costs)
+    if (plan !== 'count all') return plan
+    const matches = this.countUpTo(match, Number.MAX_SAFE_INTEGER)
+    if (matches <= (query.offset ?? 0)) return undefined
+    return choosePlan({ ...input, matches, complete: true }, costs) === 'walk' ? 'walk' : 'sort'
+  }
+
+  /** The ids of a browse's page, in its order. */
+  browse(query: BrowseQuery): number[] {
+    if (query.kinds?.length === 0 || query.limit <= 0) return []
+    const match = query.keyword === '' ? undefined : keywordMatch(query.keyword)
+    if (query.keyword !== '' && match === undefined) return []
+    const plan = match ? this.planOf(query, match) : 'walk'
+    if (plan === undefined) return []
+    const shape: Shape = {
+      sort: query.sort,
+      descending: query.order === 'desc',
+      idDescending: idDescending(query),
+      needles: match?.needles.length ?? 0,
+      kinds: query.kinds !== undefined,
+      sizes: query.minSize !== undefined || query.maxSize !== undefined,
+      after: query.after !== undefined,
+      plan,
+    }
+    const parameters: Record<string, unknown> = { limit: query.limit, offset: query.offset ?? 0 }
+    if (shape.kinds) parameters.kinds = JSON.stringify(query.kinds)
+    if (shape.sizes) {
+      parameters.minSize = query.minSize ?? 0
+      parameters.maxSize = query.maxSize ?? Number.MAX_SAFE_INTEGER
+    }
+    if (query.after) Object.assign(parameters, query.after)
+    if (match && shape.plan === 'sort') parameters.fullText = match.fullText
+    if (match && shape.plan === 'walk') {
+      match.needles.forEach((needle, n) => {
+        parameters[`needle${n}`] = needle
+      })
+    }
+    return this.statement(shape).all(parameters)
+  }
+}
