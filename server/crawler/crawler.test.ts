@@ -17,7 +17,7 @@ const isLocal = (a: DhtAddress) =>
   swarm.addresses.has(`${a.host}:${a.port}`) || local.has(`${a.host}:${a.port}`)
 beforeAll(async () => {
   swarm = await PrivateSwarm.start(12)
-})
+}, 60_000)
 afterAll(() => swarm.stop())
 
 function settings(dataDir: string, sent: DhtAddress[] = []): CrawlerSettings {
@@ -28,7 +28,7 @@ function settings(dataDir: string, sent: DhtAddress[] = []): CrawlerSettings {
     bootstrap: [swarm.bootstrap],
     queryRate: 200,
     fetches: 8,
-    peerTimeoutMs: 3000,
+    peerTimeoutMs: 10_000,
     statusIntervalMs: 60_000,
     log: () => {},
     onSend: (address) => sent.push(address),

@@ -1,5 +1,6 @@
 // The DHT crawler: hashes found by discovery wait in a bounded queue; those the catalogue lacks are
 // fetched from their peers a few at a time; what checks out is written in batches.
+import { setMaxListeners } from 'node:events'
 import type { NewResource, Store } from '../store/store.ts'
 import { Discovery } from './discovery.ts'
 import { resourceFromInfo } from './info_dictionary.ts'
@@ -62,6 +63,8 @@ export async function startCrawler(store: Store, settings: CrawlerSettings): Pro
   let unwritten: NewResource[] = []
   const unwrittenHashes = new Set<string>()
   const stopping = new AbortController()
+  // Each fetch listens for the stop twice (its lookup and its peer), and lets go when done.
+  setMaxListeners(2 * settings.fetches + 10, stopping.signal)
   const startedAt = Date.now()
 
   discovery.on('infoHash', (infoHash, peer) => {

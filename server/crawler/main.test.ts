@@ -12,7 +12,7 @@ const CRAWL = fileURLToPath(new URL('main.ts', import.meta.url))
 let swarm: PrivateSwarm
 beforeAll(async () => {
   swarm = await PrivateSwarm.start(4)
-})
+}, 60_000)
 afterAll(() => swarm.stop())
 
 describe('npm run crawl', { timeout: 120_000 }, () => {

@@ -1,9 +1,11 @@
-// `npm run crawl`: the DHT crawler on its own, writing into the catalogue in DATA_DIR.
+// `npm run crawl`: the DHT crawler on its own, writing into the catalogue (SQLite in DATA_DIR, or
+// PostgreSQL at DATABASE_URL).
 import { resolve } from 'node:path'
 import { settingsOrExit } from '../settings.ts'
 import { stopOnSignal } from '../stop_signal.ts'
+import { openStore } from '../store/open_store.ts'
 import { CatalogueOpenError, canWrite } from '../store/sqlite/database.ts'
-import { openSqliteStore } from '../store/sqlite/sqlite_store.ts'
+import { CatalogueUnavailable } from '../store/store.ts'
 import { startCrawler } from './crawler.ts'
 import { crawlerSettings } from './settings.ts'
 
@@ -14,10 +16,15 @@ function exitWith(line: string): never {
 
 const dataDir = resolve(process.env.DATA_DIR || 'data')
 const settings = settingsOrExit(() => crawlerSettings(process.env, dataDir))
-if (!canWrite(dataDir))
+// PostgreSQL when DATABASE_URL is set, as for the service; the crawler's own state stays in DATA_DIR.
+const databaseUrl = process.env.DATABASE_URL || undefined
+if (!databaseUrl && !canWrite(dataDir)) {
   exitWith(`Cannot crawl into the catalogue: DATA_DIR ${dataDir} is read-only`)
-const store = await openSqliteStore(dataDir, { readers: 1 }).catch((error: Error) => {
-  if (error instanceof CatalogueOpenError) exitWith(error.message)
+}
+const store = await openStore({ dataDir, readers: 1, databaseUrl }).catch((error: Error) => {
+  if (error instanceof CatalogueOpenError || error instanceof CatalogueUnavailable) {
+    exitWith(error.message)
+  }
   throw error
 })
 const crawler = await startCrawler(store, settings).catch(async (error: Error) => {

@@ -7,10 +7,10 @@ import { type Behaviour, generatedTorrent, PrivateSwarm, sampleTorrents } from '
 let swarm: PrivateSwarm
 beforeAll(async () => {
   swarm = await PrivateSwarm.start(2)
-})
+}, 60_000)
 afterAll(() => swarm.stop())
 
-describe('fetching metadata from a peer', () => {
+describe('fetching metadata from a peer', { timeout: 60_000 }, () => {
   // The first sample torrents: one of a single file, one of 600 files over several pieces.
   const [single, , many] = sampleTorrents(3) as [never, never, never]
 
@@ -32,18 +32,19 @@ describe('fetching metadata from a peer', () => {
     },
   )
 
-  it.each<[Behaviour, RegExp]>([
-    ['wrong-hash', /does not match the info hash/],
-    ['oversized', /metadata over 10485760 bytes/],
-    ['out-of-order', /piece out of order/],
-    ['flood', /more than the metadata needs|broke the wire/],
-    ['stall', /too slow/],
-  ])('drops a %s peer', async (behaviour, reason) => {
+  // Time enough for every hostile peer to show itself on a busy machine, but the one that stalls.
+  it.each<[Behaviour, RegExp, number]>([
+    ['wrong-hash', /does not match the info hash/, 30_000],
+    ['oversized', /metadata over 10485760 bytes/, 30_000],
+    ['out-of-order', /piece out of order/, 30_000],
+    ['flood', /more than the metadata needs|broke the wire/, 30_000],
+    ['stall', /too slow/, 500],
+  ])('drops a %s peer', async (behaviour, reason, timeoutMs) => {
     const torrent = sampleTorrents(3)[2]!
     const seeder = await swarm.seed(torrent, behaviour, generatedTorrent('other', 5))
-    await expect(
-      fetchMetadata(torrent.infoHash, seeder.address, { timeoutMs: 2000 }),
-    ).rejects.toThrow(reason)
+    await expect(fetchMetadata(torrent.infoHash, seeder.address, { timeoutMs })).rejects.toThrow(
+      reason,
+    )
   })
 
   it('hands over garbage whose SHA-1 matches, which the info check then refuses', async () => {

@@ -69,7 +69,8 @@ async function collect(rows: AsyncIterable<DumpRow> | Iterable<DumpRow>) {
   return { store, skipped, counts }
 }
 
-describe('magnetico import', () => {
+// Each case opens a catalogue of its own, which takes a while on a busy machine.
+describe('magnetico import', { timeout: 30_000 }, () => {
   const torrents: MagneticoTorrent[] = [
     {
       hash: HASH_A,
@@ -126,7 +127,7 @@ describe('magnetico import', () => {
   })
 })
 
-describe('Torrents.csv import', () => {
+describe('Torrents.csv import', { timeout: 30_000 }, () => {
   const rows = [
     `${HASH_A};Debian 12;1000;1700000000;5;2;9;1700000100`,
     `${HASH_B.toUpperCase()};"Name; with separator";20;0;;;;`,

@@ -1,5 +1,6 @@
 // Hands a stream of rows to the writer in batches, each one transaction, so a kill loses at most
-// the batch in flight and memory stays the same whatever the size of the stream.
+// the batch being written and the one being read, and memory stays the same whatever the size of
+// the stream.
 import type { CatalogueWriter, NewResource } from '../store/store.ts'
 import type { DumpRow } from './rows.ts'
 
@@ -25,12 +26,19 @@ export async function ingest(
   const batchSize = options.batchSize ?? BATCH_SIZE
   const counts: IngestCounts = { added: 0, skipped: 0 }
   let batch: NewResource[] = []
+  // One batch is written while the next one is read, so reading costs no time of its own.
+  let writing: Promise<void> = Promise.resolve()
   const commit = async () => {
+    await writing
     if (batch.length === 0) return
-    await writer.addResources(batch)
-    counts.added += batch.length
+    const written = batch
     batch = []
-    options.onCommitted?.({ ...counts })
+    writing = writer.addResources(written).then(() => {
+      counts.added += written.length
+      options.onCommitted?.({ ...counts })
+    })
+    // Awaited at the next commit; until then a failure must not count as unhandled.
+    writing.catch(() => {})
   }
   for await (const row of rows) {
     if ('skipped' in row) {
@@ -42,5 +50,6 @@ export async function ingest(
     if (batch.length >= batchSize) await commit()
   }
   await commit()
+  await writing
   return counts
 }
