@@ -4,11 +4,18 @@ import { detailsAnswerText, listAnswerText } from '../../answers.ts'
 import { type Channel, resultFeed } from '../../torznab/xml.ts'
 import type { BrowseQuery } from '../browse.ts'
 import { openReader } from './database.ts'
-import { ReadQueries } from './read_queries.ts'
+import { ReadQueries, type WalkPosition } from './read_queries.ts'
 
 export type ReadTask =
-  | { op: 'search'; keyword: string; page: number; pageSize: number }
-  | { op: 'search answer'; keyword: string; page: number; pageSize: number; iconOrigin: string }
+  | { op: 'search'; keyword: string; page: number; pageSize: number; start?: WalkPosition }
+  | {
+      op: 'search answer'
+      keyword: string
+      page: number
+      pageSize: number
+      start?: WalkPosition
+      iconOrigin: string
+    }
   | { op: 'browse'; query: BrowseQuery }
   | { op: 'torznab feed'; query: BrowseQuery; channel: Channel; categories: readonly number[] }
   | { op: 'details'; md5hash: string }
@@ -22,10 +29,15 @@ const queries = new ReadQueries(openReader((workerData as { dataDir: string }).d
 export default function read(task: ReadTask) {
   switch (task.op) {
     case 'search':
-      return queries.search(task.keyword, task.page, task.pageSize)
+      return queries.search(task.keyword, task.page, task.pageSize, task.start)
     case 'search answer': {
-      const result = queries.search(task.keyword, task.page, task.pageSize)
-      return listAnswerText(result, task.page, task.pageSize, task.iconOrigin)
+      const { positions, ...result } = queries.search(
+        task.keyword,
+        task.page,
+        task.pageSize,
+        task.start,
+      )
+      return { positions, text: listAnswerText(result, task.page, task.pageSize, task.iconOrigin) }
     }
     case 'browse':
       return queries.browse(task.query)
