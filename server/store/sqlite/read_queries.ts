@@ -19,7 +19,7 @@ export interface WalkPosition {
 }
 
 export interface WalkedPage extends SearchPage {
-  /** Where a walked page started and where the next one starts. */
+  /** Where the page started in the visit order and where the next one starts. */
   positions?: { page?: WalkPosition; next?: WalkPosition }
 }
 
@@ -27,7 +27,7 @@ export class ReadQueries {
   private readonly countUpTo: Statement<[string, number], number>
   private readonly generation: Statement<[], number>
   private readonly highestId: Statement<[], number | null>
-  private readonly sorted: Statement<[string, number, number], number>
+  private readonly sorted: Statement<[string, number, number], WalkPosition>
   // Walking statements for each number of terms, from the start or from a position: the terms
   // are bound, never written into SQL.
   private readonly walked: Statement<unknown[], WalkPosition>[] = []
@@ -54,13 +54,11 @@ export class ReadQueries {
       .pluck()
     this.highestId = db.prepare<[], number | null>('SELECT max(id) FROM resources').pluck()
     // CROSS JOIN keeps SQLite from walking every resource to probe the full-text index.
-    this.sorted = db
-      .prepare<[string, number, number], number>(
-        `SELECT r.id FROM resource_terms
-          CROSS JOIN resources r INDEXED BY resources_visits_by_id ON r.id = resource_terms.rowid
-        WHERE resource_terms MATCH ? ORDER BY r.visits DESC, r.id LIMIT ? OFFSET ?`,
-      )
-      .pluck()
+    this.sorted = db.prepare<[string, number, number], WalkPosition>(
+      `SELECT r.visits, r.id FROM resource_terms
+        CROSS JOIN resources r INDEXED BY resources_visits_by_id ON r.id = resource_terms.rowid
+      WHERE resource_terms MATCH ? ORDER BY r.visits DESC, r.id LIMIT ? OFFSET ?`,
+    )
     for (let n = 1; n <= MAX_TERMS; n++) {
       const checks = Array.from({ length: n }, () => 'instr(terms, ?) > 0').join(' AND ')
       const named = Array.from({ length: n }, (_, i) => `instr(terms, @needle${i}) > 0`).join(
@@ -120,8 +118,8 @@ export class ReadQueries {
   }
 
   /**
-   * One page of a keyword's matches. A walked page may start at the position where the page
-   * before it ended (the store remembers them), so that paging on costs what page 1 costs.
+   * One page of a keyword's matches. A page may be walked from the position where the page before
+   * it ended (the store remembers them), so that paging on costs what page 1 costs.
    */
   search(keyword: string, page: number, pageSize: number, start?: WalkPosition): WalkedPage {
     const match = keywordMatch(keyword)
@@ -140,24 +138,26 @@ export class ReadQueries {
       const all = this.count(match, Number.MAX_SAFE_INTEGER)
       plan = choosePlan({ ...input, matches: all, complete: true })
     }
-    if (plan !== 'walk') {
-      const ids = this.sorted.all(match.fullText, size, offset)
-      return { totalCount, resources: ids.map((id) => this.byId.get(id)!) }
-    }
     const n = match.needles.length
-    let walked: WalkPosition[]
+    let found: WalkPosition[]
     let before: WalkPosition | undefined = start
-    if (start) {
+    if (plan === 'walk' && start) {
       const needles = Object.fromEntries(match.needles.map((needle, i) => [`needle${i}`, needle]))
-      walked = this.walkedFrom[n]!.all({ ...start, ...needles, size })
-    } else if (offset > 0) {
-      // The row before the page too: where the page starts, for the next time it is asked for.
-      ;[before, ...walked] = this.walked[n]!.all(...match.needles, size + 1, offset - 1)
-    } else walked = this.walked[n]!.all(...match.needles, size, 0)
+      found = this.walkedFrom[n]!.all({ ...start, ...needles, size })
+    } else {
+      // The row before the page too: where the page starts, so that the next time it (or the
+      // page after it) is asked for, it can be walked from there.
+      const from = Math.max(0, offset - 1)
+      found =
+        plan === 'walk'
+          ? this.walked[n]!.all(...match.needles, size + offset - from, from)
+          : this.sorted.all(match.fullText, size + offset - from, from)
+      if (offset > 0) before = found.shift()
+    }
     return {
       totalCount,
-      resources: walked.map(({ id }) => this.byId.get(id)!),
-      positions: { page: before, next: walked.at(-1) },
+      resources: found.map(({ id }) => this.byId.get(id)!),
+      positions: { page: before, next: found.at(-1) },
     }
   }
 
