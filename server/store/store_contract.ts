@@ -257,7 +257,7 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
       expect((await store.reader.search('many', 1, 20)).resources[0]?.name).toBe(
         `many ${total - 1}`,
       )
-    })
+    }, 60_000) // 20,025 resources to add: slow on a busy machine
   })
 
   describe(`${engine} store: adding resources`, () => {

@@ -103,6 +103,9 @@ const SORT_KEYS: Record<Sort, string> = {
   name: 'name COLLATE "C"',
   seeders: `coalesce(seeders, ${UNKNOWN_SEEDERS})`,
 }
+// A name can be too long for an index entry, so the name index holds its first characters: the
+// order by them, then by the whole name, is the order by name.
+const NAME_START = 'left(name, 256) COLLATE "C"'
 
 // Only the shape of a browse (our own names) goes into SQL; every value is bound.
 function browseQuery(query: BrowseQuery, match: KeywordMatch | undefined) {
@@ -118,12 +121,17 @@ function browseQuery(query: BrowseQuery, match: KeywordMatch | undefined) {
   if (query.kinds) conditions.push(`kind = ANY (${bind(query.kinds)}::text[])`)
   if (query.minSize !== undefined) conditions.push(`total_size >= ${bind(query.minSize)}`)
   if (query.maxSize !== undefined) conditions.push(`total_size <= ${bind(query.maxSize)}`)
+  const byName = query.sort === 'name'
   if (query.after) {
     const value = bind(query.after.value)
     const id = bind(query.after.id)
     conditions.push(
       `(${key} ${descending ? '<' : '>'} ${value} OR (${key} = ${value} AND id ${idDown ? '<' : '>'} ${id}))`,
     )
+    // The same position as a bound of the name index, which holds only the names' start.
+    if (byName) {
+      conditions.push(`${NAME_START} ${descending ? '<=' : '>='} left(${value}::text, 256)`)
+    }
   }
   if (match) {
     conditions.push(
@@ -132,7 +140,7 @@ function browseQuery(query: BrowseQuery, match: KeywordMatch | undefined) {
     )
   }
   const text = `SELECT ${RESOURCE_COLUMNS} FROM resources WHERE ${conditions.join(' AND ')}
-    ORDER BY ${key} ${descending ? 'DESC' : 'ASC'}, id ${idDown ? 'DESC' : 'ASC'}
+    ORDER BY ${byName ? `${NAME_START} ${descending ? 'DESC' : 'ASC'}, ` : ''}${key} ${descending ? 'DESC' : 'ASC'}, id ${idDown ? 'DESC' : 'ASC'}
     LIMIT ${bind(query.limit)} OFFSET ${bind(query.offset ?? 0)}`
   return { text, values }
 }
