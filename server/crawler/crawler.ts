@@ -4,7 +4,12 @@ import { setMaxListeners } from 'node:events'
 import type { NewResource, Store } from '../store/store.ts'
 import { Discovery } from './discovery.ts'
 import { resourceFromInfo } from './info_dictionary.ts'
-import { loadMemory, saveMemory } from './memory.ts'
+import {
+  loadMemory,
+  RETRY_FAILED_AFTER_MS,
+  RETRY_WITHOUT_PEERS_AFTER_MS,
+  saveMemory,
+} from './memory.ts'
 import { fetchMetadata, MetadataRefused } from './metadata.ts'
 import type { CrawlerSettings, DhtAddress } from './settings.ts'
 
@@ -115,7 +120,8 @@ export async function startCrawler(store: Store, settings: CrawlerSettings): Pro
     }
     if (tried.size === 0) refuse('no peers')
     counts.failed++
-    failed.add(infoHash, Date.now())
+    const retryAfter = tried.size === 0 ? RETRY_WITHOUT_PEERS_AFTER_MS : RETRY_FAILED_AFTER_MS
+    failed.add(infoHash, Date.now() + retryAfter)
   }
 
   let pumping = false
