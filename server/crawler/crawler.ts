@@ -42,6 +42,7 @@ const PEERS_PER_HASH = 8
 // Announced peers kept for hashes not fetched yet.
 const MAX_ANNOUNCED = 20_000
 const CHECK_BATCH = 200
+const MAX_UNWRITTEN = 10_000
 
 export async function startCrawler(store: Store, settings: CrawlerSettings): Promise<Crawler> {
   const memory = loadMemory(settings.dataDir, settings.log)
@@ -111,7 +112,7 @@ export async function startCrawler(store: Store, settings: CrawlerSettings): Pro
         return
       } catch (error) {
         if (!(error instanceof MetadataRefused)) throw error
-        refuse(error.message)
+        if (!stopping.signal.aborted) refuse(error.message)
       }
     }
     if (stopping.signal.aborted) {
@@ -143,11 +144,12 @@ export async function startCrawler(store: Store, settings: CrawlerSettings): Pro
         const now = Date.now()
         for (const hash of batch) if (!known.has(hash) && !failed.has(hash, now)) ready.push(hash)
       }
-      while (
+      // While the catalogue refuses writes (a full disk), fetching waits rather than piling up.
+      const canFetch = () =>
         inFlight.size < settings.fetches &&
-        ready.length > 0 &&
+        unwritten.length < MAX_UNWRITTEN &&
         discovery.guard.queryBudget() > 0
-      ) {
+      while (ready.length > 0 && canFetch()) {
         const infoHash = ready.shift()!
         const fetching = fetchOne(infoHash)
           .catch((error: Error) =>
