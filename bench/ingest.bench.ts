@@ -158,18 +158,25 @@ async function crawlSwarm(fetches: number): Promise<void> {
     statusIntervalMs: 3_600_000,
     log: () => {},
   })
-  while (crawler.stats().fetched < SWARM_TORRENTS && performance.now() - start < 180_000) {
+  // The rate counts up to the last fetch: a torrent whose one peer failed waits for hours.
+  let lastFetchAt = start
+  let fetched = 0
+  while (fetched < SWARM_TORRENTS && performance.now() - lastFetchAt < 90_000) {
     await new Promise((resolve) => setTimeout(resolve, 50))
+    if (crawler.stats().fetched > fetched) {
+      fetched = crawler.stats().fetched
+      lastFetchAt = performance.now()
+    }
   }
-  const minutes = (performance.now() - start) / 60_000
-  const { fetched } = crawler.stats()
+  const minutes = (lastFetchAt - start) / 60_000
+  const { dropped } = crawler.stats()
   await crawler.stop()
   await store.close()
   await swarm.stop()
   console.log(
     `crawl on a private swarm, ${fetches} concurrent fetch(es): ${fetched}/${SWARM_TORRENTS} torrents in ` +
       `${(minutes * 60).toFixed(1)} s = ${(fetched / minutes).toFixed(0)} metadata/min, ` +
-      `${(fetched / minutes / fetches).toFixed(0)} per minute per fetch`,
+      `${(fetched / minutes / fetches).toFixed(0)} per minute per fetch; refused: ${JSON.stringify(dropped)}`,
   )
 }
 
