@@ -2,13 +2,22 @@
 // (1,000,000 rows each by default) into an empty catalogue and into one of 1,000,000 resources,
 // each in a process of its own (rows/s, peak memory); then the crawler on a private DHT swarm on
 // 127.0.0.1 (metadata fetched per minute per concurrent fetch).
-// Run: npm run bench:ingest   (ROWS=200000 for a quicker run)
+// `index add` of a folder of 200,000 .torrent files is measured the same way.
+// Run: npm run bench:ingest   (ROWS=200000 CATALOGUE=200000 TORRENTS=20000 for a quicker run)
 import { execFile } from 'node:child_process'
 import { once } from 'node:events'
-import { copyFileSync, createWriteStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import {
+  copyFileSync,
+  createWriteStream,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
+import bencode from 'bencode'
 import Database from 'better-sqlite3'
 import { startCrawler } from '../server/crawler/crawler.ts'
 import { PrivateSwarm, sampleTorrents } from '../server/crawler/private_swarm.ts'
@@ -20,7 +29,8 @@ import { WriteQueries } from '../server/store/sqlite/write_queries.ts'
 import { batchOf, syntheticResources } from './support/synthetic_catalogue.ts'
 
 const ROWS = Number(process.env.ROWS ?? 1_000_000)
-const CATALOGUE = 1_000_000
+const CATALOGUE = Number(process.env.CATALOGUE ?? 1_000_000)
+const TORRENTS = Number(process.env.TORRENTS ?? 200_000)
 // Dump rows are numbered past the catalogue's, so that every row is a new resource.
 const FIRST_ROW = 10_000_000
 const SWARM_TORRENTS = 60
@@ -71,6 +81,22 @@ function writeMagnetico(file: string): void {
   db.close()
 }
 
+// .torrent files of one small file each, a thousand to a folder.
+function writeTorrents(dir: string): void {
+  let i = 0
+  for (const r of syntheticResources(FIRST_ROW * 2, FIRST_ROW * 2 + TORRENTS)) {
+    const folder = join(dir, String(Math.floor(i / 1000)))
+    if (i % 1000 === 0) mkdirSync(folder, { recursive: true })
+    const info = {
+      name: r.name,
+      length: r.files[0]!.size,
+      'piece length': 16384,
+      pieces: Buffer.alloc(20, i),
+    }
+    writeFileSync(join(folder, `${i++}.torrent`), bencode.encode({ info }))
+  }
+}
+
 function buildCatalogue(dataDir: string): void {
   const db = openWriter(dataDir)
   const writer = new WriteQueries(db)
@@ -79,7 +105,11 @@ function buildCatalogue(dataDir: string): void {
 }
 
 const run = promisify(execFile)
-async function importOnce(format: 'csv' | 'magnetico', file: string, base: string | undefined) {
+async function importOnce(
+  format: 'csv' | 'magnetico' | 'add',
+  file: string,
+  base: string | undefined,
+) {
   const dataDir = join(work, `import-${format}-${base ? 'full' : 'empty'}`)
   mkdirSync(dataDir)
   if (base) copyFileSync(join(base, CATALOGUE_FILE), join(dataDir, CATALOGUE_FILE))
@@ -128,18 +158,25 @@ async function crawlSwarm(fetches: number): Promise<void> {
     statusIntervalMs: 3_600_000,
     log: () => {},
   })
-  while (crawler.stats().fetched < SWARM_TORRENTS && performance.now() - start < 180_000) {
+  // The rate counts up to the last fetch: a torrent whose one peer failed waits for hours.
+  let lastFetchAt = start
+  let fetched = 0
+  while (fetched < SWARM_TORRENTS && performance.now() - lastFetchAt < 90_000) {
     await new Promise((resolve) => setTimeout(resolve, 50))
+    if (crawler.stats().fetched > fetched) {
+      fetched = crawler.stats().fetched
+      lastFetchAt = performance.now()
+    }
   }
-  const minutes = (performance.now() - start) / 60_000
-  const { fetched } = crawler.stats()
+  const minutes = (lastFetchAt - start) / 60_000
+  const { dropped } = crawler.stats()
   await crawler.stop()
   await store.close()
   await swarm.stop()
   console.log(
     `crawl on a private swarm, ${fetches} concurrent fetch(es): ${fetched}/${SWARM_TORRENTS} torrents in ` +
       `${(minutes * 60).toFixed(1)} s = ${(fetched / minutes).toFixed(0)} metadata/min, ` +
-      `${(fetched / minutes / fetches).toFixed(0)} per minute per fetch`,
+      `${(fetched / minutes / fetches).toFixed(0)} per minute per fetch; refused: ${JSON.stringify(dropped)}`,
   )
 }
 
@@ -163,6 +200,9 @@ try {
     for (const into of [undefined, base])
       await importOnce(format, format === 'csv' ? csv : magnetico, into)
   }
+  const torrents = join(work, 'torrents')
+  writeTorrents(torrents)
+  await importOnce('add', torrents, undefined)
   for (const fetches of [1, 4, 16]) await crawlSwarm(fetches)
 } finally {
   rmSync(work, { recursive: true, force: true })

@@ -1,10 +1,10 @@
 // One import in a process of its own, so that its peak memory is its alone: prints rows, seconds
 // the peak resident memory of the whole process (worker threads and SQLite's cache and mapped
 // pages included) and the peak JavaScript heap of the main thread, as JSON.
-import { importMagnetico, importTorrentsCsv } from '../../server/ingest/commands.ts'
+import { addSources, importMagnetico, importTorrentsCsv } from '../../server/ingest/commands.ts'
 import { openSqliteStore } from '../../server/store/sqlite/sqlite_store.ts'
 
-const [format, file] = process.argv.slice(2) as ['csv' | 'magnetico', string]
+const [format, file] = process.argv.slice(2) as ['csv' | 'magnetico' | 'add', string]
 const store = await openSqliteStore(process.env.DATA_DIR!, { readers: 1 })
 const output = { skipped: (line: string) => console.error(line) }
 let peakHeap = 0
@@ -12,7 +12,10 @@ const sampler = setInterval(() => {
   peakHeap = Math.max(peakHeap, process.memoryUsage().heapUsed)
 }, 50)
 const start = performance.now()
-const counts = await (format === 'csv' ? importTorrentsCsv : importMagnetico)(file, store, output)
+const counts =
+  format === 'add'
+    ? await addSources([file], store, output)
+    : await (format === 'csv' ? importTorrentsCsv : importMagnetico)(file, store, output)
 const seconds = (performance.now() - start) / 1000
 clearInterval(sampler)
 await store.close()

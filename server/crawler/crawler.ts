@@ -4,7 +4,12 @@ import { setMaxListeners } from 'node:events'
 import type { NewResource, Store } from '../store/store.ts'
 import { Discovery } from './discovery.ts'
 import { resourceFromInfo } from './info_dictionary.ts'
-import { loadMemory, saveMemory } from './memory.ts'
+import {
+  loadMemory,
+  RETRY_FAILED_AFTER_MS,
+  RETRY_WITHOUT_PEERS_AFTER_MS,
+  saveMemory,
+} from './memory.ts'
 import { fetchMetadata, MetadataRefused } from './metadata.ts'
 import type { CrawlerSettings, DhtAddress } from './settings.ts'
 
@@ -37,6 +42,7 @@ const PEERS_PER_HASH = 8
 // Announced peers kept for hashes not fetched yet.
 const MAX_ANNOUNCED = 20_000
 const CHECK_BATCH = 200
+const MAX_UNWRITTEN = 10_000
 
 export async function startCrawler(store: Store, settings: CrawlerSettings): Promise<Crawler> {
   const memory = loadMemory(settings.dataDir, settings.log)
@@ -106,7 +112,7 @@ export async function startCrawler(store: Store, settings: CrawlerSettings): Pro
         return
       } catch (error) {
         if (!(error instanceof MetadataRefused)) throw error
-        refuse(error.message)
+        if (!stopping.signal.aborted) refuse(error.message)
       }
     }
     if (stopping.signal.aborted) {
@@ -115,7 +121,8 @@ export async function startCrawler(store: Store, settings: CrawlerSettings): Pro
     }
     if (tried.size === 0) refuse('no peers')
     counts.failed++
-    failed.add(infoHash, Date.now())
+    const retryAfter = tried.size === 0 ? RETRY_WITHOUT_PEERS_AFTER_MS : RETRY_FAILED_AFTER_MS
+    failed.add(infoHash, Date.now() + retryAfter)
   }
 
   let pumping = false
@@ -137,11 +144,12 @@ export async function startCrawler(store: Store, settings: CrawlerSettings): Pro
         const now = Date.now()
         for (const hash of batch) if (!known.has(hash) && !failed.has(hash, now)) ready.push(hash)
       }
-      while (
+      // While the catalogue refuses writes (a full disk), fetching waits rather than piling up.
+      const canFetch = () =>
         inFlight.size < settings.fetches &&
-        ready.length > 0 &&
+        unwritten.length < MAX_UNWRITTEN &&
         discovery.guard.queryBudget() > 0
-      ) {
+      while (ready.length > 0 && canFetch()) {
         const infoHash = ready.shift()!
         const fetching = fetchOne(infoHash)
           .catch((error: Error) =>

@@ -2,14 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { tempDir } from '../testing.ts'
-import {
-  BoundedSet,
-  loadMemory,
-  MEMORY_FILE,
-  RETRY_FAILED_AFTER_MS,
-  RecentFailures,
-  saveMemory,
-} from './memory.ts'
+import { BoundedSet, loadMemory, MEMORY_FILE, RecentFailures, saveMemory } from './memory.ts'
 
 const hash = (n: number) => n.toString(16).padStart(40, '0')
 
@@ -18,7 +11,7 @@ describe("the crawler's memory", () => {
     const dir = tempDir()
     const memory = loadMemory(dir, () => {})
     memory.pending.add(hash(1))
-    memory.failed.add(hash(2), Date.now())
+    memory.failed.add(hash(2), Date.now() + 60_000)
     memory.nodes = [{ id: hash(3), host: '127.0.0.1', port: 4000 }]
     saveMemory(dir, memory)
     const loaded = loadMemory(dir, () => {})
@@ -56,14 +49,12 @@ describe("the crawler's memory", () => {
     expect(set.size).toBe(0)
   })
 
-  it('forgets a failure after a while, and the oldest past its bound', () => {
+  it('forgets a failure at its retry time, and the oldest past its bound', () => {
     const failed = new RecentFailures(2)
-    failed.add(hash(1), 0)
-    failed.add(hash(2), 0)
-    failed.add(hash(3), 0)
-    expect(failed.has(hash(1), 1)).toBe(false)
-    expect(failed.has(hash(2), 1)).toBe(true)
-    expect(failed.has(hash(2), RETRY_FAILED_AFTER_MS + 1)).toBe(false)
+    for (const n of [1, 2, 3]) failed.add(hash(n), 1000)
+    expect(failed.has(hash(1), 0)).toBe(false)
+    expect(failed.has(hash(2), 999)).toBe(true)
+    expect(failed.has(hash(2), 1000)).toBe(false)
   })
 
   it('keeps the previous file when a save cannot be written', () => {

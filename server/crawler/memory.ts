@@ -8,8 +8,10 @@ import type { SavedNode } from './discovery.ts'
 export const MEMORY_FILE = 'crawler.json'
 export const MAX_PENDING = 100_000
 export const MAX_FAILED = 100_000
-// A hash that failed is tried again after this long: its peers may have come back.
+// A hash whose peers all failed is tried again after this long: they may have come back.
 export const RETRY_FAILED_AFTER_MS = 6 * 3600 * 1000
+// A hash first heard of in a get_peers query often has no announced peer yet.
+export const RETRY_WITHOUT_PEERS_AFTER_MS = 60 * 1000
 
 const HASH = /^[0-9a-f]{40}$/
 
@@ -50,23 +52,24 @@ export class BoundedSet {
   }
 }
 
+/** Hashes not to fetch again before a time, the earliest forgotten first past a size. */
 export class RecentFailures {
-  private readonly failedAt = new Map<string, number>()
+  private readonly retryAt = new Map<string, number>()
   constructor(private readonly max = MAX_FAILED) {}
-  add(infoHash: string, at: number): void {
-    this.failedAt.delete(infoHash)
-    this.failedAt.set(infoHash, at)
-    if (this.failedAt.size > this.max) this.failedAt.delete(this.failedAt.keys().next().value!)
+  add(infoHash: string, retryAt: number): void {
+    this.retryAt.delete(infoHash)
+    this.retryAt.set(infoHash, retryAt)
+    if (this.retryAt.size > this.max) this.retryAt.delete(this.retryAt.keys().next().value!)
   }
   has(infoHash: string, now: number): boolean {
-    const at = this.failedAt.get(infoHash)
+    const at = this.retryAt.get(infoHash)
     if (at === undefined) return false
-    if (now - at < RETRY_FAILED_AFTER_MS) return true
-    this.failedAt.delete(infoHash)
+    if (now < at) return true
+    this.retryAt.delete(infoHash)
     return false
   }
   entries(): [string, number][] {
-    return [...this.failedAt]
+    return [...this.retryAt]
   }
 }
 

@@ -62,16 +62,26 @@ export async function* expandSources(sources: string[]): AsyncGenerator<string> 
   }
 }
 
-/** Reads the sources one at a time; one that cannot be read is yielded as skipped. */
-export async function* readSources(sources: string[]): AsyncGenerator<DumpRow> {
-  for await (const source of expandSources(sources)) {
-    try {
-      const resource = isMagnet(source)
-        ? resourceFromMagnet(source)
-        : await resourceFromTorrent(await readFile(source))
-      yield dumpRow(source, resource)
-    } catch (error) {
-      yield skip(source, error instanceof Error ? error.message : String(error))
-    }
+async function readSource(source: string): Promise<DumpRow> {
+  try {
+    const resource = isMagnet(source)
+      ? resourceFromMagnet(source)
+      : await resourceFromTorrent(await readFile(source))
+    return dumpRow(source, resource)
+  } catch (error) {
+    return skip(source, error instanceof Error ? error.message : String(error))
   }
+}
+
+// Sources read at once: the disk and the hashing overlap, and memory holds no more than these.
+const READ_AHEAD = 16
+
+/** Reads the sources in order, a few ahead; one that cannot be read is yielded as skipped. */
+export async function* readSources(sources: string[]): AsyncGenerator<DumpRow> {
+  const reading: Promise<DumpRow>[] = []
+  for await (const source of expandSources(sources)) {
+    reading.push(readSource(source))
+    if (reading.length >= READ_AHEAD) yield await reading.shift()!
+  }
+  while (reading.length > 0) yield await reading.shift()!
 }
