@@ -1,8 +1,8 @@
-// Where recent pages of a keyword started in the visit order, so that the next page (or the same
-// page again) walks on from there instead of stepping over every row before it. The client pages through a
-// keyword in order, so page n + 1 usually finds page n's end here. Kept a minute at most: visits
-// move rows, and a page started from an old position may differ by a row from the same page
-// counted from the top.
+// Where recent pages of a keyword started in the visit order, so that the next page (or the
+// same page again) walks on from there instead of stepping over every row before it. The client
+// pages through a keyword in order, so page n + 1 usually finds page n's end here. Kept a minute
+// at most: visits move rows, and a page started from an old position may differ by a row from
+// the same page counted from the top.
 import type { WalkedPage, WalkPosition } from './read_queries.ts'
 
 const MAX_AGE_MS = 60_000
