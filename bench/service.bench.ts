@@ -17,7 +17,11 @@ import { startService } from '../server/service.ts'
 import { SORTS } from '../server/store/browse.ts'
 import { md5hashOf } from '../server/store/resources.ts'
 import { CATALOGUE_FILE, closeWriter, openWriter } from '../server/store/sqlite/database.ts'
-import { createOrderIndexes, ORDER_INDEXES, WALK_INDEX } from '../server/store/sqlite/migrations.ts'
+import {
+  BROWSE_INDEXES,
+  createBrowseIndexes,
+  WALK_INDEX,
+} from '../server/store/sqlite/migrations.ts'
 import { WriteQueries } from '../server/store/sqlite/write_queries.ts'
 import { postgresCatalogue } from './support/postgres_catalogue.ts'
 import { batchOf, bigFilesResource, HAN, hashOf, WORDS } from './support/synthetic_catalogue.ts'
@@ -153,7 +157,7 @@ function indexSizes(dataDir: string) {
   console.log(rows.map((r) => `${r.name} ${(r.bytes / 2 ** 20).toFixed(0)} MiB`).join(', '))
 }
 
-// Bulk loading: the walking index and the orders' indexes are built once at the end, which is
+// Bulk loading: the walking index and the browse indexes are built once at the end, which is
 // faster than keeping them up to date row by row. A build that was stopped goes on from where it was.
 function build(dataDir: string) {
   const start = Date.now()
@@ -162,14 +166,14 @@ function build(dataDir: string) {
   const built = db.prepare<[], number>('SELECT count(*) FROM resources').pluck().get()!
   if (built <= TOTAL) {
     db.exec('DROP INDEX IF EXISTS resources_walk')
-    for (const name of Object.keys(ORDER_INDEXES)) db.exec(`DROP INDEX IF EXISTS ${name}`)
+    for (const name of Object.keys(BROWSE_INDEXES)) db.exec(`DROP INDEX IF EXISTS ${name}`)
     for (let from = built; from < TOTAL; from += BUILD_BATCH) {
       writer.addResources(batchOf(from, Math.min(TOTAL, from + BUILD_BATCH)))
       if (from % 1_000_000 === 0 && from > 0) console.log(`  ${from} resources built`)
     }
     writer.addResources([bigFilesResource(TOTAL)])
     db.exec(WALK_INDEX)
-    db.exec(createOrderIndexes())
+    db.exec(createBrowseIndexes())
   }
   closeWriter(db)
   const size = statSync(join(dataDir, CATALOGUE_FILE)).size

@@ -222,11 +222,24 @@ describe.skipIf(noBrowser)('application shell', () => {
     )
     expect(hit).toBe(true)
 
+    // The fade-out is played as a 200 ms linear animation; on a busy machine it may start a few
+    // frames after the dismissal, so the time to the box's removal is only bounded above.
+    const fadeOutPlayed = box.evaluate(
+      (element) =>
+        new Promise<{ duration: unknown; easing: string }>((resolve) => {
+          const poll = () => {
+            const fade = element.getAnimations().at(-1)?.effect?.getTiming()
+            if (fade && Number(getComputedStyle(element).opacity) < 1) {
+              resolve({ duration: fade.duration, easing: fade.easing ?? '' })
+            } else requestAnimationFrame(poll)
+          }
+          poll()
+        }),
+    )
     await startBoxTimer(page, BOX, 'fades', 'gone')
     await requests.release()
-    const fadeOut = await boxTime(page)
-    expect(fadeOut).toBeGreaterThan(120)
-    expect(fadeOut).toBeLessThan(1000)
+    expect(await fadeOutPlayed).toEqual({ duration: 200, easing: 'linear' })
+    expect(await boxTime(page)).toBeLessThan(1000)
   })
 
   it('shows a failed answer as an error that stands 2 s and then fades out', async () => {

@@ -7,13 +7,12 @@ import { MAX_KEYWORD_LENGTH, parameterMessage, repeatedParameter } from '../quer
 import type { BrowseQuery } from '../store/browse.ts'
 import type { CatalogueReader } from '../store/store.ts'
 import { apiKeyCheck, withoutKey } from '../torznab/api_key.ts'
-import { categoriesOf, kindsOf } from '../torznab/categories.ts'
+import { kindsOf } from '../torznab/categories.ts'
 import {
   capsDocument,
   DEFAULT_LIMIT,
   type ErrorCode,
   errorDocument,
-  feedDocument,
   MAX_LIMIT,
 } from '../torznab/xml.ts'
 import type { RateLimit } from './search.ts'
@@ -159,15 +158,9 @@ export async function torznabRoutes(app: FastifyInstance, options: TorznabRoutes
         limit: parameters.limit ?? DEFAULT_LIMIT,
         offset: parameters.offset ?? 0,
       }
-      const found = await reader.browse(query)
       const origin = publicOrigin()
-      const feed = feedDocument(
-        { origin, self: origin + withoutKey(request.url), offset: query.offset ?? 0 },
-        found.map((resource) => ({
-          resource,
-          categories: categoriesOf(resource.kind, requested),
-        })),
-      )
+      const channel = { origin, self: origin + withoutKey(request.url), offset: query.offset ?? 0 }
+      const feed = await reader.torznabFeed(query, channel, requested)
       return reply.type(RSS_TYPE).send(feed)
     },
   )

@@ -1,6 +1,7 @@
 // What every engine's browse must do, checked against the engine-neutral ordering rules:
 // describeBrowseContract('SQLite', open) beside describeStoreContract.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Kind } from '../kinds.ts'
 import { hashOf, resource } from '../testing.ts'
 import {
   type BrowseQuery,
@@ -16,7 +17,8 @@ import type { OpenEmptyStore } from './store_contract.ts'
 const EXTENSIONS = ['mkv', 'mp3', 'pdf', 'zip', 'exe']
 const TOTAL = 600
 
-// Ties in every sorted column, unknown seeders, names in both cases, Chinese and with markup.
+// Ties in every sorted column, unknown seeders, names in both cases, Chinese and with markup, and
+// a few images (a kind too rare to find by walking an order).
 // "common" is in every second name (found by walking an order), "rare" in every fiftieth
 // (found by ordering the few matches).
 const fixture = Array.from({ length: TOTAL }, (_, i) =>
@@ -28,7 +30,12 @@ const fixture = Array.from({ length: TOTAL }, (_, i) =>
       seeders: i % 5 === 0 ? undefined : (i * 3) % 11,
       leechers: i % 3,
       createdAt: new Date(Date.UTC(2024, 0, 1 + (i % 17))),
-      files: [{ path: `f.${EXTENSIONS[i % EXTENSIONS.length]}`, size: ((i * 7919) % 50) * 1000 }],
+      files: [
+        {
+          path: `f.${i % 97 === 0 ? 'jpg' : EXTENSIONS[i % EXTENSIONS.length]}`,
+          size: ((i * 7919) % 50) * 1000,
+        },
+      ],
     },
   ),
 )
@@ -74,6 +81,17 @@ export function describeBrowseContract(engine: string, open: OpenEmptyStore): vo
     it.each(orders)('pages every resource by %s %s', async (sort, order) => {
       const query: BrowseQuery = { keyword: '', sort, order, limit: 41 }
       expect(names(await byCursor(query))).toEqual(names(await expected(query)))
+    })
+
+    it.each(
+      orders.flatMap(([sort, order]) =>
+        [['image'], ['image', 'audio']].map((kinds) => [sort, order, kinds]),
+      ) as [BrowseQuery['sort'], BrowseQuery['order'], Kind[]][],
+    )('pages by %s %s every resource of the kinds %j', async (sort, order, kinds) => {
+      const query: BrowseQuery = { keyword: '', sort, order, kinds, limit: 3 }
+      const wanted = await expected(query)
+      expect(wanted.length).toBeGreaterThan(kinds.length > 1 ? 100 : 3)
+      expect(names(await byCursor(query))).toEqual(names(wanted))
     })
 
     it.each(

@@ -3,6 +3,7 @@
 // call is asynchronous and nothing here blocks the event loop.
 import type { DetailsAnswerText } from '../answers.ts'
 import type { Kind } from '../kinds.ts'
+import type { Channel } from '../torznab/xml.ts'
 import type { BrowseQuery } from './browse.ts'
 
 export interface NewResource {
@@ -68,6 +69,11 @@ export interface CatalogueReader {
   details(md5hash: string): Promise<ResourceDetails | undefined>
   /** Up to query.limit resources matching a browse, in its order, from just after its position. */
   browse(query: BrowseQuery): Promise<Resource[]>
+  /**
+   * A browse's page as a Torznab feed (resultFeed), built where the browse runs, so that the
+   * event loop only sends it: 100 items take milliseconds of XML.
+   */
+  torznabFeed(query: BrowseQuery, channel: Channel, categories: readonly number[]): Promise<string>
   /** The resource with this info hash (lower-case hex) and its files; counts no visit. */
   resource(infoHash: string): Promise<ResourceDetails | undefined>
   /** Which of these info hashes (lower-case hex) the catalogue holds. */

@@ -208,6 +208,30 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
           expected(keyword).slice((page - 1) * 20, page * 20),
         )
       })
+
+      it('gives the same pages read one after another, and read again', async () => {
+        const names = (found: { resources: { name: string }[] }) =>
+          found.resources.map((r) => r.name)
+        for (const keyword of ['film', 'fi', '电影3', 'rare']) {
+          for (let page = 1; page <= 12; page++) {
+            expect(
+              names(await store.reader.search(keyword, page, 20)),
+              `${keyword} ${page}`,
+            ).toEqual(expected(keyword).slice((page - 1) * 20, page * 20))
+          }
+          expect(names(await store.reader.search(keyword, 5, 20))).toEqual(
+            expected(keyword).slice(80, 100),
+          )
+        }
+        for (const page of [1, 2, 3, 3, 9]) {
+          const answer = JSON.parse(
+            await store.reader.searchAnswer('film', page, 20, 'https://i.example'),
+          )
+          expect(answer.items.map((item: { name: string }) => item.name)).toEqual(
+            expected('film').slice((page - 1) * 20, page * 20),
+          )
+        }
+      })
     })
 
     it(`counts at most ${MAX_RESULTS} matches and serves no result past them`, async () => {
@@ -233,7 +257,7 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
       expect((await store.reader.search('many', 1, 20)).resources[0]?.name).toBe(
         `many ${total - 1}`,
       )
-    })
+    }, 60_000) // 20,025 resources to add: slow on a busy machine
   })
 
   describe(`${engine} store: adding resources`, () => {

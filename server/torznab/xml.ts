@@ -4,7 +4,7 @@
 import { XMLBuilder } from 'fast-xml-parser'
 import { magnetUri } from '../magnet.ts'
 import type { Resource } from '../store/store.ts'
-import { CATEGORIES } from './categories.ts'
+import { CATEGORIES, categoriesOf } from './categories.ts'
 
 export const SERVER_TITLE = 'Tamsivo'
 export const MAX_LIMIT = 100
@@ -114,6 +114,21 @@ export interface Channel {
   /** The address this feed was asked for. */
   self: string
   offset: number
+}
+
+/** The feed of a search's results, each listed under those of its categories that fit it. */
+export function resultFeed(
+  channel: Channel,
+  resources: readonly Resource[],
+  categories: readonly number[],
+): string {
+  return feedDocument(
+    channel,
+    resources.map((resource) => ({
+      resource,
+      categories: categoriesOf(resource.kind, categories),
+    })),
+  )
 }
 
 export function feedDocument(channel: Channel, items: readonly FeedItem[]): string {

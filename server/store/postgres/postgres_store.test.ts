@@ -118,6 +118,23 @@ describe.skipIf(!available)('PostgreSQL', () => {
       expect(found.totalCount).toBe(ids.length)
     })
 
+    it('stores and browses by name names too long for an index entry', async () => {
+      const store = await storeOn({ url: await emptyDatabase() })
+      // 1,024 different CJK characters (the longest name the crawler takes): about 3 KB that
+      // does not compress, and two names that differ only after their first 300 characters.
+      const long = Array.from({ length: 1024 }, (_, i) => String.fromCodePoint(0x4e00 + i * 7))
+      const names = [long.join(''), `${long.slice(0, 300).join('')}一`, 'b', 'a', long.join('')]
+      await store.writer.addResources(names.map((name, i) => resource(i + 1, name)))
+      const byName = (order: 'asc' | 'desc', after?: { value: string; id: number }) =>
+        store.reader.browse({ keyword: '', sort: 'name', order, limit: 3, after })
+      const ascending = [4, 3, 2, 1, 5]
+      expect((await byName('asc')).map((r) => r.id)).toEqual(ascending.slice(0, 3))
+      expect((await byName('asc', { value: names[1]!, id: 2 })).map((r) => r.id)).toEqual([1, 5])
+      expect((await byName('desc', { value: names[0]!, id: 1 })).map((r) => r.id)).toEqual([
+        2, 3, 4,
+      ])
+    })
+
     it('finds words too long for an index entry, walking or sorting', async () => {
       const store = await storeOn({ url: await emptyDatabase() })
       const long = 'w'.repeat(5000)

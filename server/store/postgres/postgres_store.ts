@@ -3,6 +3,7 @@
 // the visits of the last second, so several instances can serve one database.
 import type pg from 'pg'
 import { detailsAnswerText, listAnswerText } from '../../answers.ts'
+import { resultFeed } from '../../torznab/xml.ts'
 import { type BrowseQuery, idDescending, type Sort, UNKNOWN_SEEDERS } from '../browse.ts'
 import { type ResourceRow, rowOf } from '../resources.ts'
 import { choosePlan } from '../search_plan.ts'
@@ -53,7 +54,9 @@ const containing = (needle: string) => `%${needle.replace(/[\\%_]/g, '\\$&')}%`
 // Microseconds a row on PostgreSQL 15 (bench:service -- --engine=postgres): checking one row
 // while walking the visit order, and fetching and ordering one match found by the term index.
 const COSTS = { walkRow: 0.5, sortMatch: 6 }
-const COUNT_CACHE_SIZE = 1000
+// A count costs about 0.005 ms a match here (against about 0.0001 on SQLite), so many are kept:
+// each is a short key and a number.
+const COUNT_CACHE_SIZE = 10_000
 
 // Rows holding every key ($1), one of the words a long prefix was spelt out as ($5), and every
 // needle ($2). Without $5 the planner drops its test, as it plans with the values given.
@@ -100,6 +103,9 @@ const SORT_KEYS: Record<Sort, string> = {
   name: 'name COLLATE "C"',
   seeders: `coalesce(seeders, ${UNKNOWN_SEEDERS})`,
 }
+// A name can be too long for an index entry, so the name index holds its first characters: the
+// order by them, then by the whole name, is the order by name.
+const NAME_START = 'left(name, 256) COLLATE "C"'
 
 // Only the shape of a browse (our own names) goes into SQL; every value is bound.
 function browseQuery(query: BrowseQuery, match: KeywordMatch | undefined) {
@@ -115,12 +121,17 @@ function browseQuery(query: BrowseQuery, match: KeywordMatch | undefined) {
   if (query.kinds) conditions.push(`kind = ANY (${bind(query.kinds)}::text[])`)
   if (query.minSize !== undefined) conditions.push(`total_size >= ${bind(query.minSize)}`)
   if (query.maxSize !== undefined) conditions.push(`total_size <= ${bind(query.maxSize)}`)
+  const byName = query.sort === 'name'
   if (query.after) {
     const value = bind(query.after.value)
     const id = bind(query.after.id)
     conditions.push(
       `(${key} ${descending ? '<' : '>'} ${value} OR (${key} = ${value} AND id ${idDown ? '<' : '>'} ${id}))`,
     )
+    // The same position as a bound of the name index, which holds only the names' start.
+    if (byName) {
+      conditions.push(`${NAME_START} ${descending ? '<=' : '>='} left(${value}::text, 256)`)
+    }
   }
   if (match) {
     conditions.push(
@@ -129,7 +140,7 @@ function browseQuery(query: BrowseQuery, match: KeywordMatch | undefined) {
     )
   }
   const text = `SELECT ${RESOURCE_COLUMNS} FROM resources WHERE ${conditions.join(' AND ')}
-    ORDER BY ${key} ${descending ? 'DESC' : 'ASC'}, id ${idDown ? 'DESC' : 'ASC'}
+    ORDER BY ${byName ? `${NAME_START} ${descending ? 'DESC' : 'ASC'}, ` : ''}${key} ${descending ? 'DESC' : 'ASC'}, id ${idDown ? 'DESC' : 'ASC'}
     LIMIT ${bind(query.limit)} OFFSET ${bind(query.offset ?? 0)}`
   return { text, values }
 }
@@ -222,6 +233,10 @@ function reader(route: ReadRoute): CatalogueReader {
       if (query.keyword !== '' && match === undefined) return []
       const { text, values } = browseQuery(query, match)
       return (await route.query<Resource>('sort', text, values)).rows
+    },
+    // The database server runs the browse; only the feed's XML is built here.
+    async torznabFeed(query, channel, categories) {
+      return resultFeed(channel, await catalogueReader.browse(query), categories)
     },
     async knownInfoHashes(infoHashes) {
       const { rows } = await route.query<{ info_hash: string }>(

@@ -47,6 +47,11 @@ const MIGRATIONS: string[] = [
   CREATE INDEX resources_by_name ON resources ((name COLLATE "C"), id);
   CREATE INDEX resources_by_seeders ON resources ((coalesce(seeders, -1)) DESC, id);
   `,
+  // A whole name can be too long for an index entry (2,704 bytes); its first 256 characters fit.
+  `
+  DROP INDEX resources_by_name;
+  CREATE INDEX resources_by_name ON resources ((left(name, 256) COLLATE "C"), id);
+  `,
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS.length

@@ -1,6 +1,7 @@
 // Sorted, filtered browsing on one read-only connection. Every sort has an index in its order, so
 // a page is a walk from its keyset position: page 500 costs what page 1 costs. A keyword with few
-// matches is answered from the full-text index instead, its matches ordered in full.
+// matches is answered from the full-text index instead, its matches ordered in full, and a rare
+// kind from the kind index.
 import type { Database, Statement } from 'better-sqlite3'
 import { type BrowseQuery, idDescending, type Sort, UNKNOWN_SEEDERS } from '../browse.ts'
 import { choosePlan, SORT_MATCH_COST, WALK_ROW_COST } from '../search_plan.ts'
@@ -17,9 +18,9 @@ export const SORT_INDEXES: Record<Sort, { key: string; index: string }> = {
   seeders: { key: `ifnull(seeders, ${UNKNOWN_SEEDERS})`, index: 'resources_by_seeders' },
 }
 
-// Microseconds to check one row while walking an index without the terms, so that the row itself
-// is read (bench:service); the visit order's covering index holds them.
-const ROW_READ_COST = 0.6
+// Checking one row while walking an index without the terms reads the row itself: about three
+// times the walking index's cost (0.55 against 0.18 µs a row, measured side by side on 200,000).
+const ROW_READ_COST = 3 * WALK_ROW_COST
 
 interface Shape {
   sort: Sort
@@ -30,7 +31,9 @@ interface Shape {
   kinds: boolean
   sizes: boolean
   after: boolean
-  plan: 'walk' | 'sort'
+  // walk: the order's index from the position; sort: order a keyword's matches from the
+  // full-text index; kinds: order the resources of the asked kinds, from the kind index.
+  plan: 'walk' | 'sort' | 'kinds'
 }
 
 // Only the shape of a browse (from our own enumerations) goes into SQL; its values are bound.
@@ -48,14 +51,14 @@ function sqlOf(shape: Shape): string {
       `(${key} ${past} @value OR id ${shape.idDescending ? '<' : '>'} @id)`,
     )
   }
-  if (shape.plan === 'walk') {
-    for (let n = 0; n < shape.needles; n++) conditions.push(`instr(terms, @needle${n}) > 0`)
-  } else conditions.push('resource_terms MATCH @fullText')
-  const from =
-    shape.plan === 'walk'
-      ? `resources INDEXED BY ${index}`
-      : // CROSS JOIN keeps SQLite from walking every resource to probe the full-text index.
-        'resource_terms CROSS JOIN resources ON id = resource_terms.rowid'
+  if (shape.plan === 'sort') conditions.push('resource_terms MATCH @fullText')
+  else for (let n = 0; n < shape.needles; n++) conditions.push(`instr(terms, @needle${n}) > 0`)
+  const from = {
+    walk: `resources INDEXED BY ${index}`,
+    // CROSS JOIN keeps SQLite from walking every resource to probe the full-text index.
+    sort: 'resource_terms CROSS JOIN resources ON id = resource_terms.rowid',
+    kinds: 'resources INDEXED BY resources_by_kind',
+  }[shape.plan]
   const direction = (descending: boolean) => (descending ? 'DESC' : 'ASC')
   return `SELECT id FROM ${from} WHERE ${conditions.join(' AND ')}
     ORDER BY ${key} ${direction(shape.descending)}, id ${direction(shape.idDescending)}
@@ -64,12 +67,22 @@ function sqlOf(shape: Shape): string {
 
 export class BrowseQueries {
   private readonly statements = new Map<string, Statement<Record<string, unknown>, number>>()
+  // Reading the kind index costs about as much as skipping entries of an order's index.
+  private readonly countKinds: Statement<[string, number], number>
+
   constructor(
     private readonly db: Database,
     /** Matches of a keyword, counted up to limit. */
     private readonly countUpTo: (match: KeywordMatch, limit: number) => number,
     private readonly rows: () => number,
-  ) {}
+  ) {
+    this.countKinds = db
+      .prepare<[string, number], number>(
+        `SELECT count(*) FROM (SELECT 1 FROM resources INDEXED BY resources_by_kind
+          WHERE kind IN (SELECT value FROM json_each(?)) LIMIT ?)`,
+      )
+      .pluck()
+  }
 
   private statement(shape: Shape) {
     const key = JSON.stringify(shape)
@@ -81,27 +94,49 @@ export class BrowseQueries {
     return statement
   }
 
-  /** How to find the page; undefined when the offset skips every match. */
-  private planOf(query: BrowseQuery, match: KeywordMatch): Shape['plan'] | undefined {
-    const counted = this.countUpTo(match, MAX_RESULTS + 1)
-    if (counted <= MAX_RESULTS && counted <= (query.offset ?? 0)) return undefined
+  /**
+   * How to find the page: the order's walk, or the candidates (a keyword's matches, or the
+   * resources of the asked kinds) ordered in full, whichever costs less. Undefined when the
+   * offset skips every candidate.
+   */
+  private planOf(query: BrowseQuery, match: KeywordMatch | undefined): Shape['plan'] | undefined {
+    let candidates: Shape['plan']
+    let countUpTo: (limit: number) => number
+    if (match) {
+      candidates = 'sort'
+      countUpTo = (limit) => this.countUpTo(match, limit)
+    } else if (query.kinds) {
+      const kinds = JSON.stringify(query.kinds)
+      candidates = 'kinds'
+      countUpTo = (limit) => this.countKinds.get(kinds, limit)!
+    } else return 'walk'
+    const offset = query.offset ?? 0
+    const counted = countUpTo(MAX_RESULTS + 1)
+    if (counted <= MAX_RESULTS && counted <= offset) return undefined
+    // Filters the walk checks row by row make it read each row, as an index without the terms does.
+    const readsRows =
+      query.sort !== 'visits' ||
+      query.kinds !== undefined ||
+      query.minSize !== undefined ||
+      query.maxSize !== undefined
     const input = {
       matches: counted,
       complete: counted <= MAX_RESULTS,
       rows: this.rows(),
-      offset: query.offset ?? 0,
+      offset,
       size: query.limit,
     }
-    // Walking another order's index reads each row, which costs more than the covering index.
     const costs = {
-      walkRow: query.sort === 'visits' ? WALK_ROW_COST : ROW_READ_COST,
+      walkRow: readsRows ? ROW_READ_COST : WALK_ROW_COST,
       sortMatch: SORT_MATCH_COST,
     }
-    const plan = choosePlan(input, costs)
-    if (plan !== 'count all') return plan
-    const matches = this.countUpTo(match, Number.MAX_SAFE_INTEGER)
-    if (matches <= (query.offset ?? 0)) return undefined
-    return choosePlan({ ...input, matches, complete: true }, costs) === 'walk' ? 'walk' : 'sort'
+    let plan = choosePlan(input, costs)
+    if (plan === 'count all') {
+      const all = countUpTo(Number.MAX_SAFE_INTEGER)
+      if (all <= offset) return undefined
+      plan = choosePlan({ ...input, matches: all, complete: true }, costs)
+    }
+    return plan === 'walk' ? 'walk' : candidates
   }
 
   /** The ids of a browse's page, in its order. */
@@ -109,7 +144,7 @@ export class BrowseQueries {
     if (query.kinds?.length === 0 || query.limit <= 0) return []
     const match = query.keyword === '' ? undefined : keywordMatch(query.keyword)
     if (query.keyword !== '' && match === undefined) return []
-    const plan = match ? this.planOf(query, match) : 'walk'
+    const plan = this.planOf(query, match)
     if (plan === undefined) return []
     const shape: Shape = {
       sort: query.sort,
@@ -129,7 +164,7 @@ export class BrowseQueries {
     }
     if (query.after) Object.assign(parameters, query.after)
     if (match && shape.plan === 'sort') parameters.fullText = match.fullText
-    if (match && shape.plan === 'walk') {
+    if (match && shape.plan !== 'sort') {
       match.needles.forEach((needle, n) => {
         parameters[`needle${n}`] = needle
       })

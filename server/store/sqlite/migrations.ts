@@ -4,16 +4,18 @@ import { INDEXED_PREFIXES, indexTerms } from '../tokenizer.ts'
 
 // Searches walk the visit order in this index and check each row's terms without the table.
 export const WALK_INDEX = 'CREATE INDEX resources_walk ON resources (visits DESC, id, terms)'
-// The other orders' indexes. Only the visit order's index holds the terms: one per order would
+// A browse's indexes: the other orders', and the resources of each kind (for a kind too rare to
+// find by walking an order). Only the visit order's index holds the terms: one per order would
 // cost about as much disk as the table (bench:service prints the sizes).
-export const ORDER_INDEXES: Record<string, string> = {
+export const BROWSE_INDEXES: Record<string, string> = {
   resources_by_newest: 'created_at DESC, id',
   resources_by_size: 'total_size DESC, id',
   resources_by_name: 'name, id',
   resources_by_seeders: `ifnull(seeders, ${UNKNOWN_SEEDERS}) DESC, id`,
+  resources_by_kind: 'kind, id',
 }
-export const createOrderIndexes = () =>
-  Object.entries(ORDER_INDEXES)
+export const createBrowseIndexes = () =>
+  Object.entries(BROWSE_INDEXES)
     .map(([name, columns]) => `CREATE INDEX ${name} ON resources (${columns});`)
     .join('\n')
 
@@ -103,7 +105,7 @@ const MIGRATIONS: (string | ((db: Database) => void))[] = [
     db.exec('CREATE INDEX resources_visits_by_id ON resources (id, visits)')
   },
   // Each order a browse can ask for walks its own index from the keyset position.
-  createOrderIndexes(),
+  createBrowseIndexes(),
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS.length

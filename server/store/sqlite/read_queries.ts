@@ -12,13 +12,26 @@ export const RESOURCE_COLUMNS = `id, info_hash AS infoHash, md5hash, name, kind,
 
 const COUNT_CACHE_SIZE = 1000
 
+/** A row of the visit order: a walk may start just after it. */
+export interface WalkPosition {
+  visits: number
+  id: number
+}
+
+export interface WalkedPage extends SearchPage {
+  /** Where the page started in the visit order and where the next one starts. */
+  positions?: { page?: WalkPosition; next?: WalkPosition }
+}
+
 export class ReadQueries {
   private readonly countUpTo: Statement<[string, number], number>
   private readonly generation: Statement<[], number>
   private readonly highestId: Statement<[], number | null>
-  private readonly sorted: Statement<[string, number, number], number>
-  // One walking statement for each number of terms: the terms are bound, never written into SQL.
-  private readonly walked: Statement<unknown[], number>[] = []
+  private readonly sorted: Statement<[string, number, number], WalkPosition>
+  // Walking statements for each number of terms, from the start or from a position: the terms
+  // are bound, never written into SQL.
+  private readonly walked: Statement<unknown[], WalkPosition>[] = []
+  private readonly walkedFrom: Statement<unknown[], WalkPosition>[] = []
   private readonly byId: Statement<[number], Resource>
   private readonly byMd5: Statement<[string], Resource>
   private readonly byInfoHash: Statement<[string], Resource>
@@ -41,21 +54,26 @@ export class ReadQueries {
       .pluck()
     this.highestId = db.prepare<[], number | null>('SELECT max(id) FROM resources').pluck()
     // CROSS JOIN keeps SQLite from walking every resource to probe the full-text index.
-    this.sorted = db
-      .prepare<[string, number, number], number>(
-        `SELECT r.id FROM resource_terms
-          CROSS JOIN resources r INDEXED BY resources_visits_by_id ON r.id = resource_terms.rowid
-        WHERE resource_terms MATCH ? ORDER BY r.visits DESC, r.id LIMIT ? OFFSET ?`,
-      )
-      .pluck()
+    this.sorted = db.prepare<[string, number, number], WalkPosition>(
+      `SELECT r.visits, r.id FROM resource_terms
+        CROSS JOIN resources r INDEXED BY resources_visits_by_id ON r.id = resource_terms.rowid
+      WHERE resource_terms MATCH ? ORDER BY r.visits DESC, r.id LIMIT ? OFFSET ?`,
+    )
     for (let n = 1; n <= MAX_TERMS; n++) {
       const checks = Array.from({ length: n }, () => 'instr(terms, ?) > 0').join(' AND ')
-      this.walked[n] = db
-        .prepare<unknown[], number>(
-          `SELECT id FROM resources INDEXED BY resources_walk WHERE ${checks}
-          ORDER BY visits DESC, id LIMIT ? OFFSET ?`,
-        )
-        .pluck()
+      const named = Array.from({ length: n }, (_, i) => `instr(terms, @needle${i}) > 0`).join(
+        ' AND ',
+      )
+      this.walked[n] = db.prepare<unknown[], WalkPosition>(
+        `SELECT visits, id FROM resources INDEXED BY resources_walk WHERE ${checks}
+        ORDER BY visits DESC, id LIMIT ? OFFSET ?`,
+      )
+      // The range on visits lets the walk start at the position; the rest settles equal visits.
+      this.walkedFrom[n] = db.prepare<unknown[], WalkPosition>(
+        `SELECT visits, id FROM resources INDEXED BY resources_walk
+        WHERE visits <= @visits AND (visits < @visits OR id > @id) AND ${named}
+        ORDER BY visits DESC, id LIMIT @size`,
+      )
     }
     this.byId = db.prepare<[number], Resource>(
       `SELECT ${RESOURCE_COLUMNS} FROM resources WHERE id = ?`,
@@ -99,7 +117,11 @@ export class ReadQueries {
     return n
   }
 
-  search(keyword: string, page: number, pageSize: number): SearchPage {
+  /**
+   * One page of a keyword's matches. A page may be walked from the position where the page before
+   * it ended (the store remembers them), so that paging on costs what page 1 costs.
+   */
+  search(keyword: string, page: number, pageSize: number, start?: WalkPosition): WalkedPage {
     const match = keywordMatch(keyword)
     if (match === undefined) return { totalCount: 0, resources: [] }
     // One more than is served tells whether the count stopped early.
@@ -109,22 +131,34 @@ export class ReadQueries {
     const size = Math.min(pageSize, totalCount - offset)
     if (size <= 0) return { totalCount, resources: [] }
     const rows = this.highestId.get() ?? 0
-    let plan = choosePlan({
-      matches: counted,
-      complete: counted <= MAX_RESULTS,
-      rows,
-      offset,
-      size,
-    })
+    const input = { matches: counted, complete: counted <= MAX_RESULTS, rows, offset, size }
+    // From a position, a walk reads only the rows of its page.
+    let plan = choosePlan(start ? { ...input, offset: 0 } : input)
     if (plan === 'count all') {
       const all = this.count(match, Number.MAX_SAFE_INTEGER)
-      plan = choosePlan({ matches: all, complete: true, rows, offset, size })
+      plan = choosePlan({ ...input, matches: all, complete: true })
     }
-    const ids =
-      plan === 'walk'
-        ? this.walked[match.needles.length]!.all(...match.needles, size, offset)
-        : this.sorted.all(match.fullText, size, offset)
-    return { totalCount, resources: ids.map((id) => this.byId.get(id)!) }
+    const n = match.needles.length
+    let found: WalkPosition[]
+    let before: WalkPosition | undefined = start
+    if (plan === 'walk' && start) {
+      const needles = Object.fromEntries(match.needles.map((needle, i) => [`needle${i}`, needle]))
+      found = this.walkedFrom[n]!.all({ ...start, ...needles, size })
+    } else {
+      // The row before the page too: where the page starts, so that the next time it (or the
+      // page after it) is asked for, it can be walked from there.
+      const from = Math.max(0, offset - 1)
+      found =
+        plan === 'walk'
+          ? this.walked[n]!.all(...match.needles, size + offset - from, from)
+          : this.sorted.all(match.fullText, size + offset - from, from)
+      if (offset > 0) before = found.shift()
+    }
+    return {
+      totalCount,
+      resources: found.map(({ id }) => this.byId.get(id)!),
+      positions: { page: before, next: found.at(-1) },
+    }
   }
 
   browse(query: BrowseQuery): Resource[] {

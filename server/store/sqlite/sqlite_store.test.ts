@@ -8,7 +8,7 @@ import { md5hashOf } from '../resources.ts'
 import { ReadOnlyCatalogue, type Store } from '../store.ts'
 import { describeStoreContract } from '../store_contract.ts'
 import { CATALOGUE_FILE, CatalogueOpenError } from './database.ts'
-import { ORDER_INDEXES, SCHEMA_VERSION } from './migrations.ts'
+import { BROWSE_INDEXES, SCHEMA_VERSION } from './migrations.ts'
 import { openSqliteStore, type SqliteStoreOptions } from './sqlite_store.ts'
 
 const dirs: string[] = []
@@ -72,10 +72,10 @@ describe('a catalogue of the schema before the walking index', () => {
       resource(2, 'Amélie 沉默'),
     ])
     await store.close()
-    // The schema before the walking index (and the orders' indexes after it), with the terms of
+    // The schema before the walking index (and the browse indexes after it), with the terms of
     // version 5 gone, so that only an upgrade finds them.
     const db = new BetterSqlite3(join(dir, CATALOGUE_FILE))
-    for (const index of Object.keys(ORDER_INDEXES)) db.exec(`DROP INDEX ${index}`)
+    for (const index of Object.keys(BROWSE_INDEXES)) db.exec(`DROP INDEX ${index}`)
     db.exec(`DROP INDEX resources_walk; DROP INDEX resources_visits_by_id; DROP TABLE catalogue_state;
       DROP TABLE resource_terms;
       ALTER TABLE resources DROP COLUMN terms; ALTER TABLE resources DROP COLUMN seeders;

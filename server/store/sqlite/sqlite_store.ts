@@ -12,8 +12,9 @@ import {
 } from '../store.ts'
 import { VisitBuffer } from '../visit_buffer.ts'
 import { CATALOGUE_FILE, CatalogueOpenError, canWrite, openReader } from './database.ts'
-import { ReadQueries } from './read_queries.ts'
+import { ReadQueries, type WalkedPage } from './read_queries.ts'
 import type { ReadTask } from './read_worker.ts'
+import { WalkPositions } from './walk_positions.ts'
 import type { WriteTask } from './write_worker.ts'
 
 export interface SqliteStoreOptions {
@@ -99,11 +100,36 @@ export async function openSqliteStore(
     intervalMs: options.visitIntervalMs,
   })
 
+  const walkPositions = new WalkPositions()
   const reader: CatalogueReader = {
-    search: (keyword, page, pageSize) => read({ op: 'search', keyword, page, pageSize }),
-    searchAnswer: (keyword, page, pageSize, iconOrigin) =>
-      read({ op: 'search answer', keyword, page, pageSize, iconOrigin }),
+    async search(keyword, page, pageSize) {
+      const start = walkPositions.start(keyword, page, pageSize)
+      const { positions, ...found } = await read<WalkedPage>({
+        op: 'search',
+        keyword,
+        page,
+        pageSize,
+        start,
+      })
+      walkPositions.remember(keyword, page, pageSize, positions)
+      return found
+    },
+    async searchAnswer(keyword, page, pageSize, iconOrigin) {
+      const start = walkPositions.start(keyword, page, pageSize)
+      const { positions, text } = await read<{ positions: WalkedPage['positions']; text: string }>({
+        op: 'search answer',
+        keyword,
+        page,
+        pageSize,
+        start,
+        iconOrigin,
+      })
+      walkPositions.remember(keyword, page, pageSize, positions)
+      return text
+    },
     browse: (query) => read({ op: 'browse', query }),
+    torznabFeed: (query, channel, categories) =>
+      read({ op: 'torznab feed', query, channel, categories }),
     details: (md5hash) => read({ op: 'details', md5hash }),
     detailsAnswer: (md5hash, iconOrigin) => read({ op: 'details answer', md5hash, iconOrigin }),
     resource: (infoHash) => read({ op: 'resource', infoHash }),
