@@ -33,7 +33,7 @@ const TICK_MS = 250
 // BEP 51's interval is capped, so a node cannot send us away for days.
 const MAX_SAMPLE_INTERVAL_S = 6 * 3600
 const DEFAULT_SAMPLE_INTERVAL_S = 300
-// Nodes whose next sampling time is remembered; the oldest are forgotten first.
+// Nodes to sample, more than the routing table keeps; those sampled longest ago are forgotten first.
 const MAX_SAMPLED_NODES = 50_000
 const MAX_PEERS_PER_LOOKUP = 32
 
@@ -41,10 +41,10 @@ export class Discovery extends EventEmitter<DiscoveryEvents> {
   readonly guard: KrpcGuard
   samplesReceived = 0
   private readonly dht: DHT
-  private readonly nextSample = new Map<string, number>()
+  // In the order they were last sampled (or met), with the time each may be sampled again.
+  private readonly toSample = new Map<string, { node: DhtNode; at: number }>()
   private readonly lookups = new Map<string, Set<(peer: DhtAddress) => void>>()
   private timer: NodeJS.Timeout | undefined
-  private turn = 0
 
   constructor(private readonly options: DiscoveryOptions) {
     super()
@@ -76,6 +76,7 @@ export class Discovery extends EventEmitter<DiscoveryEvents> {
       if (checked)
         for (const found of this.lookups.get(infoHash.toString('hex')) ?? []) found(checked)
     })
+    this.dht.on('node', (node: DhtNode) => this.meet(node))
     for (const node of options.nodes) {
       if (this.guard.allows(node.host)) {
         this.dht.addNode({ id: Buffer.from(node.id, 'hex'), host: node.host, port: node.port })
@@ -154,29 +155,30 @@ export class Discovery extends EventEmitter<DiscoveryEvents> {
       : undefined
   }
 
-  // Spends the query budget on the known nodes whose sampling time has come, round the table.
+  // Spends the query budget on the nodes whose sampling time has come, longest waiting first.
   private sampleTurn(): void {
-    const nodes = this.dht.nodes.toArray()
-    if (nodes.length === 0) return
-    let budget = Math.min(this.guard.queryBudget(), nodes.length)
+    let budget = this.guard.queryBudget()
     const now = Date.now()
-    for (let looked = 0; budget > 0 && looked < nodes.length; looked++) {
-      const node = nodes[this.turn++ % nodes.length]!
-      const key = `${node.host}:${node.port}`
-      if ((this.nextSample.get(key) ?? 0) > now) continue
+    const due: DhtNode[] = []
+    for (const { node, at } of this.toSample.values()) {
+      if (due.length >= budget) break
+      if (at <= now) due.push(node)
+    }
+    for (const node of due) {
       budget--
-      this.remember(key, now + DEFAULT_SAMPLE_INTERVAL_S * 1000)
-      this.sample(node, key)
+      // Until it answers with its own interval, a node is not asked again for a while.
+      this.remember(node, now + DEFAULT_SAMPLE_INTERVAL_S * 1000)
+      this.sample(node)
     }
   }
 
-  private sample(node: DhtNode, key: string): void {
+  private sample(node: DhtNode): void {
     const message = { q: 'sample_infohashes', a: { target: randomBytes(20) } }
     this.dht._rpc.query(node, message, (error, response) => {
       const r = response?.r
       if (error || !r) return
       const interval = typeof r.interval === 'number' ? r.interval : DEFAULT_SAMPLE_INTERVAL_S
-      this.remember(key, Date.now() + Math.min(interval, MAX_SAMPLE_INTERVAL_S) * 1000)
+      this.remember(node, Date.now() + Math.min(interval, MAX_SAMPLE_INTERVAL_S) * 1000)
       if (r.samples instanceof Uint8Array) {
         for (let at = 0; at + 20 <= r.samples.length; at += 20) {
           this.samplesReceived++
@@ -192,19 +194,27 @@ export class Discovery extends EventEmitter<DiscoveryEvents> {
         for (let at = 0; at + 26 <= r.nodes.length; at += 26) {
           const host = r.nodes.subarray(at + 20, at + 24).join('.')
           const port = (r.nodes[at + 24]! << 8) | r.nodes[at + 25]!
+          const id = Buffer.from(r.nodes.subarray(at, at + 20))
           if (port > 0 && this.guard.allows(host, port)) {
-            this.dht.addNode({ id: Buffer.from(r.nodes.subarray(at, at + 20)), host, port })
+            this.dht.addNode({ id, host, port })
+            this.meet({ id, host, port })
           }
         }
       }
     })
   }
 
-  private remember(key: string, at: number): void {
-    this.nextSample.delete(key)
-    this.nextSample.set(key, at)
-    if (this.nextSample.size > MAX_SAMPLED_NODES) {
-      this.nextSample.delete(this.nextSample.keys().next().value!)
+  // A node met for the first time may be sampled at once.
+  private meet(node: DhtNode): void {
+    if (!this.toSample.has(`${node.host}:${node.port}`)) this.remember(node, 0)
+  }
+
+  private remember(node: DhtNode, at: number): void {
+    const key = `${node.host}:${node.port}`
+    this.toSample.delete(key)
+    this.toSample.set(key, { node, at })
+    if (this.toSample.size > MAX_SAMPLED_NODES) {
+      this.toSample.delete(this.toSample.keys().next().value!)
     }
   }
 }
