@@ -60,18 +60,17 @@ export class ReadQueries {
       WHERE resource_terms MATCH ? ORDER BY r.visits DESC, r.id LIMIT ? OFFSET ?`,
     )
     for (let n = 1; n <= MAX_TERMS; n++) {
-      const checks = Array.from({ length: n }, () => 'instr(terms, ?) > 0').join(' AND ')
-      const named = Array.from({ length: n }, (_, i) => `instr(terms, @needle${i}) > 0`).join(
+      const checks = Array.from({ length: n }, (_, i) => `instr(terms, @needle${i}) > 0`).join(
         ' AND ',
       )
       this.walked[n] = db.prepare<unknown[], WalkPosition>(
         `SELECT visits, id FROM resources INDEXED BY resources_walk WHERE ${checks}
-        ORDER BY visits DESC, id LIMIT ? OFFSET ?`,
+        ORDER BY visits DESC, id LIMIT @size OFFSET @offset`,
       )
       // The range on visits lets the walk start at the position; the rest settles equal visits.
       this.walkedFrom[n] = db.prepare<unknown[], WalkPosition>(
         `SELECT visits, id FROM resources INDEXED BY resources_walk
-        WHERE visits <= @visits AND (visits < @visits OR id > @id) AND ${named}
+        WHERE visits <= @visits AND (visits < @visits OR id > @id) AND ${checks}
         ORDER BY visits DESC, id LIMIT @size`,
       )
     }
@@ -131,18 +130,24 @@ export class ReadQueries {
     const size = Math.min(pageSize, totalCount - offset)
     if (size <= 0) return { totalCount, resources: [] }
     const rows = this.highestId.get() ?? 0
-    const input = { matches: counted, complete: counted <= MAX_RESULTS, rows, offset, size }
     // From a position, a walk reads only the rows of its page.
-    let plan = choosePlan(start ? { ...input, offset: 0 } : input)
+    const input = {
+      matches: counted,
+      complete: counted <= MAX_RESULTS,
+      rows,
+      offset: start ? 0 : offset,
+      size,
+    }
+    let plan = choosePlan(input)
     if (plan === 'count all') {
       const all = this.count(match, Number.MAX_SAFE_INTEGER)
       plan = choosePlan({ ...input, matches: all, complete: true })
     }
+    const needles = Object.fromEntries(match.needles.map((needle, i) => [`needle${i}`, needle]))
     const n = match.needles.length
     let found: WalkPosition[]
     let before: WalkPosition | undefined = start
     if (plan === 'walk' && start) {
-      const needles = Object.fromEntries(match.needles.map((needle, i) => [`needle${i}`, needle]))
       found = this.walkedFrom[n]!.all({ ...start, ...needles, size })
     } else {
       // The row before the page too: where the page starts, so that the next time it (or the
@@ -150,7 +155,7 @@ export class ReadQueries {
       const from = Math.max(0, offset - 1)
       found =
         plan === 'walk'
-          ? this.walked[n]!.all(...match.needles, size + offset - from, from)
+          ? this.walked[n]!.all({ ...needles, size: size + offset - from, offset: from })
           : this.sorted.all(match.fullText, size + offset - from, from)
       if (offset > 0) before = found.shift()
     }

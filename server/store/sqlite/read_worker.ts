@@ -24,6 +24,11 @@ export type ReadTask =
   | { op: 'known'; infoHashes: readonly string[] }
   | { op: 'count' }
 
+/** The reads of one page of a keyword, which may start at a remembered position. */
+export type PageTask =
+  | Omit<Extract<ReadTask, { op: 'search' }>, 'start'>
+  | Omit<Extract<ReadTask, { op: 'search answer' }>, 'start'>
+
 const queries = new ReadQueries(openReader((workerData as { dataDir: string }).dataDir))
 
 export default function read(task: ReadTask) {

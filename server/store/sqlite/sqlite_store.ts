@@ -13,7 +13,7 @@ import {
 import { VisitBuffer } from '../visit_buffer.ts'
 import { CATALOGUE_FILE, CatalogueOpenError, canWrite, openReader } from './database.ts'
 import { ReadQueries, type WalkedPage } from './read_queries.ts'
-import type { ReadTask } from './read_worker.ts'
+import type { PageTask, ReadTask } from './read_worker.ts'
 import { WalkPositions } from './walk_positions.ts'
 import type { WriteTask } from './write_worker.ts'
 
@@ -100,32 +100,33 @@ export async function openSqliteStore(
     intervalMs: options.visitIntervalMs,
   })
 
+  // A page of a keyword, walked from where it is known to start, remembering where it ended.
   const walkPositions = new WalkPositions()
+  async function readPage<T extends Pick<WalkedPage, 'positions'>>(task: PageTask): Promise<T> {
+    const { keyword, page, pageSize } = task
+    const found = await read<T>({ ...task, start: walkPositions.start(keyword, page, pageSize) })
+    walkPositions.remember(keyword, page, pageSize, found.positions)
+    return found
+  }
   const reader: CatalogueReader = {
     async search(keyword, page, pageSize) {
-      const start = walkPositions.start(keyword, page, pageSize)
-      const { positions, ...found } = await read<WalkedPage>({
+      const { positions, ...found } = await readPage<WalkedPage>({
         op: 'search',
         keyword,
         page,
         pageSize,
-        start,
       })
-      walkPositions.remember(keyword, page, pageSize, positions)
       return found
     },
     async searchAnswer(keyword, page, pageSize, iconOrigin) {
-      const start = walkPositions.start(keyword, page, pageSize)
-      const { positions, text } = await read<{ positions: WalkedPage['positions']; text: string }>({
+      const answer = await readPage<{ positions: WalkedPage['positions']; text: string }>({
         op: 'search answer',
         keyword,
         page,
         pageSize,
-        start,
         iconOrigin,
       })
-      walkPositions.remember(keyword, page, pageSize, positions)
-      return text
+      return answer.text
     },
     browse: (query) => read({ op: 'browse', query }),
     torznabFeed: (query, channel, categories) =>
