@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest'
 import { tempDir, testStore } from './testing.ts'
 
 const CLI = fileURLToPath(new URL('cli.ts', import.meta.url))
+// The torrent fixtures are only parsed: nothing here starts a peer, a DHT node or a tracker client.
 const fixtures = join(
   dirname(fileURLToPath(import.meta.resolve('webtorrent-fixtures'))),
   'fixtures',

@@ -20,6 +20,7 @@ async function readSources(sources: string[]) {
   return read
 }
 
+// The torrent fixtures are only parsed: nothing here starts a peer, a DHT node or a tracker client.
 const fixtures = join(
   dirname(fileURLToPath(import.meta.resolve('webtorrent-fixtures'))),
   'fixtures',

@@ -2,14 +2,14 @@ import { execFileSync } from 'node:child_process'
 import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { afterAll, describe, expect, it, onTestFinished } from 'vitest'
-import { hashOf, resource, tempDir } from '../../testing.ts'
+import { hashOf, resource, tempDir, testStore } from '../../testing.ts'
 import { describeBrowseContract } from '../browse_contract.ts'
 import { md5hashOf } from '../resources.ts'
-import { ReadOnlyCatalogue, type Store } from '../store.ts'
+import { ReadOnlyCatalogue } from '../store.ts'
 import { describeStoreContract } from '../store_contract.ts'
 import { CATALOGUE_FILE, CatalogueOpenError } from './database.ts'
 import { BROWSE_INDEXES, SCHEMA_VERSION } from './migrations.ts'
-import { openSqliteStore, type SqliteStoreOptions } from './sqlite_store.ts'
+import { openSqliteStore } from './sqlite_store.ts'
 
 const dirs: string[] = []
 afterAll(() => {
@@ -24,12 +24,6 @@ const openEmpty = () => {
 describeStoreContract('SQLite', openEmpty)
 describeBrowseContract('SQLite', openEmpty)
 
-async function storeIn(dir: string, options: SqliteStoreOptions = {}): Promise<Store> {
-  const store = await openSqliteStore(dir, { readers: 1, ...options })
-  onTestFinished(() => store.close())
-  return store
-}
-
 describe('a catalogue on disk', () => {
   it('keeps resources and the visits buffered at close', async () => {
     const dir = tempDir()
@@ -39,13 +33,13 @@ describe('a catalogue on disk', () => {
     first.writer.countVisit(id)
     first.writer.countVisit(id)
     await first.close()
-    const again = await storeIn(dir)
+    const again = await testStore(dir)
     expect((await again.reader.details(md5hashOf(hashOf(1))))?.resource.visits).toBe(2)
   })
 
   it('is seen by a service while another process adds to it', async () => {
     const dir = tempDir()
-    const service = await storeIn(dir)
+    const service = await testStore(dir)
     await service.writer.addResources([resource(1, 'shared film')])
     expect((await service.reader.search('shared', 1, 20)).totalCount).toBe(1)
     const indexer = await openSqliteStore(dir, { readers: 1 })
@@ -55,7 +49,7 @@ describe('a catalogue on disk', () => {
   })
 
   it('writes visits by itself about once a second', async () => {
-    const store = await storeIn(tempDir(), { visitIntervalMs: 50 })
+    const store = await testStore(tempDir(), { visitIntervalMs: 50 })
     await store.writer.addResources([resource(1, 'film')])
     const { id, md5hash } = (await store.reader.details(md5hashOf(hashOf(1))))!.resource
     store.writer.countVisit(id)
@@ -86,7 +80,7 @@ describe('a catalogue of the schema before the walking index', () => {
     db.pragma(`user_version = ${SCHEMA_VERSION - 2}`)
     db.close()
 
-    const upgraded = await storeIn(dir)
+    const upgraded = await testStore(dir)
     const names = async (keyword: string) =>
       (await upgraded.reader.search(keyword, 1, 20)).resources.map((r) => r.name)
     expect(await names('sil')).toEqual(['The Silent Empire'])
@@ -130,7 +124,7 @@ describe.skipIf(!mayMount)('disk faults', () => {
     execFileSync('mount', ['-o', 'remount,ro,bind', readOnlyDir])
 
     const warnings: string[] = []
-    const store = await storeIn(readOnlyDir, { warn: (line) => warnings.push(line) })
+    const store = await testStore(readOnlyDir, { warn: (line) => warnings.push(line) })
     expect(store.readOnly).toBe(true)
     expect(warnings).toEqual([expect.stringContaining(`DATA_DIR ${readOnlyDir} is read-only`)])
     const found = (await store.reader.details(md5hashOf(hashOf(1))))!
@@ -155,7 +149,7 @@ describe.skipIf(!mayMount)('disk faults', () => {
     const dir = tempDir()
     mount(['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs'], dir)
     const warnings: string[] = []
-    const store = await storeIn(dir, { warn: (line) => warnings.push(line) })
+    const store = await testStore(dir, { warn: (line) => warnings.push(line) })
     await store.writer.addResources(
       Array.from({ length: 200 }, (_, i) => resource(i + 1, `full disk film ${i}`)),
     )
