@@ -11,7 +11,7 @@ export const PAGE_SIZE = 20
 export const MAX_PAGE = MAX_RESULTS / PAGE_SIZE
 export const MAX_KEYWORD_LENGTH = 200
 
-export type Query = Record<string, string | string[] | undefined>
+type Query = Record<string, string | string[] | undefined>
 
 /** The keyword arrives percent-encoded twice: this undoes the second encoding. */
 export function decodeKeyword(raw: string): string {
