@@ -20,12 +20,12 @@ import { promisify } from 'node:util'
 import bencode from 'bencode'
 import Database from 'better-sqlite3'
 import { startCrawler } from '../server/crawler/crawler.ts'
-import { PrivateSwarm, sampleTorrents } from '../server/crawler/private_swarm.ts'
 import { readMagnetico } from '../server/ingest/magnetico.ts'
 import { readTorrentsCsv } from '../server/ingest/torrents_csv.ts'
 import { CATALOGUE_FILE, closeWriter, openWriter } from '../server/store/sqlite/database.ts'
 import { openSqliteStore } from '../server/store/sqlite/sqlite_store.ts'
 import { WriteQueries } from '../server/store/sqlite/write_queries.ts'
+import { PrivateSwarm, sampleTorrents } from '../test/private_swarm.ts'
 import { batchOf, syntheticResources } from './support/synthetic_catalogue.ts'
 
 const ROWS = Number(process.env.ROWS ?? 1_000_000)

@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import { tempDir, testStore } from './testing.ts'
+import { tempDir, testStore } from '../test/testing.ts'
 
 const CLI = fileURLToPath(new URL('cli.ts', import.meta.url))
 // The torrent fixtures are only parsed: nothing here starts a peer, a DHT node or a tracker client.

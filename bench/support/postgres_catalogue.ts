@@ -3,7 +3,7 @@
 // have done by the time a real catalogue of that size is searched.
 import pg from 'pg'
 import { openPostgresStore } from '../../server/store/postgres/postgres_store.ts'
-import { startCluster, type TestCluster } from '../../server/store/postgres/test_cluster.ts'
+import { startCluster, type TestCluster } from '../../test/postgres_cluster.ts'
 import { batchOf, bigFilesResource } from './synthetic_catalogue.ts'
 
 const BATCH = 5_000

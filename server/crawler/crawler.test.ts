@@ -1,13 +1,13 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { type GeneratedTorrent, PrivateSwarm, sampleTorrents } from '../../test/private_swarm.ts'
+import { tempDir, testStore } from '../../test/testing.ts'
 import { resourceFromTorrent } from '../ingest/sources.ts'
 import { md5hashOf } from '../store/resources.ts'
 import type { Store } from '../store/store.ts'
-import { tempDir, testStore } from '../testing.ts'
 import { startCrawler } from './crawler.ts'
 import { MEMORY_FILE } from './memory.ts'
-import { type GeneratedTorrent, PrivateSwarm, sampleTorrents } from './private_swarm.ts'
 import type { CrawlerSettings, DhtAddress } from './settings.ts'
 
 let swarm: PrivateSwarm

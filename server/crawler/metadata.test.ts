@@ -1,8 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import {
+  type Behaviour,
+  generatedTorrent,
+  PrivateSwarm,
+  sampleTorrents,
+} from '../../test/private_swarm.ts'
 import { resourceFromTorrent } from '../ingest/sources.ts'
 import { resourceFromInfo } from './info_dictionary.ts'
 import { fetchMetadata } from './metadata.ts'
-import { type Behaviour, generatedTorrent, PrivateSwarm, sampleTorrents } from './private_swarm.ts'
 
 let swarm: PrivateSwarm
 beforeAll(async () => {

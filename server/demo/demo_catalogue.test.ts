@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { tempDir } from '../../test/testing.ts'
 import { openSqliteStore } from '../store/sqlite/sqlite_store.ts'
 import type { Store } from '../store/store.ts'
-import { tempDir } from '../testing.ts'
 import {
   BIG_FILE_COUNT,
   demoCatalogue,

@@ -4,8 +4,8 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import bencode from 'bencode'
 import { describe, expect, it } from 'vitest'
+import { tempDir, testStore } from '../../test/testing.ts'
 import type { NewResource } from '../store/store.ts'
-import { tempDir, testStore } from '../testing.ts'
 import { resourceFromMagnet, readSources as streamSources } from './sources.ts'
 
 async function readSources(sources: string[]) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import { parseTorznab } from '../../test/testing.ts'
 import { magnetUri } from '../magnet.ts'
 import type { Resource } from '../store/store.ts'
-import { parseTorznab } from '../testing.ts'
 import { capsDocument, ENCLOSURE_TYPE, errorDocument, feedDocument } from './xml.ts'
 
 function resource(name: string, extra: Partial<Resource> = {}): Resource {

@@ -4,13 +4,17 @@ import { execFile } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest'
+import {
+  postgresAvailable,
+  startCluster,
+  type TestCluster,
+} from '../../../test/postgres_cluster.ts'
+import { resource, startTestService, tempDir } from '../../../test/testing.ts'
 import { GENRES } from '../../demo/demo_catalogue.ts'
 import type { Service, ServiceOptions } from '../../service.ts'
-import { resource, startTestService, tempDir } from '../../testing.ts'
 import { openSqliteStore } from '../sqlite/sqlite_store.ts'
 import type { Store } from '../store.ts'
 import { openPostgresStore } from './postgres_store.ts'
-import { postgresAvailable, startCluster, type TestCluster } from './test_cluster.ts'
 
 const available = postgresAvailable()
 // Clusters start, stop and copy their data here, which a loaded machine makes slow.

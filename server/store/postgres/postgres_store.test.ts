@@ -1,13 +1,17 @@
 import pg from 'pg'
 import { afterAll, describe, expect, it, onTestFinished, vi } from 'vitest'
-import { hashOf, resource } from '../../testing.ts'
-import { describeBrowseContract } from '../browse_contract.ts'
+import { describeBrowseContract } from '../../../test/browse_contract.ts'
+import {
+  postgresAvailable,
+  startCluster,
+  type TestCluster,
+} from '../../../test/postgres_cluster.ts'
+import { describeStoreContract } from '../../../test/store_contract.ts'
+import { hashOf, resource } from '../../../test/testing.ts'
 import { md5hashOf } from '../resources.ts'
 import { CatalogueUnavailable, ReadOnlyCatalogue, type Store } from '../store.ts'
-import { describeStoreContract } from '../store_contract.ts'
 import { openPostgresStore, type PostgresSettings } from './postgres_store.ts'
 import { SCHEMA_VERSION } from './schema.ts'
-import { postgresAvailable, startCluster, type TestCluster } from './test_cluster.ts'
 
 const available = postgresAvailable()
 // Clusters start, stop and copy their data here, which a loaded machine makes slow.

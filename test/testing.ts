@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { XMLParser, XMLValidator } from 'fast-xml-parser'
 import { onTestFinished } from 'vitest'
-import { type Service, type ServiceOptions, startService } from './service.ts'
-import { openSqliteStore, type SqliteStoreOptions } from './store/sqlite/sqlite_store.ts'
-import type { NewResource, Store } from './store/store.ts'
+import { type Service, type ServiceOptions, startService } from '../server/service.ts'
+import { openSqliteStore, type SqliteStoreOptions } from '../server/store/sqlite/sqlite_store.ts'
+import type { NewResource, Store } from '../server/store/store.ts'
 
 /** A fresh temporary folder, removed after the current test. */
 export function tempDir(): string {

@@ -1,10 +1,10 @@
 // What every engine behind the store interface must do, as vitest cases that any implementation
 // registers with a factory of fresh, empty stores: describeStoreContract('SQLite', open).
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
-import { listAnswerText, withVisits } from '../answers.ts'
-import { hashOf, resource } from '../testing.ts'
-import { md5hashOf } from './resources.ts'
-import { MAX_RESULTS, type NewResource, type Store } from './store.ts'
+import { listAnswerText, withVisits } from '../server/answers.ts'
+import { md5hashOf } from '../server/store/resources.ts'
+import { MAX_RESULTS, type NewResource, type Store } from '../server/store/store.ts'
+import { hashOf, resource } from './testing.ts'
 
 export type OpenEmptyStore = () => Promise<Store>
 

@@ -8,7 +8,7 @@ import bencode from 'bencode'
 import DHT from 'bittorrent-dht'
 import Wire, { type ExtensionHandler } from 'bittorrent-protocol'
 import utMetadata from 'ut_metadata'
-import type { DhtAddress } from './settings.ts'
+import type { DhtAddress } from '../server/crawler/settings.ts'
 
 export interface GeneratedTorrent {
   infoHash: string

@@ -1,8 +1,7 @@
 // What every engine's browse must do, checked against the engine-neutral ordering rules:
 // describeBrowseContract('SQLite', open) beside describeStoreContract.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Kind } from '../kinds.ts'
-import { hashOf, resource } from '../testing.ts'
+import type { Kind } from '../server/kinds.ts'
 import {
   type BrowseQuery,
   compareInOrder,
@@ -10,9 +9,10 @@ import {
   passesFilters,
   positionAfter,
   SORTS,
-} from './browse.ts'
-import type { Resource, Store } from './store.ts'
+} from '../server/store/browse.ts'
+import type { Resource, Store } from '../server/store/store.ts'
 import type { OpenEmptyStore } from './store_contract.ts'
+import { hashOf, resource } from './testing.ts'
 
 const EXTENSIONS = ['mkv', 'mp3', 'pdf', 'zip', 'exe']
 const TOTAL = 600
