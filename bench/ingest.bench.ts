@@ -211,7 +211,10 @@ async function crawlSwarm(fetches: number): Promise<void> {
   )
 }
 
-const load = () => loadavg().map((n) => n.toFixed(1)).join(' ')
+const load = () =>
+  loadavg()
+    .map((n) => n.toFixed(1))
+    .join(' ')
 console.log(`machine load (1, 5, 15 min): ${load()}`)
 try {
   const csv = join(work, 'torrents.csv')
