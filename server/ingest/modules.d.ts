@@ -12,6 +12,7 @@ declare module 'parse-torrent' {
 declare module 'magnet-uri' {
   interface DecodedMagnet {
     infoHash?: string
+    infoHashV2?: string
     name?: string | string[]
     dn?: string | string[]
     xl?: string | number
