@@ -1,6 +1,6 @@
 import { resolve } from 'node:path'
 import { addSources, importMagnetico, importTorrentsCsv } from './ingest/commands.ts'
-import type { IngestCounts } from './ingest/ingest.ts'
+import type { IngestResult } from './ingest/ingest.ts'
 import { copyCatalogue } from './store/copy_catalogue.ts'
 import { CatalogueOpenError, CatalogueUnavailable, ReadOnlyCatalogue } from './store/errors.ts'
 import { openCatalogueSource, openStore } from './store/open_store.ts'
@@ -23,7 +23,7 @@ function checkWritable(databaseUrl: string | undefined): void {
   }
 }
 
-type Ingest = (store: Store) => Promise<IngestCounts>
+type Ingest = (store: Store) => Promise<IngestResult>
 
 function ingestJob(args: string[]): Ingest | undefined {
   const output = { skipped: (line: string) => console.error(line) }
@@ -40,12 +40,11 @@ function ingestJob(args: string[]): Ingest | undefined {
 async function ingest(job: Ingest): Promise<number> {
   const databaseUrl = env.DATABASE_URL || undefined
   checkWritable(databaseUrl)
-  const store = await openStore({ dataDir, readers: 1, databaseUrl })
+  const store = await openStore({ dataDir, readers: 1, databaseUrl, importing: true })
   try {
     const counts = await job(store)
-    const total = await store.reader.countResources()
     console.log(
-      `indexed ${counts.added} resources, skipped ${counts.skipped}; the catalogue holds ${total}`,
+      `indexed ${counts.added} resources, skipped ${counts.skipped}; the catalogue holds ${counts.total}`,
     )
     return counts.skipped > 0 ? 1 : 0
   } catch (error) {
@@ -68,14 +67,14 @@ async function copy(toPostgres: boolean, url: string): Promise<number> {
   const source = await openCatalogueSource(toPostgres ? { dataDir } : { dataDir, databaseUrl: url })
   try {
     const into = await openStore(
-      toPostgres ? { dataDir, databaseUrl: url } : { dataDir, readers: 1 },
+      toPostgres
+        ? { dataDir, databaseUrl: url, importing: true }
+        : { dataDir, readers: 1, importing: true },
     )
     try {
-      const copied = await copyCatalogue(source, into, showProgress)
+      const { copied, total } = await copyCatalogue(source, into, showProgress)
       if (process.stderr.isTTY) process.stderr.write('\n')
-      console.log(
-        `copied ${copied} resources; the catalogue holds ${await into.reader.countResources()}`,
-      )
+      console.log(`copied ${copied} resources; the catalogue holds ${total}`)
     } finally {
       await into.close()
     }

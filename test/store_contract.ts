@@ -319,15 +319,17 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
 
     it('takes an upper-case info hash as the same resource', async () => {
       const hash = 'ABCDEF0123456789ABCDEF0123456789ABCDEF01'
-      const store = await storeWith([resource(0, 'one', { infoHash: hash })])
-      await store.writer.addResources([resource(0, 'two', { infoHash: hash.toLowerCase() })])
+      const store = await storeWith([resource(0, 'one', { infoHash: hash, metadata: true })])
+      await store.writer.addResources([
+        resource(0, 'two', { infoHash: hash.toLowerCase(), metadata: true }),
+      ])
       expect(await store.reader.countResources()).toBe(1)
       expect((await store.reader.details(md5hashOf(hash)))?.resource).toMatchObject({
         infoHash: hash.toLowerCase(),
         seeders: null,
         leechers: null,
       })
-      expect(await store.reader.knownInfoHashes([hash, hashOf(5)])).toEqual(
+      expect(await store.reader.infoHashesWithMetadata([hash, hashOf(5)])).toEqual(
         new Set([hash.toLowerCase()]),
       )
     })
@@ -410,34 +412,40 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
       ['csvRow', 'magneticoRow', 'magneticoRow', CSV], // counts without a time lose to counted ones
       ['csvRow', 'olderCsvRow', 'csvRow', CSV],
       ['olderCsvRow', 'csvRow', 'csvRow', CSV],
-    ])('has the %s, then the %s arrives: the %s describes it', async (has, arrives, describes, counts) => {
-      for (const together of [false, true]) {
-        const store = together
-          ? await storeWith([sources[has], sources[arrives]])
-          : await storeWith([sources[has]])
-        if (!together) await store.writer.addResources([sources[arrives]])
-        const found = (await store.reader.resource(HASH))!
-        const expected = sources[describes]
-        expect(found.files, `in one batch: ${together}`).toEqual(expected.files)
-        const [seeders, leechers, countsAt] = counts
-        expect(found.resource).toMatchObject({
-          name: expected.name,
-          fileCount: expected.files.length,
-          totalSize: expected.files.reduce((sum, f) => sum + f.size, 0),
-          createdAt: Math.min(seconds(sources[has].createdAt!), seconds(sources[arrives].createdAt!)),
-          seeders,
-          leechers,
-          countsAt: countsAt && seconds(countsAt),
-        })
-        const metadata = sources[has].metadata || sources[arrives].metadata
-        expect(await store.reader.infoHashesWithMetadata([HASH])).toEqual(
-          new Set(metadata ? [HASH] : []),
-        )
-        // The words of a name that was replaced find nothing; the kept name's do.
-        expect(await namesOf(store, expected.name)).toEqual([expected.name])
-        expect(await store.reader.countResources()).toBe(1)
-      }
-    })
+    ])(
+      'has the %s, then the %s arrives: the %s describes it',
+      async (has, arrives, describes, counts) => {
+        for (const together of [false, true]) {
+          const store = together
+            ? await storeWith([sources[has], sources[arrives]])
+            : await storeWith([sources[has]])
+          if (!together) await store.writer.addResources([sources[arrives]])
+          const found = (await store.reader.resource(HASH))!
+          const expected = sources[describes]
+          expect(found.files, `in one batch: ${together}`).toEqual(expected.files)
+          const [seeders, leechers, countsAt] = counts
+          expect(found.resource).toMatchObject({
+            name: expected.name,
+            fileCount: expected.files.length,
+            totalSize: expected.files.reduce((sum, f) => sum + f.size, 0),
+            createdAt: Math.min(
+              seconds(sources[has].createdAt!),
+              seconds(sources[arrives].createdAt!),
+            ),
+            seeders,
+            leechers,
+            countsAt: countsAt && seconds(countsAt),
+          })
+          const metadata = sources[has].metadata || sources[arrives].metadata
+          expect(await store.reader.infoHashesWithMetadata([HASH])).toEqual(
+            new Set(metadata ? [HASH] : []),
+          )
+          // The words of a name that was replaced find nothing; the kept name's do.
+          expect(await namesOf(store, expected.name)).toEqual([expected.name])
+          expect(await store.reader.countResources()).toBe(1)
+        }
+      },
+    )
 
     it('keeps both identities of a hybrid torrent and adds a v2 one to a magnet', async () => {
       const v2 = 'ab'.repeat(32)
@@ -447,12 +455,17 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
         resource(3, 'v2 magnet'),
       ])
       await store.writer.addResources([resource(3, 'v2 magnet', { infoHashV2: 'cd'.repeat(32) })])
-      const v2Of = async (n: number) => (await store.reader.resource(hashOf(n)))?.resource.infoHashV2
+      const v2Of = async (n: number) =>
+        (await store.reader.resource(hashOf(n)))?.resource.infoHashV2
       expect([await v2Of(1), await v2Of(2), await v2Of(3)]).toEqual([v2, null, 'cd'.repeat(32)])
       // A v2-only torrent is known by the first 20 bytes of its SHA-256.
       const v2Only = 'ef'.repeat(32)
       await store.writer.addResources([
-        resource(0, 'v2 only', { infoHash: v2Only.slice(0, 40), infoHashV2: v2Only, metadata: true }),
+        resource(0, 'v2 only', {
+          infoHash: v2Only.slice(0, 40),
+          infoHashV2: v2Only,
+          metadata: true,
+        }),
       ])
       const found = (await store.reader.details(md5hashOf(v2Only.slice(0, 40))))!.resource
       expect(found).toMatchObject({ infoHash: v2Only.slice(0, 40), infoHashV2: v2Only })
@@ -475,7 +488,12 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
         resource(2, 'from a magnet'),
       ])
       expect(
-        await store.reader.infoHashesWithMetadata([hashOf(1), hashOf(2), hashOf(3), hashOf(1).toUpperCase()]),
+        await store.reader.infoHashesWithMetadata([
+          hashOf(1),
+          hashOf(2),
+          hashOf(3),
+          hashOf(1).toUpperCase(),
+        ]),
       ).toEqual(new Set([hashOf(1)]))
       expect(await store.reader.infoHashesWithMetadata([])).toEqual(new Set())
     })
@@ -490,11 +508,11 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
         resource(5, 'new unvisited'),
         resource(6, 'counted, no time', { seeders: 4 }),
       ])
-      expect(await store.reader.scrapeCandidates(10, at(10))).toEqual(
-        [2, 4, 6, 5, 1].map(hashOf),
-      )
+      expect(await store.reader.scrapeCandidates(10, at(10))).toEqual([2, 4, 6, 5, 1].map(hashOf))
       expect(await store.reader.scrapeCandidates(2, at(10))).toEqual([2, 4].map(hashOf))
-      expect(await store.reader.scrapeCandidates(10, at(30))).toEqual([3, 2, 4, 6, 5, 1].map(hashOf))
+      expect(await store.reader.scrapeCandidates(10, at(30))).toEqual(
+        [3, 2, 4, 6, 5, 1].map(hashOf),
+      )
     })
 
     it('writes swarm counts newer than the ones it has, and passes over unknown hashes', async () => {
@@ -515,10 +533,17 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
       expect(await counts(1)).toEqual([3, 3, at(10).getTime() / 1000])
       expect(await counts(2)).toEqual([0, 4, at(11).getTime() / 1000])
       expect(await store.reader.countResources()).toBe(2)
-      await store.writer.updateSwarmCounts([{ infoHash: hashOf(1), seeders: 8, leechers: 1, at: at(12) }])
+      await store.writer.updateSwarmCounts([
+        { infoHash: hashOf(1), seeders: 8, leechers: 1, at: at(12) },
+      ])
       expect(await counts(1)).toEqual([8, 1, at(12).getTime() / 1000])
       // The order by seeders follows the new counts.
-      const bySeeders = await store.reader.browse({ keyword: '', sort: 'seeders', order: 'desc', limit: 2 })
+      const bySeeders = await store.reader.browse({
+        keyword: '',
+        sort: 'seeders',
+        order: 'desc',
+        limit: 2,
+      })
       expect(bySeeders.map((r) => r.name)).toEqual(['counted', 'never counted'])
     })
   })

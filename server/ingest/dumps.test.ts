@@ -97,7 +97,7 @@ describe('magnetico import', { timeout: 30_000 }, () => {
       const { store, skipped, counts } = await collect(
         readMagnetico(magneticoDump(torrents, withSeeders)),
       )
-      expect(counts).toEqual({ added: 3, skipped: 3 })
+      expect(counts).toEqual({ added: 3, skipped: 3, total: 3 })
       expect(skipped).toEqual([
         expect.stringMatching(/^row id 3: info hash/),
         'row id 4: empty name',
@@ -151,7 +151,7 @@ describe('Torrents.csv import', { timeout: 30_000 }, () => {
     const file = join(tempDir(), 'torrents.csv')
     writeFileSync(file, `${lines.join('\n')}\n`)
     const { store, skipped, counts } = await collect(readTorrentsCsv(file))
-    expect(counts).toEqual({ added: 2, skipped: 3 })
+    expect(counts).toEqual({ added: 2, skipped: 3, total: 2 })
     expect(skipped.map((s) => s.split(':')[0])).toEqual(
       [2, 3, 4].map((n) => `line ${n + firstLine}`),
     )

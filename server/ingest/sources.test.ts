@@ -94,7 +94,7 @@ describe('reading torrents', () => {
     ])
     const store = await testStore()
     await store.writer.addResources(resources)
-    expect(await store.reader.knownInfoHashes([sha256.slice(0, 40)])).toEqual(
+    expect(await store.reader.infoHashesWithMetadata([sha256.slice(0, 40)])).toEqual(
       new Set([sha256.slice(0, 40)]),
     )
   })
@@ -143,13 +143,12 @@ describe('reading magnet URIs', () => {
     expect(resourceFromMagnet(uri)).toMatchObject({ infoHash, infoHashV2 })
   })
 
-  it.each([
-    'magnet:?dn=nothing',
-    'magnet:?xt=urn:sha1:abc',
-    'magnet:?xt=urn:btmh:1220abcd',
-  ])('rejects %s', async (uri) => {
-    const { resources, failures } = await readSources([uri])
-    expect(resources).toEqual([])
-    expect(failures).toEqual([{ source: uri, reason: expect.any(String) }])
-  })
+  it.each(['magnet:?dn=nothing', 'magnet:?xt=urn:sha1:abc', 'magnet:?xt=urn:btmh:1220abcd'])(
+    'rejects %s',
+    async (uri) => {
+      const { resources, failures } = await readSources([uri])
+      expect(resources).toEqual([])
+      expect(failures).toEqual([{ source: uri, reason: expect.any(String) }])
+    },
+  )
 })
