@@ -1,8 +1,11 @@
 // The one place that picks the engine: PostgreSQL when a database URL is set, else SQLite in the
 // data folder.
 import { openPostgresStore } from './postgres/postgres_store.ts'
+import { canWrite } from './sqlite/database.ts'
 import { openSqliteStore } from './sqlite/sqlite_store.ts'
 import type { Store } from './store.ts'
+
+export { CatalogueOpenError } from './sqlite/database.ts'
 
 export interface StoreSettings {
   dataDir: string
@@ -19,4 +22,9 @@ export function openStore(settings: StoreSettings): Promise<Store> {
     return openPostgresStore({ url: settings.databaseUrl, readUrls: settings.databaseReadUrls })
   }
   return openSqliteStore(settings.dataDir, { readers: settings.readers })
+}
+
+/** Whether this process may write the catalogue (PostgreSQL: the server decides, later). */
+export function mayWrite(settings: StoreSettings): boolean {
+  return Boolean(settings.databaseUrl) || canWrite(settings.dataDir)
 }
