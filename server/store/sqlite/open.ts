@@ -7,27 +7,32 @@ import { catalogueReader, type ReadResult, type ReadTask } from '../reader.ts'
 import type { OpenOptions, Store } from '../store.ts'
 import { type EngineWrites, catalogueWriter as writerOver } from '../writer.ts'
 import { canWrite, catalogueExists, checkNotNewer, openReader } from './connections.ts'
+import { ReadPool } from './read_pool.ts'
 import { engineReads } from './reads.ts'
 import type { WriteTask } from './write_worker.ts'
 
 export interface SqliteSettings extends OpenOptions {
   dataDir: string
-  /** Read worker threads; default one fewer than the cores. */
+  /** Search worker threads (details have a quarter as many of their own); default one fewer than the cores. */
   readers?: number
 }
+
+// Reads that walk or order many rows; the rest find a few rows by key.
+const SEARCH_LANE = new Set<ReadTask['read']['read']>(['search', 'browse'])
 
 export function defaultReaders(): number {
   return Math.max(1, availableParallelism() - 1)
 }
 
-function pool(worker: string, threads: number, workerData: object = {}): Piscina {
+// The one writer thread; writes are few and long, so a pool task each costs nothing that matters.
+function writerThread(): Piscina {
   return new Piscina({
     filename: new URL('./typescript_worker.mjs', import.meta.url).href,
-    minThreads: threads,
-    maxThreads: threads,
+    minThreads: 1,
+    maxThreads: 1,
     idleTimeout: Number.POSITIVE_INFINITY,
     recordTiming: false,
-    workerData: { ...workerData, module: new URL(worker, import.meta.url).href },
+    workerData: { module: new URL('./write_worker.ts', import.meta.url).href },
   })
 }
 
@@ -44,7 +49,7 @@ async function openWriter(settings: SqliteSettings, readOnly: boolean) {
     return undefined
   }
   checkNotNewer(dataDir)
-  const writer = pool('./write_worker.ts', 1)
+  const writer = writerThread()
   try {
     await writer.run({ op: 'open', dataDir } satisfies WriteTask)
     return writer
@@ -88,12 +93,13 @@ export async function open(settings: SqliteSettings): Promise<Store> {
     await writer?.destroy()
     throw error
   }
-  const readers = pool('./read_worker.ts', settings.readers ?? defaultReaders(), {
-    dataDir,
-    answers: settings.answers,
-  })
-  // A worker that fails is replaced by the pool; its task fails on its own.
-  readers.on('error', (error: Error) => warn(`a read worker failed: ${error.message}`))
+  const searchers = settings.readers ?? defaultReaders()
+  const workerData = { dataDir, answers: settings.answers }
+  const searchLane = new ReadPool(searchers, workerData, warn)
+  // Details and other lookups have threads of their own, so they never wait behind searches.
+  const lookupLane = new ReadPool(Math.max(1, Math.round(searchers / 4)), workerData, warn)
+  const lanes = (task: ReadTask): Promise<ReadResult> =>
+    (SEARCH_LANE.has(task.read.read) ? searchLane : lookupLane).run(task)
   const writes: EngineWrites | undefined = writer && {
     addResources: (resources) => writer.run({ op: 'add', resources } satisfies WriteTask),
     addVisits: (counts) => writer.run({ op: 'visits', counts } satisfies WriteTask),
@@ -104,13 +110,13 @@ export async function open(settings: SqliteSettings): Promise<Store> {
   })
   let closed: Promise<void> | undefined
   return {
-    reader: catalogueReader((task: ReadTask): Promise<ReadResult> => readers.run(task)),
+    reader: catalogueReader(lanes),
     writer: catalogueWriter,
     readOnly,
     close() {
       closed ??= (async () => {
         await catalogueWriter.flush()
-        await readers.destroy()
+        await Promise.all([searchLane.destroy(), lookupLane.destroy()])
         if (writer) {
           await writer.run({ op: 'close' } satisfies WriteTask)
           await writer.destroy()
