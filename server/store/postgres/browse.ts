@@ -13,8 +13,7 @@ import type { Resource } from '../store.ts'
 import { type KeywordMatch, keywordMatch } from '../tokenizer.ts'
 import type { ReadRoute } from './connections.ts'
 import { RESOURCE_COLUMNS } from './lookup.ts'
-import { containing } from './search.ts'
-import { keysOfMatch } from './terms.ts'
+import { containing, keysOfMatch } from './terms.ts'
 
 /** The SQL value a sort orders by, names by code point as on SQLite; the indexes hold these. */
 export function sortKey(sort: Sort): string {

@@ -5,7 +5,7 @@ import { type ResourceRow, rowOf } from '../resources.ts'
 import type { NewResource } from '../store.ts'
 import type { EngineWrites } from '../writer.ts'
 import { attempt, storeError } from './connections.ts'
-import { WRITE_LOCK } from './schema.ts'
+import { KEPT_CHANGES, WRITE_LOCK } from './schema.ts'
 import { keysOfTerms, spelledWords } from './terms.ts'
 
 // Deadlocks between a visit flush and a batch touching the same rows are resolved by retrying.
@@ -110,12 +110,15 @@ type Batch = ReturnType<typeof mergedRows>
 async function writeBatch(client: pg.PoolClient, batch: Batch) {
   // Batches from every instance take turns, so ids are given in the order resources arrive.
   await client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK])
-  await client.query('UPDATE catalogue_state SET version = version + 1')
-  const known = await client.query<{ id: number; info_hash: string }>(
-    'SELECT id, info_hash FROM resources WHERE info_hash = ANY ($1::text[])',
+  const { rows: state } = await client.query<{ version: number }>(
+    'UPDATE catalogue_state SET version = version + 1 RETURNING version',
+  )
+  const known = await client.query<{ id: number; info_hash: string; terms: string }>(
+    'SELECT id, info_hash, terms FROM resources WHERE info_hash = ANY ($1::text[])',
     [batch.map(({ row }) => row.infoHash)],
   )
   const knownIds = new Map(known.rows.map((row) => [row.info_hash, row.id]))
+  const knownTerms = new Map(known.rows.map((row) => [row.info_hash, row.terms]))
   const top = await client.query<{ id: number }>('SELECT coalesce(max(id), 0) AS id FROM resources')
   let nextId = top.rows[0]!.id
   const added = { rows: [] as ResourceRow[], ids: [] as number[] }
@@ -126,12 +129,18 @@ async function writeBatch(client: pg.PoolClient, batch: Batch) {
     paths: [] as string[],
     sizes: [] as number[],
   }
+  const change = { added: [] as string[], removed: [] as string[] }
   for (const entry of batch) {
     const knownId = knownIds.get(entry.row.infoHash)
     const id = knownId ?? ++nextId
     const group = knownId === undefined ? added : updated
     group.rows.push(entry.row)
     group.ids.push(id)
+    const before = knownTerms.get(entry.row.infoHash)
+    if (before !== entry.row.terms) {
+      if (entry.row.terms !== '') change.added.push(entry.row.terms)
+      if (before) change.removed.push(before)
+    }
     entry.files.forEach((file, position) => {
       files.ids.push(id)
       files.positions.push(position)
@@ -147,6 +156,12 @@ async function writeBatch(client: pg.PoolClient, batch: Batch) {
   if (files.ids.length > 0) {
     await client.query(INSERT_FILES, [files.ids, files.positions, files.paths, files.sizes])
   }
+  const version = state[0]!.version
+  await client.query(
+    'INSERT INTO catalogue_changes (version, added, removed) VALUES ($1, $2::text[], $3::text[])',
+    [version, change.added, change.removed],
+  )
+  await client.query('DELETE FROM catalogue_changes WHERE version <= $1', [version - KEPT_CHANGES])
   const words = new Set(batch.flatMap(({ row }) => spelledWords(row)))
   if (words.size > 0) {
     await client.query(
