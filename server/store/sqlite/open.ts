@@ -5,9 +5,9 @@ import { Piscina } from 'piscina'
 import { CatalogueOpenError, ReadOnlyCatalogue } from '../errors.ts'
 import { catalogueReader, type ReadResult, type ReadTask } from '../reader.ts'
 import type { OpenOptions, Store } from '../store.ts'
+import { WorkerPool } from '../worker_pool.ts'
 import { type EngineWrites, catalogueWriter as writerOver } from '../writer.ts'
 import { canWrite, catalogueExists, checkNotNewer, openReader } from './connections.ts'
-import { ReadPool } from './read_pool.ts'
 import { engineReads } from './reads.ts'
 import type { WriteTask } from './write_worker.ts'
 
@@ -16,6 +16,8 @@ export interface SqliteSettings extends OpenOptions {
   /** Search worker threads (details have a quarter as many of their own); default one fewer than the cores. */
   readers?: number
 }
+
+const READ_WORKER = new URL('./read_worker.ts', import.meta.url).href
 
 // Reads that walk or order many rows; the rest find a few rows by key.
 const SEARCH_LANE = new Set<ReadTask['read']['read']>(['search', 'browse'])
@@ -27,7 +29,7 @@ export function defaultReaders(): number {
 // The one writer thread; writes are few and long, so a pool task each costs nothing that matters.
 function writerThread(): Piscina {
   return new Piscina({
-    filename: new URL('./typescript_worker.mjs', import.meta.url).href,
+    filename: new URL('../typescript_worker.mjs', import.meta.url).href,
     minThreads: 1,
     maxThreads: 1,
     idleTimeout: Number.POSITIVE_INFINITY,
@@ -95,9 +97,11 @@ export async function open(settings: SqliteSettings): Promise<Store> {
   }
   const searchers = settings.readers ?? defaultReaders()
   const workerData = { dataDir, answers: settings.answers }
-  const searchLane = new ReadPool(searchers, workerData, warn)
+  const lane = (threads: number) =>
+    new WorkerPool<ReadTask, ReadResult>(READ_WORKER, threads, workerData, warn)
+  const searchLane = lane(searchers)
   // Details and other lookups have threads of their own, so they never wait behind searches.
-  const lookupLane = new ReadPool(Math.max(1, Math.round(searchers / 4)), workerData, warn)
+  const lookupLane = lane(Math.max(1, Math.round(searchers / 4)))
   const lanes = (task: ReadTask): Promise<ReadResult> =>
     (SEARCH_LANE.has(task.read.read) ? searchLane : lookupLane).run(task)
   const writes: EngineWrites | undefined = writer && {
