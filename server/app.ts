@@ -1,13 +1,16 @@
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
+  type FastifyLoggerOptions,
   type FastifyReply,
   type FastifyRequest,
   LogController,
 } from 'fastify'
 import { registerClient, registerCompression } from './plugins/client.ts'
+import { registerCors } from './plugins/cors.ts'
 import { registerDocs } from './plugins/docs.ts'
 import { registerSecurityHeaders } from './plugins/helmet.ts'
+import { answerMalformedRequest } from './plugins/malformed_requests.ts'
 import { registerRateLimit } from './plugins/rate_limit.ts'
 import { apiRoutes } from './routes/api_v1.ts'
 import { iconRoutes } from './routes/icons.ts'
@@ -35,7 +38,8 @@ export interface AppOptions {
   /** The origin that icon URLs are built from; known only once the service listens. */
   publicOrigin: () => string
   clientDir?: string
-  logger: boolean
+  /** Fastify's logger: true for the one line per request; a level of 'silent' still builds it. */
+  logger: boolean | FastifyLoggerOptions
   /** Requests a minute per client address for each search route; false: no limit. */
   rateLimit: false | number
   trustProxy: TrustProxy
@@ -74,6 +78,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logController: new OneLinePerRequest(),
     // Malformed escapes in the path are answered before routing, outside the error handler.
     frameworkErrors: answerError,
+    clientErrorHandler: answerMalformedRequest,
     // Behind a reverse proxy the client's address is in X-Forwarded-For, for the rate limit and
     // the visit count alike; trusted only when the setting says so.
     trustProxy: trustedProxies(options.trustProxy),
@@ -81,6 +86,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler(answerError)
 
   registerSecurityHeaders(app, options.publicOrigin, options.hsts)
+  registerCors(app)
   await registerCompression(app)
   if (options.rateLimit) await registerRateLimit(app)
 

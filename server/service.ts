@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
-import { buildApp, type TrustProxy } from './app.ts'
+import { type AppOptions, buildApp, type TrustProxy } from './app.ts'
 import { demoCatalogue } from './demo/demo_catalogue.ts'
 import { openStore, type StoreSettings } from './store/open_store.ts'
 import type { Store } from './store/store.ts'
@@ -12,7 +12,7 @@ export interface ServiceOptions extends StoreSettings {
   clientDir?: string
   /** Origin of the absolute icon URLs; default the bound address. */
   publicOrigin?: string
-  logger?: boolean
+  logger?: AppOptions['logger']
   /** Requests a minute per client address for the two endpoints; false: no limit. */
   rateLimit?: false | number
   /** Fastify's trustProxy: whose X-Forwarded-For names the client (default: nobody's). */

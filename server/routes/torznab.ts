@@ -3,7 +3,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { type Static, Type } from 'typebox'
-import { MAX_KEYWORD_LENGTH, parameterMessage, repeatedParameter } from '../query.ts'
+import { MAX_KEYWORD_LENGTH, notDigits, parameterMessage, repeatedParameter } from '../query.ts'
 import type { BrowseQuery } from '../store/browse.ts'
 import type { CatalogueReader } from '../store/store.ts'
 import { apiKeyCheck, withoutKey } from '../torznab/api_key.ts'
@@ -112,12 +112,25 @@ export async function torznabRoutes(app: FastifyInstance, options: TorznabRoutes
       .send(errorDocument(code, message || undefined))
   }
 
-  // A validation failure is answered by the handler, after the key check.
+  // The key first, then what the schema cannot see in the coerced values; a validation failure
+  // is answered by the handler, after these.
+  const preValidation = async (request: FastifyRequest) => {
+    const raw = request.query as Record<string, unknown>
+    if (!keyPasses(typeof raw.apikey === 'string' ? raw.apikey : undefined)) {
+      throw new NewznabError(100)
+    }
+    const repeated = repeatedParameter(raw)
+    if (repeated) throw new NewznabError(201, `parameter ${repeated} is repeated`)
+    const odd = notDigits(TorznabParameters, raw)
+    if (odd) throw new NewznabError(201, odd)
+  }
+
   app.withTypeProvider<TypeBoxTypeProvider>().get(
     '/torznab/api',
     {
       config: { rateLimit: options.rateLimit },
       errorHandler,
+      preValidation,
       attachValidation: true,
       schema: {
         summary: 'Torznab: t=caps, or t=search|movie|tvsearch answered as an RSS feed',
@@ -129,12 +142,6 @@ export async function torznabRoutes(app: FastifyInstance, options: TorznabRoutes
       },
     },
     async (request, reply) => {
-      const raw = request.query as Record<string, unknown>
-      if (!keyPasses(typeof raw.apikey === 'string' ? raw.apikey : undefined)) {
-        throw new NewznabError(100)
-      }
-      const repeated = repeatedParameter(raw)
-      if (repeated) throw new NewznabError(201, `parameter ${repeated} is repeated`)
       if (request.validationError) {
         const errors = request.validationError.validation
         throw new NewznabError(201, parameterMessage(TorznabParameters, errors))
