@@ -6,14 +6,18 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from 'fastify'
+import type { ServiceMetrics } from './metrics.ts'
+import { OutageWatch, RETRY_AFTER_SECONDS } from './outage.ts'
 import { registerClient, registerCompression } from './plugins/client.ts'
 import { registerCors } from './plugins/cors.ts'
 import { registerDocs } from './plugins/docs.ts'
 import { registerSecurityHeaders } from './plugins/helmet.ts'
 import { answerMalformedRequest } from './plugins/malformed_requests.ts'
+import { registerMetrics } from './plugins/metrics.ts'
 import { registerRateLimit } from './plugins/rate_limit.ts'
 import { apiRoutes } from './routes/api_v1.ts'
 import { iconRoutes } from './routes/icons.ts'
+import { operationsRoutes } from './routes/operations.ts'
 import { searchRoutes } from './routes/search.ts'
 import { torznabRoutes } from './routes/torznab.ts'
 import { CatalogueUnavailable, type Store } from './store/store.ts'
@@ -47,6 +51,8 @@ export interface AppOptions {
   hsts: boolean
   /** TORZNAB_APIKEY: when set, Torznab requests must carry it. */
   torznabApiKey?: string
+  /** Where requests are counted, served at /metrics. */
+  metrics: ServiceMetrics
 }
 
 // A number counts the proxies in front of the service, as in proxy-addr.
@@ -57,11 +63,10 @@ function trustedProxies(setting: TrustProxy) {
 // Every error answer has one JSON form; what went wrong inside stays in the log.
 function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof CatalogueUnavailable) {
-    request.log.error(error)
-    // The database is away for a moment: worth asking again soon.
+    // The database is away for a moment: worth asking again soon. The outage watch logs it.
     return reply
       .code(503)
-      .header('retry-after', '5')
+      .header('retry-after', String(RETRY_AFTER_SECONDS))
       .send({ code: 503, error: 'catalogue unavailable' })
   }
   const status = error.statusCode ?? 500
@@ -87,14 +92,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   registerSecurityHeaders(app, options.publicOrigin, options.hsts)
   registerCors(app)
+  const reader = new OutageWatch(app.log).watch(options.store.reader)
+  const store = { ...options.store, reader }
+  const { metrics } = options
+  registerMetrics(app, metrics)
   await registerCompression(app)
   if (options.rateLimit) await registerRateLimit(app)
 
   await registerDocs(app)
   const rateLimit = options.rateLimit ? { max: options.rateLimit, timeWindow: '1 minute' } : false
-  const { reader } = options.store
   await app.register(searchRoutes, {
-    store: options.store,
+    store,
     visits: new VisitGate(),
     publicOrigin: options.publicOrigin,
     rateLimit,
@@ -107,6 +115,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     rateLimit,
   })
   await app.register(iconRoutes)
+  await app.register(operationsRoutes, { reader, metrics, rateLimit })
   await registerClient(app, options.clientDir)
   return app
 }

@@ -40,6 +40,7 @@ if (!settings.publicOrigin && ['0.0.0.0', '::'].includes(host)) {
 const crawler = crawl
   ? await startCrawler(service.store, crawl).catch((error: Error) => exitWith(error.message))
   : undefined
+if (crawler) service.metrics.watchCrawler(crawler.stats)
 
 stopOnSignal(async () => {
   await crawler?.stop()

@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { type AppOptions, buildApp, type TrustProxy } from './app.ts'
 import { demoCatalogue } from './demo/demo_catalogue.ts'
+import { ServiceMetrics } from './metrics.ts'
 import { openStore, type StoreSettings } from './store/open_store.ts'
 import type { Store } from './store/store.ts'
 
@@ -27,6 +28,8 @@ export interface Service {
   url: string
   store: Store
   app: FastifyInstance
+  /** Served at /metrics; the crawler's counters join it when the crawler runs in the service. */
+  metrics: ServiceMetrics
   close(): Promise<void>
 }
 
@@ -62,7 +65,9 @@ export async function startService(options: ServiceOptions): Promise<Service> {
       }
     }
     let url = ''
+    const metrics = new ServiceMetrics(store.reader)
     const app = await buildApp({
+      metrics,
       store,
       publicOrigin: () => configuredOrigin || url,
       clientDir: options.clientDir,
@@ -84,6 +89,7 @@ export async function startService(options: ServiceOptions): Promise<Service> {
       url,
       store,
       app,
+      metrics,
       async close() {
         await app.close()
         await store.close()

@@ -3,9 +3,10 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { type Static, Type } from 'typebox'
+import { RETRY_AFTER_SECONDS } from '../outage.ts'
 import { MAX_KEYWORD_LENGTH, notDigits, parameterMessage, repeatedParameter } from '../query.ts'
 import type { BrowseQuery } from '../store/browse.ts'
-import type { CatalogueReader } from '../store/store.ts'
+import { type CatalogueReader, CatalogueUnavailable } from '../store/store.ts'
 import { apiKeyCheck, withoutKey } from '../torznab/api_key.ts'
 import { kindsOf } from '../torznab/categories.ts'
 import {
@@ -99,6 +100,14 @@ export async function torznabRoutes(app: FastifyInstance, options: TorznabRoutes
 
   // Every failure, from the rate limit to the store, is answered in the Newznab form.
   const errorHandler = (error: Error, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof CatalogueUnavailable) {
+      // Aggregators back off on a 503 with Retry-After rather than mark the indexer as failing.
+      return reply
+        .code(503)
+        .header('retry-after', String(RETRY_AFTER_SECONDS))
+        .type(XML_TYPE)
+        .send(errorDocument(900, 'the catalogue is unavailable, retry later'))
+    }
     let known = error
     if ((error as { statusCode?: number }).statusCode === 429) known = new NewznabError(500)
     else if (!(error instanceof NewznabError)) {
