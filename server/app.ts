@@ -7,7 +7,7 @@ import Fastify, {
   LogController,
 } from 'fastify'
 import type { ServiceMetrics } from './metrics.ts'
-import { OutageWatch, RETRY_AFTER_SECONDS } from './outage.ts'
+import { OutageWatch } from './outage.ts'
 import { registerClient, registerCompression } from './plugins/client.ts'
 import { registerCors } from './plugins/cors.ts'
 import { registerDocs } from './plugins/docs.ts'
@@ -16,11 +16,13 @@ import { answerMalformedRequest } from './plugins/malformed_requests.ts'
 import { registerMetrics } from './plugins/metrics.ts'
 import { registerRateLimit } from './plugins/rate_limit.ts'
 import { apiRoutes } from './routes/api_v1.ts'
+import { catalogueFailure } from './routes/error_answer.ts'
 import { iconRoutes } from './routes/icons.ts'
 import { operationsRoutes } from './routes/operations.ts'
 import { searchRoutes } from './routes/search.ts'
 import { torznabRoutes } from './routes/torznab.ts'
-import { CatalogueUnavailable, type Store } from './store/store.ts'
+import { CatalogueError, CatalogueUnavailable } from './store/errors.ts'
+import type { Store } from './store/store.ts'
 import { withoutKey } from './torznab/api_key.ts'
 import { VisitGate } from './visit_gate.ts'
 
@@ -62,12 +64,12 @@ function trustedProxies(setting: TrustProxy) {
 
 // Every error answer has one JSON form; what went wrong inside stays in the log.
 function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
-  if (error instanceof CatalogueUnavailable) {
-    // The database is away for a moment: worth asking again soon. The outage watch logs it.
-    return reply
-      .code(503)
-      .header('retry-after', String(RETRY_AFTER_SECONDS))
-      .send({ code: 503, error: 'catalogue unavailable' })
+  if (error instanceof CatalogueError) {
+    const { status, message, retryAfter } = catalogueFailure(error)
+    // An unavailable catalogue is logged by the outage watch, once, not once per request.
+    if (status >= 500 && !(error instanceof CatalogueUnavailable)) request.log.error(error)
+    if (retryAfter !== undefined) reply.header('retry-after', String(retryAfter))
+    return reply.code(status).send({ code: status, error: message })
   }
   const status = error.statusCode ?? 500
   if (status >= 500) {

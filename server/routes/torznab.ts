@@ -3,19 +3,21 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { type Static, Type } from 'typebox'
-import { RETRY_AFTER_SECONDS } from '../outage.ts'
-import { MAX_KEYWORD_LENGTH, notDigits, parameterMessage, repeatedParameter } from '../query.ts'
-import type { BrowseQuery } from '../store/browse.ts'
-import { type CatalogueReader, CatalogueUnavailable } from '../store/store.ts'
-import { apiKeyCheck, withoutKey } from '../torznab/api_key.ts'
-import { kindsOf } from '../torznab/categories.ts'
+import { torznabFeed } from '../answers/answers.ts'
 import {
   capsDocument,
   DEFAULT_LIMIT,
   type ErrorCode,
   errorDocument,
   MAX_LIMIT,
-} from '../torznab/xml.ts'
+} from '../answers/torznab.ts'
+import { MAX_KEYWORD_LENGTH, notDigits, parameterMessage, repeatedParameter } from '../query.ts'
+import type { BrowseQuery } from '../store/browse.ts'
+import { CatalogueError, CatalogueUnavailable } from '../store/errors.ts'
+import type { CatalogueReader } from '../store/store.ts'
+import { apiKeyCheck, withoutKey } from '../torznab/api_key.ts'
+import { kindsOf } from '../torznab/categories.ts'
+import { catalogueFailure } from './error_answer.ts'
 import type { RateLimit } from './search.ts'
 
 // Paging by offset walks every skipped match, so it stops somewhere.
@@ -100,13 +102,12 @@ export async function torznabRoutes(app: FastifyInstance, options: TorznabRoutes
 
   // Every failure, from the rate limit to the store, is answered in the Newznab form.
   const errorHandler = (error: Error, request: FastifyRequest, reply: FastifyReply) => {
-    if (error instanceof CatalogueUnavailable) {
+    if (error instanceof CatalogueError) {
       // Aggregators back off on a 503 with Retry-After rather than mark the indexer as failing.
-      return reply
-        .code(503)
-        .header('retry-after', String(RETRY_AFTER_SECONDS))
-        .type(XML_TYPE)
-        .send(errorDocument(900, 'the catalogue is unavailable, retry later'))
+      const { status, message, retryAfter } = catalogueFailure(error)
+      if (status >= 500 && !(error instanceof CatalogueUnavailable)) request.log.error(error)
+      if (retryAfter !== undefined) reply.header('retry-after', String(retryAfter))
+      return reply.code(status).type(XML_TYPE).send(errorDocument(900, message))
     }
     let known = error
     if ((error as { statusCode?: number }).statusCode === 429) known = new NewznabError(500)
@@ -176,7 +177,7 @@ export async function torznabRoutes(app: FastifyInstance, options: TorznabRoutes
       }
       const origin = publicOrigin()
       const channel = { origin, self: origin + withoutKey(request.url), offset: query.offset ?? 0 }
-      const feed = await reader.torznabFeed(query, channel, requested)
+      const feed = await torznabFeed(reader, query, { channel, categories: requested })
       return reply.type(RSS_TYPE).send(feed)
     },
   )
