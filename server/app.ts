@@ -109,7 +109,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     publicOrigin: options.publicOrigin,
     rateLimit,
   })
-  await app.register(apiRoutes, { reader, rateLimit })
+  await app.register(apiRoutes, { reader, cursorSecret: store.cursorSecret, rateLimit })
   await app.register(torznabRoutes, {
     reader,
     apiKey: options.torznabApiKey,

@@ -123,6 +123,11 @@ export interface Store {
   writer: CatalogueWriter
   /** Set when the catalogue could be opened only for reading: writes are refused, visits dropped. */
   readOnly: boolean
+  /**
+   * The catalogue's own random secret, made once with it: cursors are signed with it, so that
+   * every instance and every restart on this catalogue takes the cursors of the others.
+   */
+  cursorSecret: Buffer
   /** Flushes what is buffered, then closes. */
   close(): Promise<void>
 }

@@ -8,7 +8,7 @@ import type { OpenOptions, Store } from '../store.ts'
 import { catalogueWriter } from '../writer.ts'
 import { attempt, openPool, openReadPools, ReadRoute } from './connections.ts'
 import { engineReads } from './reads.ts'
-import { migrate } from './schema.ts'
+import { CURSOR_SECRET, migrate } from './schema.ts'
 import { WriteQueries } from './write.ts'
 
 export interface PostgresSettings extends OpenOptions {
@@ -41,8 +41,11 @@ export async function open(settings: PostgresSettings): Promise<Store> {
       throw new ReadOnlyCatalogue('the catalogue database is read-only')
     }
     const client = await attempt(() => primary.connect())
+    let cursorSecret: Buffer
     try {
       await attempt(() => migrate(client, readOnly))
+      const { rows } = await attempt(() => client.query<{ value: Buffer }>(CURSOR_SECRET))
+      cursorSecret = rows[0]!.value
     } finally {
       client.release()
     }
@@ -60,6 +63,7 @@ export async function open(settings: PostgresSettings): Promise<Store> {
       reader,
       writer,
       readOnly,
+      cursorSecret,
       close() {
         closed ??= writer.flush().finally(endAll)
         return closed

@@ -41,6 +41,19 @@ describe('a catalogue on disk', () => {
     expect((await again.reader.details(md5hashOf(hashOf(1))))?.resource.visits).toBe(2)
   })
 
+  it('keeps one cursor secret, made with it, for every store that opens it', async () => {
+    const dir = tempDir()
+    const first = await openSqliteStore(dir, { readers: 1 })
+    const secret = first.cursorSecret
+    await first.close()
+    expect(secret).toHaveLength(32)
+    expect((await testStore(dir)).cursorSecret).toEqual(secret)
+    expect((await testStore(dir, { readerOnly: true, warn: () => {} })).cursorSecret).toEqual(
+      secret,
+    )
+    expect((await testStore()).cursorSecret).not.toEqual(secret)
+  })
+
   it('is seen by a service while another process adds to it', async () => {
     const dir = tempDir()
     const service = await testStore(dir)
@@ -102,6 +115,7 @@ describe('a catalogue of the schema before the walking index', () => {
     const db = new BetterSqlite3(join(dir, CATALOGUE_FILE))
     for (const index of Object.keys(BROWSE_INDEXES)) db.exec(`DROP INDEX ${index}`)
     db.exec(`DROP INDEX resources_walk; DROP INDEX resources_visits_by_id; DROP TABLE catalogue_state;
+      DROP TABLE catalogue_secrets;
       DROP TABLE resource_terms;
       ALTER TABLE resources DROP COLUMN terms; ALTER TABLE resources DROP COLUMN seeders;
       ALTER TABLE resources DROP COLUMN leechers;
@@ -197,7 +211,7 @@ describe.skipIf(!mayMount)('disk faults', () => {
       store.writer.addResources(
         Array.from({ length: 2000 }, (_, i) => resource(1000 + i, `more ${'x'.repeat(500)} ${i}`)),
       ),
-    ).rejects.toThrow()
+    ).rejects.toThrow('database or disk is full (SQLITE_FULL)')
     const found = (await store.reader.details(md5hashOf(hashOf(7))))!
     for (let round = 0; round < 3; round++) {
       for (let i = 0; i < 500; i++) store.writer.countVisit(found.resource.id + (i % 200))
@@ -208,6 +222,8 @@ describe.skipIf(!mayMount)('disk faults', () => {
       'full disk film 6',
     )
     expect(warnings).toHaveLength(1)
-    expect(warnings[0]).toMatch(/^500 visits could not be written and were dropped: /)
+    expect(warnings).toEqual([
+      '500 visits could not be written and were dropped: database or disk is full (SQLITE_FULL)',
+    ])
   })
 })
