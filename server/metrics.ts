@@ -2,10 +2,7 @@
 // took, the catalogue's size, what waits (visits, reads), and the crawler's counters when it runs.
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client'
 import type { CrawlerStats } from './crawler/crawler.ts'
-
-export interface MetricsSources {
-  countResources(): Promise<number>
-}
+import type { Store } from './store/store.ts'
 
 // Counting every resource costs a scan on PostgreSQL: scrapes, however frequent, share one count
 // for this long.
@@ -19,7 +16,7 @@ export class ServiceMetrics {
   private readonly requests: Counter<'route' | 'status'>
   private readonly durations: Histogram<'route' | 'status'>
 
-  constructor(sources: MetricsSources) {
+  constructor(store: Pick<Store, 'reader' | 'writer' | 'readsWaiting'>) {
     const registers = [this.registry]
     collectDefaultMetrics({ register: this.registry })
     this.requests = new Counter({
@@ -44,10 +41,26 @@ export class ServiceMetrics {
       registers,
       async collect() {
         if (!counted || Date.now() - counted.at > RESOURCE_COUNT_MS) {
-          counted = { at: Date.now(), resources: sources.countResources() }
+          counted = { at: Date.now(), resources: store.reader.countResources() }
         }
         // A catalogue that does not answer leaves the gauge out rather than the whole scrape.
         this.set(await counted.resources.catch(() => Number.NaN))
+      },
+    })
+    new Gauge({
+      name: 'tamsivo_visits_waiting',
+      help: 'Visits counted and not yet written to the catalogue',
+      registers,
+      collect() {
+        this.set(store.writer.waitingVisits())
+      },
+    })
+    new Gauge({
+      name: 'tamsivo_read_queue',
+      help: 'Reads waiting for a read worker or a database connection',
+      registers,
+      collect() {
+        this.set(store.readsWaiting())
       },
     })
   }

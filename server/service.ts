@@ -80,7 +80,7 @@ export async function serve(
 ): Promise<Omit<Service, 'store'>> {
   let url = ''
   const origin = options.publicOrigin && new URL(options.publicOrigin).origin
-  const metrics = new ServiceMetrics(store.reader)
+  const metrics = new ServiceMetrics(store)
   const app = await buildApp({
     store,
     metrics,

@@ -1,12 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { resource, startTestService, tempDir } from '../../test/testing.ts'
+import { hashOf, resource, startTestService, tempDir } from '../../test/testing.ts'
 import type { CrawlerStats } from '../crawler/crawler.ts'
 import type { Service } from '../service.ts'
+import { md5hashOf } from '../store/resources.ts'
 
 let service: Service
 
 beforeAll(async () => {
-  service = await startTestService({ dataDir: tempDir.outside() })
+  // Visits wait a minute before they are written, so that the test sees them waiting.
+  service = await startTestService({ dataDir: tempDir.outside(), visitIntervalMs: 60_000 })
   await service.store.writer.addResources([resource(1, 'Metered film'), resource(2, 'Other film')])
 })
 
@@ -42,6 +44,7 @@ describe('the metrics', () => {
       `/api/v1/resources/${'1'.padStart(40, '0')}`,
       '/wp-login.php',
       '/no/such/page',
+      `/apidetail.php?md5hash=${md5hashOf(hashOf(1))}`,
     ]) {
       await (await get(path)).arrayBuffer()
     }
@@ -66,6 +69,8 @@ describe('the metrics', () => {
       ],
     ).toBe(2)
     expect(samples(text, 'tamsivo_catalogue_resources')).toEqual({ '': 2 })
+    expect(samples(text, 'tamsivo_visits_waiting')).toEqual({ '': 1 })
+    expect(samples(text, 'tamsivo_read_queue')).toEqual({ '': 0 })
     expect(text).toContain('process_resident_memory_bytes')
   })
 

@@ -98,6 +98,8 @@ export interface CatalogueWriter {
   countVisit(resourceId: number): void
   /** Visits buffered for a resource and not yet written, so an answer can include them. */
   pendingVisits(resourceId: number): number
+  /** Every visit buffered and not yet written. */
+  waitingVisits(): number
   /** Writes the buffered visits now. */
   flush(): Promise<void>
 }
@@ -128,6 +130,8 @@ export interface Store {
    * every instance and every restart on this catalogue takes the cursors of the others.
    */
   cursorSecret: Buffer
+  /** Reads queued for a read worker or a database connection, not yet started. */
+  readsWaiting(): number
   /** Flushes what is buffered, then closes. */
   close(): Promise<void>
 }

@@ -32,6 +32,13 @@ export class VisitBuffer {
     }
   }
 
+  /** Every visit counted here and not yet in the catalogue. */
+  waitingTotal(): number {
+    let writing = 0
+    for (const n of this.writingNow.values()) writing += n
+    return this.waitingCount + writing
+  }
+
   /** Visits of the resource counted here and not yet in the catalogue. */
   pending(id: number): number {
     return (this.waiting.get(id) ?? 0) + (this.writingNow.get(id) ?? 0)

@@ -64,6 +64,7 @@ export async function open(settings: PostgresSettings): Promise<Store> {
       writer,
       readOnly,
       cursorSecret,
+      readsWaiting: () => route.waiting(),
       close() {
         closed ??= writer.flush().finally(endAll)
         return closed

@@ -111,6 +111,7 @@ export async function open(settings: SqliteSettings): Promise<Store> {
     writer: catalogueWriter,
     readOnly,
     cursorSecret,
+    readsWaiting: () => readers.queueSize,
     close() {
       closed ??= (async () => {
         await catalogueWriter.flush()
