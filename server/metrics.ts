@@ -1,6 +1,7 @@
 // What an operator watches, as Prometheus metrics: requests by route and status, how long they
 // took, the catalogue's size, what waits (visits, reads), and the crawler's counters when it runs.
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client'
+import { metricsText } from './cluster_metrics.ts'
 import type { CrawlerStats } from './crawler/crawler.ts'
 import type { Store } from './store/store.ts'
 
@@ -13,6 +14,8 @@ const UNMATCHED = 'unmatched'
 
 export class ServiceMetrics {
   readonly registry = new Registry()
+  /** The Prometheus text of these metrics, of every process in a cluster. */
+  readonly text = metricsText(this.registry)
   private readonly requests: Counter<'route' | 'status'>
   private readonly durations: Histogram<'route' | 'status'>
 

@@ -70,7 +70,7 @@ export async function operationsRoutes(app: FastifyInstance, options: Operations
       },
     },
     async (_request, reply) => {
-      const text = await metrics.registry.metrics()
+      const text = await metrics.text()
       return reply.header('cache-control', 'no-store').type(metrics.registry.contentType).send(text)
     },
   )
