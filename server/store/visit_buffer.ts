@@ -70,7 +70,9 @@ export class VisitBuffer {
     const now = Date.now()
     if (now - this.lastWarning < WARNING_INTERVAL_MS) return
     this.lastWarning = now
-    const cause = error instanceof Error ? error.message : String(error)
+    // Not every failure is an Error: say what it carries rather than "[object Object]".
+    const { message, code } = (error ?? {}) as { message?: unknown; code?: unknown }
+    const cause = String(message ?? code ?? JSON.stringify(error))
     this.options.warn(`${this.dropped} visits could not be written and were dropped: ${cause}`)
     this.dropped = 0
   }
