@@ -46,7 +46,7 @@ export class ServiceMetrics {
         if (!counted || Date.now() - counted.at > RESOURCE_COUNT_MS) {
           counted = { at: Date.now(), resources: store.reader.countResources() }
         }
-        // A catalogue that does not answer leaves the gauge out rather than the whole scrape.
+        // A catalogue that does not answer makes this one sample NaN, not the whole scrape fail.
         this.set(await counted.resources.catch(() => Number.NaN))
       },
     })
