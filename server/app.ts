@@ -12,7 +12,7 @@ import { registerClient, registerCompression } from './plugins/client.ts'
 import { registerCors } from './plugins/cors.ts'
 import { registerDocs } from './plugins/docs.ts'
 import { registerSecurityHeaders } from './plugins/helmet.ts'
-import { answerMalformedRequest } from './plugins/malformed_requests.ts'
+import { answerMalformedRequest, refuseRequestsWithoutHost } from './plugins/malformed_requests.ts'
 import { registerMetrics } from './plugins/metrics.ts'
 import { type RateLimitStore, registerRateLimit } from './plugins/rate_limit.ts'
 import { apiRoutes } from './routes/api_v1.ts'
@@ -90,11 +90,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Malformed escapes in the path are answered before routing, outside the error handler.
     frameworkErrors: answerError,
     clientErrorHandler: answerMalformedRequest,
+    http: { requireHostHeader: false },
     // Behind a reverse proxy the client's address is in X-Forwarded-For, for the rate limit and
     // the visit count alike; trusted only when the setting says so.
     trustProxy: trustedProxies(options.trustProxy),
   })
   app.setErrorHandler(answerError)
+  refuseRequestsWithoutHost(app)
 
   registerSecurityHeaders(app, options.publicOrigin, options.hsts)
   registerCors(app)

@@ -87,6 +87,7 @@ describe('a hostile request', () => {
     ['raw non-ASCII bytes in the request line', request('GET /a\xe4\xb8\xad HTTP/1.1')],
     ['a raw NUL in the request line', request('GET /a\0b HTTP/1.1')],
     ['a request line that is not HTTP', request('\x16\x03\x01\x02\x00\x01\x00')],
+    ['no Host header', Buffer.from(`GET /apilist.php?name=a HTTP/1.1\r\n\r\n${NORMAL}`)],
     ['headers past the size limit', request('GET / HTTP/1.1', `X-Long: ${'a'.repeat(20_000)}\r\n`)],
   ])('(%s) is answered, and the service goes on', async (_case, bytes) => {
     const [first, second] = answers(await exchange(bytes))

@@ -1,5 +1,6 @@
 import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
+import type { FastifyInstance } from 'fastify'
 
 // Node's HTTP parser refuses some requests before Fastify sees them (raw non-ASCII bytes in the
 // request line, headers past the size limit, a request too slow to arrive). Those get the one
@@ -33,4 +34,18 @@ export function answerMalformedRequest(error: NodeJS.ErrnoException, socket: Soc
     )
   }
   socket.destroy()
+}
+
+/**
+ * An HTTP/1.1 request without a Host header is refused here rather than by Node, whose own 400
+ * has no body: the server is created with requireHostHeader off for this.
+ */
+export function refuseRequestsWithoutHost(app: FastifyInstance) {
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.raw.httpVersion !== '1.1' || request.headers.host !== undefined) return
+    return reply
+      .code(400)
+      .header('connection', 'close')
+      .send({ code: 400, error: 'malformed request: no Host header' })
+  })
 }
