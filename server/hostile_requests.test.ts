@@ -103,3 +103,66 @@ describe('a hostile request', () => {
     expect(next!.status).toBe(200)
   })
 })
+
+// Targets stitched from the pieces that broke parsers before, from a fixed seed so that a failure
+// can be run again.
+const PIECES = [
+  '/',
+  '//',
+  '%',
+  '%5B',
+  '%00',
+  '%E4%B8',
+  '%ZZ',
+  '?',
+  '??',
+  '#',
+  '\\',
+  ':99999',
+  '..',
+  'apilist.php',
+  'apidetail.php',
+  'api/v1/search',
+  'api/v1/resources/',
+  'torznab/api',
+  'icons/',
+  'name=',
+  'page=',
+  'limit=',
+  'apikey=',
+  't=search',
+  '&',
+  '=',
+  '@',
+  '[',
+  ']',
+  '+',
+  '\xe4\xb8\xad',
+  ';',
+]
+
+function* randomTargets(count: number, seed: number): Generator<string> {
+  let state = seed
+  const next = (below: number) => {
+    state = (state * 1_103_515_245 + 12_345) % 2 ** 31
+    return state % below
+  }
+  for (let i = 0; i < count; i++) {
+    let target = next(4) === 0 ? '//' : '/'
+    for (let pieces = 1 + next(8); pieces > 0; pieces--) target += PIECES[next(PIECES.length)]
+    yield target
+  }
+}
+
+describe('random request targets', () => {
+  it('are all answered below 500, and the service goes on', async () => {
+    const failures: string[] = []
+    for (const target of randomTargets(400, 16)) {
+      const [answer] = answers(await exchange(withTarget(target)))
+      if (!answer || answer.status >= 500) failures.push(`${target}: ${answer?.status ?? 'none'}`)
+    }
+    expect(failures).toEqual([])
+    const [next] = answers(await exchange(Buffer.from(NORMAL)))
+    expect(next!.status).toBe(200)
+  })
+})
