@@ -211,7 +211,9 @@ describe.skipIf(!mayMount)('disk faults', () => {
       store.writer.addResources(
         Array.from({ length: 2000 }, (_, i) => resource(1000 + i, `more ${'x'.repeat(500)} ${i}`)),
       ),
-    ).rejects.toThrow('database or disk is full (SQLITE_FULL)')
+    ).rejects.toThrow(
+      `Cannot write to the catalogue in DATA_DIR ${dir}: database or disk is full (SQLITE_FULL)`,
+    )
     const found = (await store.reader.details(md5hashOf(hashOf(7))))!
     for (let round = 0; round < 3; round++) {
       for (let i = 0; i < 500; i++) store.writer.countVisit(found.resource.id + (i % 200))
@@ -223,7 +225,7 @@ describe.skipIf(!mayMount)('disk faults', () => {
     )
     expect(warnings).toHaveLength(1)
     expect(warnings).toEqual([
-      '500 visits could not be written and were dropped: database or disk is full (SQLITE_FULL)',
+      `500 visits could not be written and were dropped: Cannot write to the catalogue in DATA_DIR ${dir}: database or disk is full (SQLITE_FULL)`,
     ])
   })
 })
