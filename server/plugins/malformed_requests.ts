@@ -24,7 +24,9 @@ export function answerMalformedRequest(error: NodeJS.ErrnoException, socket: Soc
   if (error.code === 'ECONNRESET' || socket.destroyed) return
   const status = statusOf(error)
   const body = JSON.stringify({ code: status, error: MESSAGES[status] })
-  if (socket.writable) {
+  // As Node does: no answer in the middle of one already being sent on this connection.
+  const sending = (socket as { _httpMessage?: { headersSent: boolean } })._httpMessage
+  if (socket.writable && !sending?.headersSent) {
     socket.write(
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
         'Content-Type: application/json; charset=utf-8\r\n' +
