@@ -13,12 +13,14 @@ export const ENCLOSURE_TYPE = 'application/x-bittorrent;x-scheme-handler/magnet'
 const TORZNAB_NAMESPACE = 'http://torznab.com/schemas/2015/feed'
 const ATOM_NAMESPACE = 'http://www.w3.org/2005/Atom'
 
-export type ErrorCode = 100 | 201 | 202 | 500 | 900
+export type ErrorCode = 100 | 200 | 201 | 202 | 203 | 500 | 900
 
 export const ERROR_TEXT: Record<ErrorCode, string> = {
   100: 'Incorrect user credentials',
+  200: 'Missing parameter',
   201: 'Incorrect parameter',
   202: 'No such function',
+  203: 'Function not available',
   500: 'Request limit reached',
   900: 'Unknown error',
 }
@@ -69,7 +71,11 @@ export function capsDocument(): string {
         'book-search': { '@_available': 'no' },
       },
       categories: {
-        category: CATEGORIES.map((c) => ({ '@_id': c.id, '@_name': c.name })),
+        category: CATEGORIES.map((c) => ({
+          '@_id': c.id,
+          '@_name': c.name,
+          subcat: c.subcategories.map((sub) => ({ '@_id': sub.id, '@_name': sub.name })),
+        })),
       },
     },
   })
@@ -126,7 +132,7 @@ export function resultFeed(
     channel,
     resources.map((resource) => ({
       resource,
-      categories: categoriesOf(resource.kind, categories),
+      categories: categoriesOf(resource, categories),
     })),
   )
 }
