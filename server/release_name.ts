@@ -45,20 +45,20 @@ const YEAR = new RegExp(`${B}[([]?((?:19|20)\\d\\d)[)\\]]?${E}`, 'gu')
 
 const UHD = words('2160p|4k|uhd|3840x2160')
 const HD = words('1080p|1080i|720p|1440p|1920x1080|1280x720')
-const SD = words('480p|576p|360p|sd|dvdrip|dvd|dvd5|dvd9|xvid|divx|sdtv|hdtv')
+const SD = words('480p|576p|360p|dvdrip|dvd|dvd5|dvd9|xvid|divx|sdtv|hdtv')
+// Only tags that mean a video on their own: "web", "cam" or "hdr" name photos and tools too.
 const VIDEO = words(
-  'blu-?ray|bdrip|brrip|bdremux|remux|web-?dl|webrip|web|hdrip|dvdscr|hdcam|cam|telesync|hdts|' +
-    'x264|x265|h ?264|h ?265|hevc|avc|10bit|hdr|hdr10|dv|atmos|dts|ac3|ddp?5 ?1|aac2 ?0|nf|amzn|' +
-    '国语|國語|中字|双语|雙語|高清|蓝光|藍光',
+  'blu-?ray|bdrip|brrip|bdremux|remux|web-?dl|webrip|hdrip|dvdscr|hdcam|telesync|hdts|' +
+    'x264|x265|h ?264|h ?265|hevc|10bit|hdr10|中字|高清|蓝光|藍光',
 )
 const AUDIO = words(
-  'flac|mp3|alac|ape|ogg|opus|wav|320 ?kbps|256 ?kbps|v0|discography|lossless|24 ?bit|16 ?bit|' +
-    'hi-?res|vinyl|album|ost|专辑|專輯|无损|無損',
+  'flac|mp3|alac|ogg|opus|wav|320 ?kbps|256 ?kbps|v0|discography|lossless|24 ?bit|16 ?bit|' +
+    'hi-?res|vinyl|ost|专辑|專輯|无损|無損',
 )
 const BOOK = words('epub|mobi|azw3|pdf|djvu|fb2|cbz|cbr|ebook|e-book|电子书|電子書')
 const SOFTWARE = words(
   'windows|win ?(?:32|64)|x64|x86|amd64|arm64|macos|osx|portable|keygen|pre-?activated|' +
-    'multilingual|setup|installer|破解版?|绿色版|綠色版|安装版|安裝版',
+    'multilingual|installer|破解版?|绿色版|綠色版|安装版|安裝版',
 )
 
 const DIGITS: Record<string, number> = {

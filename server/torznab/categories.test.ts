@@ -44,6 +44,9 @@ describe('Newznab categories', () => {
     ['Galaxy S3 wallpapers', 'other', 8000],
     ['Holiday photos 2019', 'other', 8000],
     ['Backup 2024-05-23', 'other', 8000],
+    ['SD card backup 2019', 'other', 8000],
+    ['Photo album 2019', 'other', 8000],
+    ['Web cam HDR pictures 2020', 'other', 8000],
   ])('reads %j as %s in %i', (name, kind, category) => {
     expect(kindOfResource(name, undefined)).toBe(kind)
     expect(categoriesOf({ kind, name })).toEqual([category])
