@@ -39,7 +39,7 @@ describe('Torznab feed', () => {
     ['a lone surrogate', 'a\ud800b', 'a\ufffdb'],
   ])('carries a %s title as it reads', (_, name, title) => {
     const rss = parseTorznab(
-      feedDocument(channel, [{ resource: resource(name), categories: [2000] }]),
+      feedDocument(channel, [{ resource: resource(name), categories: [2000] }], 1),
     ).rss
     expect(rss.version).toBe('2.0')
     expect(rss['xmlns:torznab']).toBe('http://torznab.com/schemas/2015/feed')
@@ -56,13 +56,17 @@ describe('Torznab feed', () => {
   it('has the Torznab elements of an item, seeders and peers only where known', () => {
     const known = resource('a', { seeders: 5, leechers: 2 })
     const rss = parseTorznab(
-      feedDocument(channel, [
-        { resource: known, categories: [2000, 5000] },
-        { resource: resource('b'), categories: [2000] },
-      ]),
+      feedDocument(
+        channel,
+        [
+          { resource: known, categories: [2000, 5000] },
+          { resource: resource('b'), categories: [2000] },
+        ],
+        30,
+      ),
     ).rss
     expect(rss.channel['atom:link'].href).toBe(channel.self)
-    expect(rss.channel['torznab:response']).toEqual({ offset: '0' })
+    expect(rss.channel['torznab:response']).toEqual({ offset: '0', total: '30' })
     const [first, second] = rss.channel.item
     expect(first).toEqual({
       title: 'a',
@@ -89,7 +93,7 @@ describe('Torznab feed', () => {
   })
 
   it('is a valid channel without items', () => {
-    const rss = parseTorznab(feedDocument(channel, [])).rss
+    const rss = parseTorznab(feedDocument(channel, [], 0)).rss
     expect(rss.channel.title).toBe('Tamsivo')
     expect(rss.channel.item).toBeUndefined()
   })

@@ -2,7 +2,7 @@
 // Newznab errors. The builder escapes every text and attribute; what it cannot escape (control
 // characters XML 1.0 forbids, lone surrogates) is replaced before it gets there.
 import { XMLBuilder } from 'fast-xml-parser'
-import type { Resource } from '../store/store.ts'
+import type { Resource, SearchPage } from '../store/store.ts'
 import { CATEGORIES, categoriesOf } from '../torznab/categories.ts'
 import { magnetUri } from './magnet.ts'
 
@@ -122,10 +122,10 @@ export interface Channel {
   offset: number
 }
 
-/** The feed of a search's results, each listed under those of its categories that fit it. */
+/** The feed of a search's page, each item listed under those of its categories that fit it. */
 export function resultFeed(
   channel: Channel,
-  resources: readonly Resource[],
+  { resources, totalCount }: SearchPage,
   categories: readonly number[],
 ): string {
   return feedDocument(
@@ -134,10 +134,12 @@ export function resultFeed(
       resource,
       categories: categoriesOf(resource, categories),
     })),
+    totalCount,
   )
 }
 
-export function feedDocument(channel: Channel, items: readonly FeedItem[]): string {
+/** The feed of these items, of total matches in all. */
+export function feedDocument(channel: Channel, items: readonly FeedItem[], total: number): string {
   return builder.build({
     ...DECLARATION,
     rss: {
@@ -153,7 +155,7 @@ export function feedDocument(channel: Channel, items: readonly FeedItem[]): stri
         title: SERVER_TITLE,
         description: `${SERVER_TITLE} index`,
         link: xmlText(channel.origin),
-        'torznab:response': { '@_offset': channel.offset },
+        'torznab:response': { '@_offset': channel.offset, '@_total': total },
         item: items.map(item),
       },
     },

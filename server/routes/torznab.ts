@@ -196,7 +196,11 @@ export async function torznabRoutes(app: FastifyInstance, options: TorznabRoutes
       }
       const origin = publicOrigin()
       const channel = { origin, self: origin + withoutKey(request.url), offset: query.offset ?? 0 }
-      const feed = await torznabFeed(reader, query, { channel, categories: requested })
+      // The total counts no further than a tool can page.
+      const feed = await torznabFeed(reader, query, MAX_OFFSET + MAX_LIMIT, {
+        channel,
+        categories: requested,
+      })
       return reply.type(RSS_TYPE).send(feed)
     },
   )

@@ -105,3 +105,18 @@ export function passesFilters(resource: Resource, query: BrowseQuery): boolean {
 export function positionAfter(resource: Resource, sort: Sort): SortPosition {
   return { value: sortValue(resource, sort), id: resource.id }
 }
+
+/**
+ * How many resources a browse matches (up to countUpTo), when its page says: a page that ends
+ * short of its limit, or an empty first page, ends the matches. Undefined when they must be counted.
+ */
+export function totalFromPage(
+  query: BrowseQuery,
+  found: number,
+  countUpTo: number,
+): number | undefined {
+  const offset = query.offset ?? 0
+  if (query.after !== undefined || query.limit <= 0) return undefined
+  const ended = found > 0 ? found < query.limit : offset === 0
+  return ended ? Math.min(offset + found, countUpTo) : undefined
+}

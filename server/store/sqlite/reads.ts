@@ -17,6 +17,7 @@ export function engineReads(db: Database): (task: ReadTask) => ReadResult {
   const reads: EngineReads = {
     search: (read, start) => search.search(read, start),
     browse: (read, start) => browse.browse(read.query, start),
+    countedBrowse: (read, start) => browse.countedBrowse(read.query, read.countUpTo, start),
     details: (read) => ({ found: lookup.details(read.md5hash) }),
     resource: (read) => ({ found: lookup.resource(read.infoHash) }),
     known: (read) => ({ found: lookup.knownInfoHashes(read.infoHashes) }),
