@@ -1,6 +1,7 @@
 // What every engine derives from a NewResource before storing it, so that both give the same answers.
 import { createHash } from 'node:crypto'
-import { extensionOf, type Kind, kindOf } from '../kinds.ts'
+import { extensionOf, type Kind, kindOfResource } from '../kinds.ts'
+import { readReleaseName, releaseTerms } from '../release_name.ts'
 import type { NewResource } from './store.ts'
 import { type IndexTerms, indexTerms } from './tokenizer.ts'
 
@@ -68,14 +69,16 @@ export function rowOf(resource: NewResource, now = new Date()): ResourceRow {
   let totalSize = 0
   for (const file of resource.files) totalSize += file.size
   const infoHash = resource.infoHash.toLowerCase()
-  const extension = extensionOf(mainFile(resource.files) || resource.name)
+  const main = mainFile(resource.files)
+  const release = readReleaseName(resource.name)
+  const extension = extensionOf(main || resource.name)
   const tags = (resource.tags ?? []).join(' ')
   return {
     infoHash,
     md5hash: md5hashOf(infoHash),
     name: resource.name,
     tags,
-    kind: kindOf(extension),
+    kind: kindOfResource(resource.name, main, release),
     extension,
     totalSize,
     fileCount: resource.files.length,
@@ -85,6 +88,18 @@ export function rowOf(resource: NewResource, now = new Date()): ResourceRow {
     visits: count(resource.visits, 'visits'),
     seeders: count(resource.seeders, 'seeders'),
     leechers: count(resource.leechers, 'leechers'),
-    ...indexTerms([resource.name, tags]),
+    ...resourceTerms(resource.name, tags, release),
   }
+}
+
+/**
+ * The index terms of a resource: its name's and tags', and the terms its name is also found by
+ * (s02e05 for 2x05, 20240523 for 2024.05.23).
+ */
+export function resourceTerms(
+  name: string,
+  tags: string,
+  release = readReleaseName(name),
+): IndexTerms {
+  return indexTerms([name, tags, releaseTerms(release).join(' ')])
 }
