@@ -63,6 +63,23 @@ export interface ResourceRow extends IndexTerms {
   leechers: number | null
 }
 
+/**
+ * What a resource's name (with its tags and main file) decides: its kind and its index terms,
+ * among them the terms its name is also found by (s02e05 for 2x05, 20240523 for 2024.05.23).
+ * Upgrades derive them again from the stored columns.
+ */
+export function derivedFromName(
+  name: string,
+  tags: string,
+  mainFilePath: string | undefined,
+): { kind: Kind; terms: IndexTerms } {
+  const release = readReleaseName(name)
+  return {
+    kind: kindOfResource(name, mainFilePath, release),
+    terms: indexTerms([name, tags, releaseTerms(release).join(' ')]),
+  }
+}
+
 /** The stored columns of a resource; throws a RangeError when it would be refused. */
 export function rowOf(resource: NewResource, now = new Date()): ResourceRow {
   checkResource(resource)
@@ -70,16 +87,15 @@ export function rowOf(resource: NewResource, now = new Date()): ResourceRow {
   for (const file of resource.files) totalSize += file.size
   const infoHash = resource.infoHash.toLowerCase()
   const main = mainFile(resource.files)
-  const release = readReleaseName(resource.name)
-  const extension = extensionOf(main || resource.name)
   const tags = (resource.tags ?? []).join(' ')
+  const { kind, terms } = derivedFromName(resource.name, tags, main)
   return {
     infoHash,
     md5hash: md5hashOf(infoHash),
     name: resource.name,
     tags,
-    kind: kindOfResource(resource.name, main, release),
-    extension,
+    kind,
+    extension: extensionOf(main || resource.name),
     totalSize,
     fileCount: resource.files.length,
     createdAt: seconds(resource.createdAt) ?? seconds(now)!,
@@ -88,18 +104,6 @@ export function rowOf(resource: NewResource, now = new Date()): ResourceRow {
     visits: count(resource.visits, 'visits'),
     seeders: count(resource.seeders, 'seeders'),
     leechers: count(resource.leechers, 'leechers'),
-    ...resourceTerms(resource.name, tags, release),
+    ...terms,
   }
-}
-
-/**
- * The index terms of a resource: its name's and tags', and the terms its name is also found by
- * (s02e05 for 2x05, 20240523 for 2024.05.23).
- */
-export function resourceTerms(
-  name: string,
-  tags: string,
-  release = readReleaseName(name),
-): IndexTerms {
-  return indexTerms([name, tags, releaseTerms(release).join(' ')])
 }
