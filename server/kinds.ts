@@ -1,4 +1,4 @@
-import { isTelevision, type ReleaseName, readReleaseName } from './release_name.ts'
+import { type EpisodeMarks, isTelevision, readReleaseName } from './release_name.ts'
 
 export const KINDS = [
   'video',
@@ -63,9 +63,10 @@ export function kindOf(extension: string): Kind {
  * The kind a name says, by its extension or as release names are written (S02E05, a film's year
  * and resolution, FLAC, EPUB, x64); undefined when it says none.
  */
-export function kindOfName(name: string, release = readReleaseName(name)): Kind | undefined {
+export function kindOfName(name: string, marks?: EpisodeMarks): Kind | undefined {
   const byExtension = kindOf(extensionOf(name))
   if (byExtension !== 'other') return byExtension
+  const release = readReleaseName(name, marks)
   if (isTelevision(release)) return 'video'
   // Before the film rule: "Photoshop 2021 x64" has a year too.
   if (release.softwareTag) return 'software'
@@ -79,13 +80,13 @@ export function kindOfName(name: string, release = readReleaseName(name)): Kind 
 // releases come as RAR sets, and a magnet or a dump row has no files at all.
 const NAME_DECIDES = new Set<Kind>(['archive', 'other'])
 
-/** The kind of a resource: its main file's, else its name's (read once by the caller, if at hand). */
+/** The kind of a resource: its main file's, else its name's (whose episode marks may be at hand). */
 export function kindOfResource(
   name: string,
   mainFilePath: string | undefined,
-  release?: ReleaseName,
+  marks?: EpisodeMarks,
 ): Kind {
   const byFile = mainFilePath ? kindOf(extensionOf(mainFilePath)) : 'other'
   if (!NAME_DECIDES.has(byFile)) return byFile
-  return kindOfName(name, release) ?? byFile
+  return kindOfName(name, marks) ?? byFile
 }

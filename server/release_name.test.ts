@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { chineseNumber, readReleaseName, releaseTerms } from './release_name.ts'
+import { chineseNumber, readEpisodeMarks, readReleaseName, releaseTerms } from './release_name.ts'
 
 describe('release names', () => {
   it.each<[string, string[]]>([
@@ -24,7 +24,7 @@ describe('release names', () => {
     ['Galaxy S3 firmware', []],
     ['Show.2024.13.23', []], // no month 13
   ])('finds %j also by %j', (name, terms) => {
-    expect(releaseTerms(readReleaseName(name))).toEqual(terms)
+    expect(releaseTerms(readEpisodeMarks(name))).toEqual(terms)
   })
 
   it('takes the last year standing alone as a film year', () => {

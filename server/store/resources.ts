@@ -1,7 +1,7 @@
 // What every engine derives from a NewResource before storing it, so that both give the same answers.
 import { createHash } from 'node:crypto'
 import { extensionOf, type Kind, kindOfResource } from '../kinds.ts'
-import { readReleaseName, releaseTerms } from '../release_name.ts'
+import { readEpisodeMarks, releaseTerms } from '../release_name.ts'
 import type { NewResource } from './store.ts'
 import { type IndexTerms, indexTerms } from './tokenizer.ts'
 
@@ -73,10 +73,10 @@ export function derivedFromName(
   tags: string,
   mainFilePath: string | undefined,
 ): { kind: Kind; terms: IndexTerms } {
-  const release = readReleaseName(name)
+  const marks = readEpisodeMarks(name)
   return {
-    kind: kindOfResource(name, mainFilePath, release),
-    terms: indexTerms([name, tags, releaseTerms(release).join(' ')]),
+    kind: kindOfResource(name, mainFilePath, marks),
+    terms: indexTerms([name, tags, releaseTerms(marks).join(' ')]),
   }
 }
 
