@@ -1,6 +1,7 @@
 // What reading release names costs: per name, what the write path derives from a name (kind,
-// folded terms, episode terms) against the tokenizer alone; and the upgrade that derives them
-// again for a whole SQLite catalogue (rows a second).
+// folded terms, episode terms) against the tokenizer alone; the upgrade that derives them again
+// for a whole SQLite catalogue (rows a second); and what counting a Torznab feed's total adds to
+// reading its page of 100.
 // Run: npm run bench:names   (ROWS=1000000 for a larger catalogue; default 200,000)
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -8,13 +9,15 @@ import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import Database from 'better-sqlite3'
 import { readEpisodeMarks, readReleaseName } from '../server/release_name.ts'
+import type { BrowseQuery } from '../server/store/browse.ts'
 import { derivedFromName } from '../server/store/resources.ts'
 import { foldScript } from '../server/store/script_folding.ts'
 import { CATALOGUE_FILE } from '../server/store/sqlite/connections.ts'
 import { open } from '../server/store/sqlite/open.ts'
 import { SCHEMA_VERSION } from '../server/store/sqlite/schema.ts'
+import type { Store } from '../server/store/store.ts'
 import { indexTerms } from '../server/store/tokenizer.ts'
-import { batchOf, syntheticResources } from './support/synthetic_catalogue.ts'
+import { batchOf, syntheticResources, WORDS } from './support/synthetic_catalogue.ts'
 
 const ROWS = Number(process.env.ROWS ?? 200_000)
 const BATCH = 10_000
@@ -68,11 +71,45 @@ try {
   const started = performance.now()
   const upgraded = await open({ dataDir: dir, readers: 1 })
   const seconds = (performance.now() - started) / 1000
-  await upgraded.close()
   console.log(
     `upgrade of ${ROWS.toLocaleString('en')} resources (kinds and terms derived again): ` +
       `${seconds.toFixed(1)} s, ${Math.round(ROWS / seconds).toLocaleString('en')} rows a second`,
   )
+  await feedCosts(upgraded)
+  await upgraded.close()
 } finally {
   rmSync(dir, { recursive: true, force: true })
+}
+
+// A Torznab page of 100 read alone and with its total counted (up to 100,100, as the route asks).
+async function feedCosts(store: Store): Promise<void> {
+  const median = async (read: () => Promise<unknown>) => {
+    const times: number[] = []
+    for (let i = 0; i < 40; i++) {
+      const started = performance.now()
+      await read()
+      times.push(performance.now() - started)
+    }
+    return times.sort((a, b) => a - b)[20]!.toFixed(1)
+  }
+  const page = (change: Partial<BrowseQuery>): BrowseQuery => ({
+    keyword: '',
+    sort: 'newest',
+    order: 'desc',
+    limit: 100,
+    ...change,
+  })
+  console.log('Torznab page of 100, median ms: page alone / page and total')
+  for (const [label, query] of [
+    ['feed, every kind', page({})],
+    ['feed of videos (a TV or film feed)', page({ kinds: ['video'] })],
+    ['common word', page({ keyword: WORDS[0]!, sort: 'visits' })],
+    ['common word, videos', page({ keyword: WORDS[0]!, sort: 'visits', kinds: ['video'] })],
+    ['rare word, videos', page({ keyword: WORDS[4000]!, sort: 'visits', kinds: ['video'] })],
+  ] as const) {
+    const alone = await median(() => store.reader.browse(query))
+    const counted = await median(() => store.reader.countedBrowse(query, 100_100))
+    const { totalCount } = await store.reader.countedBrowse(query, 100_100)
+    console.log(`  ${label.padEnd(36)} ${alone} / ${counted} (total ${totalCount})`)
+  }
 }

@@ -184,23 +184,20 @@ export class BrowseQueries {
 
   /**
    * How many resources a browse matches (its position and offset aside), up to upTo: from the
-   * full-text index for a keyword, the kind index for kinds, the size index for sizes alone.
+   * full-text index for a keyword, the size index for sizes alone, else the kind index (the
+   * narrowest, whether or not kinds are asked for).
    */
   private count(query: BrowseQuery, upTo: number): number {
     if (query.kinds?.length === 0) return 0
     const match = query.keyword === '' ? undefined : keywordMatch(query.keyword)
     if (query.keyword !== '' && match === undefined) return 0
     const sizes = query.minSize !== undefined || query.maxSize !== undefined
-    if (!query.kinds && !sizes) {
-      return match ? this.search.count(match, upTo) : Math.min(this.lookup.countResources(), upTo)
-    }
-    if (!match && !sizes) return this.countKinds.get(JSON.stringify(query.kinds), upTo)!
-    const shape = this.shapeOf(
-      { ...query, sort: sizes ? 'size' : query.sort, after: undefined },
-      match,
-      match ? 'sort' : query.kinds ? 'kinds' : 'walk',
-    )
-    const parameters = this.parametersOf({ ...query, after: undefined, offset: 0 }, shape, match)
+    if (match && !query.kinds && !sizes) return this.search.count(match, upTo)
+    const bySize = !match && sizes && !query.kinds
+    const plan = match ? 'sort' : bySize ? 'walk' : 'kinds'
+    const unplaced = { ...query, sort: bySize ? 'size' : query.sort, after: undefined, offset: 0 }
+    const shape = this.shapeOf(unplaced, match, plan)
+    const parameters = this.parametersOf(unplaced, shape, match)
     return this.statement(shape, countSqlOf).get({ ...parameters, limit: upTo })!
   }
 
