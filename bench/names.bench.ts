@@ -15,7 +15,7 @@ import { foldScript } from '../server/store/script_folding.ts'
 import { CATALOGUE_FILE } from '../server/store/sqlite/connections.ts'
 import { open } from '../server/store/sqlite/open.ts'
 import { SCHEMA_VERSION } from '../server/store/sqlite/schema.ts'
-import type { Store } from '../server/store/store.ts'
+import { MAX_RESULTS, type Store } from '../server/store/store.ts'
 import { indexTerms } from '../server/store/tokenizer.ts'
 import { batchOf, syntheticResources, WORDS } from './support/synthetic_catalogue.ts'
 
@@ -81,7 +81,7 @@ try {
   rmSync(dir, { recursive: true, force: true })
 }
 
-// A Torznab page of 100 read alone and with its total counted (up to 100,100, as the route asks).
+// A Torznab page of 100 read alone and with its total counted (up to MAX_RESULTS, as the route asks).
 async function feedCosts(store: Store): Promise<void> {
   const median = async (read: () => Promise<unknown>) => {
     const times: number[] = []
@@ -108,8 +108,8 @@ async function feedCosts(store: Store): Promise<void> {
     ['rare word, videos', page({ keyword: WORDS[4000]!, sort: 'visits', kinds: ['video'] })],
   ] as const) {
     const alone = await median(() => store.reader.browse(query))
-    const counted = await median(() => store.reader.countedBrowse(query, 100_100))
-    const { totalCount } = await store.reader.countedBrowse(query, 100_100)
+    const counted = await median(() => store.reader.countedBrowse(query, MAX_RESULTS))
+    const { totalCount } = await store.reader.countedBrowse(query, MAX_RESULTS)
     console.log(`  ${label.padEnd(36)} ${alone} / ${counted} (total ${totalCount})`)
   }
 }

@@ -159,8 +159,9 @@ export function describeBrowseContract(engine: string, open: OpenEmptyStore): vo
         expect(page.totalCount, `offset ${offset}`).toBe(wanted.length)
         expect(names(page.resources)).toEqual(wanted.slice(offset, offset + 10))
       }
+      // Counted up to 15, a full page at 10 still proves 20.
       const bounded = await store.reader.countedBrowse({ ...query, offset: 10 }, 15)
-      expect(bounded.totalCount).toBe(Math.min(15, wanted.length))
+      expect(bounded.totalCount).toBe(Math.min(20, wanted.length))
     })
 
     it.each<[string, Partial<BrowseQuery>]>([

@@ -14,7 +14,7 @@ import {
 import { MAX_KEYWORD_LENGTH, parameterMessage, repeatedParameter } from '../query.ts'
 import { episodeTerm, seasonTerm } from '../release_name.ts'
 import type { BrowseQuery } from '../store/browse.ts'
-import type { CatalogueReader } from '../store/store.ts'
+import { type CatalogueReader, MAX_RESULTS } from '../store/store.ts'
 import { apiKeyCheck, withoutKey } from '../torznab/api_key.ts'
 import { kindsOf } from '../torznab/categories.ts'
 import type { RateLimit } from './search.ts'
@@ -196,8 +196,9 @@ export async function torznabRoutes(app: FastifyInstance, options: TorznabRoutes
       }
       const origin = publicOrigin()
       const channel = { origin, self: origin + withoutKey(request.url), offset: query.offset ?? 0 }
-      // The total counts no further than a tool can page.
-      const feed = await torznabFeed(reader, query, MAX_OFFSET + MAX_LIMIT, {
+      // The total is counted as far as a search counts: a common keyword of one kind costs a
+      // look at every match counted (bench:names).
+      const feed = await torznabFeed(reader, query, MAX_RESULTS, {
         channel,
         categories: requested,
       })

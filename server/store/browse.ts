@@ -107,16 +107,12 @@ export function positionAfter(resource: Resource, sort: Sort): SortPosition {
 }
 
 /**
- * How many resources a browse matches (up to countUpTo), when its page says: a page that ends
- * short of its limit, or an empty first page, ends the matches. Undefined when they must be counted.
+ * What a browse's page of found says of how many resources the browse matches: exactly, when
+ * the page ends short of its limit (or is an empty first page); else at least the page's end.
  */
-export function totalFromPage(
-  query: BrowseQuery,
-  found: number,
-  countUpTo: number,
-): number | undefined {
+export function pageTotal(query: BrowseQuery, found: number): { exact: boolean; atLeast: number } {
+  if (query.after !== undefined) return { exact: false, atLeast: 0 }
   const offset = query.offset ?? 0
-  if (query.after !== undefined || query.limit <= 0) return undefined
   const ended = found > 0 ? found < query.limit : offset === 0
-  return ended ? Math.min(offset + found, countUpTo) : undefined
+  return { exact: ended, atLeast: found > 0 ? offset + found : 0 }
 }

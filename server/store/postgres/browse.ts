@@ -3,11 +3,11 @@
 import {
   type BrowseQuery,
   idDescending,
+  pageTotal,
   positionAfter,
   SORT_KEYS,
   type Sort,
   type SortPosition,
-  totalFromPage,
 } from '../browse.ts'
 import type { ReadResult } from '../reader.ts'
 import type { Resource } from '../store.ts'
@@ -98,8 +98,8 @@ export class BrowseQueries {
   /** A browse's page, and its matches (its position and offset aside) counted up to countUpTo. */
   async countedBrowse(query: BrowseQuery, countUpTo: number, start?: SortPosition) {
     const { found, starts } = await this.browse(query, start)
-    const totalCount =
-      totalFromPage(query, found.length, countUpTo) ?? (await this.count(query, countUpTo))
+    const { exact, atLeast } = pageTotal(query, found.length)
+    const totalCount = exact ? atLeast : Math.max(atLeast, await this.count(query, countUpTo))
     return { found: { totalCount, resources: found }, starts }
   }
 

@@ -6,11 +6,11 @@ import type { Database, Statement } from 'better-sqlite3'
 import {
   type BrowseQuery,
   idDescending,
+  pageTotal,
   positionAfter,
   SORT_KEYS,
   type Sort,
   type SortPosition,
-  totalFromPage,
 } from '../browse.ts'
 import type { ReadResult } from '../reader.ts'
 import { choosePlan, SORT_MATCH_COST, WALK_ROW_COST } from '../search_plan.ts'
@@ -178,7 +178,8 @@ export class BrowseQueries {
   /** A browse's page, and its matches counted up to countUpTo. */
   countedBrowse(query: BrowseQuery, countUpTo: number, start?: SortPosition) {
     const { found, starts } = this.browse(query, start)
-    const totalCount = totalFromPage(query, found.length, countUpTo) ?? this.count(query, countUpTo)
+    const { exact, atLeast } = pageTotal(query, found.length)
+    const totalCount = exact ? atLeast : Math.max(atLeast, this.count(query, countUpTo))
     return { found: { totalCount, resources: found }, starts }
   }
 
