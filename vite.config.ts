@@ -112,6 +112,9 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+          // Many tests start worker threads, services or database clusters: on a busy machine
+          // that alone can take seconds.
+          testTimeout: 30_000,
         },
       },
       {
