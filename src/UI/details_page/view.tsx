@@ -270,7 +270,9 @@ export class _Details_PageState {
   itemInfo(label: string): VNode {
     return (
       <div class="details-info">
-        <div class="details-info__box">{unbrokenDates(label)}</div>
+        <div class="details-info__box">
+          <span>{unbrokenDates(label)}</span>
+        </div>
       </div>
     )
   }

@@ -1,5 +1,5 @@
 import { type Ref, ref, shallowRef, triggerRef } from 'vue'
-import { Network } from '../../common/network.ts'
+import type { Network } from '../../common/network.ts'
 import { serviceOrigin } from '../../common/service_origin.ts'
 import type { SourceListItems, SourceListModel } from '../../model/source_list_model.ts'
 import { debugPrint } from '../../platform/debug_console.ts'
@@ -77,13 +77,14 @@ export class _HomePageViewState {
   readonly categories = ['动作', '喜剧', '爱情', '悬疑', '恐怖', '科幻', '动画', '惊悚'] as const
   readonly focusNode = new FocusNode()
   readonly searchController: Ref<string> = ref('')
-  readonly network: Network
   readonly recent: RecentSearches
   /** The order of the results; it stays for the next search. */
   readonly sort = shallowRef<SortChoice>(DEFAULT_SORT)
   /** The result set; its records are changed in place, so every change ends in a triggerRef. */
   readonly sourceListModel = shallowRef<SourceListModel | undefined>(undefined)
   private readonly _items = shallowRef<readonly SourceListItems[]>(NO_ITEMS)
+  // Made with the first search, from the page fetching that it loads.
+  private _network: Network | undefined
   private readonly _origin: string
   private readonly _overlay: LoadingOverlay
   private readonly _openDetails: (item: SourceListItems) => void
@@ -104,7 +105,7 @@ export class _HomePageViewState {
   private _count: { keyword: string; count: bigint } | undefined
 
   constructor(options: HomePageStateOptions) {
-    this.network = options.network ?? new Network()
+    this._network = options.network
     this._origin = options.origin ?? serviceOrigin
     this._overlay = options.overlay ?? loadingOverlay
     this._openDetails = options.openDetails
@@ -249,8 +250,9 @@ export class _HomePageViewState {
     this._outstanding += 1
     let answer: ResultPage
     try {
-      const { fetchResultPage } = await loadResultPages()
-      answer = await fetchResultPage(this.network, this._origin, this._pageRequest(keyword, page))
+      const { fetchResultPage, Network } = await loadResultPages()
+      this._network ??= new Network()
+      answer = await fetchResultPage(this._network, this._origin, this._pageRequest(keyword, page))
     } catch (error) {
       if (this._settle(generation, first)) this._overlay.showError(loadFailedText())
       throw error

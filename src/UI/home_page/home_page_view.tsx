@@ -1,4 +1,4 @@
-import { mdiHistory, mdiMagnify, mdiMovieOpenOutline } from '@mdi/js'
+import { mdiHistory, mdiMovieOpenOutline } from '@mdi/js'
 import {
   defineAsyncComponent,
   defineComponent,
@@ -11,15 +11,14 @@ import {
 } from 'vue'
 import { useRoute, useRouter } from 'vue-router'
 import { VIcon } from 'vuetify/components/VIcon'
-import { VTextField } from 'vuetify/components/VTextField'
 import backgroundUrl from '../../images/background.jpg'
 import { afterFirstPaint } from '../../platform/after_first_paint.ts'
 import { liveAnnouncer } from '../../platform/live_region.tsx'
 import { useScreenWidth } from '../../platform/screen_width.ts'
 import { APP_TITLE } from '../app_title.ts'
-import { openDetailsPage } from '../details_page/open_details.ts'
 import { preloadDetailsPage } from '../details_page/route.ts'
 import { _HomePageViewState, preloadResultPages, type SearchAddress } from './home_page_state.ts'
+import { SearchField } from './search_field.tsx'
 import { DEFAULT_SORT, sortOfAddress } from './sort_choice.ts'
 import './home_page.css'
 
@@ -30,6 +29,9 @@ const RECENT_HEADING = '最近搜索'
 const CLEAR_RECENT = '清除'
 const SEARCH_INPUT_ID = 'home-search-input'
 const SEARCH_BAR_HEIGHT = 60
+
+// Opening a result encodes it into the history entry: the JSON layer, which comes with the list.
+const loadOpenDetails = () => import('../details_page/open_details.ts')
 
 // The list, its rows and its menu come after the first paint: the genre grid needs none of them.
 const loadResults = () => import('./home_results.tsx').then((module) => module.HomeResults)
@@ -64,14 +66,10 @@ function _searchView(
         <label class="visually-hidden" for={SEARCH_INPUT_ID}>
           {SEARCH_LABEL}
         </label>
-        <VTextField
+        <SearchField
           id={SEARCH_INPUT_ID}
-          // VTextField hands attributes it does not know to its input; its types omit them.
-          {...{ enterkeyhint: 'search' }}
           modelValue={state.searchController.value}
-          // The clear button sets the model to null.
-          onUpdate:modelValue={(value: string | null) => {
-            const text = value ?? ''
+          onUpdate:modelValue={(text: string) => {
             state.searchController.value = text
             state.onChanged(text)
           }}
@@ -80,16 +78,7 @@ function _searchView(
             state.focusNode.hasFocus.value = value
             if (value) state.openRecent()
           }}
-          clearable
-          persistentClear
-          type="search"
           placeholder={SEARCH_HINT}
-          prependInnerIcon={mdiMagnify}
-          variant="solo"
-          rounded="pill"
-          flat
-          hideDetails
-          singleLine
         />
       </form>
     </>
@@ -181,7 +170,8 @@ export const HomePageView = defineComponent({
     const router = useRouter()
     const route = useRoute()
     const state = new _HomePageViewState({
-      openDetails: (item) => openDetailsPage(router, item),
+      openDetails: (item) =>
+        void loadOpenDetails().then((open) => open.openDetailsPage(router, item)),
       showSearchAddress: (address) =>
         void router.push({ name: 'home', query: searchQuery(address) }),
     })
@@ -223,6 +213,7 @@ export const HomePageView = defineComponent({
       document.addEventListener('focusin', closeRecentOnFocusElsewhere)
       afterFirstPaint(() => {
         void loadResults()
+        void loadOpenDetails()
         preloadResultPages()
         preloadDetailsPage()
       })

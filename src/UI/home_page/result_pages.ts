@@ -1,6 +1,9 @@
 // How one page of results is fetched and read for each order: the list request by page number,
 // the sorted search by cursor. Loaded with the first search, so the first paint does without it.
 import type { Network } from '../../common/network.ts'
+
+export { Network } from '../../common/network.ts'
+
 import { requestSortedSearch, requestSourceList } from '../../common/search_service.ts'
 import { $SortedSearchModelFromJson } from '../../generated/json/sorted_search_model.g.ts'
 import { $SourceListModelFromJson } from '../../generated/json/source_list_model.g.ts'
