@@ -83,10 +83,10 @@ async function installableApp() {
       clientsClaim: true,
       // Every app address (/, /?q=…, /details/…) opens the shell from the cache.
       navigateFallback: '/index.html',
-      navigateFallbackDenylist: [/^\/(apilist|apidetail)\.php/, /^\/icons\//],
+      navigateFallbackDenylist: [/^\/(apilist|apidetail)\.php/, /^\/icons\//, /^\/api\//],
       runtimeCaching: [
         // Answers are never served from a cache: offline, a search fails and says so.
-        { urlPattern: /\/(apilist|apidetail)\.php/, handler: 'NetworkOnly' },
+        { urlPattern: /\/(apilist|apidetail)\.php|\/api\/v1\//, handler: 'NetworkOnly' },
       ],
     },
   })
@@ -97,7 +97,7 @@ export default defineConfig({
   server: {
     // `npm run dev` talks to a local index service (`npm start`) for the answers and icons.
     proxy: Object.fromEntries(
-      ['/apilist.php', '/apidetail.php', '/icons'].map((path) => [path, 'http://127.0.0.1:8080']),
+      ['/apilist.php', '/apidetail.php', '/api', '/icons'].map((path) => [path, 'http://127.0.0.1:8080']),
     ),
   },
   build: {

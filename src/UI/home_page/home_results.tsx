@@ -74,7 +74,8 @@ const ResultRow = defineComponent({
 function sortMenu(state: _HomePageViewState) {
   const current = state.sort.value
   return (
-    <VMenu location="bottom end">
+    // Drawn beside its button, inside the page's main landmark, rather than at the page's end.
+    <VMenu location="bottom end" attach>
       {{
         activator: ({ props }: { props: Record<string, unknown> }) => (
           <VBtn {...props} variant="text" prependIcon={mdiSort} class="home-results__sort">
