@@ -70,12 +70,12 @@ describe.skipIf(noBrowser).each(['light', 'dark'] as const)('every screen in %s'
     await settle(page)
     expect(await violations(page)).toEqual([])
 
-    await page.getByLabel('搜索').fill('')
+    await page.getByPlaceholder(HINT).fill('')
     await page.getByText('最近搜索').waitFor()
     expect(await violations(page)).toEqual([])
 
-    await page.getByLabel('搜索').fill('zzznothingzzz')
-    await page.getByLabel('搜索').press('Enter')
+    await page.getByPlaceholder(HINT).fill('zzznothingzzz')
+    await page.getByPlaceholder(HINT).press('Enter')
     await page.getByText('没有找到相关资源').waitFor()
     await settle(page)
     expect(await violations(page)).toEqual([])

@@ -35,9 +35,11 @@ describe.skipIf(noBrowser)('what the details page does', () => {
     await page.route('**/apidetail.php?*', (route) => route.abort('connectionrefused'))
     await page.goto(`/details/${resource.md5hash}`)
     const toast = page.locator('.loading-overlay__box[data-state="error"]')
-    await toast.waitFor()
+    const button = page.getByRole('button', { name: '重试' })
+    await Promise.all([toast.waitFor(), button.waitFor()])
     await page.unroute('**/apidetail.php?*')
-    const retry = (await page.getByRole('button', { name: '重试' }).boundingBox())!
+    await page.waitForTimeout(400) // the page's slide-in is over; the toast stays for 2 s
+    const retry = (await button.boundingBox())!
     expect(await toast.count()).toBe(1)
     // By coordinates, so that whatever lies on top would take the tap.
     await page.touchscreen.tap(retry.x + retry.width / 2, retry.y + retry.height / 2)

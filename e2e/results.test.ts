@@ -151,7 +151,8 @@ describe.skipIf(noBrowser)('the result list', () => {
   })
 
   it('offline says that the network is gone, and back online a search works', async () => {
-    await page.goto('/')
+    // A moment after opening: what comes after the first paint has been loaded.
+    await page.goto('/', { waitUntil: 'networkidle' })
     await page.context().setOffline(true)
     await field().fill('科幻')
     await field().press('Enter')

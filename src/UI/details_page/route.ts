@@ -4,8 +4,8 @@ import type { RouteRecordRaw } from 'vue-router'
 const loadDetailsPage = () => import('./view.tsx').then((view) => view.DetailsRoutePage)
 
 /** Fetches the details screen's chunk, so that it is there before the first tap needs it. */
-export function preloadDetailsPage(): void {
-  void loadDetailsPage()
+export function preloadDetailsPage(): Promise<unknown> {
+  return loadDetailsPage()
 }
 
 // A result without a key still opens its page (the fast path), at the bare /details.

@@ -44,9 +44,9 @@ export interface HomePageStateOptions {
 // The page fetching is the first search's to load: the first paint needs none of it.
 const loadResultPages = () => import('./result_pages.ts')
 
-/** Starts loading what the first search needs, so that it is there when the user searches. */
-export function preloadResultPages(): void {
-  void loadResultPages()
+/** Loads what the first search needs ahead of it, so that it is there when the user searches. */
+export function preloadResultPages(): Promise<unknown> {
+  return loadResultPages()
 }
 
 // What became of one answer: merged into the result set, refused by its status, or dropped

@@ -211,11 +211,11 @@ export const HomePageView = defineComponent({
     const recentBox = () => document.querySelector('.home-recent')
     onMounted(() => {
       document.addEventListener('focusin', closeRecentOnFocusElsewhere)
+      // A preload that fails (offline) is tried again where the part is first needed.
       afterFirstPaint(() => {
-        void loadResults()
-        void loadOpenDetails()
-        preloadResultPages()
-        preloadDetailsPage()
+        for (const load of [loadResults, loadOpenDetails, preloadResultPages, preloadDetailsPage]) {
+          load().catch(() => {})
+        }
       })
     })
     onBeforeUnmount(() => {
@@ -270,9 +270,11 @@ export const HomePageView = defineComponent({
       <div
         class="home-page"
         onClick={(event: MouseEvent) => {
-          const target = event.target as Node
-          if (searchBox.value?.contains(target) || recentBox()?.contains(target)) return
-          state.onTapOutside()
+          // The path as it was at the tap: a tapped button that the tap itself removed (the
+          // clear button of a field it empties) has left the page by the time this runs.
+          const path = event.composedPath()
+          const inside = [searchBox.value, recentBox()].some((box) => box && path.includes(box))
+          if (!inside) state.onTapOutside()
         }}
       >
         {bodyWidget()}
