@@ -64,6 +64,11 @@ export function readDecimal(text: string | undefined): bigint | undefined {
   return DECIMAL_INTEGER.test(trimmed) ? BigInt(trimmed) : undefined
 }
 
+/** The number of results, above the list and to a screen reader: "共 N 条". */
+export function countText(count: bigint | number): string {
+  return `共 ${count} 条`
+}
+
 /** Whether the list has no further page to ask for. */
 export function isListFinished(model: SourceListModel): boolean {
   if (model.currentPage === undefined && model.totalPage === undefined) return true

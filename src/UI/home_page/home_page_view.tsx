@@ -17,7 +17,12 @@ import { liveAnnouncer } from '../../platform/live_region.tsx'
 import { useScreenWidth } from '../../platform/screen_width.ts'
 import { APP_TITLE } from '../app_title.ts'
 import { preloadDetailsPage } from '../details_page/route.ts'
-import { _HomePageViewState, preloadResultPages, type SearchAddress } from './home_page_state.ts'
+import {
+  _HomePageViewState,
+  countText,
+  preloadResultPages,
+  type SearchAddress,
+} from './home_page_state.ts'
 import { SearchField } from './search_field.tsx'
 import { DEFAULT_SORT, sortOfAddress } from './sort_choice.ts'
 import './home_page.css'
@@ -198,7 +203,7 @@ export const HomePageView = defineComponent({
     )
     watch(state.sourceListModel, (set, before) => {
       if (set !== undefined && before === undefined) {
-        liveAnnouncer.announce(`共 ${set.totalCount ?? state.items.length} 条`)
+        liveAnnouncer.announce(countText(set.totalCount ?? state.items.length))
       }
     })
     state.focusNode.attach(() => searchBox.value?.querySelector('input')?.blur())

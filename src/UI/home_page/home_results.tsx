@@ -7,7 +7,7 @@ import { Ripple } from 'vuetify/directives/ripple'
 import type { SourceListItems } from '../../model/source_list_model.ts'
 import { LoadMoreList } from '../../platform/load_more_list.tsx'
 import { dateOf } from '../../platform/typesetting.tsx'
-import type { _HomePageViewState } from './home_page_state.ts'
+import { type _HomePageViewState, countText } from './home_page_state.ts'
 import { SORT_NAMES, type SortChoice } from './sort_choice.ts'
 import './home_results.css'
 
@@ -17,11 +17,6 @@ const NO_RESULTS_TEXT = '没有找到相关资源'
 // A row with a one-line name; the list measures real rows as they appear.
 const ROW_HEIGHT_GUESS = 96
 const SORT_CHOICES = Object.keys(SORT_NAMES) as SortChoice[]
-
-/** The count above the list: "共 N 条". */
-export function countText(count: bigint | number): string {
-  return `共 ${count} 条`
-}
 
 const ResultRow = defineComponent({
   name: 'ResultRow',
