@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import { tempDir, testStore } from './testing.ts'
+import { tempDir, testStore } from '../test/testing.ts'
 
 const CLI = fileURLToPath(new URL('cli.ts', import.meta.url))
 // The torrent fixtures are only parsed: nothing here starts a peer, a DHT node or a tracker client.
@@ -65,6 +65,14 @@ describe('npm run index', { timeout: 60_000 }, () => {
     expect(code).toBe(1)
     expect(stderr).toMatch(message)
     expect(stderr.trim().split('\n')).toHaveLength(1)
+  })
+
+  it('says in one line that the catalogue cannot be opened', async () => {
+    const dataDir = tempDir()
+    writeFileSync(join(dataDir, 'catalogue.sqlite'), 'not a database, but not empty either')
+    const { code, stderr } = await runIndex(dataDir, ['add', join(fixtures, 'alice.torrent')])
+    expect(code).toBe(1)
+    expect(stderr).toMatch(new RegExp(`^Cannot open the catalogue in DATA_DIR ${dataDir}: .+\n$`))
   })
 
   it.each([[[]], [['add']], [['import', 'csv']], [['remove', 'x.torrent']]])(

@@ -1,8 +1,8 @@
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { tempDir } from '../test/testing.ts'
 import { clientBuildIsStale } from './client_build.ts'
-import { tempDir } from './testing.ts'
 
 function project(builtAt: number | undefined, sourceAt: number): string {
   const root = tempDir()

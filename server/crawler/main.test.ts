@@ -3,9 +3,9 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { tempDir, testStore } from '../testing.ts'
+import { PrivateSwarm, sampleTorrents } from '../../test/private_swarm.ts'
+import { tempDir, testStore } from '../../test/testing.ts'
 import { MEMORY_FILE } from './memory.ts'
-import { PrivateSwarm, sampleTorrents } from './private_swarm.ts'
 
 const CRAWL = fileURLToPath(new URL('main.ts', import.meta.url))
 
@@ -30,7 +30,7 @@ describe('npm run crawl', { timeout: 120_000 }, () => {
     })
     const exited = new Promise<number | null>((resolve) => child.on('exit', resolve))
     const store = await testStore(dataDir)
-    while (!(await store.reader.knownInfoHashes([torrent!.infoHash])).size) {
+    while (!(await store.reader.infoHashesWithMetadata([torrent!.infoHash])).size) {
       await new Promise((resolve) => setTimeout(resolve, 200))
     }
     child.kill('SIGTERM')

@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { tempDir } from '../testing.ts'
+import { tempDir } from '../../test/testing.ts'
 import { BoundedSet, loadMemory, MEMORY_FILE, RecentFailures, saveMemory } from './memory.ts'
 
 const hash = (n: number) => n.toString(16).padStart(40, '0')

@@ -1,17 +1,8 @@
 // The parts of these untyped libraries that ingest uses.
-declare module 'parse-torrent' {
-  interface ParsedTorrent {
-    infoHash: string
-    name?: string
-    created?: Date
-    files?: { path: string; length: number }[]
-  }
-  export default function parseTorrent(torrent: Uint8Array): Promise<ParsedTorrent>
-}
-
 declare module 'magnet-uri' {
   interface DecodedMagnet {
     infoHash?: string
+    infoHashV2?: string
     name?: string | string[]
     dn?: string | string[]
     xl?: string | number

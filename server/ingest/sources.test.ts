@@ -4,8 +4,8 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import bencode from 'bencode'
 import { describe, expect, it } from 'vitest'
+import { tempDir, testStore } from '../../test/testing.ts'
 import type { NewResource } from '../store/store.ts'
-import { tempDir, testStore } from '../testing.ts'
 import { resourceFromMagnet, readSources as streamSources } from './sources.ts'
 
 async function readSources(sources: string[]) {
@@ -77,6 +77,28 @@ describe('reading torrents', () => {
     expect(await store.reader.countResources()).toBe(1)
   })
 
+  it('reads a v2-only torrent under the first 20 bytes of its SHA-256, and stores it', async () => {
+    const file = join(tempDir(), 'v2.torrent')
+    const info = {
+      name: 'film.mkv',
+      'piece length': 16384,
+      'meta version': 2,
+      'file tree': { 'film.mkv': { '': { length: 9, 'pieces root': new Uint8Array(32) } } },
+    }
+    writeFileSync(file, bencode.encode({ info }))
+    const { resources, failures } = await readSources([file])
+    expect(failures).toEqual([])
+    const sha256 = createHash('sha256').update(bencode.encode(info)).digest('hex')
+    expect(resources).toMatchObject([
+      { infoHash: sha256.slice(0, 40), infoHashV2: sha256, files: [{ path: 'film.mkv', size: 9 }] },
+    ])
+    const store = await testStore()
+    await store.writer.addResources(resources)
+    expect(await store.reader.infoHashesWithMetadata([sha256.slice(0, 40)])).toEqual(
+      new Set([sha256.slice(0, 40)]),
+    )
+  })
+
   it('takes the .torrent files of a folder, nested ones included', async () => {
     const dir = tempDir()
     mkdirSync(join(dir, 'nested'))
@@ -113,9 +135,20 @@ describe('reading magnet URIs', () => {
     expect(read.files.map((f) => f.size)).toEqual(sizes)
   })
 
-  it.each(['magnet:?dn=nothing', 'magnet:?xt=urn:sha1:abc'])('rejects %s', async (uri) => {
-    const { resources, failures } = await readSources([uri])
-    expect(resources).toEqual([])
-    expect(failures).toEqual([{ source: uri, reason: expect.any(String) }])
+  const v2 = 'ab'.repeat(32)
+  it.each([
+    [`magnet:?xt=urn:btmh:1220${v2}&dn=v2`, v2.slice(0, 40), v2],
+    [`magnet:?xt=urn:btih:${hash}&xt=urn:btmh:1220${v2.toUpperCase()}`, hash, v2],
+  ])('reads the v2 identity of %s', (uri, infoHash, infoHashV2) => {
+    expect(resourceFromMagnet(uri)).toMatchObject({ infoHash, infoHashV2 })
   })
+
+  it.each(['magnet:?dn=nothing', 'magnet:?xt=urn:sha1:abc', 'magnet:?xt=urn:btmh:1220abcd'])(
+    'rejects %s',
+    async (uri) => {
+      const { resources, failures } = await readSources([uri])
+      expect(resources).toEqual([])
+      expect(failures).toEqual([{ source: uri, reason: expect.any(String) }])
+    },
+  )
 })

@@ -2,8 +2,8 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestService, tempDir } from '../../test/testing.ts'
 import type { Service } from '../service.ts'
-import { startTestService, tempDir } from '../testing.ts'
 
 let service: Service
 let root: string

@@ -1,8 +1,8 @@
 import { request as httpRequest } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
+import { hashOf, resource, startTestService, tempDir } from '../../test/testing.ts'
 import type { Service } from '../service.ts'
 import { md5hashOf } from '../store/resources.ts'
-import { hashOf, resource, startTestService, tempDir } from '../testing.ts'
 
 const ITEM_KEYS = [
   'name',

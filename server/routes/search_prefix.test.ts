@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { resource, startTestService, tempDir } from '../../test/testing.ts'
 import type { Service } from '../service.ts'
-import { resource, startTestService, tempDir } from '../testing.ts'
 
 let service: Service
 let dataDir: string

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { hashOf, parseTorznab, resource, startTestService, tempDir } from '../../test/testing.ts'
 import type { Service } from '../service.ts'
-import { hashOf, parseTorznab, resource, startTestService, tempDir } from '../testing.ts'
 
 const KEY = 's3cret key'
 

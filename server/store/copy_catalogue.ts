@@ -1,8 +1,6 @@
 // Moves a whole catalogue between engines: read in id order, a page at a time, and added to the
 // other store in batches, so ids, visits and files come across as they were and memory stays flat.
-
-import { attempt, openPool } from './postgres/connections.ts'
-import { openReader } from './sqlite/database.ts'
+// Each engine gives its catalogue as a source (catalogueSource in its copy.ts) over these statements.
 import type { NewResource, Store } from './store.ts'
 
 const PAGE = 2000
@@ -10,6 +8,8 @@ const PAGE = 2000
 interface StoredResource {
   id: number
   info_hash: string
+  info_hash_v2: string | null
+  metadata: boolean | number
   name: string
   tags: string
   created_at: number
@@ -18,6 +18,7 @@ interface StoredResource {
   visits: number
   seeders: number | null
   leechers: number | null
+  counts_at: number | null
 }
 
 interface StoredFile {
@@ -26,8 +27,14 @@ interface StoredFile {
   size: number
 }
 
-const RESOURCES_AFTER = `SELECT id, info_hash, name, tags, created_at, last_seen_at, requests,
-  visits, seeders, leechers FROM resources WHERE id > $after ORDER BY id LIMIT $limit`
+export const COUNT_RESOURCES = 'SELECT count(*) AS n FROM resources'
+/** How an engine reads a stored hash as lower-case hex (null stays null). */
+export type HexOf = (column: string) => string
+
+const resourcesAfter = (hex: HexOf) => `SELECT id, ${hex('info_hash')} AS info_hash,
+  ${hex('info_hash_v2')} AS info_hash_v2, metadata, name, tags, created_at, last_seen_at,
+  requests, visits, seeders, leechers, counts_at
+  FROM resources WHERE id > $after ORDER BY id LIMIT $limit`
 const FILES_BETWEEN = `SELECT resource_id, path, size FROM files
   WHERE resource_id BETWEEN $first AND $last ORDER BY resource_id, position`
 
@@ -40,6 +47,8 @@ function newResources(rows: StoredResource[], files: StoredFile[]): NewResource[
   }
   return rows.map((row) => ({
     infoHash: row.info_hash,
+    ...(row.info_hash_v2 !== null && { infoHashV2: row.info_hash_v2 }),
+    metadata: Boolean(row.metadata),
     name: row.name,
     files: (filesOf.get(row.id) ?? []).map(({ path, size }) => ({ path, size })),
     // Stored space-joined; given back as one tag, they join to the same text and terms.
@@ -50,6 +59,7 @@ function newResources(rows: StoredResource[], files: StoredFile[]): NewResource[
     visits: row.visits,
     seeders: row.seeders ?? undefined,
     leechers: row.leechers ?? undefined,
+    countsAt: row.counts_at === null ? undefined : new Date(row.counts_at * 1000),
   }))
 }
 
@@ -59,11 +69,14 @@ export interface CatalogueSource {
   close(): Promise<void>
 }
 
-type PageQuery = <Row>(sql: string, params: Record<string, number>) => Promise<Row[]>
+/** Runs one of the copy's statements, its parameters named as $name. */
+export type PageQuery = <Row>(sql: string, params: Record<string, number>) => Promise<Row[]>
 
-async function* pagesOf(query: PageQuery): AsyncGenerator<NewResource[]> {
+/** The whole catalogue, a page at a time, in id order. */
+export async function* pagesOf(query: PageQuery, hex: HexOf): AsyncGenerator<NewResource[]> {
+  const resources = resourcesAfter(hex)
   for (let after = 0; ; ) {
-    const rows = await query<StoredResource>(RESOURCES_AFTER, { after, limit: PAGE })
+    const rows = await query<StoredResource>(resources, { after, limit: PAGE })
     if (rows.length === 0) return
     const first = rows[0]!.id
     const last = rows.at(-1)!.id
@@ -72,50 +85,21 @@ async function* pagesOf(query: PageQuery): AsyncGenerator<NewResource[]> {
   }
 }
 
-/** The SQLite catalogue in dataDir, opened read-only. */
-export function sqliteSource(dataDir: string): CatalogueSource {
-  const db = openReader(dataDir)
-  const query: PageQuery = async (sql, params) => db.prepare(sql).all(params) as never
-  return {
-    total: (db.prepare('SELECT count(*) AS n FROM resources').get() as { n: number }).n,
-    pages: pagesOf(query),
-    close: async () => {
-      db.close()
-    },
-  }
-}
-
-/** A PostgreSQL catalogue, read on one connection. */
-export async function postgresSource(url: string): Promise<CatalogueSource> {
-  const pool = openPool(url, { max: 1, statementTimeout: 60_000 })
-  // The same statements as on SQLite, with PostgreSQL's numbered parameters.
-  const query: PageQuery = async (sql, params) => {
-    const names = Object.keys(params)
-    const numbered = sql.replace(/\$(\w+)/g, (_, name: string) => `$${names.indexOf(name) + 1}`)
-    return (await attempt(() => pool.query(numbered, Object.values(params)))).rows
-  }
-  try {
-    const { rows } = await attempt(() =>
-      pool.query<{ n: number }>('SELECT count(*) AS n FROM resources'),
-    )
-    return { total: rows[0]!.n, pages: pagesOf(query), close: () => pool.end() }
-  } catch (error) {
-    await pool.end()
-    throw error
-  }
-}
-
-/** Adds every resource of the source to the store; progress is told after each page. */
+/**
+ * Adds every resource of the source to the store, as one filling of it; progress is told after
+ * each page. Says how many were copied and how many the store holds afterwards.
+ */
 export async function copyCatalogue(
   source: CatalogueSource,
   into: Store,
   progress: (copied: number, total: number) => void,
-): Promise<number> {
+): Promise<{ copied: number; total: number }> {
+  const filling = await into.writer.startFilling(source.total)
   let copied = 0
   for await (const page of source.pages) {
-    await into.writer.addResources(page)
+    await filling.add(page)
     copied += page.length
     progress(copied, source.total)
   }
-  return copied
+  return { copied, total: await filling.finish() }
 }

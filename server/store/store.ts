@@ -1,13 +1,16 @@
 // The catalogue as routes, ingest and the crawler see it: a reader and a writer, whatever the
 // engine behind them. Every call may run elsewhere (a worker thread, a database server), so every
 // call is asynchronous and nothing here blocks the event loop.
-import type { DetailsAnswerText } from '../answers.ts'
 import type { Kind } from '../kinds.ts'
-import type { Channel } from '../torznab/xml.ts'
 import type { BrowseQuery } from './browse.ts'
 
 export interface NewResource {
-  infoHash: string // 40 hex digits
+  /** 40 hex digits: the v1 SHA-1, or for a v2-only torrent the first 20 bytes of its SHA-256. */
+  infoHash: string
+  /** 64 hex digits: the SHA-256 of the info dictionary of a v2 or hybrid torrent. */
+  infoHashV2?: string
+  /** Name and files come from an info dictionary (a .torrent file, BEP 9), not a magnet or a dump. */
+  metadata?: boolean
   name: string
   files: { path: string; size: number }[]
   tags?: string[] // genre tags, searchable like the name
@@ -17,11 +20,15 @@ export interface NewResource {
   visits?: number
   seeders?: number
   leechers?: number
+  /** When seeders and leechers were counted. */
+  countsAt?: Date
 }
 
 export interface Resource {
   id: number
   infoHash: string
+  /** For v2 and hybrid torrents; a v2-only one's starts with infoHash. */
+  infoHashV2: string | null
   md5hash: string
   name: string
   kind: Kind
@@ -34,6 +41,15 @@ export interface Resource {
   visits: number
   seeders: number | null // null where no source said
   leechers: number | null
+  countsAt: number | null // unix seconds; null where the source did not say
+}
+
+/** A swarm's size as counted at a time (a scrape). */
+export interface SwarmCount {
+  infoHash: string
+  seeders: number
+  leechers: number
+  at: Date
 }
 
 export interface ResourceFile {
@@ -55,41 +71,100 @@ export interface SearchPage {
 // The deepest result a search serves; counting stops there, so no search counts every match.
 export const MAX_RESULTS = 20_000
 
+/** A read that can be handed with its answer to where it runs (CatalogueReader.answer). */
+export type Read =
+  | { read: 'search'; keyword: string; page: number; pageSize: number }
+  | { read: 'details'; md5hash: string }
+  | { read: 'browse'; query: BrowseQuery }
+
+/** What each read finds: what the reader's method of the same name gives. */
+export interface Found {
+  search: SearchPage
+  details: ResourceDetails | undefined
+  browse: Resource[]
+}
+
+/**
+ * A module that turns what reads find into what is sent: named functions of (found, options),
+ * loaded by the store where it reads (StoreSettings.answers), so that the store imports none of it.
+ */
+export type AnswerModule = Record<string, (found: never, options: never) => unknown>
+
 export interface CatalogueReader {
   /** One page (from 1) of the resources matching keyword, most visited first, then by id. */
   search(keyword: string, page: number, pageSize: number): Promise<SearchPage>
-  /**
-   * The client's list answer for that page as JSON text, icons under iconOrigin. Built where the
-   * search runs, so that the event loop only sends it.
-   */
-  searchAnswer(keyword: string, page: number, pageSize: number, iconOrigin: string): Promise<string>
-  /** The client's details answer for this key, built where the details are read; no visit counted. */
-  detailsAnswer(md5hash: string, iconOrigin: string): Promise<DetailsAnswerText | undefined>
   /** The resource with this details key and its files; counts no visit. */
   details(md5hash: string): Promise<ResourceDetails | undefined>
   /** Up to query.limit resources matching a browse, in its order, from just after its position. */
   browse(query: BrowseQuery): Promise<Resource[]>
-  /**
-   * A browse's page as a Torznab feed (resultFeed), built where the browse runs, so that the
-   * event loop only sends it: 100 items take milliseconds of XML.
-   */
-  torznabFeed(query: BrowseQuery, channel: Channel, categories: readonly number[]): Promise<string>
   /** The resource with this info hash (lower-case hex) and its files; counts no visit. */
   resource(infoHash: string): Promise<ResourceDetails | undefined>
-  /** Which of these info hashes (lower-case hex) the catalogue holds. */
-  knownInfoHashes(infoHashes: readonly string[]): Promise<Set<string>>
+  /**
+   * Which of these info hashes (lower-case hex) the catalogue holds with metadata; a hash known
+   * only from a magnet or a dump is left out, so that its metadata is fetched.
+   */
+  infoHashesWithMetadata(infoHashes: readonly string[]): Promise<Set<string>>
+  /** Up to limit info hashes whose counts are missing or older than countedBefore: most visited, then newest, first. */
+  scrapeCandidates(limit: number, countedBefore: Date): Promise<string[]>
   countResources(): Promise<number>
+  /**
+   * A read, and what the answer module's function `answer` makes of what it found, given
+   * options; run where the read runs (a read worker), so that only the answer comes back.
+   */
+  answer(read: Read, answer: string, options: unknown): Promise<unknown>
 }
 
 export interface CatalogueWriter {
-  /** Adds or updates (same info hash) in one short transaction; all or nothing. */
+  /**
+   * Adds, or merges into the record of the same info hash, in one short transaction; all or
+   * nothing. An info dictionary replaces what describes a torrent; a magnet or a dump row adds
+   * only what it knows better (README: "How sources merge").
+   */
   addResources(resources: readonly NewResource[]): Promise<void>
+  /**
+   * An import of many resources (about expectedRows), added batch by batch through the filling
+   * until it is finished; the same merge as addResources.
+   */
+  startFilling(expectedRows: number): Promise<Filling>
+  /** Writes counts newer than the ones the catalogue has; unknown hashes are passed over. */
+  updateSwarmCounts(counts: readonly SwarmCount[]): Promise<void>
   /** Buffers one visit of a resource; buffered visits are written about once a second. */
   countVisit(resourceId: number): void
   /** Visits buffered for a resource and not yet written, so an answer can include them. */
   pendingVisits(resourceId: number): number
   /** Writes the buffered visits now. */
   flush(): Promise<void>
+}
+
+/**
+ * An import under way. Where nothing else has the catalogue open, batches are appended and the
+ * indexes built once, when it finishes; otherwise each batch is added as addResources adds it.
+ */
+export interface Filling {
+  add(resources: readonly NewResource[]): Promise<void>
+  /** Builds what was left for the end; says how many resources the catalogue holds then. */
+  finish(): Promise<number>
+}
+
+/** How either engine opens the catalogue. */
+export interface OpenOptions {
+  /**
+   * Reads only: no writer is opened and the schema is left as it is (it must be this service's),
+   * for processes that serve beside the one that writes. Writes are refused, visits dropped.
+   */
+  readerOnly?: boolean
+  /** Fails the open with ReadOnlyCatalogue when the catalogue cannot be written (commands that add). */
+  requireWritable?: boolean
+  /**
+   * For a command that imports: readers start only when first asked, so that the import can have
+   * the catalogue to itself (Filling) and its process stays small.
+   */
+  importing?: boolean
+  /** The URL of the answer module (AnswerModule) that CatalogueReader.answer calls. */
+  answers?: string
+  /** Where warnings go (a read-only catalogue, visits that could not be written). */
+  warn?: (message: string) => void
+  visitIntervalMs?: number
 }
 
 export interface Store {
@@ -100,9 +175,3 @@ export interface Store {
   /** Flushes what is buffered, then closes. */
   close(): Promise<void>
 }
-
-/** A write refused because the catalogue is read-only; its message says why. */
-export class ReadOnlyCatalogue extends Error {}
-
-/** The database cannot be reached or went away mid-call; the call may succeed once it is back. */
-export class CatalogueUnavailable extends Error {}

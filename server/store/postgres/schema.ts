@@ -2,6 +2,8 @@
 // tamsivo_schema says how many have run. Instances starting together take turns through an
 // advisory lock, so each migration runs once.
 import type pg from 'pg'
+import { CatalogueOpenError, NewerCatalogueSchema } from '../errors.ts'
+import { NAME_START, sortKey } from './browse.ts'
 
 const MIGRATIONS: string[] = [
   `
@@ -42,15 +44,31 @@ const MIGRATIONS: string[] = [
   `,
   // Browsing by another order walks that order's index from its keyset position.
   `
-  CREATE INDEX resources_by_newest ON resources (created_at DESC, id);
-  CREATE INDEX resources_by_size ON resources (total_size DESC, id);
-  CREATE INDEX resources_by_name ON resources ((name COLLATE "C"), id);
-  CREATE INDEX resources_by_seeders ON resources ((coalesce(seeders, -1)) DESC, id);
+  CREATE INDEX resources_by_newest ON resources (${sortKey('newest')} DESC, id);
+  CREATE INDEX resources_by_size ON resources (${sortKey('size')} DESC, id);
+  CREATE INDEX resources_by_name ON resources ((${sortKey('name')}), id);
+  CREATE INDEX resources_by_seeders ON resources ((${sortKey('seeders')}) DESC, id);
   `,
   // A whole name can be too long for an index entry (2,704 bytes); its first 256 characters fit.
   `
   DROP INDEX resources_by_name;
-  CREATE INDEX resources_by_name ON resources ((left(name, 256) COLLATE "C"), id);
+  CREATE INDEX resources_by_name ON resources ((${NAME_START}), id);
+  `,
+  // What the merge rule weighs (whether name and files come from an info dictionary, when the
+  // counts were counted), a v2 identity, and the swarm counts due first. Only index add and the
+  // crawler stored paths under the torrent's name, and their records came from info
+  // dictionaries; every other multi-file record gets the name put in front of its paths.
+  `
+  ALTER TABLE resources ADD COLUMN info_hash_v2 text, ADD COLUMN counts_at bigint,
+    ADD COLUMN metadata boolean NOT NULL DEFAULT false;
+  UPDATE resources AS r SET metadata = true
+  WHERE EXISTS (SELECT 1 FROM files WHERE resource_id = r.id) AND NOT EXISTS (
+    SELECT 1 FROM files
+    WHERE resource_id = r.id AND left(path, length(r.name) + 1) <> r.name || '/'
+  );
+  UPDATE files AS f SET path = r.name || '/' || f.path FROM resources AS r
+  WHERE r.id = f.resource_id AND NOT r.metadata AND NOT (r.file_count = 1 AND f.path = r.name);
+  CREATE INDEX resources_to_scrape ON resources (visits DESC, id DESC) INCLUDE (counts_at);
   `,
 ]
 
@@ -66,13 +84,13 @@ async function currentVersion(client: pg.ClientBase): Promise<number> {
 
 function checkNotNewer(version: number): void {
   if (version > SCHEMA_VERSION) {
-    throw new Error(
+    throw new NewerCatalogueSchema(
       `catalogue schema version ${version} is newer than this service (${SCHEMA_VERSION})`,
     )
   }
 }
 
-/** Brings the schema up to date; on a read-only server, only checks that it is. */
+/** Brings the schema up to date; read-only, only checks that it is. */
 export async function migrate(client: pg.ClientBase, readOnly: boolean): Promise<void> {
   if (readOnly) {
     const { rows } = await client.query<{ present: boolean }>(
@@ -81,8 +99,8 @@ export async function migrate(client: pg.ClientBase, readOnly: boolean): Promise
     const version = rows[0]!.present ? await currentVersion(client) : 0
     checkNotNewer(version)
     if (version < SCHEMA_VERSION) {
-      throw new Error(
-        `catalogue schema version ${version} is older than this service (${SCHEMA_VERSION}) and the database is read-only`,
+      throw new CatalogueOpenError(
+        `catalogue schema version ${version} is older than this service (${SCHEMA_VERSION}); open it once with write access to upgrade it`,
       )
     }
     return

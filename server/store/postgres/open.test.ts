@@ -1,0 +1,254 @@
+import pg from 'pg'
+import { afterAll, describe, expect, it, onTestFinished, vi } from 'vitest'
+import { describeBrowseContract } from '../../../test/browse_contract.ts'
+import {
+  postgresAvailable,
+  startCluster,
+  type TestCluster,
+} from '../../../test/postgres_cluster.ts'
+import { describeStoreContract } from '../../../test/store_contract.ts'
+import { hashOf, resource } from '../../../test/testing.ts'
+import { CatalogueUnavailable, NewerCatalogueSchema, ReadOnlyCatalogue } from '../errors.ts'
+import { md5hashOf } from '../resources.ts'
+import type { OpenOptions, Store } from '../store.ts'
+import { open as openPostgresStore, type PostgresSettings } from './open.ts'
+import { SCHEMA_VERSION } from './schema.ts'
+
+const available = postgresAvailable()
+// Clusters start, stop and copy their data here, which a loaded machine makes slow.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 120_000 })
+
+// One cluster for the file, started on first use; every store gets a database of its own.
+let cluster: Promise<TestCluster> | undefined
+const sharedCluster = () => {
+  cluster ??= startCluster()
+  return cluster
+}
+afterAll(async () => {
+  await (await cluster)?.destroy()
+})
+
+let databases = 0
+async function emptyDatabase(): Promise<string> {
+  const { url } = await sharedCluster()
+  const name = `catalogue_${++databases}`
+  const admin = new pg.Client(url)
+  await admin.connect()
+  await admin.query(`CREATE DATABASE ${name}`)
+  await admin.end()
+  return url.replace(/\/postgres$/, `/${name}`)
+}
+
+async function storeOn(settings: PostgresSettings): Promise<Store> {
+  const store = await openPostgresStore({ warn: () => {}, ...settings })
+  onTestFinished(() => store.close())
+  return store
+}
+
+describe.skipIf(!available)('PostgreSQL', () => {
+  const openEmpty = async (options?: OpenOptions) =>
+    openPostgresStore({ url: await emptyDatabase(), ...options })
+  describeStoreContract('PostgreSQL', openEmpty)
+  describeBrowseContract('PostgreSQL', openEmpty)
+
+  describe('ids, schema and index', () => {
+    it('gives ids in the order resources arrive, a batch that repeats a hash keeping the first', async () => {
+      const store = await storeOn({ url: await emptyDatabase() })
+      // From info dictionaries, so that a later one describes its torrent.
+      const torrent = (n: number, name: string, extra = {}) =>
+        resource(n, name, { metadata: true, ...extra })
+      await store.writer.addResources([
+        torrent(1, 'one'),
+        torrent(2, 'two', { visits: 4 }),
+        torrent(1, 'one again', { requests: 6 }),
+      ])
+      // A refused batch takes no id with it.
+      await expect(
+        store.writer.addResources([resource(8, 'bad', { infoHash: 'x' })]),
+      ).rejects.toThrow(RangeError)
+      await store.writer.addResources([torrent(2, 'two again'), torrent(3, 'three')])
+      const all = await Promise.all(
+        [1, 2, 3].map(async (n) => (await store.reader.details(md5hashOf(hashOf(n))))!.resource),
+      )
+      expect(all.map(({ id, name, visits, requests }) => ({ id, name, visits, requests }))).toEqual(
+        [
+          { id: 1, name: 'one again', visits: 0, requests: 6 },
+          { id: 2, name: 'two again', visits: 4, requests: 0 },
+          { id: 3, name: 'three', visits: 0, requests: 0 },
+        ],
+      )
+    })
+
+    it('migrates once when two instances start together, and refuses a newer schema', async () => {
+      const url = await emptyDatabase()
+      const [a, b] = await Promise.all([storeOn({ url }), storeOn({ url })])
+      await a.writer.addResources([resource(1, 'shared')])
+      expect(await b.reader.countResources()).toBe(1)
+      const admin = new pg.Client(url)
+      await admin.connect()
+      await admin.query('UPDATE tamsivo_schema SET version = $1', [SCHEMA_VERSION + 1])
+      await admin.end()
+      await expect(openPostgresStore({ url })).rejects.toThrow(NewerCatalogueSchema)
+      await expect(openPostgresStore({ url, readerOnly: true })).rejects.toThrow(
+        /newer than this service/,
+      )
+    })
+
+    it('takes every value as a bound parameter', async () => {
+      const store = await storeOn({ url: await emptyDatabase() })
+      const hostile = `x'); DROP TABLE resources; -- % _ \\ $1`
+      await store.writer.addResources([
+        resource(1, hostile, { files: [{ path: hostile, size: 1 }], tags: [hostile] }),
+      ])
+      expect(await store.reader.details(`'; DROP TABLE resources; --`)).toBeUndefined()
+      expect(await store.reader.infoHashesWithMetadata([`' OR 1=1 --`])).toEqual(new Set())
+      const found = (await store.reader.details(md5hashOf(hashOf(1))))!
+      expect(found.resource.name).toBe(hostile)
+      expect(found.files).toEqual([{ path: hostile, size: 1 }])
+      // LIKE's own characters in a keyword are plain text.
+      expect((await store.reader.search('%', 1, 20)).totalCount).toBe(0)
+      expect((await store.reader.search('drop table', 1, 20)).totalCount).toBe(1)
+    })
+
+    it.each<[string, number[]]>([
+      ['silhouet', [1, 2]], // spelt out as the two words it starts
+      ['the silhouettes', [1]],
+      ['silhouettx', []],
+      ['varianten', [3, 4, 5, 6, 7]], // too many words to spell out: found through its prefix
+      ['variante', [3, 4, 5, 6, 7, 8]],
+    ])('finds the long prefix %j', async (keyword, ids) => {
+      const store = await storeOn({ url: await emptyDatabase() })
+      await store.writer.addResources([
+        resource(1, 'The Silhouettes'),
+        resource(2, 'Silhouetted'),
+        ...[1, 2, 3, 4, 5].map((n) => resource(2 + n, `varianten${n}`)),
+        resource(8, 'variante'),
+      ])
+      const found = await store.reader.search(keyword, 1, 20)
+      expect(found.resources.map((r) => r.id)).toEqual(ids)
+      expect(found.totalCount).toBe(ids.length)
+    })
+
+    it('stores and browses by name names too long for an index entry', async () => {
+      const store = await storeOn({ url: await emptyDatabase() })
+      // 1,024 different CJK characters (the longest name the crawler takes): about 3 KB that
+      // does not compress, and two names that differ only after their first 300 characters.
+      const long = Array.from({ length: 1024 }, (_, i) => String.fromCodePoint(0x4e00 + i * 7))
+      const names = [long.join(''), `${long.slice(0, 300).join('')}一`, 'b', 'a', long.join('')]
+      await store.writer.addResources(names.map((name, i) => resource(i + 1, name)))
+      const byName = (order: 'asc' | 'desc', after?: { value: string; id: number }) =>
+        store.reader.browse({ keyword: '', sort: 'name', order, limit: 3, after })
+      const ascending = [4, 3, 2, 1, 5]
+      expect((await byName('asc')).map((r) => r.id)).toEqual(ascending.slice(0, 3))
+      expect((await byName('asc', { value: names[1]!, id: 2 })).map((r) => r.id)).toEqual([1, 5])
+      expect((await byName('desc', { value: names[0]!, id: 1 })).map((r) => r.id)).toEqual([
+        2, 3, 4,
+      ])
+    })
+
+    it('finds words too long for an index entry, walking or sorting', async () => {
+      const store = await storeOn({ url: await emptyDatabase() })
+      const long = 'w'.repeat(5000)
+      const names = [
+        `${long} end`,
+        `${long}x end`,
+        ...Array.from({ length: 28 }, (_, i) => `end ${i}`),
+      ]
+      await store.writer.addResources(names.map((name, i) => resource(i + 1, name, { visits: i })))
+      const ids = async (keyword: string, page = 1) =>
+        (await store.reader.search(keyword, page, 20)).resources.map((r) => r.id)
+      expect(await ids(`${long} end`)).toEqual([1])
+      expect(await ids(long)).toEqual([2, 1])
+      // "end" matches every row: its pages walk the visit order, long names included.
+      expect(await ids('end', 2)).toEqual([10, 9, 8, 7, 6, 5, 4, 3, 2, 1])
+    })
+  })
+
+  describe('a server that goes away', () => {
+    it('rejects calls with CatalogueUnavailable and reconnects by itself once it is back', async () => {
+      const own = await startCluster()
+      onTestFinished(() => own.destroy())
+      const store = await storeOn({ url: own.url })
+      await store.writer.addResources([resource(1, 'survivor')])
+      const { id, md5hash } = (await store.reader.details(md5hashOf(hashOf(1))))!.resource
+
+      await own.stop()
+      await expect(store.reader.search('survivor', 1, 20)).rejects.toThrow(CatalogueUnavailable)
+      await expect(store.reader.details(md5hash)).rejects.toThrow(CatalogueUnavailable)
+      await expect(store.writer.addResources([resource(2, 'lost')])).rejects.toThrow(
+        CatalogueUnavailable,
+      )
+      store.writer.countVisit(id)
+      await store.writer.flush() // dropped with a warning, not thrown
+
+      await own.start()
+      expect((await store.reader.search('survivor', 1, 20)).totalCount).toBe(1)
+      await store.writer.addResources([resource(3, 'survivor two')])
+      expect((await store.reader.search('survivor', 1, 20)).totalCount).toBe(2)
+    })
+  })
+
+  describe('read replicas', () => {
+    it('reads from a replica, skips one that is down, and falls back to the primary', async () => {
+      const primary = await startCluster()
+      onTestFinished(() => primary.destroy())
+      const replica = await primary.startReplica()
+      onTestFinished(() => replica.destroy())
+      const downReplica = await primary.startReplica()
+      onTestFinished(() => downReplica.destroy())
+      const store = await storeOn({ url: primary.url, readUrls: [downReplica.url, replica.url] })
+      await downReplica.stop()
+      await store.writer.addResources([resource(1, 'replicated')])
+      await expect
+        .poll(async () => (await store.reader.search('replicated', 1, 20)).totalCount)
+        .toBe(1)
+
+      // With the primary stopped, reads still work: they go to the replica.
+      await primary.stop()
+      expect((await store.reader.search('replicated', 1, 20)).totalCount).toBe(1)
+      expect((await store.reader.details(md5hashOf(hashOf(1))))?.resource.name).toBe('replicated')
+
+      await primary.start()
+      await replica.stop()
+      expect((await store.reader.search('replicated', 1, 20)).totalCount).toBe(1)
+      expect(await store.reader.countResources()).toBe(1)
+    })
+
+    it('opens a replica alone read-only: reads work, writes are refused, visits dropped', async () => {
+      const primary = await startCluster()
+      onTestFinished(() => primary.destroy())
+      const writable = await openPostgresStore({ url: primary.url })
+      await writable.writer.addResources([resource(1, 'standby film')])
+      await writable.close()
+      const replica = await primary.startReplica()
+      onTestFinished(() => replica.destroy())
+      const store = await storeOn({ url: replica.url })
+      expect(store.readOnly).toBe(true)
+      const found = (await store.reader.details(md5hashOf(hashOf(1))))!
+      expect(found.resource.name).toBe('standby film')
+      store.writer.countVisit(found.resource.id)
+      expect(store.writer.pendingVisits(found.resource.id)).toBe(0)
+      await expect(store.writer.addResources([resource(2, 'new')])).rejects.toThrow(
+        ReadOnlyCatalogue,
+      )
+      await expect(openPostgresStore({ url: replica.url, requireWritable: true })).rejects.toThrow(
+        ReadOnlyCatalogue,
+      )
+    })
+
+    it('opens the primary to read only: writes refused, visits dropped, the schema left as it is', async () => {
+      const url = await emptyDatabase()
+      const writable = await storeOn({ url })
+      await writable.writer.addResources([resource(1, 'primary film')])
+      const reading = await storeOn({ url, readerOnly: true })
+      expect(reading.readOnly).toBe(true)
+      expect((await reading.reader.search('primary', 1, 20)).totalCount).toBe(1)
+      await expect(reading.writer.addResources([resource(2, 'new')])).rejects.toThrow(
+        ReadOnlyCatalogue,
+      )
+      await expect(storeOn({ url: await emptyDatabase(), readerOnly: true })).rejects.toThrow(
+        /older than this service/,
+      )
+    })
+  })
+})

@@ -1,0 +1,78 @@
+// Resources by id, details key or info hash, and the catalogue's size, on one read-only connection.
+import type { Database, Statement } from 'better-sqlite3'
+import type { Resource, ResourceDetails } from '../store.ts'
+
+// Hashes are stored as bytes and read as lower-case hex.
+const hex = (column: string) => `lower(hex(${column}))`
+const RESOURCE_COLUMNS = `id, ${hex('info_hash')} AS infoHash,
+  CASE WHEN info_hash_v2 IS NOT NULL THEN ${hex('info_hash_v2')} END AS infoHashV2,
+  ${hex('md5hash')} AS md5hash, name, kind, extension, total_size AS totalSize,
+  file_count AS fileCount, created_at AS createdAt, last_seen_at AS lastSeenAt, requests, visits,
+  seeders, leechers, counts_at AS countsAt`
+
+export class LookupQueries {
+  private readonly byId: Statement<[number], Resource>
+  private readonly byMd5: Statement<[string], Resource>
+  private readonly byInfoHash: Statement<[string], Resource>
+  private readonly filesOf: Statement<[number], { path: string; size: number }>
+  private readonly withMetadata: Statement<[string], string>
+  private readonly toScrape: Statement<[number, number], string>
+  private readonly countAll: Statement<[], number>
+
+  constructor(db: Database) {
+    this.byId = db.prepare<[number], Resource>(
+      `SELECT ${RESOURCE_COLUMNS} FROM resources WHERE id = ?`,
+    )
+    this.byMd5 = db.prepare<[string], Resource>(
+      `SELECT ${RESOURCE_COLUMNS} FROM resources WHERE md5hash = unhex(?)`,
+    )
+    this.byInfoHash = db.prepare<[string], Resource>(
+      `SELECT ${RESOURCE_COLUMNS} FROM resources WHERE info_hash = unhex(?)`,
+    )
+    this.filesOf = db.prepare<[number], { path: string; size: number }>(
+      'SELECT path, size FROM files WHERE resource_id = ? ORDER BY position',
+    )
+    this.withMetadata = db
+      .prepare<[string], string>(
+        `SELECT ${hex('info_hash')} FROM resources
+        WHERE info_hash IN (SELECT unhex(value) FROM json_each(?)) AND metadata`,
+      )
+      .pluck()
+    this.toScrape = db
+      .prepare<[number, number], string>(
+        `SELECT ${hex('info_hash')} FROM resources INDEXED BY resources_to_scrape
+        WHERE counts_at IS NULL OR counts_at < ? ORDER BY visits DESC, id DESC LIMIT ?`,
+      )
+      .pluck()
+    this.countAll = db.prepare<[], number>('SELECT count(*) FROM resources').pluck()
+  }
+
+  /** The resources of these ids, in their order. */
+  byIds(ids: readonly number[]): Resource[] {
+    return ids.map((id) => this.byId.get(id)!)
+  }
+
+  details(md5hash: string): ResourceDetails | undefined {
+    return this.withFiles(this.byMd5.get(md5hash.toLowerCase()))
+  }
+
+  resource(infoHash: string): ResourceDetails | undefined {
+    return this.withFiles(this.byInfoHash.get(infoHash.toLowerCase()))
+  }
+
+  private withFiles(resource: Resource | undefined): ResourceDetails | undefined {
+    return resource && { resource, files: this.filesOf.all(resource.id) }
+  }
+
+  infoHashesWithMetadata(infoHashes: readonly string[]): string[] {
+    return this.withMetadata.all(JSON.stringify(infoHashes))
+  }
+
+  scrapeCandidates(limit: number, countedBefore: number): string[] {
+    return this.toScrape.all(countedBefore, limit)
+  }
+
+  countResources(): number {
+    return this.countAll.get()!
+  }
+}

@@ -1,0 +1,266 @@
+import { execFileSync } from 'node:child_process'
+import { join } from 'node:path'
+import BetterSqlite3 from 'better-sqlite3'
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest'
+import { describeBrowseContract } from '../../../test/browse_contract.ts'
+import { describeStoreContract } from '../../../test/store_contract.ts'
+import { hashOf, resource, tempDir, testStore } from '../../../test/testing.ts'
+import { CatalogueOpenError, NewerCatalogueSchema, ReadOnlyCatalogue } from '../errors.ts'
+import { md5hashOf } from '../resources.ts'
+import type { OpenOptions } from '../store.ts'
+import { CATALOGUE_FILE } from './connections.ts'
+import { open, type SqliteSettings } from './open.ts'
+import { BROWSE_INDEXES, SCHEMA_VERSION } from './schema.ts'
+
+const openSqliteStore = (dataDir: string, options: Omit<SqliteSettings, 'dataDir'>) =>
+  open({ dataDir, ...options })
+
+const dirs: string[] = []
+afterAll(() => {
+  for (const dir of dirs) tempDir.remove(dir)
+})
+
+const openEmpty = (options?: OpenOptions) => {
+  const dir = tempDir.outside()
+  dirs.push(dir)
+  return openSqliteStore(dir, { readers: 2, ...options })
+}
+describeStoreContract('SQLite', openEmpty)
+describeBrowseContract('SQLite', openEmpty)
+
+describe('a catalogue on disk', () => {
+  it('keeps resources and the visits buffered at close', async () => {
+    const dir = tempDir()
+    const first = await openSqliteStore(dir, { readers: 1 })
+    await first.writer.addResources([resource(1, 'kept film')])
+    const { id } = (await first.reader.details(md5hashOf(hashOf(1))))!.resource
+    first.writer.countVisit(id)
+    first.writer.countVisit(id)
+    await first.close()
+    const again = await testStore(dir)
+    expect((await again.reader.details(md5hashOf(hashOf(1))))?.resource.visits).toBe(2)
+  })
+
+  it('is seen by a service while another process adds to it', async () => {
+    const dir = tempDir()
+    const service = await testStore(dir)
+    await service.writer.addResources([resource(1, 'shared film')])
+    expect((await service.reader.search('shared', 1, 20)).totalCount).toBe(1)
+    const indexer = await openSqliteStore(dir, { readers: 1 })
+    await indexer.writer.addResources([resource(2, 'shared film two')])
+    await indexer.close()
+    expect((await service.reader.search('shared', 1, 20)).totalCount).toBe(2)
+  })
+
+  it('is read beside its writer by a store that only reads, which writes and upgrades nothing', async () => {
+    const dir = tempDir()
+    const writable = await testStore(dir)
+    await writable.writer.addResources([resource(1, 'shared film')])
+    const reading = await testStore(dir, { readerOnly: true, warn: () => {} })
+    expect(reading.readOnly).toBe(true)
+    const { id } = (await reading.reader.details(md5hashOf(hashOf(1))))!.resource
+    reading.writer.countVisit(id)
+    expect(reading.writer.pendingVisits(id)).toBe(0)
+    await expect(reading.writer.addResources([resource(2, 'new')])).rejects.toThrow(
+      ReadOnlyCatalogue,
+    )
+    await writable.writer.addResources([resource(3, 'shared film three')])
+    expect((await reading.reader.search('shared', 1, 20)).totalCount).toBe(2)
+    await writable.close()
+
+    const db = new BetterSqlite3(join(dir, CATALOGUE_FILE))
+    db.pragma(`user_version = ${SCHEMA_VERSION - 1}`)
+    db.close()
+    await expect(openSqliteStore(dir, { readers: 1, readerOnly: true })).rejects.toThrow(
+      /open it once with write access/,
+    )
+    await expect(openSqliteStore(tempDir(), { readers: 1, readerOnly: true })).rejects.toThrow(
+      CatalogueOpenError,
+    )
+  })
+
+  it('writes visits by itself about once a second', async () => {
+    const store = await testStore(tempDir(), { visitIntervalMs: 50 })
+    await store.writer.addResources([resource(1, 'film')])
+    const { id, md5hash } = (await store.reader.details(md5hashOf(hashOf(1))))!.resource
+    store.writer.countVisit(id)
+    await expect.poll(async () => (await store.reader.details(md5hash))?.resource.visits).toBe(1)
+  })
+})
+
+// A catalogue as schema version 7 kept it: hashes as hex text, no merge facts, and paths as each
+// source gave them.
+function asVersion7(db: BetterSqlite3.Database): void {
+  db.exec(`DROP INDEX resources_to_scrape; DROP INDEX resources_by_info_hash;
+    DROP INDEX resources_by_md5hash;
+    UPDATE resources SET info_hash = lower(hex(info_hash)), md5hash = lower(hex(md5hash));
+    ALTER TABLE resources DROP COLUMN info_hash_v2; ALTER TABLE resources DROP COLUMN counts_at;
+    ALTER TABLE resources DROP COLUMN metadata;`)
+  db.pragma('user_version = 7')
+}
+
+describe('a catalogue of the schema with hashes as text', () => {
+  it('is upgraded to hashes as bytes, paths under the name, metadata where they were', async () => {
+    const dir = tempDir()
+    const store = await open({ dataDir: dir, readers: 1 })
+    const files = (...paths: string[]) => paths.map((path) => ({ path, size: 10 }))
+    await store.writer.addResources([
+      resource(1, 'Album', { files: files('Album/disc 1/a.flac', 'Album/b.flac') }), // index add
+      resource(2, 'Dump', { files: files('disc 1/a.flac', 'b.flac'), seeders: 3 }), // magnetico
+      resource(3, 'one.iso', { files: files('one.iso') }), // a single file, any source
+      resource(4, 'Folder', { files: files('inner/x.txt') }),
+      resource(5, 'nothing', { files: [] }),
+    ])
+    await store.close()
+    const db = new BetterSqlite3(join(dir, CATALOGUE_FILE))
+    asVersion7(db)
+    db.close()
+
+    const upgraded = await testStore(dir)
+    const pathsOf = async (n: number) =>
+      (await upgraded.reader.resource(hashOf(n)))!.files.map((file) => file.path)
+    expect(await pathsOf(1)).toEqual(['Album/disc 1/a.flac', 'Album/b.flac'])
+    expect(await pathsOf(2)).toEqual(['Dump/disc 1/a.flac', 'Dump/b.flac'])
+    expect(await pathsOf(3)).toEqual(['one.iso'])
+    expect(await pathsOf(4)).toEqual(['Folder/inner/x.txt'])
+    expect(await pathsOf(5)).toEqual([])
+    expect(await upgraded.reader.infoHashesWithMetadata([1, 2, 3, 4, 5].map(hashOf))).toEqual(
+      new Set([hashOf(1)]),
+    )
+    expect((await upgraded.reader.details(md5hashOf(hashOf(2))))?.resource).toMatchObject({
+      infoHash: hashOf(2),
+      infoHashV2: null,
+      seeders: 3,
+      countsAt: null,
+    })
+    expect((await upgraded.reader.search('dump', 1, 20)).totalCount).toBe(1)
+    // Its unique keys hold again.
+    await upgraded.writer.addResources([resource(2, 'Dump again', { files: files('c') })])
+    expect(await upgraded.reader.countResources()).toBe(5)
+  })
+})
+
+describe('a catalogue of the schema before the walking index', () => {
+  it('is upgraded with the terms of its resources built again', async () => {
+    const dir = tempDir()
+    const store = await openSqliteStore(dir, { readers: 1 })
+    await store.writer.addResources([
+      resource(1, 'The Silent Empire', { tags: ['科幻'] }),
+      resource(2, 'Amélie 沉默'),
+    ])
+    await store.close()
+    // The schema before the walking index (and the browse indexes after it), with the terms of
+    // version 5 gone, so that only an upgrade finds them.
+    const db = new BetterSqlite3(join(dir, CATALOGUE_FILE))
+    asVersion7(db)
+    for (const index of Object.keys(BROWSE_INDEXES)) db.exec(`DROP INDEX ${index}`)
+    db.exec(`DROP INDEX resources_walk; DROP INDEX resources_visits_by_id; DROP TABLE catalogue_state;
+      DROP TABLE resource_terms;
+      ALTER TABLE resources DROP COLUMN terms; ALTER TABLE resources DROP COLUMN seeders;
+      ALTER TABLE resources DROP COLUMN leechers;
+      CREATE INDEX resources_by_visits ON resources (visits DESC, id);
+      CREATE VIRTUAL TABLE resource_terms USING fts5 (latin, uni, bi, content = '',
+        contentless_delete = 1, tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3');`)
+    db.pragma('user_version = 4') // the version before the walking index
+    db.close()
+
+    const upgraded = await testStore(dir)
+    const names = async (keyword: string) =>
+      (await upgraded.reader.search(keyword, 1, 20)).resources.map((r) => r.name)
+    expect(await names('sil')).toEqual(['The Silent Empire'])
+    expect(await names('the si')).toEqual(['The Silent Empire'])
+    expect(await names('科幻')).toEqual(['The Silent Empire'])
+    expect(await names('沉')).toEqual(['Amélie 沉默'])
+    expect(await names('amelie')).toEqual(['Amélie 沉默'])
+  })
+
+  it('refuses a catalogue newer than the service, naming the folder', async () => {
+    const dir = tempDir()
+    const db = new BetterSqlite3(join(dir, CATALOGUE_FILE))
+    db.pragma(`user_version = ${SCHEMA_VERSION + 1}`)
+    db.close()
+    const opening = openSqliteStore(dir, { readers: 1 })
+    await expect(opening).rejects.toThrow(NewerCatalogueSchema)
+    await expect(opening).rejects.toThrow(`DATA_DIR ${dir}`)
+    await expect(openSqliteStore(dir, { readers: 1, readerOnly: true })).rejects.toThrow(
+      NewerCatalogueSchema,
+    )
+  })
+})
+
+// Real read-only and full file systems need mounts, which only root may make.
+const mayMount = process.getuid?.() === 0
+if (!mayMount)
+  console.warn('read-only and full disk tests skipped: they mount file systems as root')
+
+function mount(args: string[], target: string) {
+  execFileSync('mount', [...args, target])
+  onTestFinished(() => {
+    execFileSync('umount', [target])
+  })
+}
+
+describe.skipIf(!mayMount)('disk faults', () => {
+  it('serves a read-only folder as it is, refusing writes and counting no visits', async () => {
+    const dir = tempDir()
+    const writable = await openSqliteStore(dir, { readers: 1 })
+    await writable.writer.addResources([resource(1, 'read only film')])
+    await writable.close()
+    const readOnlyDir = tempDir()
+    mount(['--bind', dir], readOnlyDir)
+    execFileSync('mount', ['-o', 'remount,ro,bind', readOnlyDir])
+
+    const warnings: string[] = []
+    const store = await testStore(readOnlyDir, { warn: (line) => warnings.push(line) })
+    expect(store.readOnly).toBe(true)
+    expect(warnings).toEqual([expect.stringContaining(`DATA_DIR ${readOnlyDir} is read-only`)])
+    const found = (await store.reader.details(md5hashOf(hashOf(1))))!
+    expect(found.resource.name).toBe('read only film')
+    expect((await store.reader.search('read', 1, 20)).totalCount).toBe(1)
+    store.writer.countVisit(found.resource.id)
+    expect(store.writer.pendingVisits(found.resource.id)).toBe(0)
+    await expect(store.writer.addResources([resource(2, 'new')])).rejects.toThrow(ReadOnlyCatalogue)
+    // A command that must add to it is told so before it starts.
+    await expect(
+      openSqliteStore(readOnlyDir, { readers: 1, requireWritable: true, warn: () => {} }),
+    ).rejects.toThrow(ReadOnlyCatalogue)
+  })
+
+  it('fails to start on an empty read-only folder with one line naming it', async () => {
+    const readOnlyDir = tempDir()
+    mount(['-t', 'tmpfs', '-o', 'ro,size=64k', 'tmpfs'], readOnlyDir)
+    const opening = openSqliteStore(readOnlyDir, { readers: 1, warn: () => {} })
+    await expect(opening).rejects.toThrow(CatalogueOpenError)
+    await expect(opening).rejects.toThrow(
+      new RegExp(`^Cannot open the catalogue in DATA_DIR ${readOnlyDir}: [^\\n]+$`),
+    )
+  })
+
+  it('keeps answering on a full disk, dropping visits with one warning', async () => {
+    const dir = tempDir()
+    mount(['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs'], dir)
+    const warnings: string[] = []
+    const store = await testStore(dir, { warn: (line) => warnings.push(line) })
+    await store.writer.addResources(
+      Array.from({ length: 200 }, (_, i) => resource(i + 1, `full disk film ${i}`)),
+    )
+    // Fill what is left of the disk.
+    execFileSync('sh', ['-c', `cat /dev/zero > ${join(dir, 'filler')} 2>/dev/null || true`])
+    await expect(
+      store.writer.addResources(
+        Array.from({ length: 2000 }, (_, i) => resource(1000 + i, `more ${'x'.repeat(500)} ${i}`)),
+      ),
+    ).rejects.toThrow()
+    const found = (await store.reader.details(md5hashOf(hashOf(7))))!
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 500; i++) store.writer.countVisit(found.resource.id + (i % 200))
+      await store.writer.flush()
+    }
+    expect((await store.reader.search('full disk', 1, 20)).totalCount).toBe(200)
+    expect((await store.reader.details(found.resource.md5hash))?.resource.name).toBe(
+      'full disk film 6',
+    )
+    expect(warnings).toHaveLength(1)
+    expect(warnings[0]).toMatch(/^500 visits could not be written and were dropped: /)
+  })
+})

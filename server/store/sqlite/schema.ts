@@ -1,0 +1,222 @@
+// The SQLite catalogue's schema, by version: each entry moves it one version up, and the
+// database's user_version says how many have run.
+import type { Database } from 'better-sqlite3'
+import { indexTerms } from '../tokenizer.ts'
+import { sortKey } from './browse.ts'
+import { INDEXED_PREFIXES } from './terms.ts'
+
+// Searches walk the visit order in this index and check each row's terms without the table.
+export const WALK_INDEX = 'CREATE INDEX resources_walk ON resources (visits DESC, id, terms)'
+// A browse's indexes: the other orders', and the resources of each kind (for a kind too rare to
+// find by walking an order). Only the visit order's index holds the terms: one per order would
+// cost about as much disk as the table (bench:service prints the sizes).
+export const BROWSE_INDEXES: Record<string, string> = {
+  resources_by_newest: `${sortKey('newest')} DESC, id`,
+  resources_by_size: `${sortKey('size')} DESC, id`,
+  resources_by_name: `${sortKey('name')}, id`,
+  resources_by_seeders: `${sortKey('seeders')} DESC, id`,
+  resources_by_kind: 'kind, id',
+}
+// The rows whose swarm counts are due, most visited then newest first, checked in the index.
+const SCRAPE_INDEX = 'visits DESC, id DESC, counts_at'
+
+// Every index of the resources in the current schema: an import that has the catalogue to itself
+// drops them and builds each in one pass at its end (fill.ts). The unique ones come first.
+export const UNIQUE_INDEXES: Record<string, string> = {
+  resources_by_info_hash: 'info_hash',
+  resources_by_md5hash: 'md5hash',
+}
+export const INDEXES: Record<string, string> = {
+  ...Object.fromEntries(
+    Object.entries(UNIQUE_INDEXES).map(([name, columns]) => [
+      name,
+      `CREATE UNIQUE INDEX IF NOT EXISTS ${name} ON resources (${columns})`,
+    ]),
+  ),
+  resources_walk: WALK_INDEX.replace('INDEX', 'INDEX IF NOT EXISTS'),
+  resources_visits_by_id:
+    'CREATE INDEX IF NOT EXISTS resources_visits_by_id ON resources (id, visits)',
+  ...Object.fromEntries(
+    Object.entries({ ...BROWSE_INDEXES, resources_to_scrape: SCRAPE_INDEX }).map(
+      ([name, columns]) => [name, `CREATE INDEX IF NOT EXISTS ${name} ON resources (${columns})`],
+    ),
+  ),
+}
+
+// Hashes as bytes (20 for the info hash, 16 for the details key, 32 for a v2 identity) rather
+// than hex text; what the merge rule weighs (whether name and files come from an info
+// dictionary, when the counts were counted); every path as the torrent lays it out on disk.
+// SQLite cannot change a column's type nor drop the index a UNIQUE column made: the table is made
+// again, ids kept, so files and full-text rows stay as they are.
+function hashesAsBytes(db: Database): void {
+  db.exec(`
+    CREATE TABLE resources_new (
+      id INTEGER PRIMARY KEY,
+      info_hash BLOB NOT NULL,
+      info_hash_v2 BLOB,
+      md5hash BLOB NOT NULL,
+      name TEXT NOT NULL,
+      tags TEXT NOT NULL,
+      kind TEXT NOT NULL,
+      extension TEXT NOT NULL,
+      total_size INTEGER NOT NULL,
+      file_count INTEGER NOT NULL,
+      created_at INTEGER NOT NULL,
+      last_seen_at INTEGER NOT NULL,
+      requests INTEGER NOT NULL,
+      visits INTEGER NOT NULL,
+      seeders INTEGER,
+      leechers INTEGER,
+      counts_at INTEGER,
+      metadata INTEGER NOT NULL,
+      terms TEXT NOT NULL
+    );
+    -- Only index add and the crawler stored paths under the torrent's name: their records came
+    -- from info dictionaries. Every other multi-file record gets the name put in front.
+    INSERT INTO resources_new SELECT id, unhex(info_hash), NULL, unhex(md5hash), name, tags, kind,
+      extension, total_size, file_count, created_at, last_seen_at, requests, visits, seeders,
+      leechers, NULL,
+      EXISTS (SELECT 1 FROM files WHERE resource_id = r.id) AND NOT EXISTS (
+        SELECT 1 FROM files WHERE resource_id = r.id AND substr(path, 1, length(r.name) + 1) <> r.name || '/'
+      ),
+      terms
+    FROM resources AS r;
+    UPDATE files SET path = (SELECT name FROM resources_new WHERE id = resource_id) || '/' || path
+    WHERE resource_id IN (
+      SELECT id FROM resources_new AS r WHERE metadata = 0 AND NOT (
+        file_count = 1 AND (SELECT path FROM files WHERE resource_id = r.id) = r.name
+      )
+    );
+    DROP TABLE resources;
+    ALTER TABLE resources_new RENAME TO resources;
+  `)
+  for (const create of Object.values(INDEXES)) db.exec(create)
+}
+
+export const createBrowseIndexes = () =>
+  Object.entries(BROWSE_INDEXES)
+    .map(([name, columns]) => `CREATE INDEX ${name} ON resources (${columns});`)
+    .join('\n')
+
+const MIGRATIONS: (string | ((db: Database) => void))[] = [
+  `
+  CREATE TABLE resources (
+    id INTEGER PRIMARY KEY,
+    info_hash TEXT NOT NULL UNIQUE,
+    md5hash TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    tags TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    extension TEXT NOT NULL,
+    total_size INTEGER NOT NULL,
+    file_count INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    last_seen_at INTEGER NOT NULL,
+    requests INTEGER NOT NULL,
+    visits INTEGER NOT NULL
+  );
+  CREATE INDEX resources_by_visits ON resources (visits DESC, id);
+  CREATE TABLE files (
+    resource_id INTEGER NOT NULL REFERENCES resources (id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    path TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    PRIMARY KEY (resource_id, position)
+  ) WITHOUT ROWID;
+  CREATE VIRTUAL TABLE resource_terms USING fts5 (
+    latin, uni, bi,
+    content = '', contentless_delete = 1,
+    tokenize = 'unicode61 remove_diacritics 2'
+  );
+  `,
+  // Lets a search read the visit counts of its matches without touching the wide rows.
+  'CREATE INDEX resources_visits_by_id ON resources (id, visits);',
+  // Searches now order their matches with visit counts held in memory.
+  'DROP INDEX resources_visits_by_id;',
+  // Prefix entries keep prefix searches fast (the next version fills the table).
+  `
+  DROP TABLE resource_terms;
+  CREATE VIRTUAL TABLE resource_terms USING fts5 (
+    latin, uni, bi,
+    content = '', contentless_delete = 1,
+    tokenize = 'unicode61 remove_diacritics 2',
+    prefix = '2 3'
+  );
+  `,
+  // Each resource keeps its terms in a covering index in visit order, so that a search can walk
+  // that order and check a row by substring in well under a microsecond. The full-text table
+  // gets the same folded terms with a tokenizer that only splits them, so both give the same
+  // matches. Seeders and leechers come from imported dumps.
+  (db) => {
+    db.exec(`
+      ALTER TABLE resources ADD COLUMN terms TEXT NOT NULL DEFAULT '';
+      ALTER TABLE resources ADD COLUMN seeders INTEGER;
+      ALTER TABLE resources ADD COLUMN leechers INTEGER;
+      DROP INDEX resources_by_visits;
+      DROP TABLE resource_terms;
+      CREATE VIRTUAL TABLE resource_terms USING fts5 (
+        latin, uni, bi,
+        content = '', contentless_delete = 1,
+        tokenize = 'ascii',
+        prefix = '${INDEXED_PREFIXES.join(' ')}'
+      );
+      CREATE TABLE catalogue_state (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
+      INSERT INTO catalogue_state VALUES ('generation', 0);
+    `)
+    const insert = db.prepare(
+      'INSERT INTO resource_terms (rowid, latin, uni, bi) VALUES (@id, @latin, @uni, @bi)',
+    )
+    const setTerms = db.prepare('UPDATE resources SET terms = @terms WHERE id = @id')
+    // In batches: the connection cannot write while a statement is still being read.
+    const batch = db.prepare<[number], { id: number; name: string; tags: string }>(
+      'SELECT id, name, tags FROM resources WHERE id > ? ORDER BY id LIMIT 10000',
+    )
+    for (let rows = batch.all(0); rows.length > 0; rows = batch.all(rows.at(-1)!.id)) {
+      for (const { id, name, tags } of rows) {
+        const terms = indexTerms([name, tags])
+        insert.run({ id, ...terms })
+        setTerms.run({ id, terms: terms.terms })
+      }
+    }
+    db.exec(WALK_INDEX)
+    // Ordering a few thousand matches reads their visit counts here, not from the wide rows.
+    db.exec('CREATE INDEX resources_visits_by_id ON resources (id, visits)')
+  },
+  // Each order a browse can ask for walks its own index from the keyset position.
+  createBrowseIndexes(),
+  // The catalogue version goes by the name it has on every engine.
+  "UPDATE catalogue_state SET key = 'version' WHERE key = 'generation';",
+  hashesAsBytes,
+]
+
+export const SCHEMA_VERSION = MIGRATIONS.length
+
+/** The reason a catalogue of this schema version cannot be opened by this service, if any. */
+export function newerSchema(version: number): string | undefined {
+  if (version <= SCHEMA_VERSION) return undefined
+  return `catalogue schema version ${version} is newer than this service (${SCHEMA_VERSION})`
+}
+
+export function migrate(db: Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number
+  const newer = newerSchema(current)
+  if (newer) throw new Error(newer)
+  if (current === SCHEMA_VERSION) return
+  // A migration may make a table again; dropping the old one must not delete its files.
+  db.pragma('foreign_keys = OFF')
+  try {
+    for (let version = current; version < SCHEMA_VERSION; version++) {
+      db.transaction(() => {
+        const migration = MIGRATIONS[version]!
+        if (typeof migration === 'string') db.exec(migration)
+        else migration(db)
+        if (db.pragma('foreign_key_check', { simple: true }) !== undefined) {
+          throw new Error(`migration ${version + 1} left files without their resource`)
+        }
+        db.pragma(`user_version = ${version + 1}`)
+      }).immediate()
+    }
+  } finally {
+    db.pragma('foreign_keys = ON')
+  }
+}

@@ -1,0 +1,166 @@
+// What every engine's browse must do, checked against the engine-neutral ordering rules:
+// describeBrowseContract('SQLite', open) beside describeStoreContract.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Kind } from '../server/kinds.ts'
+import {
+  type BrowseQuery,
+  compareInOrder,
+  ORDERS,
+  passesFilters,
+  positionAfter,
+  SORTS,
+} from '../server/store/browse.ts'
+import type { Resource, Store } from '../server/store/store.ts'
+import type { OpenEmptyStore } from './store_contract.ts'
+import { hashOf, resource } from './testing.ts'
+
+const EXTENSIONS = ['mkv', 'mp3', 'pdf', 'zip', 'exe']
+const TOTAL = 600
+
+// Ties in every sorted column, unknown seeders, names in both cases, Chinese and with markup, and
+// a few images (a kind too rare to find by walking an order).
+// "common" is in every second name (found by walking an order), "rare" in every fiftieth
+// (found by ordering the few matches).
+const fixture = Array.from({ length: TOTAL }, (_, i) =>
+  resource(
+    i + 1,
+    `${i % 2 ? 'common' : 'Other'} ${i % 50 === 9 ? 'rare' : ''} ${['b', 'B', '天地', 'a&<b>'][Math.floor(i / 2) % 4]} ${i % 37}`,
+    {
+      visits: (i * 7) % 13,
+      seeders: i % 5 === 0 ? undefined : (i * 3) % 11,
+      leechers: i % 3,
+      createdAt: new Date(Date.UTC(2024, 0, 1 + (i % 17))),
+      files: [
+        {
+          path: `f.${i % 97 === 0 ? 'jpg' : EXTENSIONS[i % EXTENSIONS.length]}`,
+          size: ((i * 7919) % 50) * 1000,
+        },
+      ],
+    },
+  ),
+)
+
+export function describeBrowseContract(engine: string, open: OpenEmptyStore): void {
+  describe(`${engine} store: browsing`, () => {
+    let store: Store
+    let all: Resource[]
+    beforeAll(async () => {
+      store = await open()
+      await store.writer.addResources(fixture)
+      all = await Promise.all(
+        fixture.map(async (r) => (await store.reader.resource(r.infoHash))!.resource),
+      )
+    })
+    afterAll(() => store.close())
+
+    async function expected(query: BrowseQuery): Promise<Resource[]> {
+      const found = query.keyword
+        ? (await store.reader.search(query.keyword, 1, TOTAL)).resources
+        : all
+      const matching = new Set(found.map((r) => r.id))
+      return all
+        .filter((r) => matching.has(r.id) && passesFilters(r, query))
+        .sort(compareInOrder(query))
+    }
+
+    // Every page from the position after the last one, as a cursor would ask.
+    async function byCursor(query: BrowseQuery): Promise<Resource[]> {
+      const seen: Resource[] = []
+      for (;;) {
+        const last = seen.at(-1)
+        const after = last && positionAfter(last, query.sort)
+        const page = await store.reader.browse({ ...query, after })
+        seen.push(...page)
+        if (page.length < query.limit || seen.length > TOTAL) return seen
+      }
+    }
+
+    const names = (resources: Resource[]) => resources.map((r) => `${r.id} ${r.name}`)
+    const orders = SORTS.flatMap((sort) => ORDERS.map((order) => [sort, order] as const))
+
+    it.each(orders)('pages every resource by %s %s', async (sort, order) => {
+      const query: BrowseQuery = { keyword: '', sort, order, limit: 41 }
+      expect(names(await byCursor(query))).toEqual(names(await expected(query)))
+    })
+
+    it.each(
+      orders.flatMap(([sort, order]) =>
+        [['image'], ['image', 'audio']].map((kinds) => [sort, order, kinds]),
+      ) as [BrowseQuery['sort'], BrowseQuery['order'], Kind[]][],
+    )('pages by %s %s every resource of the kinds %j', async (sort, order, kinds) => {
+      const query: BrowseQuery = { keyword: '', sort, order, kinds, limit: 3 }
+      const wanted = await expected(query)
+      expect(wanted.length).toBeGreaterThan(kinds.length > 1 ? 100 : 3)
+      expect(names(await byCursor(query))).toEqual(names(wanted))
+    })
+
+    it.each(
+      orders.flatMap(([sort, order]) =>
+        ['common', 'rare', 'common 天地', 'a&<b>', 'B'].map((keyword) => [sort, order, keyword]),
+      ) as [BrowseQuery['sort'], BrowseQuery['order'], string][],
+    )('pages by %s %s matches of %j with filters', async (sort, order, keyword) => {
+      const query: BrowseQuery = {
+        keyword,
+        sort,
+        order,
+        kinds: ['video', 'document', 'software'],
+        minSize: 5000,
+        maxSize: 40_000,
+        limit: 7,
+      }
+      const wanted = await expected(query)
+      expect(wanted.length).toBeGreaterThan(0)
+      expect(names(await byCursor(query))).toEqual(names(wanted))
+    })
+
+    it.each([0, 3, 250, TOTAL])('skips %i matches by offset', async (offset) => {
+      const query: BrowseQuery = { keyword: 'common', sort: 'newest', order: 'desc', limit: 20 }
+      expect(names(await store.reader.browse({ ...query, offset }))).toEqual(
+        names((await expected(query)).slice(offset, offset + 20)),
+      )
+    })
+
+    // Each page read on from where the one before ended, as a Torznab tool pages.
+    it.each(orders)('pages by offset by %s %s as from the top', async (sort, order) => {
+      const query: BrowseQuery = { keyword: '', sort, order, kinds: ['video', 'audio'], limit: 45 }
+      const wanted = names(await expected(query))
+      for (let offset = 0; offset < wanted.length + 45; offset += 45) {
+        expect(names(await store.reader.browse({ ...query, offset })), `offset ${offset}`).toEqual(
+          wanted.slice(offset, offset + 45),
+        )
+      }
+      expect(names(await store.reader.browse({ ...query, offset: 90 }))).toEqual(
+        wanted.slice(90, 135),
+      )
+    })
+
+    it.each<[string, Partial<BrowseQuery>]>([
+      ['no kind', { kinds: [] }],
+      ['a keyword without terms', { keyword: '"*" :' }],
+      ['an empty size range', { minSize: 10, maxSize: 9 }],
+      ['a keyword found nowhere', { keyword: 'nowhere' }],
+      [
+        'a position past the last',
+        { after: { value: 2 ** 40, id: 1 }, sort: 'size', order: 'asc' },
+      ],
+    ])('finds nothing for %s', async (_, change) => {
+      const query: BrowseQuery = {
+        keyword: '',
+        sort: 'visits',
+        order: 'desc',
+        limit: 20,
+        ...change,
+      }
+      expect(await store.reader.browse(query)).toEqual([])
+    })
+
+    it('gives one resource by info hash in any case, with its files and no visit counted', async () => {
+      const found = await store.reader.resource(hashOf(5).toUpperCase())
+      expect(found?.files).toEqual(fixture[4]!.files)
+      expect(found?.resource).toEqual(all[4])
+      await store.writer.flush()
+      expect((await store.reader.resource(hashOf(5)))?.resource.visits).toBe(all[4]!.visits)
+      expect(await store.reader.resource(hashOf(TOTAL + 1))).toBeUndefined()
+    })
+  })
+}
