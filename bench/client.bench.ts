@@ -238,10 +238,10 @@ async function main() {
     for (const slowdown of [1, 4]) {
       const medians = await firstRowMedians(browser, service.url, slowdown)
       const cpu = slowdown === 1 ? 'normal CPU' : `CPU slowed ${slowdown}x`
-      figures[`first row painted after the answer, ${cpu}, median of ${FIRST_ROW_RUNS} (ms)`] =
-        round(medians.fromAnswer)
-      figures[`first row painted after submit, ${cpu}, median of ${FIRST_ROW_RUNS} (ms)`] =
-        round(medians.fromSubmit)
+      const label = (after: string) =>
+        `first row painted after ${after}, ${cpu}, median of ${FIRST_ROW_RUNS} (ms)`
+      figures[label('the answer')] = round(medians.fromAnswer)
+      figures[label('submit')] = round(medians.fromSubmit)
     }
     const { context, page } = await phonePage(browser, service.url)
     await page.goto('/', { waitUntil: 'networkidle' })
