@@ -104,7 +104,7 @@ describe.skipIf(noBrowser).each(['light', 'dark'] as const)('every screen in %s'
     })
     await page.locator('.details-copy').tap()
     await page.getByRole('button', { name: '分享' }).tap()
-    await page.getByText('链接已复制').waitFor()
+    await page.locator('.notice__box', { hasText: '链接已复制' }).waitFor()
     await settle(page)
     expect(await violations(page)).toEqual([])
   })

@@ -106,7 +106,7 @@ describe.skipIf(noBrowser)('what the details page does', () => {
       .toEqual([
         { title: resource.name, url: `${inject('serviceUrl')}/details/${resource.md5hash}` },
       ])
-    expect(await page.getByText('链接已复制').count()).toBe(0)
+    expect(await page.locator('.notice__box').count()).toBe(0)
   })
 
   it('copies the address without a share sheet and says "链接已复制"', async () => {
@@ -117,7 +117,7 @@ describe.skipIf(noBrowser)('what the details page does', () => {
     await page.goto(`/details/${resource.md5hash}`)
     await page.locator('.details-name').waitFor()
     await page.getByRole('button', { name: '分享' }).tap()
-    await page.getByText('链接已复制').waitFor()
+    await page.locator('.notice__box', { hasText: '链接已复制' }).waitFor()
     expect(await clipboard()).toBe(`${inject('serviceUrl')}/details/${resource.md5hash}`)
     // It lets touches through to what lies under it.
     expect(await page.locator('.notice').evaluate((el) => getComputedStyle(el).pointerEvents)).toBe(

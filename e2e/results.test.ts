@@ -156,7 +156,9 @@ describe.skipIf(noBrowser)('the result list', () => {
     await page.context().setOffline(true)
     await field().fill('科幻')
     await field().press('Enter')
-    await page.getByText('网络不可用，请检查网络后重试').waitFor()
+    await expect
+      .poll(() => page.locator('.loading-overlay__text').textContent())
+      .toBe('网络不可用，请检查网络后重试')
     await page.context().setOffline(false)
     await field().press('Enter')
     await rows().first().waitFor()
