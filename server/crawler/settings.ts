@@ -25,6 +25,8 @@ export interface CrawlerSettings {
   log: (line: string) => void
   /** Called with every UDP destination, so that a run can show where it sent packets. */
   onSend?: (address: DhtAddress) => void
+  /** Called with every DHT query received, so that a run can count what other nodes ask. */
+  onQuery?: (name: string, from: DhtAddress) => void
 }
 
 export const PUBLIC_BOOTSTRAP =
