@@ -71,7 +71,7 @@ export function generatedTorrent(
 }
 
 /** Torrents with Latin and Chinese names, one with many files (metadata of several pieces). */
-export function sampleTorrents(count: number): GeneratedTorrent[] {
+export function sampleTorrents(count: number, version: TorrentVersion = 'v1'): GeneratedTorrent[] {
   const names = [
     'Sintel 2010 1080p.mkv',
     '三体 第一部.epub',
@@ -80,12 +80,12 @@ export function sampleTorrents(count: number): GeneratedTorrent[] {
   ]
   return Array.from({ length: count }, (_, i) => {
     const name = `${names[i % names.length]} #${i}`
-    if (i % 5 !== 2) return generatedTorrent(name, 1_000_000 + i)
+    if (i % 5 !== 2) return generatedTorrent(name, 1_000_000 + i, version)
     const files = Array.from({ length: i === 2 ? 600 : 3 }, (_, n) => ({
       path: ['曲目 disc', `${String(n).padStart(3, '0')} Track of the album number ${n}.flac`],
       length: 30_000_000 + n,
     }))
-    return generatedTorrent(name, files)
+    return generatedTorrent(name, files, version)
   })
 }
 
