@@ -42,6 +42,15 @@ function fileTree(name: string, files: { path: string[]; length: number }[] | nu
   return tree
 }
 
+// A hybrid's v1 file list pads each file to a piece boundary, so both versions share pieces.
+function padded(files: { path: string[]; length: number }[]) {
+  return files.flatMap((file, n) => {
+    const gap = (16384 - (file.length % 16384)) % 16384
+    if (n === files.length - 1 || gap === 0) return [file]
+    return [file, { path: ['.pad', String(gap)], length: gap, attr: 'p' }]
+  })
+}
+
 /** A torrent of one file, or of files under the name when paths are given. */
 export function generatedTorrent(
   name: string,
@@ -52,7 +61,7 @@ export function generatedTorrent(
   if (version !== 'v2') {
     info.pieces = randomBytes(20)
     if (typeof files === 'number') info.length = files
-    else info.files = files
+    else info.files = version === 'hybrid' ? padded(files) : files
   }
   if (version !== 'v1') {
     info['meta version'] = 2
