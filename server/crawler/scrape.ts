@@ -43,7 +43,10 @@ export function bloomEstimate(filter: Uint8Array): number {
   for (const byte of filter) for (let bit = 0; bit < 8; bit++) if (!(byte & (1 << bit))) zeros++
   // A full filter says "very many": its estimate is that of one zero bit.
   const c = Math.max(1, zeros)
-  return Math.round(Math.log(c / BLOOM_BITS) / (BLOOM_HASHES * Math.log(1 - 1 / BLOOM_BITS)))
+  return Math.max(
+    0,
+    Math.round(Math.log(c / BLOOM_BITS) / (BLOOM_HASHES * Math.log(1 - 1 / BLOOM_BITS))),
+  )
 }
 
 export class Scrape {
