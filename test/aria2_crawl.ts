@@ -12,7 +12,7 @@ import { dirname, join } from 'node:path'
 import bencode from 'bencode'
 import { startCrawler } from '../server/crawler/crawler.ts'
 import { md5hashOf } from '../server/store/resources.ts'
-import { openSqliteStore } from '../server/store/sqlite/sqlite_store.ts'
+import { open } from '../server/store/sqlite/open.ts'
 import { readTorrentFile } from '../server/torrent/info_dictionary.ts'
 import { PrivateSwarm } from './private_swarm.ts'
 
@@ -82,7 +82,7 @@ const work = mkdtempSync(join(tmpdir(), 'tamsivo-aria2-'))
 // Few enough nodes that every lookup reaches every node, the crawler included: a lookup asks the
 // 8 nodes closest to its target, as on the real DHT.
 const swarm = await PrivateSwarm.start(3, { bep51: false })
-const store = await openSqliteStore(join(work, 'catalogue'), { readers: 1 })
+const store = await open({ dataDir: join(work, 'catalogue'), readers: 1 })
 const aria2Ports = new Map<number, number>() // aria2's DHT port -> index
 const findNodes = { crawler: [] as number[], plain: [] as number[][] }
 const countFindNode = (into: number[], name: string, port: number) => {

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import { withVisits } from '../answers.ts'
+import { detailsAnswer, searchAnswer } from '../answers/answers.ts'
+import { withVisits } from '../answers/client.ts'
 import { checkedQuery, decodeKeyword, PAGE_SIZE } from '../query.ts'
 import type { Store } from '../store/store.ts'
-import type { VisitGate } from '../visit_gate.ts'
+import type { VisitCounter } from '../visit_gate.ts'
 import { DetailsAnswer, DetailsParameters, ListAnswer, ListParameters } from './client_schemas.ts'
 import { ErrorAnswer } from './error_answer.ts'
 
@@ -11,7 +12,8 @@ export type RateLimit = false | { max: number; timeWindow: number | string }
 
 export interface SearchRoutesOptions {
   store: Store
-  visits: VisitGate
+  /** Where visits are gated and counted. */
+  visits: VisitCounter
   /** The origin that icon URLs are built from; known only once the service listens. */
   publicOrigin: () => string
   rateLimit: RateLimit
@@ -47,7 +49,7 @@ export async function searchRoutes(app: FastifyInstance, options: SearchRoutesOp
     { config, schema: listSchema, ...checkedQuery(ListParameters, decodeName) },
     async (request, reply) => {
       const { name = '', page = 1 } = request.query
-      const answer = await store.reader.searchAnswer(name, page, PAGE_SIZE, publicOrigin())
+      const answer = await searchAnswer(store.reader, name, page, PAGE_SIZE, publicOrigin())
       return reply.type(JSON_TYPE).send(answer)
     },
   )
@@ -71,14 +73,13 @@ export async function searchRoutes(app: FastifyInstance, options: SearchRoutesOp
       const { md5hash } = request.query
       // A key that cannot name any resource is not found, like an unknown one.
       const answer = MD5HASH.test(md5hash)
-        ? await store.reader.detailsAnswer(md5hash, publicOrigin())
+        ? await detailsAnswer(store.reader, md5hash, publicOrigin())
         : undefined
       reply.type(JSON_TYPE)
       if (!answer) return reply.code(404).send({ code: 404, error: 'no resource has this md5hash' })
-      const id = answer.resourceId
-      if (visits.admit(request.ip, id)) store.writer.countVisit(id)
       // Visits still waiting to be written count already, this one included.
-      return reply.send(withVisits(answer, answer.visits + store.writer.pendingVisits(id)))
+      const pending = await visits.visit(request.ip, answer.resourceId)
+      return reply.send(withVisits(answer, answer.visits + pending))
     },
   )
 }
