@@ -4,24 +4,15 @@
 import type { Store } from '../store/store.ts'
 import { Discovery } from './discovery.ts'
 import { Fetch } from './fetch.ts'
-import { countRefusal, newFigures } from './figures.ts'
+import { countRefusal, type Figures, newFigures } from './figures.ts'
 import { HashStates, REMEMBERED } from './hash_states.ts'
 import { loadMemory, saveMemory } from './memory.ts'
 import { Persist } from './persist.ts'
 import type { CrawlerSettings } from './settings.ts'
 import { Triage } from './triage.ts'
 
-export interface CrawlerStats {
+export interface CrawlerStats extends Omit<Figures, 'refused'> {
   nodes: number
-  /** Hashes new to the crawler. */
-  seen: number
-  /** Hashes the catalogue had already. */
-  known: number
-  fetched: number
-  failed: number
-  added: number
-  /** Swarm counts written from BEP 33 scrapes. */
-  scraped: number
   /** Hashes waiting to be checked against the catalogue. */
   pending: number
   /** Incoming DHT messages dropped, hashes refused and metadata refused, by reason. */
