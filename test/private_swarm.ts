@@ -153,9 +153,10 @@ function answerSamplesAndScrapes(dht: DHT): void {
     (query: { q?: Buffer; a?: { target?: Buffer } }, peer: { address: string; port: number }) => {
       if (query.q?.toString() !== 'sample_infohashes' || !(query.a?.target instanceof Uint8Array))
         return
-      const samples = Buffer.concat(
-        [...hashes.keys()].slice(0, 50).map((hash) => Buffer.from(hash, 'hex')),
-      )
+      // A random 50 of them, as BEP 51 asks, so that repeated samples reach every hash.
+      const all = [...hashes.keys()]
+      const picked = all.length <= 50 ? all : all.sort(() => Math.random() - 0.5).slice(0, 50)
+      const samples = Buffer.concat(picked.map((hash) => Buffer.from(hash, 'hex')))
       const answer = { id: dht._rpc.id, interval: 5, num: hashes.size, samples }
       dht._rpc.response(peer, query as never, answer, dht._rpc.nodes.closest(query.a.target, 8))
     },
