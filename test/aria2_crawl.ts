@@ -156,7 +156,7 @@ while (
   await new Promise((resolve) => setTimeout(resolve, 250))
   if (
     indexedAfterMs === undefined &&
-    (await store.reader.knownInfoHashes(hashes)).size === hashes.length
+    (await store.reader.infoHashesWithMetadata(hashes)).size === hashes.length
   ) {
     indexedAfterMs = Date.now() - startedAt
   }

@@ -57,7 +57,7 @@ async function until(
 }
 
 const storedOf = (store: Store, torrents: { infoHash: string }[]) =>
-  store.reader.knownInfoHashes(torrents.map((t) => t.infoHash))
+  store.reader.infoHashesWithMetadata(torrents.map((t) => t.infoHash))
 
 describe('the crawler on a private swarm', { timeout: 180_000 }, () => {
   it('indexes the seeded torrents, exact, drops hostile peers, and sends only to the swarm', async () => {
@@ -184,12 +184,14 @@ describe('the crawler among plain BEP 5 nodes', { timeout: 180_000 }, () => {
     const crawler = await startCrawler(store, settings(tempDir(), [], plain.bootstrap))
     try {
       const crawlerAddress = { host: '127.0.0.1', port: crawler.port }
-      // Loopback drops some of the datagrams: enough arrive to fill the host's share of 1,000.
-      await plain.flood(crawlerAddress, 5000, 50)
-      await until('the flood to be held back', () => {
-        const { dropped } = crawler.stats()
-        return (dropped['source over its share'] ?? 0) >= 1000
-      })
+      // Loopback drops some datagrams on a busy machine: the flood goes on until the host's
+      // share of 1,000 is full and a thousand more were held back.
+      const heldBack = () => crawler.stats().dropped['source over its share'] ?? 0
+      for (let round = 0; round < 20 && heldBack() < 1000; round++) {
+        await plain.flood(crawlerAddress, 1000, 50)
+        await new Promise((resolve) => setTimeout(resolve, 200))
+      }
+      expect(heldBack()).toBeGreaterThanOrEqual(1000)
       // The share, and the few hashes that the honest nodes named.
       expect(crawler.stats().pending).toBeLessThan(1100)
       const [real] = sampleTorrents(1)

@@ -8,6 +8,7 @@ import { countRefusal, type Figures, newFigures } from './figures.ts'
 import { HashStates, REMEMBERED } from './hash_states.ts'
 import { loadMemory, saveMemory } from './memory.ts'
 import { Persist } from './persist.ts'
+import { DEFAULT_SCRAPE_SETTINGS, Scrape } from './scrape.ts'
 import type { CrawlerSettings } from './settings.ts'
 import { Triage } from './triage.ts'
 
@@ -56,10 +57,22 @@ export async function startCrawler(store: Store, settings: CrawlerSettings): Pro
   })
 
   const persist = new Persist(store.writer, states, figures, log)
-  const held = (infoHashes: string[]) => store.reader.knownInfoHashes(infoHashes)
+  // A hash the catalogue knows only from a magnet or a dump is fetched all the same.
+  const held = (infoHashes: string[]) => store.reader.infoHashesWithMetadata(infoHashes)
   const triage = new Triage(states, memory.failed, held, figures, settings.fetches, log)
   const fetch = new Fetch(states, memory.failed, discovery, persist, figures, settings, log)
-  const stages = [persist, triage, fetch]
+  const scrape = new Scrape(
+    discovery,
+    {
+      scrapeCandidates: (limit, countedBefore) =>
+        store.reader.scrapeCandidates(limit, countedBefore),
+      updateSwarmCounts: (counts) => store.writer.updateSwarmCounts(counts),
+    },
+    figures,
+    settings.scrape ?? DEFAULT_SCRAPE_SETTINGS,
+    log,
+  )
+  const stages = [persist, triage, fetch, scrape]
   for (const stage of stages) stage.start()
   const startedAt = Date.now()
 
@@ -103,6 +116,7 @@ export async function startCrawler(store: Store, settings: CrawlerSettings): Pro
         for (const timer of timers) clearInterval(timer)
         await triage.stop()
         await fetch.stop()
+        await scrape.stop()
         const nodes = discovery.savedNodes()
         await discovery.close()
         await persist.stop()

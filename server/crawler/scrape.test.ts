@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { bloomOf, PrivateSwarm, sampleTorrents } from '../../test/private_swarm.ts'
+import type { SwarmCount } from '../store/store.ts'
 import { Discovery } from './discovery.ts'
 import { newFigures } from './figures.ts'
-import { bloomEstimate, Scrape, type SwarmCount } from './scrape.ts'
+import { bloomEstimate, Scrape } from './scrape.ts'
 
 const hosts = (count: number, first = 1) =>
   Array.from(

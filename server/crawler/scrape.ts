@@ -1,23 +1,14 @@
 // Scrape: keeps the seeder and leecher counts of catalogued torrents fresh through BEP 33 (a
 // get_peers with scrape, answered with bloom filters of the swarm's seeds and downloaders), a few
 // a second at most, in the order the catalogue hands them (most visited, then newest, first).
+import type { CatalogueReader, CatalogueWriter, SwarmCount } from '../store/store.ts'
 import type { Discovery } from './discovery.ts'
 import type { Figures } from './figures.ts'
 import { RecentFailures } from './memory.ts'
 
-export interface SwarmCount {
-  infoHash: string
-  seeders: number
-  leechers: number
-  at: Date
-}
-
-/** The catalogue's side of the scrapes. */
-export interface ScrapeCatalogue {
-  /** Up to limit info hashes whose counts are older than countedBefore (or missing). */
-  scrapeCandidates(limit: number, countedBefore: Date): Promise<string[]>
-  updateSwarmCounts(counts: SwarmCount[]): Promise<void>
-}
+/** The catalogue's side of the scrapes: the reader's candidates, the writer's counts. */
+export type ScrapeCatalogue = Pick<CatalogueReader, 'scrapeCandidates'> &
+  Pick<CatalogueWriter, 'updateSwarmCounts'>
 
 export interface ScrapeSettings {
   /** Scrapes started per second, at most. */

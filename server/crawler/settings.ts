@@ -1,5 +1,6 @@
 // The crawler's settings (read from the environment by server/settings.ts) and its loopback test.
 import { isIP } from 'node:net'
+import type { ScrapeSettings } from './scrape.ts'
 
 export interface DhtAddress {
   host: string
@@ -24,6 +25,8 @@ export interface CrawlerSettings {
   log: (line: string) => void
   /** Called with every UDP destination, so that a run can show where it sent packets. */
   onSend?: (address: DhtAddress) => void
+  /** Pace of the BEP 33 scrapes; their defaults unless set. */
+  scrape?: ScrapeSettings
   /** Called with every DHT query received, so that a run can count what other nodes ask. */
   onQuery?: (name: string, from: DhtAddress) => void
 }
