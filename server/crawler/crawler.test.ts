@@ -8,6 +8,7 @@ import {
   sampleTorrents,
 } from '../../test/private_swarm.ts'
 import { tempDir, testStore } from '../../test/testing.ts'
+import { resourceFromMagnet } from '../ingest/sources.ts'
 import { md5hashOf } from '../store/resources.ts'
 import type { Store } from '../store/store.ts'
 import { readTorrentFile } from '../torrent/info_dictionary.ts'
@@ -141,6 +142,34 @@ describe('the crawler on a private swarm', { timeout: 180_000 }, () => {
   })
 })
 
+describe('the crawler and a torrent known only from a magnet', { timeout: 180_000 }, () => {
+  it('fetches its metadata when met, and counts its swarm through scrapes', async () => {
+    const [torrent] = sampleTorrents(1)
+    const store = await testStore()
+    await store.writer.addResources([
+      resourceFromMagnet(`magnet:?xt=urn:btih:${torrent!.infoHash}`),
+    ])
+    // Three seeders, each from a loopback address of its own: a scrape counts addresses.
+    for (const host of ['127.0.0.2', '127.0.0.3', '127.0.0.4']) {
+      await swarm.seed(torrent!, 'honest', undefined, { host })
+    }
+    const crawler = await startCrawler(store, {
+      ...settings(tempDir()),
+      scrape: { perSecond: 10, freshForMs: 3600_000 },
+    })
+    local.add(`127.0.0.1:${crawler.port}`)
+    const details = () => store.reader.details(md5hashOf(torrent!.infoHash))
+    try {
+      await until('its metadata', async () => (await details())?.resource.name === torrent!.name)
+      await until('its swarm count', async () => (await details())?.resource.seeders === 3)
+    } finally {
+      await crawler.stop()
+    }
+    expect((await details())?.resource).toMatchObject({ leechers: 0, countsAt: expect.any(Number) })
+    expect(crawler.stats().scraped).toBeGreaterThanOrEqual(1)
+  })
+})
+
 describe('the crawler among plain BEP 5 nodes', { timeout: 180_000 }, () => {
   let plain: PrivateSwarm
   beforeAll(async () => {
@@ -167,9 +196,14 @@ describe('the crawler among plain BEP 5 nodes', { timeout: 180_000 }, () => {
       for (const torrent of [v2, hybrid]) {
         const crawled = await store.reader.details(md5hashOf(torrent.infoHash))
         if (!crawled) continue
-        // The hybrid's padding files are not files of the torrent.
-        expect({ name: crawled.resource.name, files: crawled.files }).toEqual({
+        // Both identities; the hybrid's padding files are not files of the torrent.
+        expect({
+          name: crawled.resource.name,
+          infoHashV2: crawled.resource.infoHashV2,
+          files: crawled.files,
+        }).toEqual({
           name: torrent.name,
+          infoHashV2: torrent.infoHashV2,
           files: readTorrentFile(torrent.torrentFile).files,
         })
       }
