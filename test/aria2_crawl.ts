@@ -1,7 +1,8 @@
 // Run by the real-client test inside a network namespace whose only interface is loopback: a
 // private swarm of plain BEP 5 nodes, aria2 seeders that join it only through --dht-entry-point,
 // and the crawler. Prints one JSON line: what the crawler stored, what the torrents hold, and
-// the find_node queries each aria2 node sent to the crawler and to the plain nodes.
+// the queries (find_node, and all of them) each aria2 node sent to the crawler and to each plain
+// node, per minute.
 import { type ChildProcess, spawn } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
 import { createSocket } from 'node:dgram'
@@ -84,15 +85,20 @@ const work = mkdtempSync(join(tmpdir(), 'tamsivo-aria2-'))
 const swarm = await PrivateSwarm.start(3, { bep51: false })
 const store = await open({ dataDir: join(work, 'catalogue'), readers: 1 })
 const aria2Ports = new Map<number, number>() // aria2's DHT port -> index
-const findNodes = { crawler: [] as number[], plain: [] as number[][] }
-const countFindNode = (into: number[], name: string, port: number) => {
+// By receiver, then by aria2 node: find_node queries and queries of any kind.
+type Counts = { findNode: number; all: number }[]
+const received = { crawler: [] as Counts, plain: [] as Counts[] }
+const count = (into: Counts, name: string, port: number) => {
   const aria2 = aria2Ports.get(port)
-  if (name === 'find_node' && aria2 !== undefined) into[aria2] = (into[aria2] ?? 0) + 1
+  if (aria2 === undefined) return
+  into[aria2] ??= { findNode: 0, all: 0 }
+  into[aria2].all++
+  if (name === 'find_node') into[aria2].findNode++
 }
 for (const node of swarm.nodes) {
-  const counts: number[] = []
-  findNodes.plain.push(counts)
-  node._rpc.on('query', (query, from) => countFindNode(counts, query.q.toString(), from.port))
+  const counts: Counts = []
+  received.plain.push(counts)
+  node._rpc.on('query', (query, from) => count(counts, query.q.toString(), from.port))
 }
 const crawler = await startCrawler(store, {
   dataDir: join(work, 'crawler'),
@@ -104,7 +110,7 @@ const crawler = await startCrawler(store, {
   peerTimeoutMs: 10_000,
   statusIntervalMs: 600_000,
   log: (line) => console.error(line),
-  onQuery: (name, from) => countFindNode(findNodes.crawler, name, from.port),
+  onQuery: (name, from) => count(received.crawler, name, from.port),
 })
 
 const torrents = [
@@ -176,16 +182,19 @@ for (const client of clients) client.kill('SIGTERM')
 await store.close()
 await swarm.stop()
 rmSync(work, { recursive: true, force: true })
-const perMinute = (count = 0) => Math.round((count * 60_000) / measuredMs)
+const perMinute = (counts: Counts, n: number) => ({
+  findNode: Math.round(((counts[n]?.findNode ?? 0) * 60_000) / measuredMs),
+  all: Math.round(((counts[n]?.all ?? 0) * 60_000) / measuredMs),
+})
 // Written before the exit, which would otherwise cut a piped stdout short.
 process.stdout.write(
   `${JSON.stringify({
     indexedAfterMs,
     measuredMs,
     stored,
-    findNodePerMinute: seeded.map((_, n) => ({
-      crawler: perMinute(findNodes.crawler[n]),
-      plainNodes: findNodes.plain.map((counts) => perMinute(counts[n])),
+    queriesPerMinute: seeded.map((_, n) => ({
+      crawler: perMinute(received.crawler, n),
+      plainNodes: received.plain.map((counts) => perMinute(counts, n)),
     })),
     dropped: crawler.stats().dropped,
   })}\n`,

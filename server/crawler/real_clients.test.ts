@@ -4,17 +4,22 @@ import { realClientsAvailable, runInLoopbackNamespace } from '../../test/real_cl
 
 const RUN = fileURLToPath(new URL('../../test/aria2_crawl.ts', import.meta.url))
 
+interface PerMinute {
+  findNode: number
+  all: number
+}
+
 interface Run {
   indexedAfterMs?: number
   stored: { name: string; files: number; stored: boolean; exact: boolean }[]
-  findNodePerMinute: { crawler: number; plainNodes: number[] }[]
+  queriesPerMinute: { crawler: PerMinute; plainNodes: PerMinute[] }[]
 }
 
 describe.skipIf(!realClientsAvailable())(
   'the crawler among aria2 seeders, alone on loopback in a network namespace',
   { timeout: 300_000 },
   () => {
-    it('indexes each seeder exactly, and aria2 asks it find_node no more than a plain node', async () => {
+    it('indexes each seeder exactly, and aria2 asks it no more than it asks a plain node', async () => {
       const run = JSON.parse(await runInLoopbackNamespace(RUN)) as Run
       expect(run.stored).toEqual([
         { name: '三体 🚀 第一部.epub', files: 1, stored: true, exact: true },
@@ -23,8 +28,11 @@ describe.skipIf(!realClientsAvailable())(
       ])
       expect(run.indexedAfterMs).toBeDefined()
       // A client that kept the crawler under several ids walked its lookups in circles through it.
-      for (const { crawler, plainNodes } of run.findNodePerMinute) {
-        expect(crawler).toBeLessThanOrEqual(Math.max(...plainNodes) + 5)
+      for (const { crawler, plainNodes } of run.queriesPerMinute) {
+        expect(crawler.findNode).toBeLessThanOrEqual(
+          Math.max(...plainNodes.map((p) => p.findNode)) + 5,
+        )
+        expect(crawler.all).toBeLessThanOrEqual(Math.max(...plainNodes.map((p) => p.all)) + 5)
       }
     })
   },
