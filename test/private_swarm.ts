@@ -100,14 +100,25 @@ export function sampleTorrents(count: number, version: TorrentVersion = 'v1'): G
 
 /**
  * How a seeder answers: honest, slow, or hostile in one way. slow answers each piece
- * SLOW_PIECE_MS after its request, as Transmission does; wrong-hash serves other metadata,
+ * SLOW_PIECE_MS after its request, as Transmission does; short-queue says it queues
+ * SHORT_QUEUE requests (reqq), answers each 100 ms later and refuses any past that many at
+ * once, as a busy client does; wrong-hash serves other metadata,
  * oversized claims 11 MiB, garbage serves bytes that are not bencode (and announces their SHA-1),
  * stall never answers, flood sends without end, out-of-order sends a piece nobody asked for.
  */
 export type Behaviour =
-  'honest' | 'slow' | 'wrong-hash' | 'oversized' | 'garbage' | 'stall' | 'flood' | 'out-of-order'
+  | 'honest'
+  | 'slow'
+  | 'short-queue'
+  | 'wrong-hash'
+  | 'oversized'
+  | 'garbage'
+  | 'stall'
+  | 'flood'
+  | 'out-of-order'
 
 export const SLOW_PIECE_MS = 2500
+export const SHORT_QUEUE = 2
 
 function dhtNode(bootstrap: DhtAddress | undefined, host = '127.0.0.1'): Promise<DHT> {
   const dht = new DHT({
@@ -172,16 +183,25 @@ function announce(dht: DHT, infoHash: string, port: number): Promise<void> {
 // The serving side of ut_metadata for a slow or hostile seeder.
 function hostileMetadata(behaviour: Behaviour, metadata: Uint8Array) {
   class HostileMetadata implements ExtensionHandler {
+    private queued = 0
     constructor(private readonly wire: Wire) {}
     onExtendedHandshake() {}
     onMessage(buf: Uint8Array) {
       const request = bencode.decode(buf) as { msg_type?: number; piece?: number }
       if (request.msg_type !== 0 || typeof request.piece !== 'number') return
       const piece = behaviour === 'out-of-order' ? request.piece + 1 : request.piece
+      if (behaviour === 'short-queue' && this.queued >= SHORT_QUEUE) {
+        return this.wire.extended('ut_metadata', { msg_type: 2, piece })
+      }
       const data = metadata.subarray(piece * 16384, (piece + 1) * 16384)
       const header = bencode.encode({ msg_type: 1, piece, total_size: metadata.length })
-      const send = () => this.wire.extended('ut_metadata', Buffer.concat([header, data]))
+      const send = () => {
+        this.queued--
+        this.wire.extended('ut_metadata', Buffer.concat([header, data]))
+      }
+      this.queued++
       if (behaviour === 'slow') setTimeout(send, SLOW_PIECE_MS).unref()
+      else if (behaviour === 'short-queue') setTimeout(send, 100).unref()
       else send()
     }
   }
@@ -337,6 +357,7 @@ export class PrivateSwarm {
     wire.on('handshake', () => {
       if (behaviour === 'oversized') wire.extendedHandshake.metadata_size = 11 * 1024 * 1024
       else if (behaviour !== 'honest') wire.extendedHandshake.metadata_size = metadata.length
+      if (behaviour === 'short-queue') wire.extendedHandshake.reqq = SHORT_QUEUE
       wire.handshake(infoHash, randomBytes(20).toString('hex'), { dht: true })
       if (behaviour === 'flood') {
         const junk = Buffer.alloc(64 * 1024, 7)

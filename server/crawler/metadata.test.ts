@@ -35,6 +35,8 @@ describe('fetching metadata from a peer', { timeout: 60_000 }, () => {
     ['a hybrid torrent', sampleTorrents(3, 'hybrid')[2]!, 'honest'],
     // Asked one piece at a time, these 7 pieces would take 7 times 2.5 s, past the deadline.
     ['7 pieces from a peer that takes 2.5 s a piece', album, 'slow'],
+    // Asked all at once, this peer would refuse all but two.
+    ['7 pieces from a peer that queues 2 requests (reqq)', album, 'short-queue'],
   ])('fetches %s exactly as `index add` would read it', async (_, torrent, behaviour) => {
     const seeder = await swarm.seed(torrent, behaviour)
     const metadata = await fetchMetadata(torrent.infoHash, seeder.address, { timeoutMs: 10_000 })
