@@ -85,7 +85,9 @@ export class SearchQueries {
       ).rows[0]!
     let { version, rows, n } = await state(this.counts.known(key) === undefined)
     await this.catchUp(version)
-    n ??= this.counts.known(key, version) ?? null
+    // Asked at this version also when counted just now, so that the count is kept for it.
+    const kept = this.counts.known(key, version)
+    n ??= kept ?? null
     if (n === null) ({ version, rows, n } = await state(true))
     this.counts.remember(key, version, match, MAX_RESULTS, n!)
     return { matches: n!, rows }
