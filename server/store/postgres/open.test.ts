@@ -9,10 +9,13 @@ import {
 import { describeStoreContract } from '../../../test/store_contract.ts'
 import { hashOf, resource } from '../../../test/testing.ts'
 import { CatalogueUnavailable, NewerCatalogueSchema, ReadOnlyCatalogue } from '../errors.ts'
+import { MatchCounts } from '../match_counts.ts'
 import { md5hashOf } from '../resources.ts'
 import type { OpenOptions, Store } from '../store.ts'
+import { openReadPools, ReadRoute } from './connections.ts'
 import { open as openPostgresStore, type PostgresSettings } from './open.ts'
 import { SCHEMA_VERSION } from './schema.ts'
+import { SearchQueries } from './search.ts'
 
 const available = postgresAvailable()
 // Clusters start, stop and copy their data here, which a loaded machine makes slow.
@@ -110,6 +113,25 @@ describe.skipIf(!available)('PostgreSQL', () => {
       )
       await admin.end()
       expect(rows.at(-1)).toMatchObject({ added: [' gone '], removed: [' film one '] })
+    })
+
+    it('counts a keyword once, then moves the count on by the batches written', async () => {
+      const url = await emptyDatabase()
+      const store = await storeOn({ url })
+      await store.writer.addResources([resource(1, 'film one'), resource(2, 'film two')])
+      const route = new ReadRoute(openReadPools(url), [])
+      onTestFinished(() => route.end())
+      const queries = vi.spyOn(route, 'query')
+      const search = new SearchQueries(route, new MatchCounts(10))
+      // The state statement counts when its fourth value asks it to.
+      const counted = () => queries.mock.calls.filter(([, , values]) => values[3] === true).length
+      const film = { read: 'search', keyword: 'film', page: 1, pageSize: 20 } as const
+      await search.search(film)
+      expect((await search.search(film)).found.totalCount).toBe(2)
+      expect(counted()).toBe(1)
+      await store.writer.addResources([resource(3, 'film three'), resource(1, 'renamed')])
+      expect((await search.search(film)).found.totalCount).toBe(2)
+      expect(counted()).toBe(1)
     })
 
     it('takes every value as a bound parameter', async () => {
