@@ -63,6 +63,15 @@ const MIGRATIONS: string[] = [
     removed text[] NOT NULL
   );
   `,
+  // How many rows hold each index key, so that a keyword of one key is counted by one lookup
+  // (counting 20,000 matches row by row takes about 100 ms). The counts hold for the version in
+  // key_counts_version: a write that moves the version on without them turns them off.
+  `
+  CREATE TABLE key_counts (key text PRIMARY KEY, n bigint NOT NULL);
+  INSERT INTO key_counts SELECT key, count(*) FROM resources, unnest(index_keys) AS key GROUP BY key;
+  ALTER TABLE catalogue_state ADD COLUMN key_counts_version bigint;
+  UPDATE catalogue_state SET key_counts_version = version;
+  `,
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS.length

@@ -10,7 +10,7 @@ import { type KeywordMatch, keywordMatch, type Term } from '../tokenizer.ts'
 import type { ReadRoute } from './connections.ts'
 import { RESOURCE_COLUMNS } from './lookup.ts'
 import { KEPT_CHANGES } from './schema.ts'
-import { containing, keysOfMatch, MAX_SPELLED_WORDS, spelledPrefix } from './terms.ts'
+import { containing, exactKey, keysOfMatch, MAX_SPELLED_WORDS, spelledPrefix } from './terms.ts'
 
 // Microseconds a row on PostgreSQL 15 (bench:service -- --engine=postgres): checking one row
 // while walking the visit order, and fetching and ordering one match found by the term index.
@@ -24,11 +24,14 @@ const CANDIDATES = `index_keys @> $1::text[] AND ($5::text[] IS NULL OR index_ke
 // The catalogue's version, its size as the planner estimates it, and the matches counted up to a
 // limit when $4 asks. A count is worth keeping: it touches every match, and it holds until the
 // version moves on.
+// A keyword of one exact key ($6) is counted from the rows that key is counted in, when those
+// counts hold for this version.
 const SEARCH_STATE = `SELECT version,
     (SELECT greatest(reltuples, 0)::bigint FROM pg_class WHERE oid = 'resources'::regclass) AS rows,
     CASE WHEN $4 THEN (SELECT count(*) FROM (
       SELECT 1 FROM resources WHERE ${CANDIDATES} LIMIT $3
-    ) AS matches) END AS n
+    ) AS matches) END AS n,
+    (SELECT least(n, $3) FROM key_counts WHERE key = $6 AND key_counts_version = version) AS keyed
   FROM catalogue_state`
 const SORTED_PAGE = `SELECT ${RESOURCE_COLUMNS} FROM resources WHERE ${CANDIDATES}
   ORDER BY visits DESC, id LIMIT $3 OFFSET $4`
@@ -54,6 +57,7 @@ interface SearchState {
   version: number
   rows: number
   n: number | null
+  keyed: number | null
 }
 
 const positionOf = (resource: Resource): SortPosition => ({
@@ -73,17 +77,22 @@ export class SearchQueries {
   private async matchCount(match: KeywordMatch, keys: string[], spelt: string[] | null) {
     const key = countKey(match, MAX_RESULTS)
     const patterns = match.needles.map(containing)
-    const state = async (count: boolean) =>
-      (
+    const exact = exactKey(match.terms) ?? null
+    const state = async (count: boolean) => {
+      const { keyed, ...found } = (
         await this.route.query<SearchState>('sort', SEARCH_STATE, [
           keys,
           patterns,
           MAX_RESULTS,
           count,
           spelt,
+          exact,
         ])
       ).rows[0]!
-    let { version, rows, n } = await state(this.counts.known(key) === undefined)
+      return { ...found, n: found.n ?? keyed }
+    }
+    // With an exact key, the first state asks for its count and the rows need not be counted.
+    let { version, rows, n } = await state(exact === null && this.counts.known(key) === undefined)
     await this.catchUp(version)
     // Asked at this version also when counted just now, so that the count is kept for it.
     const kept = this.counts.known(key, version)

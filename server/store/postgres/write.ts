@@ -113,12 +113,16 @@ async function writeBatch(client: pg.PoolClient, batch: Batch) {
   const { rows: state } = await client.query<{ version: number }>(
     'UPDATE catalogue_state SET version = version + 1 RETURNING version',
   )
-  const known = await client.query<{ id: number; info_hash: string; terms: string }>(
-    'SELECT id, info_hash, terms FROM resources WHERE info_hash = ANY ($1::text[])',
-    [batch.map(({ row }) => row.infoHash)],
-  )
+  const known = await client.query<{
+    id: number
+    info_hash: string
+    terms: string
+    index_keys: string[]
+  }>('SELECT id, info_hash, terms, index_keys FROM resources WHERE info_hash = ANY ($1::text[])', [
+    batch.map(({ row }) => row.infoHash),
+  ])
   const knownIds = new Map(known.rows.map((row) => [row.info_hash, row.id]))
-  const knownTerms = new Map(known.rows.map((row) => [row.info_hash, row.terms]))
+  const knownRows = new Map(known.rows.map((row) => [row.info_hash, row]))
   const top = await client.query<{ id: number }>('SELECT coalesce(max(id), 0) AS id FROM resources')
   let nextId = top.rows[0]!.id
   const added = { rows: [] as ResourceRow[], ids: [] as number[] }
@@ -130,16 +134,22 @@ async function writeBatch(client: pg.PoolClient, batch: Batch) {
     sizes: [] as number[],
   }
   const change = { added: [] as string[], removed: [] as string[] }
+  const keyCounts = new Map<string, number>()
+  const countKeys = (keys: readonly string[], by: number) => {
+    for (const key of keys) keyCounts.set(key, (keyCounts.get(key) ?? 0) + by)
+  }
   for (const entry of batch) {
     const knownId = knownIds.get(entry.row.infoHash)
     const id = knownId ?? ++nextId
     const group = knownId === undefined ? added : updated
     group.rows.push(entry.row)
     group.ids.push(id)
-    const before = knownTerms.get(entry.row.infoHash)
-    if (before !== entry.row.terms) {
+    const before = knownRows.get(entry.row.infoHash)
+    if (before?.terms !== entry.row.terms) {
       if (entry.row.terms !== '') change.added.push(entry.row.terms)
-      if (before) change.removed.push(before)
+      if (before?.terms) change.removed.push(before.terms)
+      countKeys(keysOfTerms(entry.row), 1)
+      if (before) countKeys(before.index_keys, -1)
     }
     entry.files.forEach((file, position) => {
       files.ids.push(id)
@@ -162,6 +172,17 @@ async function writeBatch(client: pg.PoolClient, batch: Batch) {
     [version, change.added, change.removed],
   )
   await client.query('DELETE FROM catalogue_changes WHERE version <= $1', [version - KEPT_CHANGES])
+  const moved = [...keyCounts].filter(([, by]) => by !== 0)
+  await client.query(
+    `INSERT INTO key_counts (key, n) SELECT * FROM unnest($1::text[], $2::bigint[])
+      ON CONFLICT (key) DO UPDATE SET n = key_counts.n + excluded.n`,
+    [moved.map(([key]) => key), moved.map(([, by]) => by)],
+  )
+  // The counts hold for this version only if they held for the one before.
+  await client.query(
+    'UPDATE catalogue_state SET key_counts_version = $1 WHERE key_counts_version = $1 - 1',
+    [version],
+  )
   const words = new Set(batch.flatMap(({ row }) => spelledWords(row)))
   if (words.size > 0) {
     await client.query(
