@@ -74,7 +74,10 @@ export class BrowseQueries {
       const match = query.keyword === '' ? undefined : keywordMatch(query.keyword)
       if (query.keyword !== '' && match === undefined) return []
       const { text, values } = browseQuery(query, match)
-      return (await this.route.query<Resource>('sort', text, values)).rows
+      // Without a keyword the page is a walk of its order's index from the position; a keyword's
+      // candidates come from the term index, to be ordered.
+      const plan = match ? 'sort' : 'walk'
+      return (await this.route.query<Resource>(plan, text, values)).rows
     })
   }
 }
