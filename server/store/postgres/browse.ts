@@ -44,7 +44,9 @@ function browseQuery(query: BrowseQuery, match: KeywordMatch | undefined) {
   if (query.after) {
     const value = bind(query.after.value)
     const id = bind(query.after.id)
+    // The range condition lets the index walk start at the position; the other settles equal keys.
     conditions.push(
+      `${key} ${descending ? '<=' : '>='} ${value}`,
       `(${key} ${descending ? '<' : '>'} ${value} OR (${key} = ${value} AND id ${idDown ? '<' : '>'} ${id}))`,
     )
     // The same position as a bound of the name index, which holds only the names' start.
