@@ -9,10 +9,12 @@ import {
 } from '../browse.ts'
 import { pageAround } from '../page_positions.ts'
 import type { ReadResult } from '../reader.ts'
-import type { Resource } from '../store.ts'
+import { choosePlan } from '../search_plan.ts'
+import { MAX_RESULTS, type Resource } from '../store.ts'
 import { type KeywordMatch, keywordMatch } from '../tokenizer.ts'
-import type { ReadRoute } from './connections.ts'
+import { COSTS, type ReadPlan, type ReadRoute } from './connections.ts'
 import { RESOURCE_COLUMNS } from './lookup.ts'
+import type { SearchQueries } from './search.ts'
 import { containing, keysOfMatch } from './terms.ts'
 
 /** The SQL value a sort orders by, names by code point as on SQLite; the indexes hold these. */
@@ -26,8 +28,9 @@ export function sortKey(sort: Sort): string {
 // order by them, then by the whole name, is the order by name.
 export const NAME_START = 'left(name, 256) COLLATE "C"'
 
-// Only the shape of a browse (our own names) goes into SQL; every value is bound.
-function browseQuery(query: BrowseQuery, match: KeywordMatch | undefined) {
+// Only the shape of a browse (our own names) goes into SQL; every value is bound. A keyword's
+// candidates come from the term index when they are ordered ('sort'); a walk checks each row.
+function browseQuery(query: BrowseQuery, match: KeywordMatch | undefined, plan: ReadPlan) {
   const values: unknown[] = []
   const bind = (value: unknown) => {
     values.push(value)
@@ -54,20 +57,45 @@ function browseQuery(query: BrowseQuery, match: KeywordMatch | undefined) {
       conditions.push(`${NAME_START} ${descending ? '<=' : '>='} left(${value}::text, 256)`)
     }
   }
-  if (match) {
-    conditions.push(
-      `index_keys @> ${bind(keysOfMatch(match.terms))}::text[]`,
-      `terms LIKE ALL (${bind(match.needles.map(containing))}::text[])`,
-    )
+  if (match && plan === 'sort') {
+    conditions.push(`index_keys @> ${bind(keysOfMatch(match.terms))}::text[]`)
   }
+  if (match) conditions.push(`terms LIKE ALL (${bind(match.needles.map(containing))}::text[])`)
   const text = `SELECT ${RESOURCE_COLUMNS} FROM resources WHERE ${conditions.join(' AND ')}
     ORDER BY ${byName ? `${NAME_START} ${descending ? 'DESC' : 'ASC'}, ` : ''}${key} ${descending ? 'DESC' : 'ASC'}, id ${idDown ? 'DESC' : 'ASC'}
     LIMIT ${bind(query.limit)} OFFSET ${bind(query.offset ?? 0)}`
   return { text, values }
 }
 
+// Walking an order's index checks each entry's row (no index but the visit order's holds the
+// terms): a few times what checking an entry of the visit order's index costs.
+const ROW_READ_COST = 4 * COSTS.walkRow
+
 export class BrowseQueries {
-  constructor(private readonly route: ReadRoute) {}
+  constructor(
+    private readonly route: ReadRoute,
+    private readonly search: Pick<SearchQueries, 'matches'>,
+  ) {}
+
+  /**
+   * Without a keyword, a walk of the order's index from the position. With one, that walk or its
+   * matches from the term index in full, ordered: whichever costs less, as for a search.
+   */
+  private async planOf(query: BrowseQuery, match: KeywordMatch | undefined) {
+    if (!match) return 'walk'
+    const counted = await this.search.matches(match)
+    if (!counted) return undefined
+    const { matches, rows } = counted
+    const offset = query.offset ?? 0
+    const complete = matches < MAX_RESULTS
+    if (complete && matches <= offset) return undefined
+    const plan = choosePlan(
+      { matches, complete, rows, offset, size: query.limit },
+      { walkRow: ROW_READ_COST, sortMatch: COSTS.sortMatch },
+    )
+    // A count that stopped early says the keyword is common: walking finds its rows soon.
+    return plan === 'sort' ? 'sort' : 'walk'
+  }
 
   /** A browse's page, in its order. */
   browse(asked: BrowseQuery, start?: SortPosition): Promise<ReadResult<Resource[]>> {
@@ -75,10 +103,9 @@ export class BrowseQueries {
       if (query.kinds?.length === 0 || query.limit <= 0) return []
       const match = query.keyword === '' ? undefined : keywordMatch(query.keyword)
       if (query.keyword !== '' && match === undefined) return []
-      const { text, values } = browseQuery(query, match)
-      // Without a keyword the page is a walk of its order's index from the position; a keyword's
-      // candidates come from the term index, to be ordered.
-      const plan = match ? 'sort' : 'walk'
+      const plan = await this.planOf(query, match)
+      if (plan === undefined) return []
+      const { text, values } = browseQuery(query, match, plan)
       return (await this.route.query<Resource>(plan, text, values)).rows
     })
   }

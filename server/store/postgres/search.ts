@@ -7,14 +7,10 @@ import type { ReadResult } from '../reader.ts'
 import { choosePlan } from '../search_plan.ts'
 import { MAX_RESULTS, type Read, type Resource, type SearchPage } from '../store.ts'
 import { type KeywordMatch, keywordMatch, type Term } from '../tokenizer.ts'
-import type { ReadRoute } from './connections.ts'
+import { COSTS, type ReadRoute } from './connections.ts'
 import { RESOURCE_COLUMNS } from './lookup.ts'
 import { KEPT_CHANGES } from './schema.ts'
 import { containing, exactKey, keysOfMatch, MAX_SPELLED_WORDS, spelledPrefix } from './terms.ts'
-
-// Microseconds a row on PostgreSQL 15 (bench:service -- --engine=postgres): checking one row
-// while walking the visit order, and fetching and ordering one match found by the term index.
-const COSTS = { walkRow: 0.5, sortMatch: 6 }
 
 // Rows holding every key ($1), one of the words a long prefix was spelt out as ($5), and every
 // needle ($2). Without $5 the planner drops its test, as it plans with the values given.
@@ -136,18 +132,27 @@ export class SearchQueries {
     return rows.length > MAX_SPELLED_WORDS ? null : rows.map((row) => row.word)
   }
 
+  /**
+   * A keyword's matches counted up to MAX_RESULTS, the catalogue's estimated size, and the keys
+   * that find its candidates; undefined when a long prefix starts no word, so nothing matches.
+   */
+  async matches(match: KeywordMatch) {
+    const keys = keysOfMatch(match.terms)
+    const spelt = await this.speltPrefix(match.terms)
+    if (spelt?.length === 0) return undefined
+    return { ...(await this.matchCount(match, keys, spelt)), keys, spelt }
+  }
+
   /** One page of a keyword's matches; a walk goes on from where a recent page said it starts. */
   async search(
     { keyword, page, pageSize }: Extract<Read, { read: 'search' }>,
     start?: SortPosition,
   ): Promise<ReadResult<SearchPage>> {
     const match = keywordMatch(keyword)
-    if (match === undefined) return { found: { totalCount: 0, resources: [] } }
-    const keys = keysOfMatch(match.terms)
+    const counted = match && (await this.matches(match))
+    if (!counted) return { found: { totalCount: 0, resources: [] } }
+    const { matches, rows, keys, spelt } = counted
     const patterns = match.needles.map(containing)
-    const spelt = await this.speltPrefix(match.terms)
-    if (spelt?.length === 0) return { found: { totalCount: 0, resources: [] } }
-    const { matches, rows } = await this.matchCount(match, keys, spelt)
     const offset = (page - 1) * pageSize
     if (offset >= matches) return { found: { totalCount: matches, resources: [] } }
     const size = Math.min(pageSize, matches - offset)
