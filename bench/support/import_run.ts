@@ -5,7 +5,8 @@ import { addSources, importMagnetico, importTorrentsCsv } from '../../server/ing
 import { open } from '../../server/store/sqlite/open.ts'
 
 const [format, file] = process.argv.slice(2) as ['csv' | 'magnetico' | 'add', string]
-const store = await open({ dataDir: process.env.DATA_DIR!, readers: 1 })
+// Opened as the index command opens it.
+const store = await open({ dataDir: process.env.DATA_DIR!, readers: 1, importing: true })
 const output = { skipped: (line: string) => console.error(line) }
 let peakHeap = 0
 const sampler = setInterval(() => {

@@ -8,6 +8,7 @@ import { rowOf } from '../resources.ts'
 import type { Filling, OpenOptions, Store } from '../store.ts'
 import { type EngineWrites, catalogueWriter as writerOver } from '../writer.ts'
 import { canWrite, catalogueExists, checkNotNewer, openReader } from './connections.ts'
+import { fillRowOf } from './fill.ts'
 import { engineReads } from './reads.ts'
 import type { WriteTask } from './write_worker.ts'
 
@@ -81,7 +82,7 @@ async function startFilling(writer: Piscina, expectedRows: number): Promise<Fill
       const now = new Date()
       await run({
         op: 'fill',
-        rows: resources.map((resource) => ({ row: rowOf(resource, now), files: resource.files })),
+        rows: resources.map((resource) => fillRowOf(rowOf(resource, now), resource.files)),
       })
     },
     async finish() {

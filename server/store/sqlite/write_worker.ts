@@ -67,6 +67,9 @@ export default function write(task: WriteTask): unknown {
       opened().addVisits(task.counts)
       return
     case 'close':
+      // An import that stopped early (a failure, a signal) keeps what it added, indexed.
+      filling?.finish()
+      filling = undefined
       if (db) closeWriter(db)
       db = undefined
       queries = undefined
