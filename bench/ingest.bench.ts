@@ -116,7 +116,9 @@ interface Run {
 
 async function runScript(script: string, args: string[], env: NodeJS.ProcessEnv): Promise<Run> {
   const path = new URL(script, import.meta.url).pathname
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', path, ...args], {
+  // As `npm run index` runs: a small young generation keeps an import's memory flat.
+  const node = ['--max-semi-space-size=2', '--import', 'tsx']
+  const { stdout } = await run(process.execPath, [...node, path, ...args], {
     env: { ...process.env, ...env },
     maxBuffer: 64 * 2 ** 20,
   })

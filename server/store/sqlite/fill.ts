@@ -13,7 +13,9 @@ import { INDEXES, UNIQUE_INDEXES } from './schema.ts'
 import { knownFacts, STORED_FACTS, type StoredFacts } from './write.ts'
 
 // What the import's connection may hold: its cache, and no memory-mapped catalogue.
-const FILL_CACHE_KIB = 16 * 1024
+const FILL_CACHE_KIB = 8 * 1024
+// Helper threads of each index's sort: more sort faster, each with a buffer of its own.
+const SORT_THREADS = 2
 // Rows a transaction of the fill holds, over several batches: each commit turns the full-text
 // terms gathered so far into one segment, and fewer, larger segments leave less to merge.
 const FILL_COMMIT_ROWS = 20_000
@@ -165,7 +167,7 @@ export function buildIndexes(db: Database): void {
   const missing = Object.entries(INDEXES).filter(([name]) => !present.has(name))
   if (missing.length === 0) return
   const threads = db.pragma('threads', { simple: true }) as number
-  db.pragma('threads = 4')
+  db.pragma(`threads = ${SORT_THREADS}`)
   try {
     db.transaction(() => {
       for (const [name, create] of missing) {
