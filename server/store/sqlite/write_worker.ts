@@ -17,6 +17,9 @@ export type WriteTask =
   | { op: 'count' }
   | { op: 'close' }
 
+// How many times the import's rows the catalogue may hold for the import to fill it in bulk.
+const BULK_CATALOGUE_SHARE = 4
+
 let db: Database | undefined
 let queries: WriteQueries | undefined
 let filling: Filling | undefined
@@ -44,10 +47,10 @@ export default function write(task: WriteTask): unknown {
       return
     case 'fill start': {
       opened()
-      // Appending and building the indexes afterwards pays when the import is at least as large
-      // as the catalogue, and only when no other connection reads it meanwhile.
+      // Appending and building every index afterwards pays while the catalogue is at most a few
+      // times the import (bench:ingest), and only when no other connection reads it meanwhile.
       const rows = db!.prepare('SELECT count(*) FROM resources').pluck().get() as number
-      filling = rows <= task.expectedRows ? Filling.start(db!) : undefined
+      filling = rows <= BULK_CATALOGUE_SHARE * task.expectedRows ? Filling.start(db!) : undefined
       return filling !== undefined
     }
     case 'fill':
