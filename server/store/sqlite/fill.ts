@@ -68,6 +68,15 @@ export function fillRowOf(row: ResourceRow, files: NewResource['files']): FillRo
   ]
 }
 
+/**
+ * Bounds what an importing process's connection holds: a small cache and no memory-mapped
+ * catalogue, whose pages would count as the process's own (a 1 GiB map of a large catalogue).
+ */
+export function boundForImport(db: Database): void {
+  db.pragma(`cache_size = -${FILL_CACHE_KIB}`)
+  db.pragma('mmap_size = 0')
+}
+
 export class Filling {
   private nextId: number
   private uncommitted = 0
@@ -91,8 +100,6 @@ export class Filling {
   }
 
   private constructor(private readonly db: Database) {
-    db.pragma(`cache_size = -${FILL_CACHE_KIB}`)
-    db.pragma('mmap_size = 0')
     // Each file follows its resource in the same batch: checking that costs a lookup a file.
     db.pragma('foreign_keys = OFF')
     db.transaction(() => {

@@ -3,7 +3,7 @@
 import type { Database } from 'better-sqlite3'
 import type { NewResource, SwarmCount } from '../store.ts'
 import { closeWriter, openWriter } from './connections.ts'
-import { buildIndexes, Filling, type FillRow } from './fill.ts'
+import { boundForImport, buildIndexes, Filling, type FillRow } from './fill.ts'
 import { WriteQueries } from './write.ts'
 
 export type WriteTask =
@@ -49,6 +49,7 @@ export default function write(task: WriteTask): unknown {
       opened()
       // Appending and building every index afterwards pays while the catalogue is at most a few
       // times the import (bench:ingest), and only when no other connection reads it meanwhile.
+      boundForImport(db!)
       const rows = db!.prepare('SELECT count(*) FROM resources').pluck().get() as number
       filling = rows <= BULK_CATALOGUE_SHARE * task.expectedRows ? Filling.start(db!) : undefined
       return filling !== undefined
