@@ -1,6 +1,7 @@
 import pg from 'pg'
 import { afterAll, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { describeBrowseContract } from '../../../test/browse_contract.ts'
+import { expectDerivedFromNames, NAMED_RESOURCES } from '../../../test/name_upgrade.ts'
 import {
   postgresAvailable,
   startCluster,
@@ -79,11 +80,33 @@ describe.skipIf(!available)('PostgreSQL', () => {
       )
     })
 
+    it('is upgraded with kinds and terms derived again from the names', async () => {
+      const url = await emptyDatabase()
+      const store = await openPostgresStore({ url })
+      await store.writer.addResources(NAMED_RESOURCES)
+      await store.close()
+      // As the version before left them: no kind from a name, no folded or episode terms.
+      const admin = new pg.Client(url)
+      await admin.connect()
+      await admin.query(`UPDATE resources SET kind = 'other', terms = '', walk_terms = NULL,
+        index_keys = '{}'`)
+      await admin.query('UPDATE tamsivo_schema SET version = $1', [SCHEMA_VERSION - 1])
+      await admin.end()
+      await expectDerivedFromNames(await storeOn({ url }))
+    })
+
     it('migrates once when two instances start together, and refuses a newer schema', async () => {
       const url = await emptyDatabase()
       const [a, b] = await Promise.all([storeOn({ url }), storeOn({ url })])
       await a.writer.addResources([resource(1, 'shared')])
       expect(await b.reader.countResources()).toBe(1)
+      // One cursor secret for the catalogue, made with it: every instance signs alike.
+      expect(a.cursorSecret).toHaveLength(32)
+      expect(b.cursorSecret).toEqual(a.cursorSecret)
+      expect((await storeOn({ url, readerOnly: true })).cursorSecret).toEqual(a.cursorSecret)
+      expect((await storeOn({ url: await emptyDatabase() })).cursorSecret).not.toEqual(
+        a.cursorSecret,
+      )
       const admin = new pg.Client(url)
       await admin.connect()
       await admin.query('UPDATE tamsivo_schema SET version = $1', [SCHEMA_VERSION + 1])
@@ -104,11 +127,12 @@ describe.skipIf(!available)('PostgreSQL', () => {
         resource(3, 'one.iso', { files: files('one.iso') }),
       ])
       await store.close()
-      // As version 3 kept it.
+      // As version 3 kept it, before the merge facts and what came after them.
       const admin = new pg.Client(url)
       await admin.connect()
       await admin.query(`DROP INDEX resources_to_scrape;
         ALTER TABLE resources DROP COLUMN info_hash_v2, DROP COLUMN counts_at, DROP COLUMN metadata;
+        DROP TABLE catalogue_changes; DROP TABLE catalogue_secrets;
         UPDATE tamsivo_schema SET version = 3`)
       await admin.end()
 
@@ -143,6 +167,32 @@ describe.skipIf(!available)('PostgreSQL', () => {
       expect(
         (await store.reader.search('braces 科幻', 1, 20)).resources.map((r) => r.name),
       ).toEqual([odd])
+    })
+
+    it('moves its match counts on by what another instance writes', async () => {
+      const url = await emptyDatabase()
+      const [reading, writing] = await Promise.all([storeOn({ url }), storeOn({ url })])
+      const total = async (keyword: string) =>
+        (await reading.reader.search(keyword, 1, 20)).totalCount
+      await writing.writer.addResources([resource(1, 'film one'), resource(2, 'other')])
+      expect(await total('film')).toBe(1)
+      // Renamed by metadata: a poorer source would not rename a known resource.
+      const described = { metadata: true }
+      await writing.writer.addResources([
+        resource(3, 'film three'),
+        resource(2, 'film renamed', described),
+      ])
+      expect(await total('film')).toBe(3)
+      await writing.writer.addResources([resource(1, 'gone', described)])
+      expect(await total('film')).toBe(2)
+      expect(await total('other')).toBe(0)
+      const admin = new pg.Client(url)
+      await admin.connect()
+      const { rows } = await admin.query(
+        'SELECT version, added, removed FROM catalogue_changes ORDER BY version',
+      )
+      await admin.end()
+      expect(rows.at(-1)).toMatchObject({ added: [' gone '], removed: [' film one '] })
     })
 
     it('takes every value as a bound parameter', async () => {
