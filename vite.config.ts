@@ -116,6 +116,7 @@ export default defineConfig({
           // Many tests start worker threads, services or database clusters: on a busy machine
           // that alone can take seconds.
           testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       },
       {

@@ -125,10 +125,15 @@ describe.skipIf(noBrowser)('what the details page does', () => {
     )
   })
 
-  it('draws no focus ring on the heading that a cold open focuses', async () => {
+  it('draws no focus ring on the heading that a cold open focuses, and leaves no "加载中"', async () => {
     const resource = await demoResource('恐怖')
     await page.goto(`/details/${resource.md5hash}`)
     const heading = page.locator('.details-name')
+    await heading.waitFor()
+    // Taken back as the overlay goes, well before the region would empty by itself.
+    await expect
+      .poll(() => page.locator('[role="status"]').textContent(), { timeout: 2000 })
+      .toBe('')
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.classList.contains('details-name')))
       .toBe(true)

@@ -5,9 +5,10 @@ const FIRST_PAINT = 'first-contentful-paint'
  * what the first paint does not need, so it is there before the user asks for it.
  */
 export function afterFirstPaint(work: () => void): void {
+  // A busy page may have no idle time for long: the work then runs after a second all the same.
   const whenIdle = () => {
-    const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200))
-    idle(() => work())
+    if (window.requestIdleCallback) window.requestIdleCallback(() => work(), { timeout: 1000 })
+    else setTimeout(work, 200)
   }
   if (!PerformanceObserver.supportedEntryTypes?.includes('paint')) {
     setTimeout(whenIdle, 1000)

@@ -163,6 +163,22 @@ describe('the search operation', () => {
     expect(overlay).toEqual([`error:${LOAD_FAILED_TEXT}`])
   })
 
+  it('tells the view of each new search, not of further pages', async () => {
+    let searches = 0
+    const state = new _HomePageViewState({
+      network: new Network({ receiveTimeoutMs: 5_000 }),
+      origin: server.origin,
+      overlay: recordingOverlay,
+      recent: new RecentSearches(undefined),
+      openDetails: () => {},
+      onSearch: () => searches++,
+    })
+    await state.getListData('k', '1')
+    await state.getListData('k', '2')
+    await state.getListData('', '1')
+    expect(searches).toBe(1)
+  })
+
   it('a further page that arrives shows no overlay: one loading sign at a time', async () => {
     const state = newState()
     await state.getListData('k', '1')

@@ -39,6 +39,8 @@ export interface HomePageStateOptions {
   origin?: string
   overlay?: LoadingOverlay
   recent?: RecentSearches
+  /** Told when a search goes out, so the view can get ready to show its results meanwhile. */
+  onSearch?: () => void
 }
 
 // The page fetching is the first search's to load: the first paint needs none of it.
@@ -94,6 +96,7 @@ export class _HomePageViewState {
   private readonly _overlay: LoadingOverlay
   private readonly _openDetails: (item: SourceListItems) => void
   private readonly _showSearchAddress: (address: SearchAddress) => void
+  private readonly _onSearch: () => void
   // The address the screen shows, so an address it set itself is not searched again.
   private _addressKeyword: string | undefined
   private _addressSort: SortChoice = DEFAULT_SORT
@@ -116,6 +119,7 @@ export class _HomePageViewState {
     this._openDetails = options.openDetails
     this._showSearchAddress = options.showSearchAddress ?? (() => {})
     this.recent = options.recent ?? new RecentSearches()
+    this._onSearch = options.onSearch ?? (() => {})
   }
 
   async getListData(keyword: string, page: string): Promise<SourceListModel | undefined> {
@@ -251,7 +255,10 @@ export class _HomePageViewState {
       return 'dropped'
     }
     // A further page has the list footer's spinner: one loading sign at a time.
-    if (first) this._overlay.show()
+    if (first) {
+      this._overlay.show()
+      this._onSearch()
+    }
     this._outstanding += 1
     let answer: ResultPage
     try {

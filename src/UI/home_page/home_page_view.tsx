@@ -179,6 +179,8 @@ export const HomePageView = defineComponent({
         void loadOpenDetails().then((open) => open.openDetailsPage(router, item)),
       showSearchAddress: (address) =>
         void router.push({ name: 'home', query: searchQuery(address) }),
+      // The list's chunk comes while the answer is on its way, if the idle preload has not run.
+      onSearch: () => void loadResults().catch(() => {}),
     })
     const screenWidth = useScreenWidth()
     const searchBox = shallowRef<HTMLElement>()
