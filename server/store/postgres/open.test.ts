@@ -120,6 +120,58 @@ describe.skipIf(!available)('PostgreSQL', () => {
       )
     })
 
+    it('is upgraded from version 3: paths under the name, metadata where they were', async () => {
+      const url = await emptyDatabase()
+      const store = await openPostgresStore({ url, warn: () => {} })
+      const files = (...paths: string[]) => paths.map((path) => ({ path, size: 10 }))
+      await store.writer.addResources([
+        resource(1, 'Album', { files: files('Album/disc 1/a.flac', 'Album/b.flac') }), // index add
+        resource(2, 'Dump', { files: files('disc 1/a.flac', 'b.flac') }), // magnetico
+        resource(3, 'one.iso', { files: files('one.iso') }),
+      ])
+      await store.close()
+      // As version 3 kept it, before the merge facts and what came after them.
+      const admin = new pg.Client(url)
+      await admin.connect()
+      await admin.query(`DROP INDEX resources_to_scrape;
+        ALTER TABLE resources DROP COLUMN info_hash_v2, DROP COLUMN counts_at, DROP COLUMN metadata;
+        DROP TABLE catalogue_changes; DROP TABLE catalogue_secrets;
+        UPDATE tamsivo_schema SET version = 3`)
+      await admin.end()
+
+      const upgraded = await storeOn({ url })
+      const pathsOf = async (n: number) =>
+        (await upgraded.reader.resource(hashOf(n)))!.files.map((file) => file.path)
+      expect(await pathsOf(1)).toEqual(['Album/disc 1/a.flac', 'Album/b.flac'])
+      expect(await pathsOf(2)).toEqual(['Dump/disc 1/a.flac', 'Dump/b.flac'])
+      expect(await pathsOf(3)).toEqual(['one.iso'])
+      expect(await upgraded.reader.infoHashesWithMetadata([1, 2, 3].map(hashOf))).toEqual(
+        new Set([hashOf(1)]),
+      )
+    })
+
+    it('fills an import by COPY, texts as they were, merged by the same rule', async () => {
+      const store = await storeOn({ url: await emptyDatabase() })
+      await store.writer.addResources([resource(1, 'known', { metadata: true })])
+      const odd = 'tab\there, new\nline \\N back\\slash "quoted" {braces,comma} NULL'
+      const filling = await store.writer.startFilling(10)
+      await filling.add([
+        resource(1, 'known csv', { seeders: 4 }),
+        resource(2, odd, { files: [{ path: `${odd}/file\r`, size: 3 }], tags: ['科幻'] }),
+      ])
+      expect(await filling.finish()).toBe(2)
+      expect((await store.reader.resource(hashOf(1)))!.resource).toMatchObject({
+        name: 'known',
+        seeders: 4,
+      })
+      const copied = (await store.reader.resource(hashOf(2)))!
+      expect(copied.resource.name).toBe(odd)
+      expect(copied.files).toEqual([{ path: `${odd}/file\r`, size: 3 }])
+      expect(
+        (await store.reader.search('braces 科幻', 1, 20)).resources.map((r) => r.name),
+      ).toEqual([odd])
+    })
+
     it('moves its match counts on by what another instance writes', async () => {
       const url = await emptyDatabase()
       const [reading, writing] = await Promise.all([storeOn({ url }), storeOn({ url })])

@@ -6,8 +6,9 @@ import { factsOf, type ResourceRow, rowOf, swarmCountOf } from '../resources.ts'
 import type { Filling, NewResource, SwarmCount } from '../store.ts'
 import type { EngineWrites } from '../writer.ts'
 import { attempt, storeError } from './connections.ts'
+import { copyRows } from './copy_in.ts'
 import { KEPT_CHANGES, WRITE_LOCK } from './schema.ts'
-import { keysOfTerms, spelledWords, WALK_TERMS } from './terms.ts'
+import { keysOfTerms, spelledWords, WALK_TERMS, WALK_TERMS_BYTES } from './terms.ts'
 
 // Deadlocks between a visit flush and a batch touching the same rows are resolved by retrying.
 const RETRIED_CODES = new Set(['40P01', '40001'])
@@ -117,10 +118,68 @@ const KNOWN = `SELECT id, info_hash, metadata, file_count AS "fileCount",
     last_seen_at AS "lastSeenAt", requests, visits, seeders, leechers, counts_at AS "countsAt",
     terms, index_keys
   FROM resources WHERE info_hash = ANY ($1::text[])`
+// The same columns as INSERT_RESOURCES, by COPY.
+function copyResources(
+  client: pg.PoolClient,
+  rows: readonly ResourceRow[],
+  ids: readonly number[],
+) {
+  const columns = [
+    'id',
+    'info_hash',
+    'md5hash',
+    'name',
+    'tags',
+    'kind',
+    'extension',
+    'total_size',
+    'file_count',
+    'created_at',
+    'last_seen_at',
+    'requests',
+    'visits',
+    'seeders',
+    'leechers',
+    'terms',
+    'walk_terms',
+    'index_keys',
+    'info_hash_v2',
+    'metadata',
+    'counts_at',
+  ]
+  const values = rows.map((row, i) => [
+    ids[i]!,
+    row.infoHash,
+    row.md5hash,
+    row.name,
+    row.tags,
+    row.kind,
+    row.extension,
+    row.totalSize,
+    row.fileCount,
+    row.createdAt,
+    row.lastSeenAt,
+    row.requests ?? 0,
+    row.visits ?? 0,
+    row.seeders,
+    row.leechers,
+    row.terms,
+    Buffer.byteLength(row.terms) <= WALK_TERMS_BYTES ? row.terms : null,
+    keysOfTerms(row),
+    row.infoHashV2,
+    row.metadata,
+    row.countsAt,
+  ])
+  return copyRows(client, 'resources', columns, values)
+}
+
 const INSERT_FILES = `INSERT INTO files (resource_id, position, path, size)
   SELECT * FROM unnest($1::bigint[], $2::integer[], $3::text[], $4::bigint[])`
 
-async function writeBatch(client: pg.PoolClient, batch: readonly Arrival[]) {
+// New resources and the files written: by array parameters (a short batch), or by COPY (an import).
+type Insert = 'arrays' | 'copy'
+
+async function writeBatch(client: pg.PoolClient, batch: readonly Arrival[], insert: Insert) {
   // Batches from every instance take turns, so ids are given in the order resources arrive.
   await client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK])
   const { rows: state } = await client.query<{ version: number }>(
@@ -179,7 +238,10 @@ async function writeBatch(client: pg.PoolClient, batch: readonly Arrival[]) {
       files.sizes.push(file.size)
     })
   }
-  if (added.rows.length > 0) await client.query(INSERT_RESOURCES, columnsOf(added.rows, added.ids))
+  if (insert === 'copy') await copyResources(client, added.rows, added.ids)
+  else if (added.rows.length > 0) {
+    await client.query(INSERT_RESOURCES, columnsOf(added.rows, added.ids))
+  }
   if (merged.rows.length > 0) {
     await client.query(UPDATE_STATE, columnsOf(merged.rows, merged.ids))
   }
@@ -187,7 +249,15 @@ async function writeBatch(client: pg.PoolClient, batch: readonly Arrival[]) {
     await client.query(UPDATE_DESCRIPTION, columnsOf(described.rows, described.ids))
     await client.query('DELETE FROM files WHERE resource_id = ANY ($1::bigint[])', [described.ids])
   }
-  if (files.ids.length > 0) {
+  if (insert === 'copy') {
+    const rows = files.ids.map((id, i) => [
+      id,
+      files.positions[i]!,
+      files.paths[i]!,
+      files.sizes[i]!,
+    ])
+    await copyRows(client, 'files', ['resource_id', 'position', 'path', 'size'], rows)
+  } else if (files.ids.length > 0) {
     await client.query(INSERT_FILES, [files.ids, files.positions, files.paths, files.sizes])
   }
   const version = state[0]!.version
@@ -222,7 +292,7 @@ export class WriteQueries implements EngineWrites {
   async addResources(resources: readonly NewResource[]): Promise<void> {
     // A resource the catalogue would refuse rejects the batch here, before anything is written.
     const batch = arrivals(resources, new Date())
-    await inTransaction(this.pool, (client) => writeBatch(client, batch))
+    await inTransaction(this.pool, (client) => writeBatch(client, batch, 'arrays'))
   }
 
   // Only counts newer than the stored ones; in hash order, so that two writers lock rows alike.
@@ -248,10 +318,14 @@ export class WriteQueries implements EngineWrites {
     })
   }
 
-  // Batch by batch, each as addResources writes it: the database builds its indexes as it goes.
+  // Batch by batch, each merged as addResources merges it, the new rows sent by COPY; the
+  // database keeps its indexes as it goes, so the catalogue serves throughout.
   async startFilling(): Promise<Filling> {
     return {
-      add: (resources) => this.addResources(resources),
+      add: async (resources) => {
+        const batch = arrivals(resources, new Date())
+        await inTransaction(this.pool, (client) => writeBatch(client, batch, 'copy'))
+      },
       finish: async () => {
         const { rows } = await this.pool.query<{ n: number }>('SELECT count(*) AS n FROM resources')
         return rows[0]!.n
