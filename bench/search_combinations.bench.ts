@@ -93,7 +93,11 @@ async function measure(combination: Combination): Promise<Measured> {
     times.push(ms)
     statuses.add(status)
     cursor = null
-    if (status !== 200 || combination.url.includes('/torznab/')) continue
+    if (status !== 200) continue
+    if (combination.url.includes('/torznab/')) {
+      firstPage = body.split('<item>').length - 1
+      continue
+    }
     const answer = JSON.parse(body) as { resources: unknown[]; next_cursor: string | null }
     if (page === 0) firstPage = answer.resources.length
     page = (page + 1) % PAGES
