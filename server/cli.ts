@@ -1,10 +1,11 @@
 import { resolve } from 'node:path'
 import { addSources, importMagnetico, importTorrentsCsv } from './ingest/commands.ts'
 import type { IngestCounts } from './ingest/ingest.ts'
-import { copyCatalogue, postgresSource, sqliteSource } from './store/copy_catalogue.ts'
-import { openStore } from './store/open_store.ts'
-import { CatalogueOpenError, canWrite } from './store/sqlite/database.ts'
-import { CatalogueUnavailable, ReadOnlyCatalogue, type Store } from './store/store.ts'
+import { copyCatalogue } from './store/copy_catalogue.ts'
+import { CatalogueOpenError, CatalogueUnavailable, ReadOnlyCatalogue } from './store/errors.ts'
+import { openCatalogueSource, openStore } from './store/open_store.ts'
+import { canWrite } from './store/sqlite/connections.ts'
+import type { Store } from './store/store.ts'
 
 const USAGE = `usage: npm run index -- add PATH_OR_MAGNET…      .torrent files, folders of them, magnet URIs
        npm run index -- import magnetico FILE     a magnetico database
@@ -64,7 +65,7 @@ function showProgress(copied: number, total: number): void {
 
 async function copy(toPostgres: boolean, url: string): Promise<number> {
   checkWritable(toPostgres ? url : undefined)
-  const source = toPostgres ? sqliteSource(dataDir) : await postgresSource(url)
+  const source = await openCatalogueSource(toPostgres ? { dataDir } : { dataDir, databaseUrl: url })
   try {
     const into = await openStore(
       toPostgres ? { dataDir, databaseUrl: url } : { dataDir, readers: 1 },

@@ -4,8 +4,7 @@ import { crawlerSettings } from './crawler/settings.ts'
 import { startService } from './service.ts'
 import { serviceSettings, settingsOrExit } from './settings.ts'
 import { stopOnSignal } from './stop_signal.ts'
-import { CatalogueOpenError } from './store/sqlite/database.ts'
-import { CatalogueUnavailable } from './store/store.ts'
+import { CatalogueOpenError, CatalogueUnavailable } from './store/errors.ts'
 
 // The usual start-up failures deserve one clear line rather than a stack trace.
 function exitWith(line: string): never {

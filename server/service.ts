@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
+import { ANSWER_MODULE } from './answers/answers.ts'
 import { buildApp, type TrustProxy } from './app.ts'
 import { demoCatalogue } from './demo/demo_catalogue.ts'
 import { openStore, type StoreSettings } from './store/open_store.ts'
@@ -52,7 +53,8 @@ function visitableHost(address: AddressInfo): string {
 
 export async function startService(options: ServiceOptions): Promise<Service> {
   const configuredOrigin = options.publicOrigin && originOf(options.publicOrigin)
-  const store = await openStore(options)
+  // The client's answers and the feeds are built where the store reads.
+  const store = await openStore({ ...options, answers: ANSWER_MODULE })
   try {
     const seed = (options.seedDemo ?? true) && !store.readOnly
     if (seed && (await store.reader.countResources()) === 0) {

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { DEFAULT_RATE_LIMIT } from './service.ts'
 import { SettingError, serviceSettings } from './settings.ts'
-import { defaultReaders } from './store/sqlite/sqlite_store.ts'
+import { defaultReaders } from './store/sqlite/open.ts'
 
 describe('service settings', () => {
   it('has defaults for an empty environment', () => {

@@ -2,7 +2,7 @@
 import { resolve } from 'node:path'
 import type { TrustProxy } from './app.ts'
 import { DEFAULT_RATE_LIMIT, type ServiceOptions } from './service.ts'
-import { defaultReaders } from './store/sqlite/sqlite_store.ts'
+import { defaultReaders } from './store/sqlite/open.ts'
 
 export class SettingError extends Error {}
 

@@ -3,13 +3,13 @@
 // build that was stopped goes on from where it was.
 import { statSync } from 'node:fs'
 import { join } from 'node:path'
-import { CATALOGUE_FILE, closeWriter, openWriter } from '../../server/store/sqlite/database.ts'
+import { CATALOGUE_FILE, closeWriter, openWriter } from '../../server/store/sqlite/connections.ts'
 import {
   BROWSE_INDEXES,
   createBrowseIndexes,
   WALK_INDEX,
-} from '../../server/store/sqlite/migrations.ts'
-import { WriteQueries } from '../../server/store/sqlite/write_queries.ts'
+} from '../../server/store/sqlite/schema.ts'
+import { WriteQueries } from '../../server/store/sqlite/write.ts'
 import { batchOf, bigFilesResource } from './synthetic_catalogue.ts'
 
 const BUILD_BATCH = 5_000

@@ -3,9 +3,9 @@
 import { resolve } from 'node:path'
 import { settingsOrExit } from '../settings.ts'
 import { stopOnSignal } from '../stop_signal.ts'
+import { CatalogueOpenError, CatalogueUnavailable } from '../store/errors.ts'
 import { openStore } from '../store/open_store.ts'
-import { CatalogueOpenError, canWrite } from '../store/sqlite/database.ts'
-import { CatalogueUnavailable } from '../store/store.ts'
+import { canWrite } from '../store/sqlite/connections.ts'
 import { startCrawler } from './crawler.ts'
 import { crawlerSettings } from './settings.ts'
 
