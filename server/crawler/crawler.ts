@@ -23,7 +23,7 @@ export interface CrawlerStats {
   failed: number
   added: number
   pending: number
-  /** Incoming DHT messages dropped, and metadata refused, by reason. */
+  /** Incoming DHT messages dropped, and metadata refused (taken down: "blocked"), by reason. */
   dropped: Record<string, number>
 }
 
@@ -172,8 +172,9 @@ export async function startCrawler(store: Store, settings: CrawlerSettings): Pro
     writing = writing.then(async () => {
       while (unwritten.length > 0) {
         const batch = unwritten.slice(0, WRITE_BATCH)
+        let blocked: number
         try {
-          await store.writer.addResources(batch)
+          blocked = (await store.writer.addResources(batch)).blocked.length
         } catch (error) {
           // Kept for the next turn: a full or read-only disk may come back.
           if (Date.now() - writeWarnedAt > 60_000) {
@@ -184,7 +185,8 @@ export async function startCrawler(store: Store, settings: CrawlerSettings): Pro
         }
         unwritten = unwritten.slice(batch.length)
         for (const resource of batch) unwrittenHashes.delete(resource.infoHash)
-        counts.added += batch.length
+        counts.added += batch.length - blocked
+        if (blocked > 0) refused.set('blocked', (refused.get('blocked') ?? 0) + blocked)
       }
     })
     return writing

@@ -95,7 +95,7 @@ describe('magnetico import', { timeout: 30_000 }, () => {
       const { store, skipped, counts } = await collect(
         readMagnetico(magneticoDump(torrents, withSeeders)),
       )
-      expect(counts).toEqual({ added: 2, skipped: 3 })
+      expect(counts).toEqual({ added: 2, skipped: 3, blocked: 0 })
       expect(skipped).toEqual([
         expect.stringMatching(/^row id 2: info hash/),
         'row id 3: empty name',
@@ -146,7 +146,7 @@ describe('Torrents.csv import', { timeout: 30_000 }, () => {
     const file = join(tempDir(), 'torrents.csv')
     writeFileSync(file, `${lines.join('\n')}\n`)
     const { store, skipped, counts } = await collect(readTorrentsCsv(file))
-    expect(counts).toEqual({ added: 2, skipped: 3 })
+    expect(counts).toEqual({ added: 2, skipped: 3, blocked: 0 })
     expect(skipped.map((s) => s.split(':')[0])).toEqual(
       [2, 3, 4].map((n) => `line ${n + firstLine}`),
     )

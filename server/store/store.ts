@@ -91,9 +91,22 @@ export interface CatalogueReader {
   answer(read: Read, answer: string, options: unknown): Promise<unknown>
 }
 
+/** What a batch added: resources whose info hash is on the block list are left out. */
+export interface AddOutcome {
+  /** Their info hashes (lower-case), once each. */
+  blocked: string[]
+}
+
 export interface CatalogueWriter {
   /** Adds or updates (same info hash) in one short transaction; all or nothing. */
-  addResources(resources: readonly NewResource[]): Promise<void>
+  addResources(resources: readonly NewResource[]): Promise<AddOutcome>
+  /**
+   * Takes resources out of the catalogue at once and puts their info hashes (any case, known or
+   * not) on the block list, so that no later add brings them back. Says which were there.
+   */
+  remove(infoHashes: readonly string[]): Promise<{ removed: string[] }>
+  /** Takes info hashes off the block list; says which were on it. */
+  unblock(infoHashes: readonly string[]): Promise<{ unblocked: string[] }>
   /** Buffers one visit of a resource; buffered visits are written about once a second. */
   countVisit(resourceId: number): void
   /** Visits buffered for a resource and not yet written, so an answer can include them. */

@@ -54,6 +54,8 @@ const MIGRATIONS: string[] = [
   DROP INDEX resources_by_name;
   CREATE INDEX resources_by_name ON resources ((${NAME_START}), id);
   `,
+  // Info hashes taken down: no source may add them again until they are unblocked.
+  'CREATE TABLE blocked (info_hash text PRIMARY KEY, blocked_at timestamptz NOT NULL DEFAULT now())',
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS.length

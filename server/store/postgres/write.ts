@@ -1,8 +1,8 @@
 // The writes of the catalogue on the PostgreSQL primary, each batch one short transaction; every
 // instance's batches take turns, so ids are given in the order resources arrive.
 import type pg from 'pg'
-import { type ResourceRow, rowOf } from '../resources.ts'
-import type { NewResource } from '../store.ts'
+import { infoHashesOf, type ResourceRow, rowOf } from '../resources.ts'
+import type { AddOutcome, NewResource } from '../store.ts'
 import type { EngineWrites } from '../writer.ts'
 import { attempt, storeError } from './connections.ts'
 import { WRITE_LOCK } from './schema.ts'
@@ -12,15 +12,18 @@ import { keysOfTerms, spelledWords } from './terms.ts'
 const RETRIED_CODES = new Set(['40P01', '40001'])
 const TRANSACTION_ATTEMPTS = 3
 
-async function inTransaction(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<void>) {
+async function inTransaction<T>(
+  pool: pg.Pool,
+  work: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
   for (let attemptNo = 1; ; attemptNo++) {
     const client = await attempt(() => pool.connect())
     try {
       await client.query('BEGIN')
-      await work(client)
+      const result = await work(client)
       await client.query('COMMIT')
       client.release()
-      return
+      return result
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {})
       // A connection that failed mid-transaction is not given back to the pool.
@@ -107,10 +110,22 @@ const INSERT_FILES = `INSERT INTO files (resource_id, position, path, size)
 
 type Batch = ReturnType<typeof mergedRows>
 
-async function writeBatch(client: pg.PoolClient, batch: Batch) {
-  // Batches from every instance take turns, so ids are given in the order resources arrive.
+// Writes from every instance take turns, so ids are given in the order resources arrive; the
+// version moves on, so that readers count matches again.
+async function startWrite(client: pg.PoolClient) {
   await client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK])
   await client.query('UPDATE catalogue_state SET version = version + 1')
+}
+
+async function writeBatch(client: pg.PoolClient, merged: Batch): Promise<AddOutcome> {
+  await startWrite(client)
+  // The block list is honoured first, before anything of the batch is merged.
+  const { rows: blocked } = await client.query<{ info_hash: string }>(
+    'SELECT info_hash FROM blocked WHERE info_hash = ANY ($1::text[])',
+    [merged.map(({ row }) => row.infoHash)],
+  )
+  const outcome = { blocked: blocked.map((row) => row.info_hash) }
+  const batch = merged.filter(({ row }) => !outcome.blocked.includes(row.infoHash))
   const known = await client.query<{ id: number; info_hash: string }>(
     'SELECT id, info_hash FROM resources WHERE info_hash = ANY ($1::text[])',
     [batch.map(({ row }) => row.infoHash)],
@@ -154,15 +169,48 @@ async function writeBatch(client: pg.PoolClient, batch: Batch) {
       [[...words]],
     )
   }
+  return outcome
+}
+
+async function removeResources(client: pg.PoolClient, infoHashes: string[]) {
+  await startWrite(client)
+  await client.query(
+    'INSERT INTO blocked (info_hash) SELECT unnest($1::text[]) ON CONFLICT DO NOTHING',
+    [infoHashes],
+  )
+  // Their files go with them (ON DELETE CASCADE).
+  const { rows } = await client.query<{ info_hash: string }>(
+    'DELETE FROM resources WHERE info_hash = ANY ($1::text[]) RETURNING info_hash',
+    [infoHashes],
+  )
+  const removed = new Set(rows.map((row) => row.info_hash))
+  return { removed: infoHashes.filter((infoHash) => removed.has(infoHash)) }
 }
 
 export class WriteQueries implements EngineWrites {
   constructor(private readonly pool: pg.Pool) {}
 
-  async addResources(resources: readonly NewResource[]): Promise<void> {
+  addResources(resources: readonly NewResource[]): Promise<AddOutcome> {
     // A resource the catalogue would refuse rejects the batch here, before anything is written.
     const batch = mergedRows(resources, new Date())
-    await inTransaction(this.pool, (client) => writeBatch(client, batch))
+    return inTransaction(this.pool, (client) => writeBatch(client, batch))
+  }
+
+  remove(infoHashes: readonly string[]): Promise<{ removed: string[] }> {
+    const hashes = infoHashesOf(infoHashes)
+    return inTransaction(this.pool, (client) => removeResources(client, hashes))
+  }
+
+  async unblock(infoHashes: readonly string[]): Promise<{ unblocked: string[] }> {
+    const hashes = infoHashesOf(infoHashes)
+    const { rows } = await attempt(() =>
+      this.pool.query<{ info_hash: string }>(
+        'DELETE FROM blocked WHERE info_hash = ANY ($1::text[]) RETURNING info_hash',
+        [hashes],
+      ),
+    )
+    const unblocked = new Set(rows.map((row) => row.info_hash))
+    return { unblocked: hashes.filter((infoHash) => unblocked.has(infoHash)) }
   }
 
   // In id order, so that two flushes lock rows in the same order.

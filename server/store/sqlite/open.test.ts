@@ -97,12 +97,12 @@ describe('a catalogue of the schema before the walking index', () => {
       resource(2, 'Amélie 沉默'),
     ])
     await store.close()
-    // The schema before the walking index (and the browse indexes after it), with the terms of
-    // version 5 gone, so that only an upgrade finds them.
+    // The schema before the walking index (and the browse indexes and block list after it),
+    // with the terms of version 5 gone, so that only an upgrade finds them.
     const db = new BetterSqlite3(join(dir, CATALOGUE_FILE))
     for (const index of Object.keys(BROWSE_INDEXES)) db.exec(`DROP INDEX ${index}`)
     db.exec(`DROP INDEX resources_walk; DROP INDEX resources_visits_by_id; DROP TABLE catalogue_state;
-      DROP TABLE resource_terms;
+      DROP TABLE resource_terms; DROP TABLE blocked;
       ALTER TABLE resources DROP COLUMN terms; ALTER TABLE resources DROP COLUMN seeders;
       ALTER TABLE resources DROP COLUMN leechers;
       CREATE INDEX resources_by_visits ON resources (visits DESC, id);

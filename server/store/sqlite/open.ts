@@ -97,6 +97,8 @@ export async function open(settings: SqliteSettings): Promise<Store> {
   const writes: EngineWrites | undefined = writer && {
     addResources: (resources) => writer.run({ op: 'add', resources } satisfies WriteTask),
     addVisits: (counts) => writer.run({ op: 'visits', counts } satisfies WriteTask),
+    remove: (infoHashes) => writer.run({ op: 'remove', infoHashes } satisfies WriteTask),
+    unblock: (infoHashes) => writer.run({ op: 'unblock', infoHashes } satisfies WriteTask),
   }
   const catalogueWriter = writerOver(writes, `the catalogue in DATA_DIR ${dataDir} is read-only`, {
     warn,

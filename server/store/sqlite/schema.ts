@@ -110,6 +110,8 @@ const MIGRATIONS: (string | ((db: Database) => void))[] = [
   createBrowseIndexes(),
   // The catalogue version goes by the name it has on every engine.
   "UPDATE catalogue_state SET key = 'version' WHERE key = 'generation';",
+  // Info hashes taken down: no source may add them again until they are unblocked.
+  'CREATE TABLE blocked (info_hash TEXT PRIMARY KEY, blocked_at INTEGER NOT NULL) WITHOUT ROWID;',
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS.length

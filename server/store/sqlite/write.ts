@@ -1,10 +1,14 @@
 // The writes of the catalogue on its one writing connection, each batch one short transaction.
 import type { Database, Transaction } from 'better-sqlite3'
-import { type ResourceRow, rowOf } from '../resources.ts'
-import type { NewResource } from '../store.ts'
+import { infoHashesOf, type ResourceRow, rowOf } from '../resources.ts'
+import type { AddOutcome, NewResource } from '../store.ts'
+
+type HashesTransaction = Transaction<(infoHashes: readonly string[]) => string[]>
 
 export class WriteQueries {
-  private readonly addBatch: Transaction<(resources: readonly NewResource[]) => void>
+  private readonly addBatch: Transaction<(resources: readonly NewResource[]) => AddOutcome>
+  private readonly removeBatch: HashesTransaction
+  private readonly unblockBatch: HashesTransaction
   private readonly visitBatch: Transaction<(counts: readonly (readonly [number, number])[]) => void>
 
   constructor(db: Database) {
@@ -41,11 +45,25 @@ export class WriteQueries {
       "UPDATE catalogue_state SET value = value + 1 WHERE key = 'version'",
     )
     const addVisits = db.prepare('UPDATE resources SET visits = visits + ? WHERE id = ?')
+    const blockedOf = db
+      .prepare<[string], string>(
+        'SELECT info_hash FROM blocked WHERE info_hash IN (SELECT value FROM json_each(?))',
+      )
+      .pluck()
+    const block = db.prepare<[string, number]>(
+      'INSERT INTO blocked (info_hash, blocked_at) VALUES (?, ?) ON CONFLICT DO NOTHING',
+    )
+    const unblock = db.prepare<[string]>('DELETE FROM blocked WHERE info_hash = ?')
+    const deleteResource = db.prepare<[number]>('DELETE FROM resources WHERE id = ?')
 
     this.addBatch = db.transaction((resources: readonly NewResource[]) => {
       const now = new Date()
-      for (const resource of resources) {
-        const row = rowOf(resource, now)
+      const rows = resources.map((resource) => rowOf(resource, now))
+      // The block list is honoured first, before anything of the batch is merged.
+      const blocked = new Set(blockedOf.all(JSON.stringify(rows.map((row) => row.infoHash))))
+      resources.forEach((resource, n) => {
+        const row = rows[n]!
+        if (blocked.has(row.infoHash)) return
         const known = findId.get(row.infoHash)
         let id: number
         if (known) {
@@ -60,17 +78,44 @@ export class WriteQueries {
           insertFile.run(id, position, file.path, file.size)
         })
         insertTerms.run({ id, latin: row.latin, uni: row.uni, bi: row.bi })
+      })
+      nextVersion.run()
+      return { blocked: [...blocked] }
+    })
+    this.removeBatch = db.transaction((infoHashes: readonly string[]) => {
+      const at = Math.floor(Date.now() / 1000)
+      const removed: string[] = []
+      for (const infoHash of infoHashes) {
+        block.run(infoHash, at)
+        const known = findId.get(infoHash)
+        if (!known) continue
+        deleteFiles.run(known.id)
+        deleteTerms.run(known.id)
+        deleteResource.run(known.id)
+        removed.push(infoHash)
       }
       nextVersion.run()
+      return removed
     })
+    this.unblockBatch = db.transaction((infoHashes: readonly string[]) =>
+      infoHashes.filter((infoHash) => unblock.run(infoHash).changes > 0),
+    )
     this.visitBatch = db.transaction((counts: readonly (readonly [number, number])[]) => {
       for (const [id, n] of counts) addVisits.run(n, id)
     })
   }
 
   /** Adds or updates the resources in one transaction; a resource that is refused rolls it back. */
-  addResources(resources: readonly NewResource[]): void {
-    this.addBatch.immediate(resources)
+  addResources(resources: readonly NewResource[]): AddOutcome {
+    return this.addBatch.immediate(resources)
+  }
+
+  remove(infoHashes: readonly string[]): { removed: string[] } {
+    return { removed: this.removeBatch.immediate(infoHashesOf(infoHashes)) }
+  }
+
+  unblock(infoHashes: readonly string[]): { unblocked: string[] } {
+    return { unblocked: this.unblockBatch.immediate(infoHashesOf(infoHashes)) }
   }
 
   addVisits(counts: readonly (readonly [number, number])[]): void {

@@ -9,6 +9,7 @@ export type WriteTask =
   | { op: 'open'; dataDir: string }
   | { op: 'add'; resources: readonly NewResource[] }
   | { op: 'visits'; counts: readonly (readonly [number, number])[] }
+  | { op: 'remove' | 'unblock'; infoHashes: readonly string[] }
   | { op: 'close' }
 
 let db: Database | undefined
@@ -19,15 +20,18 @@ function opened(): WriteQueries {
   return queries
 }
 
-export default function write(task: WriteTask): void {
+export default function write(task: WriteTask) {
   switch (task.op) {
     case 'open':
       db = openWriter(task.dataDir)
       queries = new WriteQueries(db)
       return
     case 'add':
-      opened().addResources(task.resources)
-      return
+      return opened().addResources(task.resources)
+    case 'remove':
+      return opened().remove(task.infoHashes)
+    case 'unblock':
+      return opened().unblock(task.infoHashes)
     case 'visits':
       opened().addVisits(task.counts)
       return
