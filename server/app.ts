@@ -8,7 +8,7 @@ import Fastify, {
 import { registerClient, registerCompression } from './plugins/client.ts'
 import { registerDocs } from './plugins/docs.ts'
 import { registerSecurityHeaders } from './plugins/helmet.ts'
-import { registerRateLimit } from './plugins/rate_limit.ts'
+import { type RateLimitStore, registerRateLimit } from './plugins/rate_limit.ts'
 import { apiRoutes } from './routes/api_v1.ts'
 import { catalogueFailure } from './routes/error_answer.ts'
 import { iconRoutes } from './routes/icons.ts'
@@ -17,7 +17,7 @@ import { torznabRoutes } from './routes/torznab.ts'
 import { CatalogueError } from './store/errors.ts'
 import type { Store } from './store/store.ts'
 import { withoutKey } from './torznab/api_key.ts'
-import { VisitGate } from './visit_gate.ts'
+import type { VisitCounter } from './visit_gate.ts'
 
 // One short line per request, written when it is answered, instead of two structured ones.
 class OneLinePerRequest extends LogController {
@@ -40,6 +40,10 @@ export interface AppOptions {
   logger: boolean
   /** Requests a minute per client address for each search route; false: no limit. */
   rateLimit: false | number
+  /** Where the rate limit counts requests (@fastify/rate-limit's store); default this process. */
+  rateLimitStore?: RateLimitStore
+  /** Where visits are gated and counted. */
+  visits: VisitCounter
   trustProxy: TrustProxy
   /** Whether to tell browsers to come back over https only (the public origin is https). */
   hsts: boolean
@@ -82,14 +86,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   registerSecurityHeaders(app, options.publicOrigin, options.hsts)
   await registerCompression(app)
-  if (options.rateLimit) await registerRateLimit(app)
+  if (options.rateLimit) await registerRateLimit(app, options.rateLimitStore)
 
   await registerDocs(app)
   const rateLimit = options.rateLimit ? { max: options.rateLimit, timeWindow: '1 minute' } : false
   const { reader } = options.store
   await app.register(searchRoutes, {
     store: options.store,
-    visits: new VisitGate(),
+    visits: options.visits,
     publicOrigin: options.publicOrigin,
     rateLimit,
   })

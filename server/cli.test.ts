@@ -67,6 +67,14 @@ describe('npm run index', { timeout: 60_000 }, () => {
     expect(stderr.trim().split('\n')).toHaveLength(1)
   })
 
+  it('says in one line that the catalogue cannot be opened', async () => {
+    const dataDir = tempDir()
+    writeFileSync(join(dataDir, 'catalogue.sqlite'), 'not a database, but not empty either')
+    const { code, stderr } = await runIndex(dataDir, ['add', join(fixtures, 'alice.torrent')])
+    expect(code).toBe(1)
+    expect(stderr).toMatch(new RegExp(`^Cannot open the catalogue in DATA_DIR ${dataDir}: .+\n$`))
+  })
+
   it.each([[[]], [['add']], [['import', 'csv']], [['remove', 'x.torrent']]])(
     'shows its usage for %j',
     async (args) => {

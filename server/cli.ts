@@ -1,59 +1,46 @@
-import { resolve } from 'node:path'
+// `npm run index -- …`: commands that fill or move the catalogue. Each is a line of its usage and
+// a parser that turns its arguments into the work it does once the store is open.
+import { type Command, runCommand } from './command.ts'
 import { addSources, importMagnetico, importTorrentsCsv } from './ingest/commands.ts'
 import type { IngestCounts } from './ingest/ingest.ts'
+import { type StoreSection, storeSection } from './settings.ts'
 import { copyCatalogue } from './store/copy_catalogue.ts'
-import { CatalogueOpenError, CatalogueUnavailable, ReadOnlyCatalogue } from './store/errors.ts'
-import { openCatalogueSource, openStore } from './store/open_store.ts'
-import { canWrite } from './store/sqlite/connections.ts'
+import type { StoreSettings } from './store/open_store.ts'
+import { openCatalogueSource } from './store/open_store.ts'
 import type { Store } from './store/store.ts'
 
-const USAGE = `usage: npm run index -- add PATH_OR_MAGNET…      .torrent files, folders of them, magnet URIs
-       npm run index -- import magnetico FILE     a magnetico database
-       npm run index -- import csv FILE           a Torrents.csv dump
-       npm run index -- copy --to postgres://…    the SQLite catalogue in DATA_DIR into PostgreSQL
-       npm run index -- copy --from postgres://…  a PostgreSQL catalogue into SQLite in DATA_DIR`
-
-const env = process.env
-const dataDir = resolve(env.DATA_DIR || 'data')
-
-// Said before any work is done, rather than after reading every source.
-function checkWritable(databaseUrl: string | undefined): void {
-  if (!databaseUrl && !canWrite(dataDir)) {
-    throw new ReadOnlyCatalogue(`Cannot add to the catalogue: DATA_DIR ${dataDir} is read-only`)
-  }
+interface IndexCommand {
+  usage: string
+  /** The work these arguments ask for, or undefined when they are not this command's. */
+  parse(args: string[]): IndexJob | undefined
 }
 
-type Ingest = (store: Store) => Promise<IngestCounts>
-
-function ingestJob(args: string[]): Ingest | undefined {
-  const output = { skipped: (line: string) => console.error(line) }
-  const [command, ...rest] = args
-  if (command === 'add' && rest.length > 0) return (store) => addSources(rest, store, output)
-  if (command === 'import' && rest.length === 2) {
-    const [format, file] = rest as [string, string]
-    if (format === 'magnetico') return (store) => importMagnetico(file, store, output)
-    if (format === 'csv') return (store) => importTorrentsCsv(file, store, output)
-  }
-  return undefined
+interface IndexJob {
+  run(store: Store, at: StoreSettings): Promise<number>
+  /** Another catalogue than DATA_DIR's or DATABASE_URL's. */
+  store?(settings: StoreSettings): StoreSettings
 }
 
-async function ingest(job: Ingest): Promise<number> {
-  const databaseUrl = env.DATABASE_URL || undefined
-  checkWritable(databaseUrl)
-  const store = await openStore({ dataDir, readers: 1, databaseUrl })
-  try {
-    const counts = await job(store)
-    const total = await store.reader.countResources()
-    console.log(
-      `indexed ${counts.added} resources, skipped ${counts.skipped}; the catalogue holds ${total}`,
-    )
-    return counts.skipped > 0 ? 1 : 0
-  } catch (error) {
-    // A dump that cannot be opened or read at all: one line, not a stack trace.
-    console.error((error as Error).message)
-    return 1
-  } finally {
-    await store.close()
+const output = { skipped: (line: string) => console.error(line) }
+
+// Rows that could not be read are named as they go; any makes the exit status 1.
+function ingestJob(ingest: (store: Store) => Promise<IngestCounts>): IndexJob {
+  return {
+    async run(store) {
+      let counts: IngestCounts
+      try {
+        counts = await ingest(store)
+      } catch (error) {
+        // A dump that cannot be opened or read at all: one line, not a stack trace.
+        console.error((error as Error).message)
+        return 1
+      }
+      const total = await store.reader.countResources()
+      console.log(
+        `indexed ${counts.added} resources, skipped ${counts.skipped}; the catalogue holds ${total}`,
+      )
+      return counts.skipped > 0 ? 1 : 0
+    },
   }
 }
 
@@ -63,56 +50,83 @@ function showProgress(copied: number, total: number): void {
     console.error(`copied ${copied} of ${total}`)
 }
 
-async function copy(toPostgres: boolean, url: string): Promise<number> {
-  checkWritable(toPostgres ? url : undefined)
-  const source = await openCatalogueSource(toPostgres ? { dataDir } : { dataDir, databaseUrl: url })
-  try {
-    const into = await openStore(
-      toPostgres ? { dataDir, databaseUrl: url } : { dataDir, readers: 1 },
-    )
-    try {
-      const copied = await copyCatalogue(source, into, showProgress)
-      if (process.stderr.isTTY) process.stderr.write('\n')
-      console.log(
-        `copied ${copied} resources; the catalogue holds ${await into.reader.countResources()}`,
+// The store the runner opens is the copy's destination; the source is opened here.
+function copyJob(toPostgres: boolean, url: string): IndexJob {
+  return {
+    store: (settings) =>
+      toPostgres
+        ? { dataDir: settings.dataDir, databaseUrl: url }
+        : { dataDir: settings.dataDir, readers: 1 },
+    async run(into, { dataDir }) {
+      const source = await openCatalogueSource(
+        toPostgres ? { dataDir } : { dataDir, databaseUrl: url },
       )
-    } finally {
-      await into.close()
-    }
-  } finally {
-    await source.close()
+      try {
+        const copied = await copyCatalogue(source, into, showProgress)
+        if (process.stderr.isTTY) process.stderr.write('\n')
+        console.log(
+          `copied ${copied} resources; the catalogue holds ${await into.reader.countResources()}`,
+        )
+        return 0
+      } finally {
+        await source.close()
+      }
+    },
   }
-  return 0
 }
 
-function run(args: string[]): Promise<number> | undefined {
-  const job = ingestJob(args)
-  if (job) return ingest(job)
-  const [command, direction, url, ...extra] = args
-  const isUrl = /^postgres(ql)?:\/\/\S+$/.test(url ?? '')
-  if (
-    command === 'copy' &&
-    (direction === '--to' || direction === '--from') &&
-    isUrl &&
-    !extra.length
-  ) {
-    return copy(direction === '--to', url!)
-  }
-  return undefined
-}
+const POSTGRES_URL = /^postgres(ql)?:\/\/\S+$/
 
-const running = run(process.argv.slice(2))
-if (!running) {
-  console.error(USAGE)
+const COMMANDS: IndexCommand[] = [
+  {
+    usage: 'add PATH_OR_MAGNET…      .torrent files, folders of them, magnet URIs',
+    parse: ([command, ...sources]) =>
+      command === 'add' && sources.length > 0
+        ? ingestJob((store) => addSources(sources, store, output))
+        : undefined,
+  },
+  {
+    usage: 'import magnetico FILE     a magnetico database',
+    parse: ([command, format, file, ...extra]) =>
+      command === 'import' && format === 'magnetico' && file && !extra.length
+        ? ingestJob((store) => importMagnetico(file, store, output))
+        : undefined,
+  },
+  {
+    usage: 'import csv FILE           a Torrents.csv dump',
+    parse: ([command, format, file, ...extra]) =>
+      command === 'import' && format === 'csv' && file && !extra.length
+        ? ingestJob((store) => importTorrentsCsv(file, store, output))
+        : undefined,
+  },
+  {
+    usage: 'copy --to postgres://…    the SQLite catalogue in DATA_DIR into PostgreSQL',
+    parse: ([command, direction, url, ...extra]) =>
+      command === 'copy' && direction === '--to' && POSTGRES_URL.test(url ?? '') && !extra.length
+        ? copyJob(true, url!)
+        : undefined,
+  },
+  {
+    usage: 'copy --from postgres://…  a PostgreSQL catalogue into SQLite in DATA_DIR',
+    parse: ([command, direction, url, ...extra]) =>
+      command === 'copy' && direction === '--from' && POSTGRES_URL.test(url ?? '') && !extra.length
+        ? copyJob(false, url!)
+        : undefined,
+  },
+]
+
+const args = process.argv.slice(2)
+const job = COMMANDS.map((command) => command.parse(args)).find(Boolean)
+if (!job) {
+  const lines = COMMANDS.map((command) => `npm run index -- ${command.usage}`)
+  console.error(`usage: ${lines.join('\n       ')}`)
   process.exit(2)
 }
-const code = await running.catch((error: unknown) => {
-  // A catalogue that cannot be opened or reached deserves one line rather than a stack trace.
-  const known = [CatalogueOpenError, CatalogueUnavailable, ReadOnlyCatalogue]
-  if (known.some((kind) => error instanceof kind)) {
-    console.error((error as Error).message)
-    return 1
-  }
-  throw error
-})
-process.exit(code)
+
+const command: Command<{ store: StoreSection }> = {
+  settings: (env) => ({ store: storeSection(env) }),
+  store: ({ store }) => job.store?.(store) ?? { ...store, readers: 1 },
+  writes: 'add to',
+  run: (store, _settings, at) => job.run(store, at),
+}
+await runCommand(command)

@@ -1,46 +1,45 @@
+// `npm start`: the index service, and with CRAWL=1 the crawler beside it.
+import { ANSWER_MODULE } from './answers/answers.ts'
 import { ensureClientBuild } from './client_build.ts'
+import { CommandFailure, runCommand } from './command.ts'
 import { startCrawler } from './crawler/crawler.ts'
-import { crawlerSettings } from './crawler/settings.ts'
-import { startService } from './service.ts'
-import { serviceSettings, settingsOrExit } from './settings.ts'
-import { stopOnSignal } from './stop_signal.ts'
-import { CatalogueOpenError, CatalogueUnavailable } from './store/errors.ts'
+import { seedDemo, serve } from './service.ts'
+import { serviceSettings } from './settings.ts'
 
-// The usual start-up failures deserve one clear line rather than a stack trace.
-function exitWith(line: string): never {
-  console.error(line)
-  process.exit(1)
-}
-
-const settings = settingsOrExit(() => serviceSettings(process.env))
-const crawl =
-  process.env.CRAWL === '1' && settingsOrExit(() => crawlerSettings(process.env, settings.dataDir))
-const { host, port } = settings
-
-const clientDir = await ensureClientBuild()
-const service = await startService({ ...settings, clientDir, logger: true }).catch(
-  (error: NodeJS.ErrnoException) => {
-    if (error instanceof CatalogueOpenError || error instanceof CatalogueUnavailable) {
-      exitWith(error.message)
+await runCommand({
+  settings: serviceSettings,
+  // The client's answers and the feeds are built where the store reads.
+  store: (settings) => ({ ...settings.store, answers: ANSWER_MODULE }),
+  async run(store, { http, store: storeSection, torznab, crawler: crawlerSettings }) {
+    const clientDir = await ensureClientBuild()
+    await seedDemo(store)
+    const service = await serve(store, {
+      ...http,
+      readers: storeSection.readers,
+      clientDir,
+      torznabApiKey: torznab.apiKey,
+    }).catch((error: NodeJS.ErrnoException) => {
+      if (['EADDRINUSE', 'EACCES', 'EADDRNOTAVAIL'].includes(error.code ?? '')) {
+        throw new CommandFailure(
+          `Cannot listen on ${http.host}:${http.port} (${error.code}); set HOST or PORT`,
+        )
+      }
+      throw error
+    })
+    const resources = await store.reader.countResources()
+    console.log(`Tamsivo index on ${service.url} with ${resources} resources`)
+    if (!http.publicOrigin && ['0.0.0.0', '::'].includes(http.host)) {
+      // Icon addresses in the answers are built from this origin, which other devices cannot reach.
+      console.warn(
+        `Icons will point at ${service.url}: set PUBLIC_ORIGIN to the address others use`,
+      )
     }
-    if (['EADDRINUSE', 'EACCES', 'EADDRNOTAVAIL'].includes(error.code ?? '')) {
-      exitWith(`Cannot listen on ${host}:${port} (${error.code}); set HOST or PORT`)
+    const crawler = crawlerSettings && (await startCrawler(store, crawlerSettings))
+    return {
+      async stop() {
+        await crawler?.stop()
+        await service.close()
+      },
     }
-    throw error
   },
-)
-const resources = await service.store.reader.countResources()
-console.log(`Tamsivo index on ${service.url} with ${resources} resources`)
-if (!settings.publicOrigin && ['0.0.0.0', '::'].includes(host)) {
-  // Icon addresses in the answers are built from this origin, which other devices cannot reach.
-  console.warn(`Icons will point at ${service.url}: set PUBLIC_ORIGIN to the address others use`)
-}
-
-const crawler = crawl
-  ? await startCrawler(service.store, crawl).catch((error: Error) => exitWith(error.message))
-  : undefined
-
-stopOnSignal(async () => {
-  await crawler?.stop()
-  await service.close()
 })

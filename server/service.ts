@@ -1,12 +1,14 @@
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { ANSWER_MODULE } from './answers/answers.ts'
-import { buildApp, type TrustProxy } from './app.ts'
+import { type AppOptions, buildApp, type TrustProxy } from './app.ts'
 import { demoCatalogue } from './demo/demo_catalogue.ts'
+import { DEFAULT_RATE_LIMIT } from './settings.ts'
 import { openStore, type StoreSettings } from './store/open_store.ts'
-import type { Store } from './store/store.ts'
+import type { CatalogueReader, Store } from './store/store.ts'
+import { localVisits } from './visit_gate.ts'
 
-export interface ServiceOptions extends StoreSettings {
+export interface ServeOptions extends Partial<Pick<AppOptions, 'visits' | 'rateLimitStore'>> {
   host?: string
   port?: number
   /** The built client; without it only the endpoints and icons are served. */
@@ -18,10 +20,13 @@ export interface ServiceOptions extends StoreSettings {
   rateLimit?: false | number
   /** Fastify's trustProxy: whose X-Forwarded-For names the client (default: nobody's). */
   trustProxy?: TrustProxy
-  /** Fill an empty catalogue with the demo catalogue (default true). */
-  seedDemo?: boolean
   /** TORZNAB_APIKEY: when set, Torznab requests must carry it; else Torznab is open. */
   torznabApiKey?: string
+}
+
+export interface ServiceOptions extends ServeOptions, StoreSettings {
+  /** Fill an empty catalogue with the demo catalogue (default true). */
+  seedDemo?: boolean
 }
 
 export interface Service {
@@ -31,17 +36,16 @@ export interface Service {
   close(): Promise<void>
 }
 
-// Enough for one user scrolling fast through results and opening many of them.
-export const DEFAULT_RATE_LIMIT = 1200
 // Small batches, so that the demo never holds the write lock for long.
 const SEED_BATCH = 250
 
-function originOf(text: string): string {
-  const url = new URL(text)
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`public origin must be an http or https URL: ${text}`)
+/** Fills an empty, writable catalogue with the demo catalogue. */
+export async function seedDemo(store: Store): Promise<void> {
+  if (store.readOnly || (await store.reader.countResources()) > 0) return
+  const demo = demoCatalogue()
+  for (let i = 0; i < demo.length; i += SEED_BATCH) {
+    await store.writer.addResources(demo.slice(i, i + SEED_BATCH))
   }
-  return url.origin
 }
 
 // A wildcard address cannot be visited; icons then point at the loopback address.
@@ -51,43 +55,63 @@ function visitableHost(address: AddressInfo): string {
   return address.family === 'IPv6' ? `[${address.address}]` : address.address
 }
 
+/** The address a listening server is reached at. */
+export function serviceUrl(address: AddressInfo): string {
+  return `http://${visitableHost(address)}:${address.port}`
+}
+
+// Every read thread answers once, and the pages most searches touch are read, before the first
+// client waits for either.
+async function warm(reader: CatalogueReader, threads: number): Promise<void> {
+  await Promise.all(
+    Array.from({ length: threads * 2 }, (_, i) =>
+      i % 2 ? reader.countResources() : reader.search('', 1, 20),
+    ),
+  )
+}
+
+/** Serves the open store over HTTP until closed; closing leaves the store open. */
+export async function serve(
+  store: Store,
+  options: ServeOptions & { readers?: number },
+): Promise<Omit<Service, 'store'>> {
+  let url = ''
+  const origin = options.publicOrigin && new URL(options.publicOrigin).origin
+  const app = await buildApp({
+    store,
+    publicOrigin: () => origin || url,
+    clientDir: options.clientDir,
+    logger: options.logger ?? true,
+    rateLimit: options.rateLimit ?? DEFAULT_RATE_LIMIT,
+    rateLimitStore: options.rateLimitStore,
+    visits: options.visits ?? localVisits(store.writer),
+    trustProxy: options.trustProxy ?? false,
+    hsts: origin?.startsWith('https:') ?? false,
+    torznabApiKey: options.torznabApiKey,
+  })
+  try {
+    await warm(store.reader, options.readers ?? 1)
+    await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 8080 })
+  } catch (error) {
+    await app.close()
+    throw error
+  }
+  url = serviceUrl(app.server.address() as AddressInfo)
+  return { url, app, close: () => app.close() }
+}
+
+/** Opens the store, fills an empty one with the demo catalogue and serves it: tests and benchmarks. */
 export async function startService(options: ServiceOptions): Promise<Service> {
-  const configuredOrigin = options.publicOrigin && originOf(options.publicOrigin)
   // The client's answers and the feeds are built where the store reads.
   const store = await openStore({ ...options, answers: ANSWER_MODULE })
   try {
-    const seed = (options.seedDemo ?? true) && !store.readOnly
-    if (seed && (await store.reader.countResources()) === 0) {
-      const demo = demoCatalogue()
-      for (let i = 0; i < demo.length; i += SEED_BATCH) {
-        await store.writer.addResources(demo.slice(i, i + SEED_BATCH))
-      }
-    }
-    let url = ''
-    const app = await buildApp({
-      store,
-      publicOrigin: () => configuredOrigin || url,
-      clientDir: options.clientDir,
-      logger: options.logger ?? true,
-      rateLimit: options.rateLimit ?? DEFAULT_RATE_LIMIT,
-      trustProxy: options.trustProxy ?? false,
-      hsts: configuredOrigin?.startsWith('https:') ?? false,
-      torznabApiKey: options.torznabApiKey,
-    })
-    await app
-      .listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 8080 })
-      .catch(async (error: unknown) => {
-        await app.close()
-        throw error
-      })
-    const address = app.server.address() as AddressInfo
-    url = `http://${visitableHost(address)}:${address.port}`
+    if (options.seedDemo ?? true) await seedDemo(store)
+    const served = await serve(store, options)
     return {
-      url,
+      ...served,
       store,
-      app,
       async close() {
-        await app.close()
+        await served.close()
         await store.close()
       },
     }

@@ -1,23 +1,56 @@
-// The service's settings, read from the environment. A value that makes no sense is one clear line.
-import { resolve } from 'node:path'
+// The environment, read once into typed sections, each checked here. A value that makes no sense
+// is a SettingError whose message is the one line the command prints.
+import { type Stats, statSync } from 'node:fs'
+import { isIP } from 'node:net'
+import { availableParallelism } from 'node:os'
+import { dirname, resolve } from 'node:path'
 import type { TrustProxy } from './app.ts'
-import { DEFAULT_RATE_LIMIT, type ServiceOptions } from './service.ts'
-import { defaultReaders } from './store/sqlite/open.ts'
+import { type CrawlerSettings, type DhtAddress, loopbackOnly } from './crawler/settings.ts'
 
 export class SettingError extends Error {}
 
-/** What read returns; a setting that makes no sense is one line on stderr and exit status 1. */
-export function settingsOrExit<T>(read: () => T): T {
-  try {
-    return read()
-  } catch (error) {
-    if (!(error instanceof SettingError)) throw error
-    console.error(error.message)
-    process.exit(1)
-  }
+export type Env = Record<string, string | undefined>
+
+export interface StoreSection {
+  dataDir: string
+  /** DATABASE_URL: the PostgreSQL primary. */
+  databaseUrl?: string
+  /** DATABASE_READ_URL: its streaming replicas, for reads. */
+  databaseReadUrls: string[]
+  /** SEARCH_WORKERS: SQLite's read threads in each service process. */
+  readers: number
 }
 
-export type Env = Record<string, string | undefined>
+export interface HttpSection {
+  host: string
+  port: number
+  /** Origin of the absolute icon URLs; default the bound address. */
+  publicOrigin?: string
+  /** Requests a minute per client address for the search routes; false: no limit. */
+  rateLimit: false | number
+  trustProxy: TrustProxy
+  /** WEB_CONCURRENCY: service processes on the one catalogue. */
+  processes: number
+}
+
+export interface TorznabSection {
+  /** TORZNAB_APIKEY: when set, Torznab requests must carry it. */
+  apiKey?: string
+}
+
+export interface ServiceSettings {
+  store: StoreSection
+  http: HttpSection
+  torznab: TorznabSection
+  /** CRAWL=1: the crawler runs inside the service. */
+  crawler?: CrawlerSettings
+}
+
+// Enough for one user scrolling fast through results and opening many of them.
+export const DEFAULT_RATE_LIMIT = 1200
+
+export const PUBLIC_BOOTSTRAP =
+  'router.bittorrent.com:6881,dht.transmissionbt.com:6881,router.utorrent.com:6881'
 
 export function wholeNumber(
   env: Env,
@@ -36,45 +69,171 @@ export function wholeNumber(
   return Number(text)
 }
 
-// "true"/"false", a number of proxies in front of the service, or their addresses (CIDR allowed).
-function trustProxy(text: string | undefined): TrustProxy {
-  if (!text || text === 'false') return false
-  if (text === 'true') return true
-  if (/^[0-9]+$/.test(text)) return Number(text)
-  return text
+function flag(env: Env, name: string): boolean {
+  const text = (env[name] ?? '').toLowerCase()
+  if (text === '' || text === '0' || text === 'false') return false
+  if (text === '1' || text === 'true') return true
+  throw new SettingError(`${name} must be 1 or 0 (true or false), not ${JSON.stringify(env[name])}`)
 }
 
-export type ServiceSettings = Required<
-  Pick<ServiceOptions, 'host' | 'port' | 'dataDir' | 'rateLimit' | 'trustProxy' | 'readers'>
-> &
-  Pick<ServiceOptions, 'publicOrigin' | 'torznabApiKey' | 'databaseUrl' | 'databaseReadUrls'>
+// The names proxy-addr knows for address ranges, beside addresses and CIDR blocks.
+const RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+function trustedAddress(text: string): boolean {
+  if (RANGE_NAMES.has(text)) return true
+  const [address = '', bits, ...rest] = text.split('/')
+  const family = isIP(address)
+  if (!family || rest.length) return false
+  if (bits === undefined) return true
+  return /^[0-9]+$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128)
+}
+
+// "true"/"false", a number of proxies in front of the service, or their addresses (CIDR allowed).
+function trustProxy(env: Env): TrustProxy {
+  const text = (env.TRUST_PROXY ?? '').trim()
+  const lower = text.toLowerCase()
+  if (lower === '' || lower === 'false') return false
+  if (lower === 'true') return true
+  if (/^[0-9]+$/.test(text)) return Number(text)
+  const addresses = text.split(',').map((part) => part.trim())
+  if (!addresses.every(trustedAddress)) {
+    throw new SettingError(
+      `TRUST_PROXY must be true, false, a number of proxies or their addresses (10.0.0.0/8,…), not ${JSON.stringify(env.TRUST_PROXY)}`,
+    )
+  }
+  return addresses.join(',')
+}
 
 // The message leaves the value out: a database URL may hold a password.
 function databaseUrl(name: string, text: string): string {
-  if (!/^postgres(ql)?:\/\/\S+$/.test(text)) {
-    throw new SettingError(`${name} must be a postgres:// URL (replicas apart by commas)`)
+  const url = URL.parse(text)
+  if (!url || !['postgres:', 'postgresql:'].includes(url.protocol) || !url.hostname) {
+    throw new SettingError(
+      `${name} must be a postgres://user:password@host/database URL${name === 'DATABASE_READ_URL' ? ' (replicas apart by commas)' : ''}`,
+    )
   }
   return text
 }
 
-export function serviceSettings(env: Env): ServiceSettings {
-  const rateLimit = wholeNumber(env, 'RATE_LIMIT', DEFAULT_RATE_LIMIT, 0, 1_000_000)
+function publicOrigin(env: Env): string | undefined {
+  const text = env.PUBLIC_ORIGIN
+  if (!text) return undefined
+  const url = URL.parse(text)
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new SettingError(
+      `PUBLIC_ORIGIN must be an http or https origin, not ${JSON.stringify(text)}`,
+    )
+  }
+  return url.origin
+}
+
+function existing(path: string): Stats | undefined {
+  try {
+    return statSync(path)
+  } catch {
+    return undefined // missing, or under a file: the walk up finds out which
+  }
+}
+
+// Said here, once, rather than as a read-only catalogue later: mkdir under a file fails the same way.
+function dataDir(env: Env): string {
+  const folder = resolve(env.DATA_DIR || 'data')
+  for (let path = folder; ; path = dirname(path)) {
+    const found = existing(path)
+    if (found?.isDirectory()) return folder
+    if (found) {
+      const where = path === folder ? 'it is a file' : `${path} is a file`
+      throw new SettingError(`DATA_DIR ${folder} cannot be a folder: ${where}`)
+    }
+    if (dirname(path) === path) return folder
+  }
+}
+
+export function storeSection(env: Env, processes = 1): StoreSection {
   if (env.DATABASE_READ_URL && !env.DATABASE_URL) {
     throw new SettingError('DATABASE_READ_URL needs DATABASE_URL, the primary that takes writes')
   }
   return {
-    host: env.HOST || '127.0.0.1',
-    port: wholeNumber(env, 'PORT', 8080, 0, 65535),
-    dataDir: resolve(env.DATA_DIR || 'data'),
-    publicOrigin: env.PUBLIC_ORIGIN || undefined,
-    rateLimit: rateLimit === 0 ? false : rateLimit,
-    trustProxy: trustProxy(env.TRUST_PROXY),
-    readers: wholeNumber(env, 'SEARCH_WORKERS', defaultReaders(), 1, 256),
-    torznabApiKey: env.TORZNAB_APIKEY || undefined,
+    dataDir: dataDir(env),
     databaseUrl: env.DATABASE_URL ? databaseUrl('DATABASE_URL', env.DATABASE_URL) : undefined,
     databaseReadUrls: (env.DATABASE_READ_URL || '')
       .split(',')
       .filter((url) => url.trim() !== '')
       .map((url) => databaseUrl('DATABASE_READ_URL', url.trim())),
+    readers: wholeNumber(env, 'SEARCH_WORKERS', defaultReaders(processes), 1, 256),
+  }
+}
+
+/**
+ * Service processes by default: one event loop serves about as many searches as three or four read
+ * threads answer, so a process for every four cores keeps both busy.
+ */
+export function defaultProcesses(cores = availableParallelism()): number {
+  return Math.max(1, Math.round(cores / 4))
+}
+
+/** Read threads per process, so that all processes together use about every core once. */
+export function defaultReaders(processes: number, cores = availableParallelism()): number {
+  return Math.max(1, Math.round(cores / processes) - 1)
+}
+
+export function httpSection(env: Env): HttpSection {
+  const rateLimit = wholeNumber(env, 'RATE_LIMIT', DEFAULT_RATE_LIMIT, 0, 1_000_000)
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: wholeNumber(env, 'PORT', 8080, 0, 65535),
+    publicOrigin: publicOrigin(env),
+    rateLimit: rateLimit === 0 ? false : rateLimit,
+    trustProxy: trustProxy(env),
+    processes: wholeNumber(env, 'WEB_CONCURRENCY', defaultProcesses(), 1, 256),
+  }
+}
+
+export function torznabSection(env: Env): TorznabSection {
+  return { apiKey: env.TORZNAB_APIKEY || undefined }
+}
+
+export function parseAddresses(text: string): DhtAddress[] {
+  return text
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean)
+    .map((part) => {
+      const match = /^(?:\[([^\]]+)\]|([^:]+)):(\d+)$/.exec(part)
+      const port = Number(match?.[3])
+      if (!match || port < 1 || port > 65535) {
+        throw new SettingError(
+          `DHT_BOOTSTRAP takes host:port pairs separated by commas, not ${JSON.stringify(part)}`,
+        )
+      }
+      return { host: (match[1] ?? match[2])!, port }
+    })
+}
+
+export function crawlerSection(env: Env, dataDir: string): CrawlerSettings {
+  const bootstrap = parseAddresses(env.DHT_BOOTSTRAP || PUBLIC_BOOTSTRAP)
+  if (bootstrap.length === 0) throw new SettingError('DHT_BOOTSTRAP names no node')
+  return {
+    dataDir,
+    port: wholeNumber(env, 'DHT_PORT', 6881, 0, 65535),
+    host: env.DHT_HOST || (loopbackOnly(bootstrap) ? '127.0.0.1' : '0.0.0.0'),
+    bootstrap,
+    queryRate: wholeNumber(env, 'DHT_QUERY_RATE', 100, 1, 10_000),
+    fetches: wholeNumber(env, 'METADATA_FETCHES', 16, 1, 1000),
+    peerTimeoutMs: wholeNumber(env, 'METADATA_TIMEOUT_MS', 10_000, 100, 600_000),
+    statusIntervalMs: 10_000,
+    log: (line) => console.log(line),
+  }
+}
+
+/** Everything `npm start` reads. */
+export function serviceSettings(env: Env): ServiceSettings {
+  const http = httpSection(env)
+  const store = storeSection(env)
+  return {
+    store,
+    http,
+    torznab: torznabSection(env),
+    crawler: flag(env, 'CRAWL') ? crawlerSection(env, store.dataDir) : undefined,
   }
 }

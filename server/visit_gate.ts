@@ -1,5 +1,6 @@
 // A visit counts at most once per client address per resource per hour, so that one script
 // reloading a details page cannot lift a resource to the top of every search.
+import type { CatalogueWriter } from './store/store.ts'
 
 const WINDOW_MS = 60 * 60 * 1000
 // About 10 MB at most; when full, the oldest entries go first.
@@ -30,5 +31,21 @@ export class VisitGate {
       if (at > time) return
       this.seen.delete(key)
     }
+  }
+}
+
+/** Counts a client's visit of a resource where the visits are kept, in this process or another. */
+export interface VisitCounter {
+  /** Counts the visit if the gate admits it; resolves with the resource's visits not yet written. */
+  visit(address: string, resourceId: number): Promise<number>
+}
+
+/** Visits gated and buffered here, by the process that holds the writer. */
+export function localVisits(writer: CatalogueWriter, gate = new VisitGate()): VisitCounter {
+  return {
+    visit(address, resourceId) {
+      if (gate.admit(address, resourceId)) writer.countVisit(resourceId)
+      return Promise.resolve(writer.pendingVisits(resourceId))
+    },
   }
 }

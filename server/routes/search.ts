@@ -3,7 +3,7 @@ import { detailsAnswer, searchAnswer } from '../answers/answers.ts'
 import { withVisits } from '../answers/client.ts'
 import { checkedQuery, decodeKeyword, PAGE_SIZE } from '../query.ts'
 import type { Store } from '../store/store.ts'
-import type { VisitGate } from '../visit_gate.ts'
+import type { VisitCounter } from '../visit_gate.ts'
 import { DetailsAnswer, DetailsParameters, ListAnswer, ListParameters } from './client_schemas.ts'
 import { ErrorAnswer } from './error_answer.ts'
 
@@ -12,7 +12,8 @@ export type RateLimit = false | { max: number; timeWindow: number | string }
 
 export interface SearchRoutesOptions {
   store: Store
-  visits: VisitGate
+  /** Where visits are gated and counted. */
+  visits: VisitCounter
   /** The origin that icon URLs are built from; known only once the service listens. */
   publicOrigin: () => string
   rateLimit: RateLimit
@@ -76,10 +77,9 @@ export async function searchRoutes(app: FastifyInstance, options: SearchRoutesOp
         : undefined
       reply.type(JSON_TYPE)
       if (!answer) return reply.code(404).send({ code: 404, error: 'no resource has this md5hash' })
-      const id = answer.resourceId
-      if (visits.admit(request.ip, id)) store.writer.countVisit(id)
       // Visits still waiting to be written count already, this one included.
-      return reply.send(withVisits(answer, answer.visits + store.writer.pendingVisits(id)))
+      const pending = await visits.visit(request.ip, answer.resourceId)
+      return reply.send(withVisits(answer, answer.visits + pending))
     },
   )
 }
