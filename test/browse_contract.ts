@@ -63,17 +63,22 @@ export function describeBrowseContract(engine: string, open: OpenEmptyStore): vo
         .sort(compareInOrder(query))
     }
 
-    // Every page from the position after the last one, as a cursor would ask.
+    // Every page from where the one before ends, as a cursor would ask.
     async function byCursor(query: BrowseQuery): Promise<Resource[]> {
       const seen: Resource[] = []
+      let after: BrowseQuery['after']
       for (;;) {
-        const last = seen.at(-1)
-        const after = last && positionAfter(last, query.sort)
         const page = await store.reader.browse({ ...query, after })
-        seen.push(...page)
-        if (page.length < query.limit || seen.length > TOTAL) return seen
+        seen.push(...page.resources)
+        const last = page.resources.at(-1)
+        after =
+          page.resources.length === query.limit && last
+            ? positionAfter(last, query.sort)
+            : page.resumeAfter
+        if (!after || seen.length > TOTAL) return seen
       }
     }
+    const browsed = async (query: BrowseQuery) => (await store.reader.browse(query)).resources
 
     const names = (resources: Resource[]) => resources.map((r) => `${r.id} ${r.name}`)
     const orders = SORTS.flatMap((sort) => ORDERS.map((order) => [sort, order] as const))
@@ -115,7 +120,7 @@ export function describeBrowseContract(engine: string, open: OpenEmptyStore): vo
 
     it.each([0, 3, 250, TOTAL])('skips %i matches by offset', async (offset) => {
       const query: BrowseQuery = { keyword: 'common', sort: 'newest', order: 'desc', limit: 20 }
-      expect(names(await store.reader.browse({ ...query, offset }))).toEqual(
+      expect(names(await browsed({ ...query, offset }))).toEqual(
         names((await expected(query)).slice(offset, offset + 20)),
       )
     })
@@ -125,13 +130,11 @@ export function describeBrowseContract(engine: string, open: OpenEmptyStore): vo
       const query: BrowseQuery = { keyword: '', sort, order, kinds: ['video', 'audio'], limit: 45 }
       const wanted = names(await expected(query))
       for (let offset = 0; offset < wanted.length + 45; offset += 45) {
-        expect(names(await store.reader.browse({ ...query, offset })), `offset ${offset}`).toEqual(
+        expect(names(await browsed({ ...query, offset })), `offset ${offset}`).toEqual(
           wanted.slice(offset, offset + 45),
         )
       }
-      expect(names(await store.reader.browse({ ...query, offset: 90 }))).toEqual(
-        wanted.slice(90, 135),
-      )
+      expect(names(await browsed({ ...query, offset: 90 }))).toEqual(wanted.slice(90, 135))
     })
 
     it.each<[string, Partial<BrowseQuery>]>([
@@ -151,7 +154,7 @@ export function describeBrowseContract(engine: string, open: OpenEmptyStore): vo
         limit: 20,
         ...change,
       }
-      expect(await store.reader.browse(query)).toEqual([])
+      expect(await store.reader.browse(query)).toEqual({ resources: [] })
     })
 
     it('gives one resource by info hash in any case, with its files and no visit counted', async () => {

@@ -368,7 +368,7 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
     const browsedNames = async (store: Store, offset: number) =>
       (
         await store.reader.browse({ keyword: '', sort: 'name', order: 'asc', limit: 1, offset })
-      ).map((r) => r.name)
+      ).resources.map((r) => r.name)
     // Every read that could still show a resource once it is taken down.
     const reads: [string, (store: Store) => Promise<unknown>][] = [
       ['a search walking the visit order', (store) => namesOf(store, 'film')],

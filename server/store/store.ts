@@ -2,7 +2,7 @@
 // engine behind them. Every call may run elsewhere (a worker thread, a database server), so every
 // call is asynchronous and nothing here blocks the event loop.
 import type { Kind } from '../kinds.ts'
-import type { BrowseQuery } from './browse.ts'
+import type { BrowseQuery, SortPosition } from './browse.ts'
 
 export interface NewResource {
   infoHash: string // 40 hex digits
@@ -44,6 +44,13 @@ export interface ResourceDetails {
   files: ResourceFile[]
 }
 
+/** A browse's page; a walk that stopped at its bound before the page was full says where. */
+export interface BrowsePage {
+  resources: Resource[]
+  /** The next page starts just after this position (rows up to it were examined and left out). */
+  resumeAfter?: SortPosition
+}
+
 export interface SearchPage {
   /** Matches, counted up to MAX_RESULTS: a keyword that matches more reports MAX_RESULTS. */
   totalCount: number
@@ -63,7 +70,7 @@ export type Read =
 export interface Found {
   search: SearchPage
   details: ResourceDetails | undefined
-  browse: Resource[]
+  browse: BrowsePage
 }
 
 /**
@@ -77,8 +84,11 @@ export interface CatalogueReader {
   search(keyword: string, page: number, pageSize: number): Promise<SearchPage>
   /** The resource with this details key and its files; counts no visit. */
   details(md5hash: string): Promise<ResourceDetails | undefined>
-  /** Up to query.limit resources matching a browse, in its order, from just after its position. */
-  browse(query: BrowseQuery): Promise<Resource[]>
+  /**
+   * Up to query.limit resources matching a browse, in its order, from just after its position.
+   * A page examines a bounded number of rows, so it may hold fewer and say where to go on.
+   */
+  browse(query: BrowseQuery): Promise<BrowsePage>
   /** The resource with this info hash (lower-case hex) and its files; counts no visit. */
   resource(infoHash: string): Promise<ResourceDetails | undefined>
   /** Which of these info hashes (lower-case hex) the catalogue holds. */

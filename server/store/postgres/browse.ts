@@ -9,7 +9,7 @@ import {
   type SortPosition,
 } from '../browse.ts'
 import type { ReadResult } from '../reader.ts'
-import type { Resource } from '../store.ts'
+import type { BrowsePage, Resource } from '../store.ts'
 import { type KeywordMatch, keywordMatch } from '../tokenizer.ts'
 import type { ReadRoute } from './connections.ts'
 import { RESOURCE_COLUMNS } from './lookup.ts'
@@ -69,15 +69,18 @@ export class BrowseQueries {
   constructor(private readonly route: ReadRoute) {}
 
   /** A browse's page, in its order. */
-  async browse(asked: BrowseQuery, start?: SortPosition): Promise<ReadResult<Resource[]>> {
+  async browse(asked: BrowseQuery, start?: SortPosition): Promise<ReadResult<BrowsePage>> {
     const query = start ? { ...asked, after: start, offset: 0 } : asked
-    if (query.kinds?.length === 0 || query.limit <= 0) return { found: [] }
+    if (query.kinds?.length === 0 || query.limit <= 0) return { found: { resources: [] } }
     const match = query.keyword === '' ? undefined : keywordMatch(query.keyword)
-    if (query.keyword !== '' && match === undefined) return { found: [] }
+    if (query.keyword !== '' && match === undefined) return { found: { resources: [] } }
     const { text, values } = browseQuery(query, match)
-    const found = (await this.route.query<Resource>('sort', text, values)).rows
-    const last = found.at(-1)
-    const end = (asked.offset ?? 0) + found.length
-    return { found, starts: last && [{ offset: end, position: positionAfter(last, query.sort) }] }
+    const resources = (await this.route.query<Resource>('sort', text, values)).rows
+    const last = resources.at(-1)
+    const end = (asked.offset ?? 0) + resources.length
+    return {
+      found: { resources },
+      starts: last && [{ offset: end, position: positionAfter(last, query.sort) }],
+    }
   }
 }

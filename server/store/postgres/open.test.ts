@@ -133,8 +133,8 @@ describe.skipIf(!available)('PostgreSQL', () => {
       const long = Array.from({ length: 1024 }, (_, i) => String.fromCodePoint(0x4e00 + i * 7))
       const names = [long.join(''), `${long.slice(0, 300).join('')}一`, 'b', 'a', long.join('')]
       await store.writer.addResources(names.map((name, i) => resource(i + 1, name)))
-      const byName = (order: 'asc' | 'desc', after?: { value: string; id: number }) =>
-        store.reader.browse({ keyword: '', sort: 'name', order, limit: 3, after })
+      const byName = async (order: 'asc' | 'desc', after?: { value: string; id: number }) =>
+        (await store.reader.browse({ keyword: '', sort: 'name', order, limit: 3, after })).resources
       const ascending = [4, 3, 2, 1, 5]
       expect((await byName('asc')).map((r) => r.id)).toEqual(ascending.slice(0, 3))
       expect((await byName('asc', { value: names[1]!, id: 2 })).map((r) => r.id)).toEqual([1, 5])
