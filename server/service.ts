@@ -36,6 +36,15 @@ export interface Service {
   close(): Promise<void>
 }
 
+/**
+ * How a serving process opens the store: the answers built where it reads, and a bounded queue
+ * of reads (past it a request is answered 503 at once rather than after every read before it).
+ */
+export const SERVING: Pick<StoreSettings, 'answers' | 'waitingReads'> = {
+  answers: ANSWER_MODULE,
+  waitingReads: 16,
+}
+
 // Small batches, so that the demo never holds the write lock for long.
 const SEED_BATCH = 250
 
@@ -103,7 +112,7 @@ export async function serve(
 /** Opens the store, fills an empty one with the demo catalogue and serves it: tests and benchmarks. */
 export async function startService(options: ServiceOptions): Promise<Service> {
   // The client's answers and the feeds are built where the store reads.
-  const store = await openStore({ ...options, answers: ANSWER_MODULE })
+  const store = await openStore({ ...options, ...SERVING })
   try {
     if (options.seedDemo ?? true) await seedDemo(store)
     const served = await serve(store, options)

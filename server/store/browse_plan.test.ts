@@ -9,7 +9,7 @@ const counted = (source: string, count: number, sortCost = 1) => ({
   sortCost,
 })
 const page = { rows: ROWS, walkRowCost: 2, offset: 0, size: 21 }
-const walk = { how: 'walk', examine: WALK_BUDGET / 2 }
+const walk = { how: 'walk', examine: WALK_BUDGET / 2 } as const
 
 describe('choosing how a browse finds its page', () => {
   it.each<[string, Partial<BrowsePlanInput>, ReturnType<typeof chooseBrowsePlan>]>([

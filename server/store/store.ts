@@ -136,6 +136,11 @@ export interface OpenOptions {
   requireWritable?: boolean
   /** The URL of the answer module (AnswerModule) that CatalogueReader.answer calls. */
   answers?: string
+  /**
+   * Reads that may wait for each read thread or connection; past them, reads are refused with
+   * CatalogueBusy at once (a service). Default: every read waits its turn (commands, the crawler).
+   */
+  waitingReads?: number
   /** Where warnings go (a read-only catalogue, visits that could not be written). */
   warn?: (message: string) => void
   visitIntervalMs?: number

@@ -6,7 +6,7 @@ import { ReadOnlyCatalogue } from '../errors.ts'
 import { answered, catalogueReader, loadAnswerModule } from '../reader.ts'
 import type { OpenOptions, Store } from '../store.ts'
 import { catalogueWriter } from '../writer.ts'
-import { attempt, openPool, openReadPools, ReadRoute } from './connections.ts'
+import { attempt, openPool, openReadPools, READ_CONNECTIONS, ReadRoute } from './connections.ts'
 import { engineReads } from './reads.ts'
 import { migrate } from './schema.ts'
 import { WriteQueries } from './write.ts'
@@ -49,7 +49,11 @@ export async function open(settings: PostgresSettings): Promise<Store> {
     const answers = await loadAnswerModule(settings.answers)
     const read = engineReads(route)
     // The database did the reading; answers are built here, as the reads come back.
-    const reader = catalogueReader(async (task) => answered(answers, task, await read(task)))
+    const reader = catalogueReader(
+      async (task) => answered(answers, task, await read(task)),
+      READ_CONNECTIONS,
+      settings.waitingReads,
+    )
     const writer = catalogueWriter(
       readOnly ? undefined : new WriteQueries(primary),
       'the catalogue database is read-only',

@@ -1,11 +1,16 @@
 import { execFileSync } from 'node:child_process'
 import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import { afterAll, describe, expect, it, onTestFinished } from 'vitest'
+import { afterAll, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { describeBrowseContract } from '../../../test/browse_contract.ts'
 import { describeStoreContract } from '../../../test/store_contract.ts'
 import { hashOf, resource, tempDir, testStore } from '../../../test/testing.ts'
-import { CatalogueOpenError, NewerCatalogueSchema, ReadOnlyCatalogue } from '../errors.ts'
+import {
+  CatalogueBusy,
+  CatalogueOpenError,
+  NewerCatalogueSchema,
+  ReadOnlyCatalogue,
+} from '../errors.ts'
 import { md5hashOf } from '../resources.ts'
 import type { OpenOptions } from '../store.ts'
 import { CATALOGUE_FILE } from './connections.ts'
@@ -85,6 +90,37 @@ describe('a catalogue on disk', () => {
     const { id, md5hash } = (await store.reader.details(md5hashOf(hashOf(1))))!.resource
     store.writer.countVisit(id)
     await expect.poll(async () => (await store.reader.details(md5hash))?.resource.visits).toBe(1)
+  })
+})
+
+describe('a busy catalogue', () => {
+  it('stops a read past its time as busy and goes on answering others', async () => {
+    const store = await testStore(tempDir(), { readTimeBudgetMs: 100 })
+    // A resource whose details take far longer than that to read and hand over.
+    const files = Array.from({ length: 300_000 }, (_, i) => ({ path: `f/${i}.jpg`, size: i }))
+    await store.writer.addResources([resource(1, 'many files', { files }), resource(2, 'film')])
+    const details = store.reader.details(md5hashOf(hashOf(1)))
+    await expect(details).rejects.toThrow(CatalogueBusy)
+    await expect(details).rejects.toThrow('a read took over 100 ms and was stopped')
+    // The stopped read's thread is replaced; reads wait for the new one.
+    await vi.waitFor(
+      async () => expect((await store.reader.search('film', 1, 20)).totalCount).toBe(1),
+      {
+        timeout: 10_000,
+      },
+    )
+  }, 30_000)
+
+  it('refuses reads as busy once too many wait, and answers those it took', async () => {
+    const store = await testStore(tempDir(), { readers: 1, waitingReads: 16 })
+    await store.writer.addResources([resource(1, 'film')])
+    const reads = await Promise.allSettled(
+      Array.from({ length: 40 }, () => store.reader.search('film', 1, 20)),
+    )
+    const refused = reads.filter((read) => read.status === 'rejected')
+    expect(refused.length).toBeGreaterThan(0)
+    for (const read of refused) expect(read.reason).toBeInstanceOf(CatalogueBusy)
+    expect(reads.length - refused.length).toBeGreaterThanOrEqual(17)
   })
 })
 

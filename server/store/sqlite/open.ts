@@ -2,8 +2,8 @@
 // the WAL database; writes on one writer thread; visits buffered and written once a second.
 import { availableParallelism } from 'node:os'
 import { Piscina } from 'piscina'
-import { CatalogueOpenError, ReadOnlyCatalogue } from '../errors.ts'
-import { catalogueReader, type ReadResult, type ReadTask } from '../reader.ts'
+import { CatalogueBusy, CatalogueOpenError, ReadOnlyCatalogue } from '../errors.ts'
+import { catalogueReader, READ_TIME_BUDGET_MS, type ReadResult, type ReadTask } from '../reader.ts'
 import type { OpenOptions, Store } from '../store.ts'
 import { type EngineWrites, catalogueWriter as writerOver } from '../writer.ts'
 import { canWrite, catalogueExists, checkNotNewer, openReader } from './connections.ts'
@@ -14,6 +14,8 @@ export interface SqliteSettings extends OpenOptions {
   dataDir: string
   /** Read worker threads; default one fewer than the cores. */
   readers?: number
+  /** How long a read may take, waiting included (READ_TIME_BUDGET_MS unless a test says). */
+  readTimeBudgetMs?: number
 }
 
 export function defaultReaders(): number {
@@ -29,6 +31,13 @@ function pool(worker: string, threads: number, workerData: object = {}): Piscina
     recordTiming: false,
     workerData: { ...workerData, module: new URL(worker, import.meta.url).href },
   })
+}
+
+// A read stopped at its time (piscina ends the worker running it and starts another) is the
+// catalogue being busy, not failing.
+function busyOr(error: unknown, budgetMs: number): unknown {
+  if ((error as Error).name !== 'AbortError') return error
+  return new CatalogueBusy(`a read took over ${budgetMs} ms and was stopped`, { cause: error })
 }
 
 // The writer thread, when this process may write: it creates the catalogue or upgrades it.
@@ -88,12 +97,25 @@ export async function open(settings: SqliteSettings): Promise<Store> {
     await writer?.destroy()
     throw error
   }
-  const readers = pool('./read_worker.ts', settings.readers ?? defaultReaders(), {
+  const threads = settings.readers ?? defaultReaders()
+  const readers = pool('./read_worker.ts', threads, {
     dataDir,
     answers: settings.answers,
   })
+  const budgetMs = settings.readTimeBudgetMs ?? READ_TIME_BUDGET_MS
   // A worker that fails is replaced by the pool; its task fails on its own.
   readers.on('error', (error: Error) => warn(`a read worker failed: ${error.message}`))
+  // Every thread answers once before the store is handed out, so that no read's time budget is
+  // spent on a thread starting.
+  const noRead: ReadTask = { read: { read: 'known', infoHashes: [] } }
+  try {
+    await Promise.all(Array.from({ length: threads }, () => readers.run(noRead)))
+  } catch (error) {
+    await readers.destroy()
+    await writer?.run({ op: 'close' } satisfies WriteTask)
+    await writer?.destroy()
+    throw error
+  }
   const writes: EngineWrites | undefined = writer && {
     addResources: (resources) => writer.run({ op: 'add', resources } satisfies WriteTask),
     addVisits: (counts) => writer.run({ op: 'visits', counts } satisfies WriteTask),
@@ -106,7 +128,16 @@ export async function open(settings: SqliteSettings): Promise<Store> {
   })
   let closed: Promise<void> | undefined
   return {
-    reader: catalogueReader((task: ReadTask): Promise<ReadResult> => readers.run(task)),
+    reader: catalogueReader(
+      (task: ReadTask): Promise<ReadResult> => {
+        const signal = AbortSignal.timeout(budgetMs)
+        return readers.run(task, { signal }).catch((error: unknown) => {
+          throw busyOr(error, budgetMs)
+        })
+      },
+      threads,
+      settings.waitingReads,
+    ),
     writer: catalogueWriter,
     readOnly,
     close() {
