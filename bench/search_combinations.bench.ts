@@ -3,7 +3,8 @@
 // following next_cursor for a few pages, and how much one address sending the costliest of them
 // as fast as it can (held at the rate limit) slows another user.
 // Run: npm run bench:combinations   (RESOURCES=200000 for a quicker run; SAMPLES=n requests per
-// combination, default 20; BENCH_DATA_DIR=folder keeps the built catalogue for the next run).
+// combination, default 20; BENCH_DATA_DIR=folder keeps the built catalogue for the next run;
+// -- --engine=postgres: the same on a PostgreSQL cluster of its own).
 import { execFile } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -12,6 +13,7 @@ import { promisify } from 'node:util'
 import { type Service, startService } from '../server/service.ts'
 import { DEFAULT_RATE_LIMIT } from '../server/settings.ts'
 import { ORDERS, SORTS } from '../server/store/browse.ts'
+import { postgresCatalogue } from './support/postgres_catalogue.ts'
 import { buildSqliteCatalogue } from './support/sqlite_catalogue.ts'
 import { WORDS } from './support/synthetic_catalogue.ts'
 import { ms, percentile, timedClient } from './support/timed_get.ts'
@@ -155,10 +157,13 @@ async function anotherUser(urls: string[]) {
 
 const keepData = process.env.BENCH_DATA_DIR
 const dataDir = keepData ?? mkdtempSync(join(tmpdir(), 'tamsivo-bench-'))
+const cluster = process.argv.includes('--engine=postgres')
+  ? await postgresCatalogue(TOTAL)
+  : undefined
 let service: Service | undefined
 try {
-  buildSqliteCatalogue(dataDir, TOTAL)
-  const options = { port: 0, dataDir, logger: false, seedDemo: false }
+  if (!cluster) buildSqliteCatalogue(dataDir, TOTAL)
+  const options = { port: 0, dataDir, databaseUrl: cluster?.url, logger: false, seedDemo: false }
   service = await startService({ ...options, rateLimit: false })
   await timedClient().get(`${service.url}/api/v1/search?q=warmup`)
   const json = []
@@ -185,5 +190,6 @@ try {
   )
 } finally {
   await service?.close()
+  await cluster?.destroy()
   if (!keepData) rmSync(dataDir, { recursive: true, force: true })
 }
