@@ -1,6 +1,6 @@
 // What every engine's browse must do, checked against the engine-neutral ordering rules:
 // describeBrowseContract('SQLite', open) beside describeStoreContract.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import type { Kind } from '../server/kinds.ts'
 import {
   type BrowseQuery,
@@ -165,5 +165,46 @@ export function describeBrowseContract(engine: string, open: OpenEmptyStore): vo
       expect((await store.reader.resource(hashOf(5)))?.resource.visits).toBe(all[4]!.visits)
       expect(await store.reader.resource(hashOf(TOTAL + 1))).toBeUndefined()
     })
+  })
+
+  // Too many resources in the size range to order in full, none among the first rows by name: a
+  // walk by name stops at its bound with nothing yet.
+  describe(`${engine} store: a browse whose filters leave no row among the first it examines`, () => {
+    const total = 16_000
+    const outOfRange = 5_500
+    it('answers a short page that says where to go on, and paging on finds every match in order', async () => {
+      const store = await open()
+      onTestFinished(() => store.close())
+      const name = (i: number) => `n${String(i).padStart(5, '0')}`
+      const all = Array.from({ length: total }, (_, i) =>
+        resource(i + 1, name(i), {
+          files: [{ path: `${name(i)}.mkv`, size: i < outOfRange ? 1 : 1_000 }],
+        }),
+      )
+      for (let i = 0; i < total; i += 4000) await store.writer.addResources(all.slice(i, i + 4000))
+      const query: BrowseQuery = {
+        keyword: '',
+        sort: 'name',
+        order: 'asc',
+        minSize: 500,
+        limit: 20,
+      }
+      const first = await store.reader.browse(query)
+      expect(first.resources).toEqual([])
+      expect(first.resumeAfter).toMatchObject({ value: expect.stringMatching(/^n0/) })
+
+      const names: string[] = []
+      let after = first.resumeAfter
+      for (let pages = 0; after && pages < 1000; pages++) {
+        const page = await store.reader.browse({ ...query, after })
+        names.push(...page.resources.map((r) => r.name))
+        const last = page.resources.at(-1)
+        after =
+          page.resources.length === query.limit && last
+            ? positionAfter(last, query.sort)
+            : page.resumeAfter
+      }
+      expect(names).toEqual(all.slice(outOfRange).map((r) => r.name))
+    }, 120_000) // 16,000 resources to add: slow on a busy machine
   })
 }

@@ -101,6 +101,16 @@ export class SearchQueries {
     return rows.length > MAX_SPELLED_WORDS ? null : rows.map((row) => row.word)
   }
 
+  /**
+   * A keyword's matches, counted up to one more than a search serves (0 when a long prefix
+   * starts no word), and the catalogue's size as the planner estimates it.
+   */
+  async countMatches(match: KeywordMatch): Promise<{ matches: number; rows: number }> {
+    const spelt = await this.speltPrefix(match.terms)
+    if (spelt?.length === 0) return { matches: 0, rows: 0 }
+    return this.matchCount(match, keysOfMatch(match.terms), spelt)
+  }
+
   /** One page of a keyword's matches; a walk goes on from where a recent page said it starts. */
   async search(
     { keyword, page, pageSize }: Extract<Read, { read: 'search' }>,
