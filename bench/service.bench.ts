@@ -153,7 +153,7 @@ const cluster = onPostgres ? await postgresCatalogue(TOTAL) : undefined
 try {
   if (!cluster) buildSqliteCatalogue(dataDir, TOTAL)
 
-  indexSizes(dataDir)
+  if (!cluster) indexSizes(dataDir)
 
   let start = Date.now()
   const serviceOptions = {

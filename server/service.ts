@@ -5,6 +5,7 @@ import { type AppOptions, buildApp, type TrustProxy } from './app.ts'
 import { demoCatalogue } from './demo/demo_catalogue.ts'
 import { DEFAULT_RATE_LIMIT } from './settings.ts'
 import { openStore, type StoreSettings } from './store/open_store.ts'
+import { READ_TIME_BUDGET_MS } from './store/reader.ts'
 import type { CatalogueReader, Store } from './store/store.ts'
 import { localVisits } from './visit_gate.ts'
 
@@ -37,12 +38,14 @@ export interface Service {
 }
 
 /**
- * How a serving process opens the store: the answers built where it reads, and a bounded queue
- * of reads (past it a request is answered 503 at once rather than after every read before it).
+ * How a serving process opens the store: the answers built where it reads, a bounded queue of
+ * reads and a time for each (past either a request is answered 503 at once, rather than after
+ * every read before it or a read that holds a thread).
  */
-export const SERVING: Pick<StoreSettings, 'answers' | 'waitingReads'> = {
+export const SERVING: Pick<StoreSettings, 'answers' | 'waitingReads' | 'readTimeBudgetMs'> = {
   answers: ANSWER_MODULE,
   waitingReads: 16,
+  readTimeBudgetMs: READ_TIME_BUDGET_MS,
 }
 
 // Small batches, so that the demo never holds the write lock for long.

@@ -1,6 +1,4 @@
-// The synthetic catalogue as a SQLite DATA_DIR, bulk loaded: the walking index and the browse
-// indexes are built once at the end, which is faster than keeping them up to date row by row. A
-// build that was stopped goes on from where it was.
+// The synthetic catalogue in a SQLite file, for the benchmarks that read it.
 import { statSync } from 'node:fs'
 import { join } from 'node:path'
 import { CATALOGUE_FILE, closeWriter, openWriter } from '../../server/store/sqlite/connections.ts'
@@ -14,6 +12,8 @@ import { batchOf, bigFilesResource } from './synthetic_catalogue.ts'
 
 const BUILD_BATCH = 5_000
 
+// Bulk loading: the walking index and the browse indexes are built once at the end, which is
+// faster than keeping them up to date row by row. A build that was stopped goes on from where it was.
 export function buildSqliteCatalogue(dataDir: string, total: number): void {
   const start = Date.now()
   const db = openWriter(dataDir)

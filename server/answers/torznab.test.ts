@@ -1,13 +1,15 @@
+import { XMLBuilder } from 'fast-xml-parser'
 import { describe, expect, it } from 'vitest'
 import { parseTorznab } from '../../test/testing.ts'
 import type { Resource } from '../store/store.ts'
 import { magnetUri } from './magnet.ts'
-import { capsDocument, ENCLOSURE_TYPE, errorDocument, feedDocument } from './torznab.ts'
+import { capsDocument, ENCLOSURE_TYPE, errorDocument, feedDocument, xmlText } from './torznab.ts'
 
 function resource(name: string, extra: Partial<Resource> = {}): Resource {
   return {
     id: 1,
     infoHash: 'ab'.repeat(20),
+    infoHashV2: null,
     md5hash: '0'.repeat(32),
     name,
     kind: 'video',
@@ -20,6 +22,7 @@ function resource(name: string, extra: Partial<Resource> = {}): Resource {
     visits: 0,
     seeders: null,
     leechers: null,
+    countsAt: null,
     ...extra,
   }
 }
@@ -87,6 +90,100 @@ describe('Torznab feed', () => {
     expect(names).not.toContain('seeders')
     expect(names).not.toContain('peers')
   })
+
+  // Both identities where there are two (BEP 52): a hybrid's v1 hash is the one shown.
+  const v2 = 'cd'.repeat(32)
+  it.each([
+    ['v1', null, 'ab'.repeat(20), [`urn:btih:${'ab'.repeat(20)}`]],
+    ['hybrid', v2, 'ab'.repeat(20), [`urn:btih:${'ab'.repeat(20)}`, `urn:btmh:1220${v2}`]],
+    [
+      'v2-only',
+      `${'ab'.repeat(20)}${'ef'.repeat(12)}`,
+      `${'ab'.repeat(20)}${'ef'.repeat(12)}`,
+      [`urn:btmh:1220${'ab'.repeat(20)}${'ef'.repeat(12)}`],
+    ],
+  ])('names a %s torrent by its identities', (_, infoHashV2, shown, topics) => {
+    const torrent = resource('t', { infoHashV2 })
+    const magnet = magnetUri(torrent)
+    expect(new URLSearchParams(magnet.slice('magnet:?'.length)).getAll('xt')).toEqual(topics)
+    const [item] = parseTorznab(feedDocument(channel, [{ resource: torrent, categories: [] }])).rss
+      .channel.item
+    const attrs = item['torznab:attr'] as { name: string; value: string }[]
+    expect(attrs.filter((a) => a.name.startsWith('infohash'))).toEqual([
+      { name: 'infohash', value: shown },
+      ...(infoHashV2 ? [{ name: 'infohashv2', value: infoHashV2 }] : []),
+    ])
+    expect(item.guid['#text']).toBe(shown)
+  })
+
+  // The feed was built through fast-xml-parser's builder before it was written as text: readers
+  // that compare feeds byte by byte see no change.
+  it.each([
+    ['plain', [resource('The Matrix 1999 1080p', { seeders: 3, leechers: 0 })], [2000]],
+    ['escaped', [resource(`&amp; <b>"x"</b> 'y' ]]> \u0000 \ud800 😀`)], [2000, 5000]],
+    ['empty name, leechers only', [resource('', { leechers: 4 })], []],
+    ['no items', [], [2000]],
+  ] as [string, Resource[], number[]][])(
+    'writes a %s feed as the builder did',
+    (_, resources, ids) => {
+      const builder = new XMLBuilder({
+        ignoreAttributes: false,
+        attributeNamePrefix: '@_',
+        suppressEmptyNode: true,
+        processEntities: true,
+      })
+      const attr = (name: string, value: string | number) => ({ '@_name': name, '@_value': value })
+      const strange = { origin: 'http://a&b', self: `http://a/t?q="<'>"&x`, offset: 7 }
+      const built = builder.build({
+        '?xml': { '@_version': '1.0', '@_encoding': 'UTF-8' },
+        rss: {
+          '@_version': '2.0',
+          '@_xmlns:atom': 'http://www.w3.org/2005/Atom',
+          '@_xmlns:torznab': 'http://torznab.com/schemas/2015/feed',
+          channel: {
+            'atom:link': {
+              '@_href': strange.self,
+              '@_rel': 'self',
+              '@_type': 'application/rss+xml',
+            },
+            title: 'Tamsivo',
+            description: 'Tamsivo index',
+            link: strange.origin,
+            'torznab:response': { '@_offset': 7 },
+            item: resources.map((r) => {
+              const magnet = magnetUri(r)
+              const attrs = [
+                ...ids.map((id) => attr('category', id)),
+                attr('size', r.totalSize),
+                attr('files', r.fileCount),
+                attr('infohash', r.infoHash),
+                attr('magneturl', magnet),
+              ]
+              if (r.seeders !== null) attrs.push(attr('seeders', r.seeders))
+              if (r.seeders !== null || r.leechers !== null) {
+                attrs.push(attr('peers', (r.seeders ?? 0) + (r.leechers ?? 0)))
+              }
+              return {
+                title: xmlText(r.name),
+                guid: { '@_isPermaLink': 'false', '#text': r.infoHash },
+                link: magnet,
+                pubDate: new Date(r.createdAt * 1000).toUTCString(),
+                size: r.totalSize,
+                category: ids,
+                enclosure: { '@_url': magnet, '@_length': r.totalSize, '@_type': ENCLOSURE_TYPE },
+                'torznab:attr': attrs,
+              }
+            }),
+          },
+        },
+      })
+      const written = feedDocument(
+        strange,
+        resources.map((r) => ({ resource: r, categories: ids })),
+      )
+      expect(written).toBe(built)
+    },
+  )
 
   it('is a valid channel without items', () => {
     const rss = parseTorznab(feedDocument(channel, [])).rss

@@ -1,6 +1,7 @@
 // Hands a stream of rows to the writer in batches, each one transaction, so a kill loses at most
 // the batch being written and the one being read, and memory stays the same whatever the size of
-// the stream.
+// the stream. The batches go through one filling of the catalogue (CatalogueWriter.startFilling),
+// which builds in bulk what can wait for the end.
 import type { CatalogueWriter, NewResource } from '../store/store.ts'
 import type { DumpRow } from './rows.ts'
 
@@ -13,8 +14,15 @@ export interface IngestCounts {
   blocked: number
 }
 
+export interface IngestResult extends IngestCounts {
+  /** Resources the catalogue holds afterwards. */
+  total: number
+}
+
 export interface IngestOptions {
   batchSize?: number
+  /** About how many rows the stream holds, when known. */
+  expectedRows?: number
   onSkipped?: (where: string, reason: string) => void
   /** The info hashes of a committed batch that the block list kept out. */
   onBlocked?: (infoHashes: string[]) => void
@@ -26,8 +34,9 @@ export async function ingest(
   rows: AsyncIterable<DumpRow> | Iterable<DumpRow>,
   writer: CatalogueWriter,
   options: IngestOptions = {},
-): Promise<IngestCounts> {
+): Promise<IngestResult> {
   const batchSize = options.batchSize ?? BATCH_SIZE
+  const filling = await writer.startFilling(options.expectedRows ?? 0)
   const counts: IngestCounts = { added: 0, skipped: 0, blocked: 0 }
   let batch: NewResource[] = []
   // One batch is written while the next one is read, so reading costs no time of its own.
@@ -37,7 +46,7 @@ export async function ingest(
     if (batch.length === 0) return
     const written = batch
     batch = []
-    writing = writer.addResources(written).then(({ blocked }) => {
+    writing = filling.add(written).then(({ blocked }) => {
       const left = new Set(blocked)
       const kept = written.filter((resource) => !left.has(resource.infoHash.toLowerCase()))
       counts.added += kept.length
@@ -59,5 +68,5 @@ export async function ingest(
   }
   await commit()
   await writing
-  return counts
+  return { ...counts, total: await filling.finish() }
 }

@@ -6,19 +6,19 @@
 import {
   type BrowseQuery,
   idDescending,
-  positionAfter,
   SORT_KEYS,
   type Sort,
   type SortPosition,
 } from '../browse.ts'
 import { type Candidates, chooseBrowsePlan } from '../browse_plan.ts'
+import { pageAround } from '../page_positions.ts'
 import type { ReadResult } from '../reader.ts'
 import { type BrowsePage, MAX_RESULTS, type Resource } from '../store.ts'
 import { type KeywordMatch, keywordMatch } from '../tokenizer.ts'
 import type { ReadRoute } from './connections.ts'
 import { RESOURCE_COLUMNS } from './lookup.ts'
-import { containing, type SearchQueries } from './search.ts'
-import { keysOfMatch } from './terms.ts'
+import type { SearchQueries } from './search.ts'
+import { containing, keysOfMatch } from './terms.ts'
 
 /** The SQL value a sort orders by, names by code point as on SQLite; the indexes hold these. */
 export function sortKey(sort: Sort): string {
@@ -119,17 +119,8 @@ export class BrowseQueries {
   ) {}
 
   /** A browse's page, in its order. */
-  async browse(asked: BrowseQuery, start?: SortPosition): Promise<ReadResult<BrowsePage>> {
-    const query = start ? { ...asked, after: start, offset: 0 } : asked
-    const { resources, resumeAfter } = await this.page(query)
-    const last = resources.at(-1)
-    // The next page starts where this one's walk stopped, or just after its last resource.
-    const next = resumeAfter ?? (last && positionAfter(last, query.sort))
-    const end = (asked.offset ?? 0) + resources.length
-    return {
-      found: resumeAfter ? { resources, resumeAfter } : { resources },
-      starts: next && [{ offset: end, position: next }],
-    }
+  browse(asked: BrowseQuery, start?: SortPosition): Promise<ReadResult<BrowsePage>> {
+    return pageAround(asked, start, (query) => this.page(query))
   }
 
   // What the keyword and the size range leave, each counted through its own index.

@@ -8,7 +8,6 @@ import {
   CatalogueUnavailable,
   ReadOnlyCatalogue,
 } from '../errors.ts'
-import { READ_TIME_BUDGET_MS } from '../reader.ts'
 
 // Counts and sizes are bigint columns; every one of them is a safe integer.
 const BIGINT_OID = 20
@@ -101,13 +100,10 @@ export type ReadPools = Record<ReadPlan, pg.Pool>
 /** Connections of each read pool. */
 export const READ_CONNECTIONS = 8
 
-export function openReadPools(url: string): ReadPools {
+/** The read pools of one server; a statement past statementTimeout is stopped. */
+export function openReadPools(url: string, statementTimeout = 10_000): ReadPools {
   const pool = (plan: ReadPlan) =>
-    openPool(url, {
-      max: READ_CONNECTIONS,
-      statementTimeout: READ_TIME_BUDGET_MS,
-      planner: PLANNER[plan],
-    })
+    openPool(url, { max: READ_CONNECTIONS, statementTimeout, planner: PLANNER[plan] })
   return { walk: pool('walk'), sort: pool('sort') }
 }
 

@@ -54,6 +54,31 @@ const MIGRATIONS: string[] = [
   DROP INDEX resources_by_name;
   CREATE INDEX resources_by_name ON resources ((${NAME_START}), id);
   `,
+  // What the merge rule weighs (whether name and files come from an info dictionary, when the
+  // counts were counted), a v2 identity, and the swarm counts due first. Only index add and the
+  // crawler stored paths under the torrent's name, and their records came from info
+  // dictionaries; every other multi-file record gets the name put in front of its paths.
+  `
+  ALTER TABLE resources ADD COLUMN info_hash_v2 text, ADD COLUMN counts_at bigint,
+    ADD COLUMN metadata boolean NOT NULL DEFAULT false;
+  UPDATE resources AS r SET metadata = true
+  WHERE EXISTS (SELECT 1 FROM files WHERE resource_id = r.id) AND NOT EXISTS (
+    SELECT 1 FROM files
+    WHERE resource_id = r.id AND left(path, length(r.name) + 1) <> r.name || '/'
+  );
+  UPDATE files AS f SET path = r.name || '/' || f.path FROM resources AS r
+  WHERE r.id = f.resource_id AND NOT r.metadata AND NOT (r.file_count = 1 AND f.path = r.name);
+  CREATE INDEX resources_to_scrape ON resources (visits DESC, id DESC) INCLUDE (counts_at);
+  `,
+  // What each batch added and took away, as the rows' terms, so that readers move their match
+  // counts on by the batch rather than count again: a batch leaves most counts as they were.
+  `
+  CREATE TABLE catalogue_changes (
+    version bigint PRIMARY KEY,
+    added text[] NOT NULL,
+    removed text[] NOT NULL
+  );
+  `,
   // Info hashes taken down: no source may add them again until they are unblocked.
   'CREATE TABLE blocked (info_hash text PRIMARY KEY, blocked_at timestamptz NOT NULL DEFAULT now())',
 ]
@@ -62,6 +87,8 @@ export const SCHEMA_VERSION = MIGRATIONS.length
 // Any constant will do, as long as nothing else on the database takes the same advisory lock.
 export const SCHEMA_LOCK = 0x7a5_3001
 export const WRITE_LOCK = 0x7a5_3002
+// The changes of this many batches are kept; a reader further behind counts again.
+export const KEPT_CHANGES = 500
 
 async function currentVersion(client: pg.ClientBase): Promise<number> {
   const { rows } = await client.query<{ version: number }>(`SELECT version FROM tamsivo_schema`)

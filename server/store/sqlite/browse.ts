@@ -7,12 +7,12 @@ import type { Database, Statement } from 'better-sqlite3'
 import {
   type BrowseQuery,
   idDescending,
-  positionAfter,
   SORT_KEYS,
   type Sort,
   type SortPosition,
 } from '../browse.ts'
 import { type Candidates, chooseBrowsePlan } from '../browse_plan.ts'
+import { pageAround } from '../page_positions.ts'
 import type { ReadResult } from '../reader.ts'
 import { SORT_MATCH_COST, WALK_ROW_COST } from '../search_plan.ts'
 import { type BrowsePage, MAX_RESULTS } from '../store.ts'
@@ -165,17 +165,11 @@ export class BrowseQueries {
    * a walk from that position, however deep.
    */
   browse(asked: BrowseQuery, start?: SortPosition): ReadResult<BrowsePage> {
-    const query = start ? { ...asked, after: start, offset: 0 } : asked
-    const { ids, resumeAfter } = this.ids(query)
-    const resources = this.lookup.byIds(ids)
-    const last = resources.at(-1)
-    // The next page starts where this one's walk stopped, or just after its last resource.
-    const next = resumeAfter ?? (last && positionAfter(last, query.sort))
-    const end = (asked.offset ?? 0) + resources.length
-    return {
-      found: resumeAfter ? { resources, resumeAfter } : { resources },
-      starts: next && [{ offset: end, position: next }],
-    }
+    return pageAround(asked, start, (query) => {
+      const { ids, resumeAfter } = this.ids(query)
+      const resources = this.lookup.byIds(ids)
+      return resumeAfter ? { resources, resumeAfter } : { resources }
+    })
   }
 
   // What each filter of the browse leaves, counted through its own index up to one more than a

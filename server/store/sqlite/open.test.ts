@@ -84,6 +84,27 @@ describe('a catalogue on disk', () => {
     )
   })
 
+  it('answers reads asked together, which travel to the workers in batches, each with its own', async () => {
+    const store = await testStore(tempDir(), { readers: 2 })
+    await store.writer.addResources(
+      Array.from({ length: 60 }, (_, i) => resource(i + 1, `batch ${i % 6} film`)),
+    )
+    const keywords = Array.from({ length: 300 }, (_, i) => `batch ${i % 6}`)
+    const together = await Promise.all([
+      ...keywords.map((keyword) => store.reader.search(keyword, 1, 20)),
+      store.reader.details(md5hashOf(hashOf(7))),
+      store.reader.countResources(),
+    ])
+    const oneByOne = []
+    for (const keyword of keywords) oneByOne.push(await store.reader.search(keyword, 1, 20))
+    expect(together.slice(0, 300)).toEqual(oneByOne)
+    expect(together.slice(300)).toEqual([await store.reader.details(md5hashOf(hashOf(7))), 60])
+    // A failure in a worker fails its own read only.
+    const failing = store.reader.answer({ read: 'details', md5hash: 'x' }, 'list', {})
+    await expect(failing).rejects.toThrow('the answer module has no answer list')
+    expect(await store.reader.countResources()).toBe(60)
+  })
+
   it('writes visits by itself about once a second', async () => {
     const store = await testStore(tempDir(), { visitIntervalMs: 50 })
     await store.writer.addResources([resource(1, 'film')])
@@ -124,6 +145,58 @@ describe('a busy catalogue', () => {
   })
 })
 
+// A catalogue as schema version 7 kept it: hashes as hex text, no merge facts, no block list, and
+// paths as each source gave them.
+function asVersion7(db: BetterSqlite3.Database): void {
+  db.exec(`DROP INDEX resources_to_scrape; DROP INDEX resources_by_info_hash;
+    DROP INDEX resources_by_md5hash;
+    UPDATE resources SET info_hash = lower(hex(info_hash)), md5hash = lower(hex(md5hash));
+    ALTER TABLE resources DROP COLUMN info_hash_v2; ALTER TABLE resources DROP COLUMN counts_at;
+    ALTER TABLE resources DROP COLUMN metadata; DROP TABLE blocked;`)
+  db.pragma('user_version = 7')
+}
+
+describe('a catalogue of the schema with hashes as text', () => {
+  it('is upgraded to hashes as bytes, paths under the name, metadata where they were', async () => {
+    const dir = tempDir()
+    const store = await open({ dataDir: dir, readers: 1 })
+    const files = (...paths: string[]) => paths.map((path) => ({ path, size: 10 }))
+    await store.writer.addResources([
+      resource(1, 'Album', { files: files('Album/disc 1/a.flac', 'Album/b.flac') }), // index add
+      resource(2, 'Dump', { files: files('disc 1/a.flac', 'b.flac'), seeders: 3 }), // magnetico
+      resource(3, 'one.iso', { files: files('one.iso') }), // a single file, any source
+      resource(4, 'Folder', { files: files('inner/x.txt') }),
+      resource(5, 'nothing', { files: [] }),
+    ])
+    await store.close()
+    const db = new BetterSqlite3(join(dir, CATALOGUE_FILE))
+    asVersion7(db)
+    db.close()
+
+    const upgraded = await testStore(dir)
+    const pathsOf = async (n: number) =>
+      (await upgraded.reader.resource(hashOf(n)))!.files.map((file) => file.path)
+    expect(await pathsOf(1)).toEqual(['Album/disc 1/a.flac', 'Album/b.flac'])
+    expect(await pathsOf(2)).toEqual(['Dump/disc 1/a.flac', 'Dump/b.flac'])
+    expect(await pathsOf(3)).toEqual(['one.iso'])
+    expect(await pathsOf(4)).toEqual(['Folder/inner/x.txt'])
+    expect(await pathsOf(5)).toEqual([])
+    expect(await upgraded.reader.infoHashesWithMetadata([1, 2, 3, 4, 5].map(hashOf))).toEqual(
+      new Set([hashOf(1)]),
+    )
+    expect((await upgraded.reader.details(md5hashOf(hashOf(2))))?.resource).toMatchObject({
+      infoHash: hashOf(2),
+      infoHashV2: null,
+      seeders: 3,
+      countsAt: null,
+    })
+    expect((await upgraded.reader.search('dump', 1, 20)).totalCount).toBe(1)
+    // Its unique keys hold again.
+    await upgraded.writer.addResources([resource(2, 'Dump again', { files: files('c') })])
+    expect(await upgraded.reader.countResources()).toBe(5)
+  })
+})
+
 describe('a catalogue of the schema before the walking index', () => {
   it('is upgraded with the terms of its resources built again', async () => {
     const dir = tempDir()
@@ -133,12 +206,13 @@ describe('a catalogue of the schema before the walking index', () => {
       resource(2, 'Amélie 沉默'),
     ])
     await store.close()
-    // The schema before the walking index (and the browse indexes and block list after it),
-    // with the terms of version 5 gone, so that only an upgrade finds them.
+    // The schema before the walking index (and the browse indexes after it), with the terms of
+    // version 5 gone, so that only an upgrade finds them.
     const db = new BetterSqlite3(join(dir, CATALOGUE_FILE))
+    asVersion7(db)
     for (const index of Object.keys(BROWSE_INDEXES)) db.exec(`DROP INDEX ${index}`)
     db.exec(`DROP INDEX resources_walk; DROP INDEX resources_visits_by_id; DROP TABLE catalogue_state;
-      DROP TABLE resource_terms; DROP TABLE blocked;
+      DROP TABLE resource_terms;
       ALTER TABLE resources DROP COLUMN terms; ALTER TABLE resources DROP COLUMN seeders;
       ALTER TABLE resources DROP COLUMN leechers;
       CREATE INDEX resources_by_visits ON resources (visits DESC, id);

@@ -2,9 +2,11 @@
 // the WAL database; writes on one writer thread; visits buffered and written once a second.
 import { availableParallelism } from 'node:os'
 import { Piscina } from 'piscina'
-import { CatalogueBusy, CatalogueOpenError, ReadOnlyCatalogue } from '../errors.ts'
-import { catalogueReader, READ_TIME_BUDGET_MS, type ReadResult, type ReadTask } from '../reader.ts'
-import type { OpenOptions, Store } from '../store.ts'
+import { CatalogueOpenError, ReadOnlyCatalogue } from '../errors.ts'
+import { catalogueReader, type ReadResult, type ReadTask } from '../reader.ts'
+import { rowOf } from '../resources.ts'
+import type { Filling, OpenOptions, Store } from '../store.ts'
+import { WorkerPool } from '../worker_pool.ts'
 import { type EngineWrites, catalogueWriter as writerOver } from '../writer.ts'
 import { canWrite, catalogueExists, checkNotNewer, openReader } from './connections.ts'
 import { engineReads } from './reads.ts'
@@ -12,32 +14,29 @@ import type { WriteTask } from './write_worker.ts'
 
 export interface SqliteSettings extends OpenOptions {
   dataDir: string
-  /** Read worker threads; default one fewer than the cores. */
+  /** Search worker threads (details have a quarter as many of their own); default one fewer than the cores. */
   readers?: number
-  /** How long a read may take, waiting included (READ_TIME_BUDGET_MS unless a test says). */
-  readTimeBudgetMs?: number
 }
+
+const READ_WORKER = new URL('./read_worker.ts', import.meta.url).href
+
+// Reads that walk or order many rows; the rest find a few rows by key.
+const SEARCH_LANE = new Set<ReadTask['read']['read']>(['search', 'browse'])
 
 export function defaultReaders(): number {
   return Math.max(1, availableParallelism() - 1)
 }
 
-function pool(worker: string, threads: number, workerData: object = {}): Piscina {
+// The one writer thread; writes are few and long, so a pool task each costs nothing that matters.
+function writerThread(): Piscina {
   return new Piscina({
-    filename: new URL('./typescript_worker.mjs', import.meta.url).href,
-    minThreads: threads,
-    maxThreads: threads,
+    filename: new URL('../typescript_worker.mjs', import.meta.url).href,
+    minThreads: 1,
+    maxThreads: 1,
     idleTimeout: Number.POSITIVE_INFINITY,
     recordTiming: false,
-    workerData: { ...workerData, module: new URL(worker, import.meta.url).href },
+    workerData: { module: new URL('./write_worker.ts', import.meta.url).href },
   })
-}
-
-// A read stopped at its time (piscina ends the worker running it and starts another) is the
-// catalogue being busy, not failing.
-function busyOr(error: unknown, budgetMs: number): unknown {
-  if ((error as Error).name !== 'AbortError') return error
-  return new CatalogueBusy(`a read took over ${budgetMs} ms and was stopped`, { cause: error })
 }
 
 // The writer thread, when this process may write: it creates the catalogue or upgrades it.
@@ -53,7 +52,7 @@ async function openWriter(settings: SqliteSettings, readOnly: boolean) {
     return undefined
   }
   checkNotNewer(dataDir)
-  const writer = pool('./write_worker.ts', 1)
+  const writer = writerThread()
   try {
     await writer.run({ op: 'open', dataDir } satisfies WriteTask)
     return writer
@@ -77,6 +76,27 @@ function checkReadable(dataDir: string): void {
   }
 }
 
+// Rows of a bulk fill are made here, beside the reading of the dump, so that the writer thread
+// only writes them.
+async function startFilling(writer: Piscina, expectedRows: number): Promise<Filling> {
+  const run = (task: WriteTask) => writer.run(task)
+  const bulk: boolean = await run({ op: 'fill start', expectedRows })
+  return {
+    async add(resources) {
+      if (!bulk) return run({ op: 'add', resources })
+      const now = new Date()
+      return run({
+        op: 'fill',
+        rows: resources.map((resource) => ({ row: rowOf(resource, now), files: resource.files })),
+      })
+    },
+    async finish() {
+      if (bulk) await run({ op: 'fill end' })
+      return run({ op: 'count' })
+    },
+  }
+}
+
 export async function open(settings: SqliteSettings): Promise<Store> {
   const { dataDir } = settings
   const warn = settings.warn ?? ((message: string) => console.warn(message))
@@ -97,28 +117,24 @@ export async function open(settings: SqliteSettings): Promise<Store> {
     await writer?.destroy()
     throw error
   }
-  const threads = settings.readers ?? defaultReaders()
-  const readers = pool('./read_worker.ts', threads, {
-    dataDir,
-    answers: settings.answers,
-  })
-  const budgetMs = settings.readTimeBudgetMs ?? READ_TIME_BUDGET_MS
-  // A worker that fails is replaced by the pool; its task fails on its own.
-  readers.on('error', (error: Error) => warn(`a read worker failed: ${error.message}`))
-  // Every thread answers once before the store is handed out, so that no read's time budget is
-  // spent on a thread starting.
-  const noRead: ReadTask = { read: { read: 'known', infoHashes: [] } }
-  try {
-    await Promise.all(Array.from({ length: threads }, () => readers.run(noRead)))
-  } catch (error) {
-    await readers.destroy()
-    await writer?.run({ op: 'close' } satisfies WriteTask)
-    await writer?.destroy()
-    throw error
-  }
+  const searchers = settings.readers ?? defaultReaders()
+  const workerData = { dataDir, answers: settings.answers }
+  const lane = (threads: number) =>
+    new WorkerPool<ReadTask, ReadResult>(READ_WORKER, threads, workerData, warn, {
+      onDemand: settings.importing,
+      budgetMs: settings.readTimeBudgetMs,
+    })
+  const searchLane = lane(searchers)
+  // Details and other lookups have threads of their own, so they never wait behind searches.
+  const lookups = Math.max(1, Math.round(searchers / 4))
+  const lookupLane = lane(lookups)
+  const lanes = (task: ReadTask): Promise<ReadResult> =>
+    (SEARCH_LANE.has(task.read.read) ? searchLane : lookupLane).run(task)
   const writes: EngineWrites | undefined = writer && {
     addResources: (resources) => writer.run({ op: 'add', resources } satisfies WriteTask),
     addVisits: (counts) => writer.run({ op: 'visits', counts } satisfies WriteTask),
+    updateSwarmCounts: (counts) => writer.run({ op: 'swarm counts', counts } satisfies WriteTask),
+    startFilling: (expectedRows) => startFilling(writer, expectedRows),
     remove: (infoHashes) => writer.run({ op: 'remove', infoHashes } satisfies WriteTask),
     unblock: (infoHashes) => writer.run({ op: 'unblock', infoHashes } satisfies WriteTask),
   }
@@ -128,22 +144,13 @@ export async function open(settings: SqliteSettings): Promise<Store> {
   })
   let closed: Promise<void> | undefined
   return {
-    reader: catalogueReader(
-      (task: ReadTask): Promise<ReadResult> => {
-        const signal = AbortSignal.timeout(budgetMs)
-        return readers.run(task, { signal }).catch((error: unknown) => {
-          throw busyOr(error, budgetMs)
-        })
-      },
-      threads,
-      settings.waitingReads,
-    ),
+    reader: catalogueReader(lanes, searchers + lookups, settings.waitingReads),
     writer: catalogueWriter,
     readOnly,
     close() {
       closed ??= (async () => {
         await catalogueWriter.flush()
-        await readers.destroy()
+        await Promise.all([searchLane.destroy(), lookupLane.destroy()])
         if (writer) {
           await writer.run({ op: 'close' } satisfies WriteTask)
           await writer.destroy()
