@@ -123,13 +123,9 @@ describe('a busy catalogue', () => {
     const details = store.reader.details(md5hashOf(hashOf(1)))
     await expect(details).rejects.toThrow(CatalogueBusy)
     await expect(details).rejects.toThrow('a read took over 100 ms and was stopped')
-    // The stopped read's thread is replaced; reads wait for the new one.
-    await vi.waitFor(
-      async () => expect((await store.reader.search('film', 1, 20)).totalCount).toBe(1),
-      {
-        timeout: 10_000,
-      },
-    )
+    // The stopped read's thread is replaced; reads of its kind wait for the new one.
+    const small = async () => (await store.reader.details(md5hashOf(hashOf(2))))?.resource.name
+    await vi.waitFor(async () => expect(await small()).toBe('film'), { timeout: 10_000 })
   }, 30_000)
 
   it('refuses reads as busy once too many wait, and answers those it took', async () => {
