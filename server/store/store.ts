@@ -83,12 +83,14 @@ export type Read =
   | { read: 'search'; keyword: string; page: number; pageSize: number }
   | { read: 'details'; md5hash: string }
   | { read: 'browse'; query: BrowseQuery }
+  | { read: 'countedBrowse'; query: BrowseQuery; countUpTo: number }
 
 /** What each read finds: what the reader's method of the same name gives. */
 export interface Found {
   search: SearchPage
   details: ResourceDetails | undefined
   browse: BrowsePage
+  countedBrowse: SearchPage
 }
 
 /**
@@ -107,6 +109,8 @@ export interface CatalogueReader {
    * A page examines a bounded number of rows, so it may hold fewer and say where to go on.
    */
   browse(query: BrowseQuery): Promise<BrowsePage>
+  /** A browse's page, and how many resources the browse matches in all, counted up to countUpTo. */
+  countedBrowse(query: BrowseQuery, countUpTo: number): Promise<SearchPage>
   /** The resource with this info hash (lower-case hex) and its files; counts no visit. */
   resource(infoHash: string): Promise<ResourceDetails | undefined>
   /**
@@ -155,6 +159,8 @@ export interface CatalogueWriter {
   countVisit(resourceId: number): void
   /** Visits buffered for a resource and not yet written, so an answer can include them. */
   pendingVisits(resourceId: number): number
+  /** Every visit buffered and not yet written. */
+  waitingVisits(): number
   /** Writes the buffered visits now. */
   flush(): Promise<void>
 }
@@ -205,6 +211,13 @@ export interface Store {
   writer: CatalogueWriter
   /** Set when the catalogue could be opened only for reading: writes are refused, visits dropped. */
   readOnly: boolean
+  /**
+   * The catalogue's own random secret, made once with it: cursors are signed with it, so that
+   * every instance and every restart on this catalogue takes the cursors of the others.
+   */
+  cursorSecret: Buffer
+  /** Reads queued for a read worker or a database connection, not yet started. */
+  readsWaiting(): number
   /** Flushes what is buffered, then closes. */
   close(): Promise<void>
 }

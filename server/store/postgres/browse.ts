@@ -6,6 +6,7 @@
 import {
   type BrowseQuery,
   idDescending,
+  pageTotal,
   SORT_KEYS,
   type Sort,
   type SortPosition,
@@ -121,6 +122,26 @@ export class BrowseQueries {
   /** A browse's page, in its order. */
   browse(asked: BrowseQuery, start?: SortPosition): Promise<ReadResult<BrowsePage>> {
     return pageAround(asked, start, (query) => this.page(query))
+  }
+
+  /** A browse's page, and its matches (its position and offset aside) counted up to countUpTo. */
+  async countedBrowse(query: BrowseQuery, countUpTo: number, start?: SortPosition) {
+    const { found, starts } = await this.browse(query, start)
+    const { exact, atLeast } = pageTotal(query, found.resources.length)
+    // A page its walk cut short is no end.
+    const totalCount =
+      exact && !found.resumeAfter ? atLeast : Math.max(atLeast, await this.count(query, countUpTo))
+    return { found: { totalCount, resources: found.resources }, starts }
+  }
+
+  private async count(query: BrowseQuery, upTo: number): Promise<number> {
+    if (query.kinds?.length === 0) return 0
+    const match = query.keyword === '' ? undefined : keywordMatch(query.keyword)
+    if (query.keyword !== '' && match === undefined) return 0
+    const sql = new BrowseSql(query, match)
+    const text = `SELECT count(*) AS n FROM (SELECT 1 FROM resources ${where(sql.filters(true))}
+      LIMIT ${sql.bind(upTo)}) AS matching`
+    return (await this.route.query<{ n: number }>('sort', text, sql.values)).rows[0]!.n
   }
 
   // What the keyword and the size range leave, each counted through its own index.

@@ -7,6 +7,7 @@ import type { Database, Statement } from 'better-sqlite3'
 import {
   type BrowseQuery,
   idDescending,
+  pageTotal,
   SORT_KEYS,
   type Sort,
   type SortPosition,
@@ -114,6 +115,17 @@ function sqlOf(shape: Shape): string {
     ${where(filterConditions(shape))} ${orderBy(shape, 'sort_key')} LIMIT @limit OFFSET @offset`
 }
 
+// How many resources match, up to @limit: found through the plan's index, the position aside.
+function countSqlOf(shape: Shape): string {
+  const from = {
+    walk: `resources INDEXED BY ${SORT_INDEXES[shape.sort]}`,
+    keyword: 'resource_terms CROSS JOIN resources ON id = resource_terms.rowid',
+    kinds: 'resources INDEXED BY resources_by_kind',
+    sizes: 'resources INDEXED BY resources_by_size',
+  }[shape.plan]
+  return `SELECT count(*) FROM (SELECT 1 FROM ${from} ${where(filterConditions(shape))} LIMIT @limit)`
+}
+
 // The last row a walk of @examine rows examined.
 function stopSqlOf(shape: Shape): string {
   const key = sortKey(shape.sort)
@@ -172,6 +184,36 @@ export class BrowseQueries {
     })
   }
 
+  /** A browse's page, and its matches counted up to countUpTo. */
+  countedBrowse(query: BrowseQuery, countUpTo: number, start?: SortPosition) {
+    const { found, starts } = this.browse(query, start)
+    const { exact, atLeast } = pageTotal(query, found.resources.length)
+    // A page its walk cut short is no end.
+    const totalCount =
+      exact && !found.resumeAfter ? atLeast : Math.max(atLeast, this.count(query, countUpTo))
+    return { found: { totalCount, resources: found.resources }, starts }
+  }
+
+  /**
+   * How many resources a browse matches (its position and offset aside), up to upTo: from the
+   * full-text index for a keyword, the size index for sizes alone, else the kind index (the
+   * narrowest, whether or not kinds are asked for).
+   */
+  private count(query: BrowseQuery, upTo: number): number {
+    if (query.kinds?.length === 0) return 0
+    const match = query.keyword === '' ? undefined : keywordMatch(query.keyword)
+    if (query.keyword !== '' && match === undefined) return 0
+    const sizes = query.minSize !== undefined || query.maxSize !== undefined
+    if (match && !query.kinds && !sizes) return this.search.count(match, upTo)
+    const plan = match ? 'keyword' : sizes && !query.kinds ? 'sizes' : 'kinds'
+    const unplaced = { ...query, after: undefined, offset: 0 }
+    const shape = this.shapeOf(unplaced, match, plan)
+    const parameters = this.parametersOf(unplaced, shape, match)
+    return this.statement<number>(countSqlOf(shape))
+      .pluck()
+      .get({ ...parameters, limit: upTo })!
+  }
+
   // What each filter of the browse leaves, counted through its own index up to one more than a
   // search serves.
   private candidates(query: BrowseQuery, match: KeywordMatch | undefined): Candidates<Source>[] {
@@ -211,17 +253,30 @@ export class BrowseQueries {
       size: query.limit,
     })
     if (plan.how === 'nothing') return { ids: [] }
-    const shape: Shape = {
+    const shape = this.shapeOf(query, match, plan.how === 'walk' ? 'walk' : plan.source)
+    const parameters = this.parametersOf(query, shape, match)
+    if (plan.how === 'walk') parameters.examine = plan.examine
+    const ids = this.statement<number>(sqlOf(shape)).pluck().all(parameters)
+    if (plan.how !== 'walk' || ids.length >= query.limit) return { ids }
+    const stop = this.statement<SortPosition>(stopSqlOf(shape)).get(parameters)
+    return stop ? { ids, resumeAfter: stop } : { ids }
+  }
+
+  private shapeOf(query: BrowseQuery, match: KeywordMatch | undefined, plan: Shape['plan']): Shape {
+    return {
       sort: query.sort,
       descending: query.order === 'desc',
       idDescending: idDescending(query),
       needles: match?.needles.length ?? 0,
       kinds: query.kinds !== undefined,
-      sizes,
+      sizes: query.minSize !== undefined || query.maxSize !== undefined,
       after: query.after !== undefined,
-      plan: plan.how === 'walk' ? 'walk' : plan.source,
+      plan,
     }
-    const parameters: Record<string, unknown> = { limit: query.limit, offset }
+  }
+
+  private parametersOf(query: BrowseQuery, shape: Shape, match: KeywordMatch | undefined) {
+    const parameters: Record<string, unknown> = { limit: query.limit, offset: query.offset ?? 0 }
     if (shape.kinds) parameters.kinds = JSON.stringify(query.kinds)
     if (shape.sizes) [parameters.minSize, parameters.maxSize] = sizeRange(query)
     if (query.after) Object.assign(parameters, query.after)
@@ -231,10 +286,6 @@ export class BrowseQueries {
         parameters[`needle${n}`] = needle
       })
     }
-    if (plan.how === 'walk') parameters.examine = plan.examine
-    const ids = this.statement<number>(sqlOf(shape)).pluck().all(parameters)
-    if (plan.how !== 'walk' || ids.length >= query.limit) return { ids }
-    const stop = this.statement<SortPosition>(stopSqlOf(shape)).get(parameters)
-    return stop ? { ids, resumeAfter: stop } : { ids }
+    return parameters
   }
 }

@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { afterAll, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { describeBrowseContract } from '../../../test/browse_contract.ts'
+import { expectDerivedFromNames, NAMED_RESOURCES } from '../../../test/name_upgrade.ts'
 import { describeStoreContract } from '../../../test/store_contract.ts'
 import { hashOf, resource, tempDir, testStore } from '../../../test/testing.ts'
 import {
@@ -44,6 +45,19 @@ describe('a catalogue on disk', () => {
     await first.close()
     const again = await testStore(dir)
     expect((await again.reader.details(md5hashOf(hashOf(1))))?.resource.visits).toBe(2)
+  })
+
+  it('keeps one cursor secret, made with it, for every store that opens it', async () => {
+    const dir = tempDir()
+    const first = await openSqliteStore(dir, { readers: 1 })
+    const secret = first.cursorSecret
+    await first.close()
+    expect(secret).toHaveLength(32)
+    expect((await testStore(dir)).cursorSecret).toEqual(secret)
+    expect((await testStore(dir, { readerOnly: true, warn: () => {} })).cursorSecret).toEqual(
+      secret,
+    )
+    expect((await testStore()).cursorSecret).not.toEqual(secret)
   })
 
   it('is seen by a service while another process adds to it', async () => {
@@ -144,7 +158,8 @@ describe('a busy catalogue', () => {
 // A catalogue as schema version 7 kept it: hashes as hex text, no merge facts, no block list, and
 // paths as each source gave them.
 function asVersion7(db: BetterSqlite3.Database): void {
-  db.exec(`DROP INDEX resources_to_scrape; DROP INDEX resources_by_info_hash;
+  db.exec(`DROP TABLE catalogue_secrets;
+    DROP INDEX resources_to_scrape; DROP INDEX resources_by_info_hash;
     DROP INDEX resources_by_md5hash;
     UPDATE resources SET info_hash = lower(hex(info_hash)), md5hash = lower(hex(md5hash));
     ALTER TABLE resources DROP COLUMN info_hash_v2; ALTER TABLE resources DROP COLUMN counts_at;
@@ -227,6 +242,20 @@ describe('a catalogue of the schema before the walking index', () => {
     expect(await names('amelie')).toEqual(['Amélie 沉默'])
   })
 
+  it('is upgraded with kinds and terms derived again from the names', async () => {
+    const dir = tempDir()
+    const store = await openSqliteStore(dir, { readers: 1 })
+    await store.writer.addResources(NAMED_RESOURCES)
+    await store.close()
+    // As the version before left them: no kind from a name, no folded or episode terms.
+    const db = new BetterSqlite3(join(dir, CATALOGUE_FILE))
+    db.exec(`UPDATE resources SET kind = 'other', terms = '';
+      INSERT INTO resource_terms (resource_terms) VALUES ('delete-all');`)
+    db.pragma(`user_version = ${SCHEMA_VERSION - 1}`)
+    db.close()
+    await expectDerivedFromNames(await testStore(dir))
+  })
+
   it('refuses a catalogue newer than the service, naming the folder', async () => {
     const dir = tempDir()
     const db = new BetterSqlite3(join(dir, CATALOGUE_FILE))
@@ -303,7 +332,9 @@ describe.skipIf(!mayMount)('disk faults', () => {
       store.writer.addResources(
         Array.from({ length: 2000 }, (_, i) => resource(1000 + i, `more ${'x'.repeat(500)} ${i}`)),
       ),
-    ).rejects.toThrow()
+    ).rejects.toThrow(
+      `Cannot write to the catalogue in DATA_DIR ${dir}: database or disk is full (SQLITE_FULL)`,
+    )
     const found = (await store.reader.details(md5hashOf(hashOf(7))))!
     for (let round = 0; round < 3; round++) {
       for (let i = 0; i < 500; i++) store.writer.countVisit(found.resource.id + (i % 200))
@@ -314,6 +345,8 @@ describe.skipIf(!mayMount)('disk faults', () => {
       'full disk film 6',
     )
     expect(warnings).toHaveLength(1)
-    expect(warnings[0]).toMatch(/^500 visits could not be written and were dropped: /)
+    expect(warnings).toEqual([
+      `500 visits could not be written and were dropped: Cannot write to the catalogue in DATA_DIR ${dir}: database or disk is full (SQLITE_FULL)`,
+    ])
   })
 })
