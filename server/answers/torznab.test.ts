@@ -1,8 +1,9 @@
+import { XMLBuilder } from 'fast-xml-parser'
 import { describe, expect, it } from 'vitest'
 import { parseTorznab } from '../../test/testing.ts'
 import type { Resource } from '../store/store.ts'
 import { magnetUri } from './magnet.ts'
-import { capsDocument, ENCLOSURE_TYPE, errorDocument, feedDocument } from './torznab.ts'
+import { capsDocument, ENCLOSURE_TYPE, errorDocument, feedDocument, xmlText } from './torznab.ts'
 
 function resource(name: string, extra: Partial<Resource> = {}): Resource {
   return {
@@ -41,7 +42,7 @@ describe('Torznab feed', () => {
     ['a lone surrogate', 'a\ud800b', 'a\ufffdb'],
   ])('carries a %s title as it reads', (_, name, title) => {
     const rss = parseTorznab(
-      feedDocument(channel, [{ resource: resource(name), categories: [2000] }]),
+      feedDocument(channel, [{ resource: resource(name), categories: [2000] }], 1),
     ).rss
     expect(rss.version).toBe('2.0')
     expect(rss['xmlns:torznab']).toBe('http://torznab.com/schemas/2015/feed')
@@ -58,13 +59,17 @@ describe('Torznab feed', () => {
   it('has the Torznab elements of an item, seeders and peers only where known', () => {
     const known = resource('a', { seeders: 5, leechers: 2 })
     const rss = parseTorznab(
-      feedDocument(channel, [
-        { resource: known, categories: [2000, 5000] },
-        { resource: resource('b'), categories: [2000] },
-      ]),
+      feedDocument(
+        channel,
+        [
+          { resource: known, categories: [2000, 5000] },
+          { resource: resource('b'), categories: [2000] },
+        ],
+        30,
+      ),
     ).rss
     expect(rss.channel['atom:link'].href).toBe(channel.self)
-    expect(rss.channel['torznab:response']).toEqual({ offset: '0' })
+    expect(rss.channel['torznab:response']).toEqual({ offset: '0', total: '30' })
     const [first, second] = rss.channel.item
     expect(first).toEqual({
       title: 'a',
@@ -105,8 +110,8 @@ describe('Torznab feed', () => {
     const torrent = resource('t', { infoHashV2 })
     const magnet = magnetUri(torrent)
     expect(new URLSearchParams(magnet.slice('magnet:?'.length)).getAll('xt')).toEqual(topics)
-    const [item] = parseTorznab(feedDocument(channel, [{ resource: torrent, categories: [] }])).rss
-      .channel.item
+    const [item] = parseTorznab(feedDocument(channel, [{ resource: torrent, categories: [] }], 1))
+      .rss.channel.item
     const attrs = item['torznab:attr'] as { name: string; value: string }[]
     expect(attrs.filter((a) => a.name.startsWith('infohash'))).toEqual([
       { name: 'infohash', value: shown },
@@ -115,8 +120,78 @@ describe('Torznab feed', () => {
     expect(item.guid['#text']).toBe(shown)
   })
 
+  // The feed was built through fast-xml-parser's builder before it was written as text: readers
+  // that compare feeds byte by byte see no change.
+  it.each([
+    ['plain', [resource('The Matrix 1999 1080p', { seeders: 3, leechers: 0 })], [2000]],
+    ['escaped', [resource(`&amp; <b>"x"</b> 'y' ]]> \u0000 \ud800 😀`)], [2000, 5000]],
+    ['empty name, leechers only', [resource('', { leechers: 4 })], []],
+    ['no items', [], [2000]],
+  ] as [string, Resource[], number[]][])(
+    'writes a %s feed as the builder did',
+    (_, resources, ids) => {
+      const builder = new XMLBuilder({
+        ignoreAttributes: false,
+        attributeNamePrefix: '@_',
+        suppressEmptyNode: true,
+        processEntities: true,
+      })
+      const attr = (name: string, value: string | number) => ({ '@_name': name, '@_value': value })
+      const strange = { origin: 'http://a&b', self: `http://a/t?q="<'>"&x`, offset: 7 }
+      const built = builder.build({
+        '?xml': { '@_version': '1.0', '@_encoding': 'UTF-8' },
+        rss: {
+          '@_version': '2.0',
+          '@_xmlns:atom': 'http://www.w3.org/2005/Atom',
+          '@_xmlns:torznab': 'http://torznab.com/schemas/2015/feed',
+          channel: {
+            'atom:link': {
+              '@_href': strange.self,
+              '@_rel': 'self',
+              '@_type': 'application/rss+xml',
+            },
+            title: 'Tamsivo',
+            description: 'Tamsivo index',
+            link: strange.origin,
+            'torznab:response': { '@_offset': 7, '@_total': 7 + resources.length },
+            item: resources.map((r) => {
+              const magnet = magnetUri(r)
+              const attrs = [
+                ...ids.map((id) => attr('category', id)),
+                attr('size', r.totalSize),
+                attr('files', r.fileCount),
+                attr('infohash', r.infoHash),
+                attr('magneturl', magnet),
+              ]
+              if (r.seeders !== null) attrs.push(attr('seeders', r.seeders))
+              if (r.seeders !== null || r.leechers !== null) {
+                attrs.push(attr('peers', (r.seeders ?? 0) + (r.leechers ?? 0)))
+              }
+              return {
+                title: xmlText(r.name),
+                guid: { '@_isPermaLink': 'false', '#text': r.infoHash },
+                link: magnet,
+                pubDate: new Date(r.createdAt * 1000).toUTCString(),
+                size: r.totalSize,
+                category: ids,
+                enclosure: { '@_url': magnet, '@_length': r.totalSize, '@_type': ENCLOSURE_TYPE },
+                'torznab:attr': attrs,
+              }
+            }),
+          },
+        },
+      })
+      const written = feedDocument(
+        strange,
+        resources.map((r) => ({ resource: r, categories: ids })),
+        7 + resources.length,
+      )
+      expect(written).toBe(built)
+    },
+  )
+
   it('is a valid channel without items', () => {
-    const rss = parseTorznab(feedDocument(channel, [])).rss
+    const rss = parseTorznab(feedDocument(channel, [], 0)).rss
     expect(rss.channel.title).toBe('Tamsivo')
     expect(rss.channel.item).toBeUndefined()
   })

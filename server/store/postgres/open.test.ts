@@ -1,6 +1,7 @@
 import pg from 'pg'
 import { afterAll, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { describeBrowseContract } from '../../../test/browse_contract.ts'
+import { expectDerivedFromNames, NAMED_RESOURCES } from '../../../test/name_upgrade.ts'
 import {
   postgresAvailable,
   startCluster,
@@ -79,11 +80,33 @@ describe.skipIf(!available)('PostgreSQL', () => {
       )
     })
 
+    it('is upgraded with kinds and terms derived again from the names', async () => {
+      const url = await emptyDatabase()
+      const store = await openPostgresStore({ url })
+      await store.writer.addResources(NAMED_RESOURCES)
+      await store.close()
+      // As the version before left them: no kind from a name, no folded or episode terms.
+      const admin = new pg.Client(url)
+      await admin.connect()
+      await admin.query(`UPDATE resources SET kind = 'other', terms = '', walk_terms = NULL,
+        index_keys = '{}'`)
+      await admin.query('UPDATE tamsivo_schema SET version = $1', [SCHEMA_VERSION - 1])
+      await admin.end()
+      await expectDerivedFromNames(await storeOn({ url }))
+    })
+
     it('migrates once when two instances start together, and refuses a newer schema', async () => {
       const url = await emptyDatabase()
       const [a, b] = await Promise.all([storeOn({ url }), storeOn({ url })])
       await a.writer.addResources([resource(1, 'shared')])
       expect(await b.reader.countResources()).toBe(1)
+      // One cursor secret for the catalogue, made with it: every instance signs alike.
+      expect(a.cursorSecret).toHaveLength(32)
+      expect(b.cursorSecret).toEqual(a.cursorSecret)
+      expect((await storeOn({ url, readerOnly: true })).cursorSecret).toEqual(a.cursorSecret)
+      expect((await storeOn({ url: await emptyDatabase() })).cursorSecret).not.toEqual(
+        a.cursorSecret,
+      )
       const admin = new pg.Client(url)
       await admin.connect()
       await admin.query('UPDATE tamsivo_schema SET version = $1', [SCHEMA_VERSION + 1])
@@ -92,6 +115,32 @@ describe.skipIf(!available)('PostgreSQL', () => {
       await expect(openPostgresStore({ url, readerOnly: true })).rejects.toThrow(
         /newer than this service/,
       )
+    })
+
+    it('moves its match counts on by what another instance writes', async () => {
+      const url = await emptyDatabase()
+      const [reading, writing] = await Promise.all([storeOn({ url }), storeOn({ url })])
+      const total = async (keyword: string) =>
+        (await reading.reader.search(keyword, 1, 20)).totalCount
+      await writing.writer.addResources([resource(1, 'film one'), resource(2, 'other')])
+      expect(await total('film')).toBe(1)
+      // Renamed by metadata: a poorer source would not rename a known resource.
+      const described = { metadata: true }
+      await writing.writer.addResources([
+        resource(3, 'film three'),
+        resource(2, 'film renamed', described),
+      ])
+      expect(await total('film')).toBe(3)
+      await writing.writer.addResources([resource(1, 'gone', described)])
+      expect(await total('film')).toBe(2)
+      expect(await total('other')).toBe(0)
+      const admin = new pg.Client(url)
+      await admin.connect()
+      const { rows } = await admin.query(
+        'SELECT version, added, removed FROM catalogue_changes ORDER BY version',
+      )
+      await admin.end()
+      expect(rows.at(-1)).toMatchObject({ added: [' gone '], removed: [' film one '] })
     })
 
     it('takes every value as a bound parameter', async () => {
