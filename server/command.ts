@@ -11,8 +11,6 @@ export class CommandFailure extends Error {}
 /** What a long-running command leaves running until a signal stops it. */
 export interface Running {
   stop(): Promise<void>
-  /** Settles when the command ends by itself (a service whose processes all failed). */
-  ended?: Promise<number>
 }
 
 export interface Command<S> {
@@ -22,6 +20,8 @@ export interface Command<S> {
   store?(settings: S): StoreSettings
   /** For commands that write: what they do, as in "Cannot add to the catalogue: … is read-only". */
   writes?: string
+  /** Where a one-line failure goes; default stderr. */
+  report?(line: string): Promise<void>
   /** The work once the store (opened at `at`) is open: an exit status, or what runs until stopped. */
   run(store: Store, settings: S, at: StoreSettings): Promise<number | Running>
 }
@@ -39,8 +39,7 @@ export function oneLine(error: unknown): string | undefined {
   return ONE_LINE.some((kind) => error instanceof kind) ? (error as Error).message : undefined
 }
 
-function exit(code: number, error?: unknown): never {
-  if (error !== undefined) console.error(oneLine(error) ?? error)
+function exit(code: number): never {
   process.exit(code)
 }
 
@@ -64,16 +63,21 @@ export function onStopSignal(stop: (signal: keyof typeof SIGNAL_STATUS) => void)
 export async function runCommand<S extends { store: StoreSection }>(
   command: Command<S>,
 ): Promise<never> {
+  const fail = async (error: unknown): Promise<never> => {
+    const line = oneLine(error)
+    if (line === undefined) console.error(error)
+    else await (command.report?.(line) ?? console.error(line))
+    exit(1)
+  }
   let settings: S
   try {
     settings = command.settings(process.env)
   } catch (error) {
-    exit(1, error)
+    return fail(error)
   }
   const storeAt = command.store?.(settings) ?? settings.store
   if (command.writes && !mayWrite(storeAt)) {
-    exit(
-      1,
+    return fail(
       new CommandFailure(
         `Cannot ${command.writes} the catalogue: DATA_DIR ${storeAt.dataDir} is read-only`,
       ),
@@ -99,12 +103,12 @@ export async function runCommand<S extends { store: StoreSection }>(
       await store.close()
       exit(outcome)
     }
-    const ended = await Promise.race([outcome.ended ?? new Promise<never>(() => {}), stopRequested])
+    await stopRequested
     await outcome.stop()
     await store.close()
-    exit(typeof ended === 'number' ? ended : 0)
+    exit(0)
   } catch (error) {
     await store?.close().catch(() => {})
-    exit(1, error)
+    return fail(error)
   }
 }

@@ -21,7 +21,7 @@ describe('service settings', () => {
         dataDir: expect.stringMatching(/data$/),
         databaseUrl: undefined,
         databaseReadUrls: [],
-        readers: defaultReaders(1),
+        readers: defaultReaders(processes),
       },
       http: {
         host: '127.0.0.1',
@@ -53,7 +53,7 @@ describe('service settings', () => {
       { http: { publicOrigin: 'https://index.example.org' } },
     ],
     [{ SEARCH_WORKERS: '3' }, { store: { readers: 3 } }],
-    [{ WEB_CONCURRENCY: '1' }, { http: { processes: 1 } }],
+    [{ WEB_CONCURRENCY: '1' }, { http: { processes: 1 }, store: { readers: defaultReaders(1) } }],
     [{ PORT: '' }, { http: { port: 8080 } }],
     [{ TORZNAB_APIKEY: 'k' }, { torznab: { apiKey: 'k' } }],
     [{ CRAWL: 'true', DHT_PORT: '0' }, { crawler: { port: 0 } }],

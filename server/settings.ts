@@ -229,7 +229,7 @@ export function crawlerSection(env: Env, dataDir: string): CrawlerSettings {
 /** Everything `npm start` reads. */
 export function serviceSettings(env: Env): ServiceSettings {
   const http = httpSection(env)
-  const store = storeSection(env)
+  const store = storeSection(env, http.processes)
   return {
     store,
     http,
