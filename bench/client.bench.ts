@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, noBrowser } from '../e2e/support/browser.ts'
 import { ensureClientBuild } from '../server/client_build.ts'
 import { startService } from '../server/service.ts'
-import { openSqliteStore } from '../server/store/sqlite/sqlite_store.ts'
+import { open } from '../server/store/sqlite/open.ts'
 import type { NewResource } from '../server/store/store.ts'
 import { phonePage, round, scrollFrames, within } from './support/browser_page.ts'
 
@@ -185,7 +185,7 @@ async function startAssets(browser: Browser, url: string) {
 async function main() {
   if (noBrowser) return
   const dataDir = await mkdtemp(join(tmpdir(), 'tamsivo-bench-client-'))
-  const store = await openSqliteStore(dataDir, { readers: 1 })
+  const store = await open({ dataDir, readers: 1 })
   await store.writer.addResources([...resources()])
   await store.close()
   const service = await startService({

@@ -22,9 +22,9 @@ import Database from 'better-sqlite3'
 import { startCrawler } from '../server/crawler/crawler.ts'
 import { readMagnetico } from '../server/ingest/magnetico.ts'
 import { readTorrentsCsv } from '../server/ingest/torrents_csv.ts'
-import { CATALOGUE_FILE, closeWriter, openWriter } from '../server/store/sqlite/database.ts'
-import { openSqliteStore } from '../server/store/sqlite/sqlite_store.ts'
-import { WriteQueries } from '../server/store/sqlite/write_queries.ts'
+import { CATALOGUE_FILE, closeWriter, openWriter } from '../server/store/sqlite/connections.ts'
+import { open } from '../server/store/sqlite/open.ts'
+import { WriteQueries } from '../server/store/sqlite/write.ts'
 import { PrivateSwarm, sampleTorrents } from '../test/private_swarm.ts'
 import { batchOf, syntheticResources } from './support/synthetic_catalogue.ts'
 
@@ -145,7 +145,7 @@ async function crawlSwarm(fetches: number): Promise<void> {
   const torrents = sampleTorrents(SWARM_TORRENTS)
   await Promise.all(torrents.map((t) => swarm.seed(t)))
   const dataDir = join(work, `crawl-${fetches}`)
-  const store = await openSqliteStore(dataDir, { readers: 1 })
+  const store = await open({ dataDir, readers: 1 })
   const start = performance.now()
   const crawler = await startCrawler(store, {
     dataDir,

@@ -16,13 +16,9 @@ import { random } from '../server/demo/demo_catalogue.ts'
 import { startService } from '../server/service.ts'
 import { SORTS } from '../server/store/browse.ts'
 import { md5hashOf } from '../server/store/resources.ts'
-import { CATALOGUE_FILE, closeWriter, openWriter } from '../server/store/sqlite/database.ts'
-import {
-  BROWSE_INDEXES,
-  createBrowseIndexes,
-  WALK_INDEX,
-} from '../server/store/sqlite/migrations.ts'
-import { WriteQueries } from '../server/store/sqlite/write_queries.ts'
+import { CATALOGUE_FILE, closeWriter, openWriter } from '../server/store/sqlite/connections.ts'
+import { BROWSE_INDEXES, createBrowseIndexes, WALK_INDEX } from '../server/store/sqlite/schema.ts'
+import { WriteQueries } from '../server/store/sqlite/write.ts'
 import { postgresCatalogue } from './support/postgres_catalogue.ts'
 import { batchOf, bigFilesResource, HAN, hashOf, WORDS } from './support/synthetic_catalogue.ts'
 

@@ -10,10 +10,12 @@ import { registerDocs } from './plugins/docs.ts'
 import { registerSecurityHeaders } from './plugins/helmet.ts'
 import { type RateLimitStore, registerRateLimit } from './plugins/rate_limit.ts'
 import { apiRoutes } from './routes/api_v1.ts'
+import { catalogueFailure } from './routes/error_answer.ts'
 import { iconRoutes } from './routes/icons.ts'
 import { searchRoutes } from './routes/search.ts'
 import { torznabRoutes } from './routes/torznab.ts'
-import { CatalogueUnavailable, type Store } from './store/store.ts'
+import { CatalogueError } from './store/errors.ts'
+import type { Store } from './store/store.ts'
 import { withoutKey } from './torznab/api_key.ts'
 import type { VisitCounter } from './visit_gate.ts'
 
@@ -56,13 +58,11 @@ function trustedProxies(setting: TrustProxy) {
 
 // Every error answer has one JSON form; what went wrong inside stays in the log.
 function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
-  if (error instanceof CatalogueUnavailable) {
-    request.log.error(error)
-    // The database is away for a moment: worth asking again soon.
-    return reply
-      .code(503)
-      .header('retry-after', '5')
-      .send({ code: 503, error: 'catalogue unavailable' })
+  if (error instanceof CatalogueError) {
+    const { status, message, retryAfter } = catalogueFailure(error)
+    if (status >= 500) request.log.error(error)
+    if (retryAfter !== undefined) reply.header('retry-after', String(retryAfter))
+    return reply.code(status).send({ code: status, error: message })
   }
   const status = error.statusCode ?? 500
   if (status >= 500) {

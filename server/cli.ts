@@ -4,8 +4,9 @@ import { type Command, runCommand } from './command.ts'
 import { addSources, importMagnetico, importTorrentsCsv } from './ingest/commands.ts'
 import type { IngestCounts } from './ingest/ingest.ts'
 import { type StoreSection, storeSection } from './settings.ts'
-import { copyCatalogue, postgresSource, sqliteSource } from './store/copy_catalogue.ts'
+import { copyCatalogue } from './store/copy_catalogue.ts'
 import type { StoreSettings } from './store/open_store.ts'
+import { openCatalogueSource } from './store/open_store.ts'
 import type { Store } from './store/store.ts'
 
 interface IndexCommand {
@@ -57,7 +58,9 @@ function copyJob(toPostgres: boolean, url: string): IndexJob {
         ? { dataDir: settings.dataDir, databaseUrl: url }
         : { dataDir: settings.dataDir, readers: 1 },
     async run(into, { dataDir }) {
-      const source = toPostgres ? sqliteSource(dataDir) : await postgresSource(url)
+      const source = await openCatalogueSource(
+        toPostgres ? { dataDir } : { dataDir, databaseUrl: url },
+      )
       try {
         const copied = await copyCatalogue(source, into, showProgress)
         if (process.stderr.isTTY) process.stderr.write('\n')

@@ -2,8 +2,9 @@
 // checked, the store opened, a failure the user can act on said in one line, SIGINT and SIGTERM
 // turned into a clean stop, and the store closed before the process exits.
 import { type Env, SettingError, type StoreSection } from './settings.ts'
-import { CatalogueOpenError, mayWrite, openStore, type StoreSettings } from './store/open_store.ts'
-import { CatalogueUnavailable, ReadOnlyCatalogue, type Store } from './store/store.ts'
+import { CatalogueError } from './store/errors.ts'
+import { mayWrite, openStore, type StoreSettings } from './store/open_store.ts'
+import type { Store } from './store/store.ts'
 
 /** A failure whose message says all the user needs: printed as it is, exit status 1. */
 export class CommandFailure extends Error {}
@@ -26,13 +27,7 @@ export interface Command<S> {
   run(store: Store, settings: S, at: StoreSettings): Promise<number | Running>
 }
 
-const ONE_LINE = [
-  SettingError,
-  CommandFailure,
-  CatalogueOpenError,
-  CatalogueUnavailable,
-  ReadOnlyCatalogue,
-]
+const ONE_LINE = [SettingError, CommandFailure, CatalogueError]
 
 /** The message of a failure the user can act on, or undefined for a fault that needs its stack. */
 export function oneLine(error: unknown): string | undefined {

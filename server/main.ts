@@ -2,6 +2,7 @@
 // the crawler beside it. With several, the primary holds the writer and the processes it forks
 // serve; with one, the one process does both.
 import cluster from 'node:cluster'
+import { ANSWER_MODULE } from './answers/answers.ts'
 import { ensureClientBuild } from './client_build.ts'
 import { askPrimary } from './cluster/channel.ts'
 import { primaryAnswerers, type StartFailure, startWorkers } from './cluster/primary.ts'
@@ -54,12 +55,15 @@ async function announce(store: Store, settings: ServiceSettings, url: string, se
   }
 }
 
-// With several processes the primary reads through one thread only: its few reads are the
-// crawler's and a count.
+// The client's answers and the feeds are built where the store reads. With several processes the
+// primary reads through one thread only: its few reads are the crawler's and a count.
 const start: Command<ServiceSettings> = {
   settings: serviceSettings,
-  store: (settings) =>
-    settings.http.processes > 1 ? { ...settings.store, readers: 1 } : settings.store,
+  store: ({ store, http }) => ({
+    ...store,
+    answers: ANSWER_MODULE,
+    readers: http.processes > 1 ? 1 : store.readers,
+  }),
   async run(store, settings) {
     await ensureClientBuild()
     await seedDemo(store)
@@ -72,8 +76,11 @@ const start: Command<ServiceSettings> = {
   },
 }
 
+// A process that serves: the primary has opened the catalogue (and brought its schema up to date)
+// and writes; this one only reads.
 const serviceProcess: Command<ServiceSettings> = {
   settings: serviceSettings,
+  store: ({ store }) => ({ ...store, answers: ANSWER_MODULE, readerOnly: true }),
   report: (line) =>
     new Promise((resolve) => {
       process.send!({ tamsivo: 'start failed', line } satisfies StartFailure, undefined, {}, () =>

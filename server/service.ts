@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
+import { ANSWER_MODULE } from './answers/answers.ts'
 import { type AppOptions, buildApp, type TrustProxy } from './app.ts'
 import { demoCatalogue } from './demo/demo_catalogue.ts'
 import { DEFAULT_RATE_LIMIT } from './settings.ts'
@@ -101,7 +102,8 @@ export async function serve(
 
 /** Opens the store, fills an empty one with the demo catalogue and serves it: tests and benchmarks. */
 export async function startService(options: ServiceOptions): Promise<Service> {
-  const store = await openStore(options)
+  // The client's answers and the feeds are built where the store reads.
+  const store = await openStore({ ...options, answers: ANSWER_MODULE })
   try {
     if (options.seedDemo ?? true) await seedDemo(store)
     const served = await serve(store, options)

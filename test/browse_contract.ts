@@ -120,6 +120,20 @@ export function describeBrowseContract(engine: string, open: OpenEmptyStore): vo
       )
     })
 
+    // Each page read on from where the one before ended, as a Torznab tool pages.
+    it.each(orders)('pages by offset by %s %s as from the top', async (sort, order) => {
+      const query: BrowseQuery = { keyword: '', sort, order, kinds: ['video', 'audio'], limit: 45 }
+      const wanted = names(await expected(query))
+      for (let offset = 0; offset < wanted.length + 45; offset += 45) {
+        expect(names(await store.reader.browse({ ...query, offset })), `offset ${offset}`).toEqual(
+          wanted.slice(offset, offset + 45),
+        )
+      }
+      expect(names(await store.reader.browse({ ...query, offset: 90 }))).toEqual(
+        wanted.slice(90, 135),
+      )
+    })
+
     it.each<[string, Partial<BrowseQuery>]>([
       ['no kind', { kinds: [] }],
       ['a keyword without terms', { keyword: '"*" :' }],

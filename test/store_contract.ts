@@ -1,15 +1,22 @@
 // What every engine behind the store interface must do, as vitest cases that any implementation
 // registers with a factory of fresh, empty stores: describeStoreContract('SQLite', open).
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
-import { listAnswerText, withVisits } from '../server/answers.ts'
+import { ANSWER_MODULE, detailsAnswer, searchAnswer } from '../server/answers/answers.ts'
+import { detailsAnswerText, listAnswerText } from '../server/answers/client.ts'
 import { md5hashOf } from '../server/store/resources.ts'
-import { MAX_RESULTS, type NewResource, type Store } from '../server/store/store.ts'
+import {
+  MAX_RESULTS,
+  type NewResource,
+  type OpenOptions,
+  type Store,
+} from '../server/store/store.ts'
 import { hashOf, resource } from './testing.ts'
 
-export type OpenEmptyStore = () => Promise<Store>
+/** A fresh, empty store of the engine, opened with these options. */
+export type OpenEmptyStore = (options?: OpenOptions) => Promise<Store>
 
 async function filled(open: OpenEmptyStore, resources: NewResource[]): Promise<Store> {
-  const store = await open()
+  const store = await open({ answers: ANSWER_MODULE })
   await store.writer.addResources(resources)
   return store
 }
@@ -100,26 +107,19 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
       expect(await store.reader.countResources()).toBe(names.length)
     })
 
-    it('builds the list answer of a page from the same search', async () => {
-      const text = await store.reader.searchAnswer('20', 1, 2, 'https://icons.example')
-      expect(text).toBe(
-        listAnswerText(await store.reader.search('20', 1, 2), 1, 2, 'https://icons.example'),
-      )
+    it('builds an answer where it reads, as from the records the read gives', async () => {
+      const origin = 'https://icons.example'
+      const text = await searchAnswer(store.reader, '20', 1, 2, origin)
+      expect(text).toBe(listAnswerText(await store.reader.search('20', 1, 2), 1, 2, origin))
       expect(JSON.parse(text)).toMatchObject({ code: 1, total_count: 3, total_page: 2 })
-    })
-
-    it('builds the details answer with the visit count left to fill in', async () => {
-      const { resource } = (await store.reader.details(md5hashOf(hashOf(9))))!
-      const answer = (await store.reader.detailsAnswer(resource.md5hash, 'https://icons.example'))!
-      expect(answer).toMatchObject({ resourceId: resource.id, visits: 0 })
-      expect(JSON.parse(withVisits(answer, 12))).toMatchObject({
-        name: 'NEAR or far "quoted"',
-        fangwen: '12',
-        filelist: [{ category_icon: 'https://icons.example/icons/video.svg' }],
-      })
-      expect(
-        await store.reader.detailsAnswer('0'.repeat(32), 'https://icons.example'),
-      ).toBeUndefined()
+      const key = md5hashOf(hashOf(9))
+      expect(await detailsAnswer(store.reader, key, origin)).toEqual(
+        detailsAnswerText((await store.reader.details(key))!, origin),
+      )
+      expect(await detailsAnswer(store.reader, '0'.repeat(32), origin)).toBeUndefined()
+      await expect(
+        store.reader.answer({ read: 'details', md5hash: key }, 'no such answer', {}),
+      ).rejects.toThrow('no such answer')
     })
 
     it('counts a repeated term once and only the first eight distinct terms', async () => {
@@ -156,7 +156,7 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
       )
       let store: Store
       beforeAll(async () => {
-        store = await open()
+        store = await open({ answers: ANSWER_MODULE })
         for (let i = 0; i < all.length; i += 500) {
           await store.writer.addResources(all.slice(i, i + 500))
         }
@@ -225,7 +225,7 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
         }
         for (const page of [1, 2, 3, 3, 9]) {
           const answer = JSON.parse(
-            await store.reader.searchAnswer('film', page, 20, 'https://i.example'),
+            await searchAnswer(store.reader, 'film', page, 20, 'https://i.example'),
           )
           expect(answer.items.map((item: { name: string }) => item.name)).toEqual(
             expected('film').slice((page - 1) * 20, page * 20),
@@ -235,7 +235,7 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
     })
 
     it(`counts at most ${MAX_RESULTS} matches and serves no result past them`, async () => {
-      const store = await open()
+      const store = await open({ answers: ANSWER_MODULE })
       onTestFinished(() => store.close())
       const total = MAX_RESULTS + 25
       for (let i = 0; i < total; i += 5000) {

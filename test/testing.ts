@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { XMLParser, XMLValidator } from 'fast-xml-parser'
 import { onTestFinished } from 'vitest'
 import { type Service, type ServiceOptions, startService } from '../server/service.ts'
-import { openSqliteStore, type SqliteStoreOptions } from '../server/store/sqlite/sqlite_store.ts'
+import { open, type SqliteSettings } from '../server/store/sqlite/open.ts'
 import type { NewResource, Store } from '../server/store/store.ts'
 
 /** A fresh temporary folder, removed after the current test. */
@@ -47,8 +47,11 @@ export function startTestService(options: ServiceOptions): Promise<Service> {
 }
 
 /** A SQLite store in a fresh temporary folder (or dir), closed after the current test. */
-export async function testStore(dir = tempDir(), options: SqliteStoreOptions = {}): Promise<Store> {
-  const store = await openSqliteStore(dir, { readers: 1, ...options })
+export async function testStore(
+  dir = tempDir(),
+  options: Omit<SqliteSettings, 'dataDir'> = {},
+): Promise<Store> {
+  const store = await open({ dataDir: dir, readers: 1, ...options })
   onTestFinished(() => store.close())
   return store
 }

@@ -2,10 +2,10 @@
 // the peak resident memory of the whole process (worker threads and SQLite's cache and mapped
 // pages included) and the peak JavaScript heap of the main thread, as JSON.
 import { addSources, importMagnetico, importTorrentsCsv } from '../../server/ingest/commands.ts'
-import { openSqliteStore } from '../../server/store/sqlite/sqlite_store.ts'
+import { open } from '../../server/store/sqlite/open.ts'
 
 const [format, file] = process.argv.slice(2) as ['csv' | 'magnetico' | 'add', string]
-const store = await openSqliteStore(process.env.DATA_DIR!, { readers: 1 })
+const store = await open({ dataDir: process.env.DATA_DIR!, readers: 1 })
 const output = { skipped: (line: string) => console.error(line) }
 let peakHeap = 0
 const sampler = setInterval(() => {

@@ -2,7 +2,7 @@
 // through the store as the indexing command would, then vacuumed and analysed as autovacuum would
 // have done by the time a real catalogue of that size is searched.
 import pg from 'pg'
-import { openPostgresStore } from '../../server/store/postgres/postgres_store.ts'
+import { open } from '../../server/store/postgres/open.ts'
 import { startCluster, type TestCluster } from '../../test/postgres_cluster.ts'
 import { batchOf, bigFilesResource } from './synthetic_catalogue.ts'
 
@@ -13,7 +13,7 @@ const SETTINGS = { shared_buffers: '2GB', effective_cache_size: '6GB', work_mem:
 export async function postgresCatalogue(total: number): Promise<TestCluster> {
   const start = Date.now()
   const cluster = await startCluster(SETTINGS)
-  const store = await openPostgresStore({ url: cluster.url })
+  const store = await open({ url: cluster.url })
   for (let from = 0; from < total; from += BATCH) {
     await store.writer.addResources(batchOf(from, Math.min(total, from + BATCH)))
   }

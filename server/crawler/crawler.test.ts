@@ -3,9 +3,9 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type GeneratedTorrent, PrivateSwarm, sampleTorrents } from '../../test/private_swarm.ts'
 import { tempDir, testStore } from '../../test/testing.ts'
-import { resourceFromTorrent } from '../ingest/sources.ts'
 import { md5hashOf } from '../store/resources.ts'
 import type { Store } from '../store/store.ts'
+import { readTorrentFile } from '../torrent/info_dictionary.ts'
 import { startCrawler } from './crawler.ts'
 import { MEMORY_FILE } from './memory.ts'
 import type { CrawlerSettings, DhtAddress } from './settings.ts'
@@ -75,7 +75,7 @@ describe('the crawler on a private swarm', { timeout: 180_000 }, () => {
       for (const torrent of torrents) {
         const crawled = await store.reader.details(md5hashOf(torrent.infoHash))
         if (!crawled) continue
-        const added = await resourceFromTorrent(torrent.torrentFile)
+        const added = readTorrentFile(torrent.torrentFile)
         expect({ name: crawled.resource.name, files: crawled.files }).toEqual({
           name: added.name,
           files: added.files,
@@ -102,9 +102,7 @@ describe('the crawler on a private swarm', { timeout: 180_000 }, () => {
     const store = await testStore()
     // Seen long ago: a fetch by the crawler would make it seen now.
     const lastSeenAt = new Date(Date.UTC(2020, 0, 1))
-    await store.writer.addResources([
-      { ...(await resourceFromTorrent(known!.torrentFile)), lastSeenAt },
-    ])
+    await store.writer.addResources([{ ...readTorrentFile(known!.torrentFile), lastSeenAt }])
     await swarm.seed(known!)
     const dataDir = tempDir()
     const first = await startCrawler(store, { ...settings(dataDir), fetches: 1 })

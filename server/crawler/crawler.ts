@@ -2,8 +2,8 @@
 // fetched from their peers a few at a time; what checks out is written in batches.
 import { setMaxListeners } from 'node:events'
 import type { NewResource, Store } from '../store/store.ts'
+import { InfoDictionaryRefused, readInfoDictionary } from '../torrent/info_dictionary.ts'
 import { Discovery } from './discovery.ts'
-import { resourceFromInfo } from './info_dictionary.ts'
 import {
   loadMemory,
   RETRY_FAILED_AFTER_MS,
@@ -105,13 +105,14 @@ export async function startCrawler(store: Store, settings: CrawlerSettings): Pro
           timeoutMs: settings.peerTimeoutMs,
           signal: stopping.signal,
         })
-        const resource = resourceFromInfo(infoHash, metadata, new Date())
+        const resource = readInfoDictionary(metadata, new Date())
         counts.fetched++
         unwritten.push(resource)
         unwrittenHashes.add(infoHash)
         return
       } catch (error) {
-        if (!(error instanceof MetadataRefused)) throw error
+        if (!(error instanceof MetadataRefused || error instanceof InfoDictionaryRefused))
+          throw error
         if (!stopping.signal.aborted) refuse(error.message)
       }
     }

@@ -5,8 +5,7 @@ import {
   PrivateSwarm,
   sampleTorrents,
 } from '../../test/private_swarm.ts'
-import { resourceFromTorrent } from '../ingest/sources.ts'
-import { resourceFromInfo } from './info_dictionary.ts'
+import { readInfoDictionary, readTorrentFile } from '../torrent/info_dictionary.ts'
 import { fetchMetadata } from './metadata.ts'
 
 let swarm: PrivateSwarm
@@ -28,8 +27,8 @@ describe('fetching metadata from a peer', { timeout: 60_000 }, () => {
       const seeder = await swarm.seed(torrent)
       const metadata = await fetchMetadata(torrent.infoHash, seeder.address, { timeoutMs: 10_000 })
       expect(metadata.equals(torrent.info)).toBe(true)
-      const crawled = resourceFromInfo(torrent.infoHash, metadata, new Date())
-      const added = await resourceFromTorrent(torrent.torrentFile)
+      const crawled = readInfoDictionary(metadata, new Date())
+      const added = readTorrentFile(torrent.torrentFile)
       expect({ name: crawled.name, files: crawled.files }).toEqual({
         name: added.name,
         files: added.files,
@@ -55,7 +54,7 @@ describe('fetching metadata from a peer', { timeout: 60_000 }, () => {
   it('hands over garbage whose SHA-1 matches, which the info check then refuses', async () => {
     const seeder = await swarm.seed(generatedTorrent('unused', 1), 'garbage')
     const metadata = await fetchMetadata(seeder.infoHash, seeder.address, { timeoutMs: 5000 })
-    expect(() => resourceFromInfo(seeder.infoHash, metadata, new Date())).toThrow(/not bencode/)
+    expect(() => readInfoDictionary(metadata, new Date())).toThrow(/not bencode/)
   })
 
   it('fails fast on a closed port and on a stop signal', async () => {

@@ -1,10 +1,11 @@
 // Fetches a torrent's info dictionary from one peer (BEP 9 over BEP 10), trusting nothing it says:
 // a size cap, pieces only in the order asked, no more bytes than the metadata needs, one deadline,
 // and the SHA-1 of the result must be the info hash.
-import { createHash, randomBytes } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import { connect } from 'node:net'
 import bencode from 'bencode'
 import Wire, { type ExtensionHandler } from 'bittorrent-protocol'
+import { infoMatches } from '../torrent/info_dictionary.ts'
 import type { DhtAddress } from './settings.ts'
 
 export const MAX_METADATA_BYTES = 10 * 1024 * 1024
@@ -100,7 +101,7 @@ export function fetchMetadata(
         pieces.push(Buffer.from(trailer))
         if (pieces.length * PIECE_BYTES < size) return requestNext()
         const metadata = Buffer.concat(pieces)
-        if (createHash('sha1').update(metadata).digest('hex') !== infoHash) {
+        if (!infoMatches(infoHash, metadata)) {
           return fail('metadata does not match the info hash')
         }
         finish(undefined, metadata)

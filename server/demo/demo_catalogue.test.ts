@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { tempDir } from '../../test/testing.ts'
-import { openSqliteStore } from '../store/sqlite/sqlite_store.ts'
+import { open } from '../store/sqlite/open.ts'
 import type { Store } from '../store/store.ts'
 import {
   BIG_FILE_COUNT,
@@ -15,7 +15,7 @@ describe('demo catalogue', () => {
   const demo = demoCatalogue()
   let store: Store
   beforeAll(async () => {
-    store = await openSqliteStore(dir, { readers: 2 })
+    store = await open({ dataDir: dir, readers: 2 })
     await store.writer.addResources(demo)
   })
   afterAll(async () => {

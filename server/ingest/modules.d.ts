@@ -1,14 +1,4 @@
 // The parts of these untyped libraries that ingest uses.
-declare module 'parse-torrent' {
-  interface ParsedTorrent {
-    infoHash: string
-    name?: string
-    created?: Date
-    files?: { path: string; length: number }[]
-  }
-  export default function parseTorrent(torrent: Uint8Array): Promise<ParsedTorrent>
-}
-
 declare module 'magnet-uri' {
   interface DecodedMagnet {
     infoHash?: string

@@ -77,6 +77,28 @@ describe('reading torrents', () => {
     expect(await store.reader.countResources()).toBe(1)
   })
 
+  it('reads a v2-only torrent under the first 20 bytes of its SHA-256, and stores it', async () => {
+    const file = join(tempDir(), 'v2.torrent')
+    const info = {
+      name: 'film.mkv',
+      'piece length': 16384,
+      'meta version': 2,
+      'file tree': { 'film.mkv': { '': { length: 9, 'pieces root': new Uint8Array(32) } } },
+    }
+    writeFileSync(file, bencode.encode({ info }))
+    const { resources, failures } = await readSources([file])
+    expect(failures).toEqual([])
+    const sha256 = createHash('sha256').update(bencode.encode(info)).digest('hex')
+    expect(resources).toMatchObject([
+      { infoHash: sha256.slice(0, 40), infoHashV2: sha256, files: [{ path: 'film.mkv', size: 9 }] },
+    ])
+    const store = await testStore()
+    await store.writer.addResources(resources)
+    expect(await store.reader.knownInfoHashes([sha256.slice(0, 40)])).toEqual(
+      new Set([sha256.slice(0, 40)]),
+    )
+  })
+
   it('takes the .torrent files of a folder, nested ones included', async () => {
     const dir = tempDir()
     mkdirSync(join(dir, 'nested'))

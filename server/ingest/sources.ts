@@ -1,25 +1,12 @@
 import { readdir, readFile, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import magnet from 'magnet-uri'
-import parseTorrent from 'parse-torrent'
 import type { NewResource } from '../store/store.ts'
+import { readTorrentFile } from '../torrent/info_dictionary.ts'
 import { type DumpRow, dumpRow, skip } from './rows.ts'
 
 export function isMagnet(source: string): boolean {
   return /^magnet:\?/i.test(source)
-}
-
-/** A resource from a .torrent file's bytes; the info hash is the SHA-1 of its bencoded info. */
-export async function resourceFromTorrent(bytes: Uint8Array): Promise<NewResource> {
-  const torrent = await parseTorrent(bytes)
-  const files = (torrent.files ?? []).map((file) => ({ path: file.path, size: file.length }))
-  return {
-    infoHash: torrent.infoHash,
-    name: torrent.name || torrent.infoHash,
-    files,
-    createdAt: torrent.created,
-    lastSeenAt: new Date(),
-  }
 }
 
 /** A resource from a magnet URI: only its info hash, display name and length are known. */
@@ -66,7 +53,7 @@ async function readSource(source: string): Promise<DumpRow> {
   try {
     const resource = isMagnet(source)
       ? resourceFromMagnet(source)
-      : await resourceFromTorrent(await readFile(source))
+      : readTorrentFile(await readFile(source))
     return dumpRow(source, resource)
   } catch (error) {
     return skip(source, error instanceof Error ? error.message : String(error))

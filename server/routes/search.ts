@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { withVisits } from '../answers.ts'
+import { detailsAnswer, searchAnswer } from '../answers/answers.ts'
+import { withVisits } from '../answers/client.ts'
 import { checkedQuery, decodeKeyword, PAGE_SIZE } from '../query.ts'
 import type { Store } from '../store/store.ts'
 import type { VisitCounter } from '../visit_gate.ts'
@@ -48,7 +49,7 @@ export async function searchRoutes(app: FastifyInstance, options: SearchRoutesOp
     { config, schema: listSchema, ...checkedQuery(ListParameters, decodeName) },
     async (request, reply) => {
       const { name = '', page = 1 } = request.query
-      const answer = await store.reader.searchAnswer(name, page, PAGE_SIZE, publicOrigin())
+      const answer = await searchAnswer(store.reader, name, page, PAGE_SIZE, publicOrigin())
       return reply.type(JSON_TYPE).send(answer)
     },
   )
@@ -72,7 +73,7 @@ export async function searchRoutes(app: FastifyInstance, options: SearchRoutesOp
       const { md5hash } = request.query
       // A key that cannot name any resource is not found, like an unknown one.
       const answer = MD5HASH.test(md5hash)
-        ? await store.reader.detailsAnswer(md5hash, publicOrigin())
+        ? await detailsAnswer(store.reader, md5hash, publicOrigin())
         : undefined
       reply.type(JSON_TYPE)
       if (!answer) return reply.code(404).send({ code: 404, error: 'no resource has this md5hash' })

@@ -3,18 +3,19 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { type Static, Type } from 'typebox'
-import { MAX_KEYWORD_LENGTH, parameterMessage, repeatedParameter } from '../query.ts'
-import type { BrowseQuery } from '../store/browse.ts'
-import type { CatalogueReader } from '../store/store.ts'
-import { apiKeyCheck, withoutKey } from '../torznab/api_key.ts'
-import { kindsOf } from '../torznab/categories.ts'
+import { torznabFeed } from '../answers/answers.ts'
 import {
   capsDocument,
   DEFAULT_LIMIT,
   type ErrorCode,
   errorDocument,
   MAX_LIMIT,
-} from '../torznab/xml.ts'
+} from '../answers/torznab.ts'
+import { MAX_KEYWORD_LENGTH, parameterMessage, repeatedParameter } from '../query.ts'
+import type { BrowseQuery } from '../store/browse.ts'
+import type { CatalogueReader } from '../store/store.ts'
+import { apiKeyCheck, withoutKey } from '../torznab/api_key.ts'
+import { kindsOf } from '../torznab/categories.ts'
 import type { RateLimit } from './search.ts'
 
 // Paging by offset walks every skipped match, so it stops somewhere.
@@ -160,7 +161,7 @@ export async function torznabRoutes(app: FastifyInstance, options: TorznabRoutes
       }
       const origin = publicOrigin()
       const channel = { origin, self: origin + withoutKey(request.url), offset: query.offset ?? 0 }
-      const feed = await reader.torznabFeed(query, channel, requested)
+      const feed = await torznabFeed(reader, query, { channel, categories: requested })
       return reply.type(RSS_TYPE).send(feed)
     },
   )

@@ -42,24 +42,33 @@ export interface BrowseQuery {
   maxSize?: number
   limit: number
   after?: SortPosition
-  /** Matches skipped after `after`: paging by offset costs more the deeper it goes. */
+  /** Matches skipped after `after`; a recent read's position makes a deep offset cheap. */
   offset?: number
+}
+
+/**
+ * What each sort orders by, for every engine: a stored column (the resource's field of that
+ * column), and the value a resource without one sorts as.
+ */
+export const SORT_KEYS: Record<
+  Sort,
+  {
+    column: string
+    field: 'visits' | 'createdAt' | 'totalSize' | 'name' | 'seeders'
+    missing?: number
+  }
+> = {
+  visits: { column: 'visits', field: 'visits' },
+  newest: { column: 'created_at', field: 'createdAt' },
+  size: { column: 'total_size', field: 'totalSize' },
+  name: { column: 'name', field: 'name' },
+  seeders: { column: 'seeders', field: 'seeders', missing: UNKNOWN_SEEDERS },
 }
 
 /** The value a resource sorts by under a sort. */
 export function sortValue(resource: Resource, sort: Sort): SortValue {
-  switch (sort) {
-    case 'visits':
-      return resource.visits
-    case 'newest':
-      return resource.createdAt
-    case 'size':
-      return resource.totalSize
-    case 'name':
-      return resource.name
-    case 'seeders':
-      return resource.seeders ?? UNKNOWN_SEEDERS
-  }
+  const { field, missing } = SORT_KEYS[sort]
+  return resource[field] ?? missing!
 }
 
 /**

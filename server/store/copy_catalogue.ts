@@ -1,8 +1,6 @@
 // Moves a whole catalogue between engines: read in id order, a page at a time, and added to the
 // other store in batches, so ids, visits and files come across as they were and memory stays flat.
-
-import { attempt, openPool } from './postgres/connections.ts'
-import { openReader } from './sqlite/database.ts'
+// Each engine gives its catalogue as a source (catalogueSource in its copy.ts) over these statements.
 import type { NewResource, Store } from './store.ts'
 
 const PAGE = 2000
@@ -26,6 +24,7 @@ interface StoredFile {
   size: number
 }
 
+export const COUNT_RESOURCES = 'SELECT count(*) AS n FROM resources'
 const RESOURCES_AFTER = `SELECT id, info_hash, name, tags, created_at, last_seen_at, requests,
   visits, seeders, leechers FROM resources WHERE id > $after ORDER BY id LIMIT $limit`
 const FILES_BETWEEN = `SELECT resource_id, path, size FROM files
@@ -59,9 +58,11 @@ export interface CatalogueSource {
   close(): Promise<void>
 }
 
-type PageQuery = <Row>(sql: string, params: Record<string, number>) => Promise<Row[]>
+/** Runs one of the copy's statements, its parameters named as $name. */
+export type PageQuery = <Row>(sql: string, params: Record<string, number>) => Promise<Row[]>
 
-async function* pagesOf(query: PageQuery): AsyncGenerator<NewResource[]> {
+/** The whole catalogue, a page at a time, in id order. */
+export async function* pagesOf(query: PageQuery): AsyncGenerator<NewResource[]> {
   for (let after = 0; ; ) {
     const rows = await query<StoredResource>(RESOURCES_AFTER, { after, limit: PAGE })
     if (rows.length === 0) return
@@ -69,39 +70,6 @@ async function* pagesOf(query: PageQuery): AsyncGenerator<NewResource[]> {
     const last = rows.at(-1)!.id
     yield newResources(rows, await query<StoredFile>(FILES_BETWEEN, { first, last }))
     after = last
-  }
-}
-
-/** The SQLite catalogue in dataDir, opened read-only. */
-export function sqliteSource(dataDir: string): CatalogueSource {
-  const db = openReader(dataDir)
-  const query: PageQuery = async (sql, params) => db.prepare(sql).all(params) as never
-  return {
-    total: (db.prepare('SELECT count(*) AS n FROM resources').get() as { n: number }).n,
-    pages: pagesOf(query),
-    close: async () => {
-      db.close()
-    },
-  }
-}
-
-/** A PostgreSQL catalogue, read on one connection. */
-export async function postgresSource(url: string): Promise<CatalogueSource> {
-  const pool = openPool(url, { max: 1, statementTimeout: 60_000 })
-  // The same statements as on SQLite, with PostgreSQL's numbered parameters.
-  const query: PageQuery = async (sql, params) => {
-    const names = Object.keys(params)
-    const numbered = sql.replace(/\$(\w+)/g, (_, name: string) => `$${names.indexOf(name) + 1}`)
-    return (await attempt(() => pool.query(numbered, Object.values(params)))).rows
-  }
-  try {
-    const { rows } = await attempt(() =>
-      pool.query<{ n: number }>('SELECT count(*) AS n FROM resources'),
-    )
-    return { total: rows[0]!.n, pages: pagesOf(query), close: () => pool.end() }
-  } catch (error) {
-    await pool.end()
-    throw error
   }
 }
 

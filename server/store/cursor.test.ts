@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowseQuery } from './browse.ts'
-import { BadCursor, decodeCursor, encodeCursor } from './cursor.ts'
+import { decodeCursor, encodeCursor } from './cursor.ts'
+import { BadCursor } from './errors.ts'
 
 const search: BrowseQuery = {
   keyword: '天地 film',

@@ -3,17 +3,10 @@
 // rather than read as a different position or query.
 import { createHash } from 'node:crypto'
 import { type BrowseQuery, type SortPosition, UNKNOWN_SEEDERS } from './browse.ts'
+import { BadCursor } from './errors.ts'
 
 const VERSION = 1
 const MAX_NAME_LENGTH = 4096
-
-export class BadCursor extends Error {
-  readonly statusCode = 400
-
-  constructor() {
-    super('parameter cursor is not a cursor of this search')
-  }
-}
 
 type Search = Pick<BrowseQuery, 'keyword' | 'sort' | 'order' | 'kinds' | 'minSize' | 'maxSize'>
 

@@ -1,13 +1,14 @@
 // The one place that picks the engine: PostgreSQL when a database URL is set, else SQLite in the
 // data folder.
-import { openPostgresStore } from './postgres/postgres_store.ts'
-import { canWrite } from './sqlite/database.ts'
-import { openSqliteStore } from './sqlite/sqlite_store.ts'
-import type { Store } from './store.ts'
+import type { CatalogueSource } from './copy_catalogue.ts'
+import { catalogueSource as postgresSource } from './postgres/copy.ts'
+import { open as openPostgres } from './postgres/open.ts'
+import { canWrite } from './sqlite/connections.ts'
+import { catalogueSource as sqliteSource } from './sqlite/copy.ts'
+import { open as openSqlite } from './sqlite/open.ts'
+import type { OpenOptions, Store } from './store.ts'
 
-export { CatalogueOpenError } from './sqlite/database.ts'
-
-export interface StoreSettings {
+export interface StoreSettings extends OpenOptions {
   dataDir: string
   /** DATABASE_URL: the PostgreSQL primary. */
   databaseUrl?: string
@@ -18,10 +19,17 @@ export interface StoreSettings {
 }
 
 export function openStore(settings: StoreSettings): Promise<Store> {
-  if (settings.databaseUrl) {
-    return openPostgresStore({ url: settings.databaseUrl, readUrls: settings.databaseReadUrls })
-  }
-  return openSqliteStore(settings.dataDir, { readers: settings.readers })
+  const { dataDir, databaseUrl, databaseReadUrls, readers, ...options } = settings
+  if (databaseUrl) return openPostgres({ ...options, url: databaseUrl, readUrls: databaseReadUrls })
+  return openSqlite({ ...options, dataDir, readers })
+}
+
+/** The catalogue these settings name, as a source to copy from: PostgreSQL with a URL, else SQLite. */
+export function openCatalogueSource(
+  settings: Pick<StoreSettings, 'dataDir' | 'databaseUrl'>,
+): Promise<CatalogueSource> {
+  if (settings.databaseUrl) return postgresSource(settings.databaseUrl)
+  return Promise.resolve(sqliteSource(settings.dataDir))
 }
 
 /** Whether this process may write the catalogue (PostgreSQL: the server decides, later). */

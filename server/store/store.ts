@@ -1,9 +1,7 @@
 // The catalogue as routes, ingest and the crawler see it: a reader and a writer, whatever the
 // engine behind them. Every call may run elsewhere (a worker thread, a database server), so every
 // call is asynchronous and nothing here blocks the event loop.
-import type { DetailsAnswerText } from '../answers.ts'
 import type { Kind } from '../kinds.ts'
-import type { Channel } from '../torznab/xml.ts'
 import type { BrowseQuery } from './browse.ts'
 
 export interface NewResource {
@@ -55,30 +53,42 @@ export interface SearchPage {
 // The deepest result a search serves; counting stops there, so no search counts every match.
 export const MAX_RESULTS = 20_000
 
+/** A read that can be handed with its answer to where it runs (CatalogueReader.answer). */
+export type Read =
+  | { read: 'search'; keyword: string; page: number; pageSize: number }
+  | { read: 'details'; md5hash: string }
+  | { read: 'browse'; query: BrowseQuery }
+
+/** What each read finds: what the reader's method of the same name gives. */
+export interface Found {
+  search: SearchPage
+  details: ResourceDetails | undefined
+  browse: Resource[]
+}
+
+/**
+ * A module that turns what reads find into what is sent: named functions of (found, options),
+ * loaded by the store where it reads (StoreSettings.answers), so that the store imports none of it.
+ */
+export type AnswerModule = Record<string, (found: never, options: never) => unknown>
+
 export interface CatalogueReader {
   /** One page (from 1) of the resources matching keyword, most visited first, then by id. */
   search(keyword: string, page: number, pageSize: number): Promise<SearchPage>
-  /**
-   * The client's list answer for that page as JSON text, icons under iconOrigin. Built where the
-   * search runs, so that the event loop only sends it.
-   */
-  searchAnswer(keyword: string, page: number, pageSize: number, iconOrigin: string): Promise<string>
-  /** The client's details answer for this key, built where the details are read; no visit counted. */
-  detailsAnswer(md5hash: string, iconOrigin: string): Promise<DetailsAnswerText | undefined>
   /** The resource with this details key and its files; counts no visit. */
   details(md5hash: string): Promise<ResourceDetails | undefined>
   /** Up to query.limit resources matching a browse, in its order, from just after its position. */
   browse(query: BrowseQuery): Promise<Resource[]>
-  /**
-   * A browse's page as a Torznab feed (resultFeed), built where the browse runs, so that the
-   * event loop only sends it: 100 items take milliseconds of XML.
-   */
-  torznabFeed(query: BrowseQuery, channel: Channel, categories: readonly number[]): Promise<string>
   /** The resource with this info hash (lower-case hex) and its files; counts no visit. */
   resource(infoHash: string): Promise<ResourceDetails | undefined>
   /** Which of these info hashes (lower-case hex) the catalogue holds. */
   knownInfoHashes(infoHashes: readonly string[]): Promise<Set<string>>
   countResources(): Promise<number>
+  /**
+   * A read, and what the answer module's function `answer` makes of what it found, given
+   * options; run where the read runs (a read worker), so that only the answer comes back.
+   */
+  answer(read: Read, answer: string, options: unknown): Promise<unknown>
 }
 
 export interface CatalogueWriter {
@@ -92,6 +102,22 @@ export interface CatalogueWriter {
   flush(): Promise<void>
 }
 
+/** How either engine opens the catalogue. */
+export interface OpenOptions {
+  /**
+   * Reads only: no writer is opened and the schema is left as it is (it must be this service's),
+   * for processes that serve beside the one that writes. Writes are refused, visits dropped.
+   */
+  readerOnly?: boolean
+  /** Fails the open with ReadOnlyCatalogue when the catalogue cannot be written (commands that add). */
+  requireWritable?: boolean
+  /** The URL of the answer module (AnswerModule) that CatalogueReader.answer calls. */
+  answers?: string
+  /** Where warnings go (a read-only catalogue, visits that could not be written). */
+  warn?: (message: string) => void
+  visitIntervalMs?: number
+}
+
 export interface Store {
   reader: CatalogueReader
   writer: CatalogueWriter
@@ -100,9 +126,3 @@ export interface Store {
   /** Flushes what is buffered, then closes. */
   close(): Promise<void>
 }
-
-/** A write refused because the catalogue is read-only; its message says why. */
-export class ReadOnlyCatalogue extends Error {}
-
-/** The database cannot be reached or went away mid-call; the call may succeed once it is back. */
-export class CatalogueUnavailable extends Error {}

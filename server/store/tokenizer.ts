@@ -23,7 +23,8 @@ interface Segments {
   runs: string[]
 }
 
-// Case and Latin diacritics do not count ("Amélie" is "amelie"); full-width forms are the plain ones.
+// The one step that makes characters equal for matching, names and keywords alike: case and Latin
+// diacritics do not count ("Amélie" is "amelie"); full-width forms are the plain ones.
 function fold(text: string): string {
   return text
     .normalize('NFKC')
@@ -45,7 +46,8 @@ function segment(text: string): Segments & { all: string[] } {
   return { words, runs, all }
 }
 
-function bigrams(run: string): string[] {
+/** The pairs of neighbouring characters of a CJK run, in order. */
+export function bigrams(run: string): string[] {
   const chars = [...run]
   const grams: string[] = []
   for (let i = 0; i + 1 < chars.length; i++) grams.push(chars[i]! + chars[i + 1]!)
@@ -70,8 +72,6 @@ export function indexTerms(texts: string[]): IndexTerms {
 
 // The shortest last word that matches as a prefix; a shorter one would match most of the catalogue.
 const MIN_PREFIX = 2
-// Prefix lengths the index keeps entries for, so that such a prefix is one index entry.
-export const INDEXED_PREFIXES = [2, 3]
 // Only the first distinct terms of a keyword count, so that no keyword can be made to cost more.
 export const MAX_TERMS = 8
 
@@ -82,13 +82,9 @@ export type Term =
 
 export interface KeywordMatch {
   terms: Term[]
-  /** A full-text query over the latin, uni and bi columns. */
-  fullText: string
-  /** Substrings that a row's terms must all contain: the same rule as fullText. */
+  /** Substrings that a row's terms must all contain: the rule every engine's index follows. */
   needles: string[]
 }
-
-const quoted = (term: string) => `"${term}"`
 
 function needleOf(term: Term): string {
   if (term.kind === 'word') return ` ${term.text} `
@@ -96,20 +92,11 @@ function needleOf(term: Term): string {
   return term.text
 }
 
-function clauseOf(term: Term): string {
-  if (term.kind === 'word') return `latin : ${quoted(term.text)}`
-  if (term.kind === 'prefix') return `latin : ${quoted(term.text)}*`
-  const chars = [...term.text]
-  return chars.length === 1
-    ? `uni : ${quoted(term.text)}`
-    : `bi : "${bigrams(term.text).join(' ')}"`
-}
-
 /**
  * What a keyword matches, or undefined when it holds no searchable term. All its terms must match.
  * Latin words match whole words except the last, which matches as a prefix from two characters
  * up: it may still be being typed. Terms are made only of letters and digits, so nothing the
- * user types can reach the full-text syntax.
+ * user types can reach an engine's query syntax.
  */
 export function keywordMatch(keyword: string): KeywordMatch | undefined {
   const { words, all } = segment(keyword)
@@ -131,9 +118,5 @@ export function keywordMatch(keyword: string): KeywordMatch | undefined {
     if (terms.length === MAX_TERMS) break
   }
   if (terms.length === 0) return undefined
-  return {
-    terms,
-    fullText: terms.map(clauseOf).join(' AND '),
-    needles: terms.map(needleOf),
-  }
+  return { terms, needles: terms.map(needleOf) }
 }

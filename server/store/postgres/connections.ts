@@ -2,7 +2,7 @@
 // server that cannot be reached or went away is CatalogueUnavailable, and a pool reconnects by
 // itself on its next call once the server is back.
 import pg from 'pg'
-import { CatalogueUnavailable, ReadOnlyCatalogue } from '../store.ts'
+import { CatalogueError, CatalogueUnavailable, ReadOnlyCatalogue } from '../errors.ts'
 
 // Counts and sizes are bigint columns; every one of them is a safe integer.
 const BIGINT_OID = 20
@@ -27,6 +27,7 @@ export function isUnavailable(error: unknown): boolean {
 
 /** The error a store call rejects with when the driver failed. */
 export function storeError(error: unknown): unknown {
+  if (error instanceof CatalogueError) return error
   if ((error as { code?: unknown }).code === READ_ONLY_TRANSACTION) {
     return new ReadOnlyCatalogue('the catalogue database is read-only', { cause: error })
   }

@@ -2,6 +2,8 @@
 // tamsivo_schema says how many have run. Instances starting together take turns through an
 // advisory lock, so each migration runs once.
 import type pg from 'pg'
+import { CatalogueOpenError, NewerCatalogueSchema } from '../errors.ts'
+import { NAME_START, sortKey } from './browse.ts'
 
 const MIGRATIONS: string[] = [
   `
@@ -42,15 +44,15 @@ const MIGRATIONS: string[] = [
   `,
   // Browsing by another order walks that order's index from its keyset position.
   `
-  CREATE INDEX resources_by_newest ON resources (created_at DESC, id);
-  CREATE INDEX resources_by_size ON resources (total_size DESC, id);
-  CREATE INDEX resources_by_name ON resources ((name COLLATE "C"), id);
-  CREATE INDEX resources_by_seeders ON resources ((coalesce(seeders, -1)) DESC, id);
+  CREATE INDEX resources_by_newest ON resources (${sortKey('newest')} DESC, id);
+  CREATE INDEX resources_by_size ON resources (${sortKey('size')} DESC, id);
+  CREATE INDEX resources_by_name ON resources ((${sortKey('name')}), id);
+  CREATE INDEX resources_by_seeders ON resources ((${sortKey('seeders')}) DESC, id);
   `,
   // A whole name can be too long for an index entry (2,704 bytes); its first 256 characters fit.
   `
   DROP INDEX resources_by_name;
-  CREATE INDEX resources_by_name ON resources ((left(name, 256) COLLATE "C"), id);
+  CREATE INDEX resources_by_name ON resources ((${NAME_START}), id);
   `,
 ]
 
@@ -66,13 +68,13 @@ async function currentVersion(client: pg.ClientBase): Promise<number> {
 
 function checkNotNewer(version: number): void {
   if (version > SCHEMA_VERSION) {
-    throw new Error(
+    throw new NewerCatalogueSchema(
       `catalogue schema version ${version} is newer than this service (${SCHEMA_VERSION})`,
     )
   }
 }
 
-/** Brings the schema up to date; on a read-only server, only checks that it is. */
+/** Brings the schema up to date; read-only, only checks that it is. */
 export async function migrate(client: pg.ClientBase, readOnly: boolean): Promise<void> {
   if (readOnly) {
     const { rows } = await client.query<{ present: boolean }>(
@@ -81,8 +83,8 @@ export async function migrate(client: pg.ClientBase, readOnly: boolean): Promise
     const version = rows[0]!.present ? await currentVersion(client) : 0
     checkNotNewer(version)
     if (version < SCHEMA_VERSION) {
-      throw new Error(
-        `catalogue schema version ${version} is older than this service (${SCHEMA_VERSION}) and the database is read-only`,
+      throw new CatalogueOpenError(
+        `catalogue schema version ${version} is older than this service (${SCHEMA_VERSION}); open it once with write access to upgrade it`,
       )
     }
     return

@@ -2,8 +2,8 @@
 // another process's write lock) ever holds up the event loop.
 import type { Database } from 'better-sqlite3'
 import type { NewResource } from '../store.ts'
-import { closeWriter, openWriter } from './database.ts'
-import { WriteQueries } from './write_queries.ts'
+import { closeWriter, openWriter } from './connections.ts'
+import { WriteQueries } from './write.ts'
 
 export type WriteTask =
   | { op: 'open'; dataDir: string }

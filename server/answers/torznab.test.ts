@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { parseTorznab } from '../../test/testing.ts'
-import { magnetUri } from '../magnet.ts'
 import type { Resource } from '../store/store.ts'
-import { capsDocument, ENCLOSURE_TYPE, errorDocument, feedDocument } from './xml.ts'
+import { magnetUri } from './magnet.ts'
+import { capsDocument, ENCLOSURE_TYPE, errorDocument, feedDocument } from './torznab.ts'
 
 function resource(name: string, extra: Partial<Resource> = {}): Resource {
   return {

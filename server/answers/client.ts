@@ -1,6 +1,6 @@
+import { CATEGORY_TEXT, extensionOf, type Kind, kindOf } from '../kinds.ts'
+import type { Resource, ResourceDetails, ResourceFile, SearchPage } from '../store/store.ts'
 import { formatSize, formatTime } from './format.ts'
-import { CATEGORY_TEXT, extensionOf, type Kind, kindOf } from './kinds.ts'
-import type { Resource, ResourceDetails, ResourceFile, SearchPage } from './store/store.ts'
 
 /** Absolute URL of the icon for a kind of file. */
 export type IconUrl = (kind: Kind) => string

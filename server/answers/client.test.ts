@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { detailsAnswerText, withVisits } from './answers.ts'
-import type { Resource } from './store/store.ts'
+import type { Resource } from '../store/store.ts'
+import { detailsAnswerText, withVisits } from './client.ts'
 
 const resource = (name: string): Resource => ({
   id: 7,

@@ -1,4 +1,4 @@
-import type { Resource } from './store/store.ts'
+import type { Resource } from '../store/store.ts'
 
 /** The magnet URI of a resource, named after it (a lone surrogate, which URIs cannot carry, as U+FFFD). */
 export function magnetUri(resource: Pick<Resource, 'infoHash' | 'name'>): string {

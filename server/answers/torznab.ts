@@ -2,9 +2,9 @@
 // Newznab errors. The builder escapes every text and attribute; what it cannot escape (control
 // characters XML 1.0 forbids, lone surrogates) is replaced before it gets there.
 import { XMLBuilder } from 'fast-xml-parser'
-import { magnetUri } from '../magnet.ts'
 import type { Resource } from '../store/store.ts'
-import { CATEGORIES, categoriesOf } from './categories.ts'
+import { CATEGORIES, categoriesOf } from '../torznab/categories.ts'
+import { magnetUri } from './magnet.ts'
 
 export const SERVER_TITLE = 'Tamsivo'
 export const MAX_LIMIT = 100

@@ -12,9 +12,9 @@ import {
 import { resource, startTestService, tempDir } from '../../../test/testing.ts'
 import { GENRES } from '../../demo/demo_catalogue.ts'
 import type { Service, ServiceOptions } from '../../service.ts'
-import { openSqliteStore } from '../sqlite/sqlite_store.ts'
+import { open as openSqlite } from '../sqlite/open.ts'
 import type { Store } from '../store.ts'
-import { openPostgresStore } from './postgres_store.ts'
+import { open as openPostgres } from './open.ts'
 
 const available = postgresAvailable()
 // Clusters start, stop and copy their data here, which a loaded machine makes slow.
@@ -185,7 +185,7 @@ async function everything(store: Store) {
 describe.skipIf(!available)('npm run index -- copy', () => {
   it('copies a SQLite catalogue into PostgreSQL and back, ids, counts and files alike', async () => {
     const sqliteDir = dataDir()
-    const original = await openSqliteStore(sqliteDir, { readers: 1 })
+    const original = await openSqlite({ dataDir: sqliteDir, readers: 1 })
     await original.writer.addResources(
       Array.from({ length: 30 }, (_, i) =>
         resource(i + 1, `copied ${i} 复制`, {
@@ -204,14 +204,14 @@ describe.skipIf(!available)('npm run index -- copy', () => {
     const to = await runIndex({ DATA_DIR: sqliteDir }, ['copy', '--to', url])
     expect(to).toMatchObject({ code: 0, stdout: expect.stringContaining('copied 30 resources') })
     expect(to.stderr).toContain('copied 30 of 30')
-    const copied = await openPostgresStore({ url })
+    const copied = await openPostgres({ url })
     onTestFinished(() => copied.close())
     expect(await everything(copied)).toEqual(expected)
 
     const backDir = dataDir()
     const from = await runIndex({ DATA_DIR: backDir }, ['copy', '--from', url])
     expect(from).toMatchObject({ code: 0, stdout: expect.stringContaining('copied 30 resources') })
-    const back = await openSqliteStore(backDir, { readers: 1 })
+    const back = await openSqlite({ dataDir: backDir, readers: 1 })
     onTestFinished(() => back.close())
     expect(await everything(back)).toEqual(expected)
     expect((await back.reader.search('科幻', 1, 50)).totalCount).toBe(20)

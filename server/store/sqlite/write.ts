@@ -37,8 +37,8 @@ export class WriteQueries {
       'INSERT INTO resource_terms (rowid, latin, uni, bi) VALUES (@id, @latin, @uni, @bi)',
     )
     // Readers forget their match counts when this changes; visits leave it alone.
-    const nextGeneration = db.prepare(
-      "UPDATE catalogue_state SET value = value + 1 WHERE key = 'generation'",
+    const nextVersion = db.prepare(
+      "UPDATE catalogue_state SET value = value + 1 WHERE key = 'version'",
     )
     const addVisits = db.prepare('UPDATE resources SET visits = visits + ? WHERE id = ?')
 
@@ -61,7 +61,7 @@ export class WriteQueries {
         })
         insertTerms.run({ id, latin: row.latin, uni: row.uni, bi: row.bi })
       }
-      nextGeneration.run()
+      nextVersion.run()
     })
     this.visitBatch = db.transaction((counts: readonly (readonly [number, number])[]) => {
       for (const [id, n] of counts) addVisits.run(n, id)

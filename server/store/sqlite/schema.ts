@@ -1,6 +1,9 @@
+// The SQLite catalogue's schema, by version: each entry moves it one version up, and the
+// database's user_version says how many have run.
 import type { Database } from 'better-sqlite3'
-import { UNKNOWN_SEEDERS } from '../browse.ts'
-import { INDEXED_PREFIXES, indexTerms } from '../tokenizer.ts'
+import { indexTerms } from '../tokenizer.ts'
+import { sortKey } from './browse.ts'
+import { INDEXED_PREFIXES } from './terms.ts'
 
 // Searches walk the visit order in this index and check each row's terms without the table.
 export const WALK_INDEX = 'CREATE INDEX resources_walk ON resources (visits DESC, id, terms)'
@@ -8,10 +11,10 @@ export const WALK_INDEX = 'CREATE INDEX resources_walk ON resources (visits DESC
 // find by walking an order). Only the visit order's index holds the terms: one per order would
 // cost about as much disk as the table (bench:service prints the sizes).
 export const BROWSE_INDEXES: Record<string, string> = {
-  resources_by_newest: 'created_at DESC, id',
-  resources_by_size: 'total_size DESC, id',
-  resources_by_name: 'name, id',
-  resources_by_seeders: `ifnull(seeders, ${UNKNOWN_SEEDERS}) DESC, id`,
+  resources_by_newest: `${sortKey('newest')} DESC, id`,
+  resources_by_size: `${sortKey('size')} DESC, id`,
+  resources_by_name: `${sortKey('name')}, id`,
+  resources_by_seeders: `${sortKey('seeders')} DESC, id`,
   resources_by_kind: 'kind, id',
 }
 export const createBrowseIndexes = () =>
@@ -19,7 +22,6 @@ export const createBrowseIndexes = () =>
     .map(([name, columns]) => `CREATE INDEX ${name} ON resources (${columns});`)
     .join('\n')
 
-// Each entry moves the schema one version up; the database's user_version says how many have run.
 const MIGRATIONS: (string | ((db: Database) => void))[] = [
   `
   CREATE TABLE resources (
@@ -106,17 +108,22 @@ const MIGRATIONS: (string | ((db: Database) => void))[] = [
   },
   // Each order a browse can ask for walks its own index from the keyset position.
   createBrowseIndexes(),
+  // The catalogue version goes by the name it has on every engine.
+  "UPDATE catalogue_state SET key = 'version' WHERE key = 'generation';",
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS.length
 
+/** The reason a catalogue of this schema version cannot be opened by this service, if any. */
+export function newerSchema(version: number): string | undefined {
+  if (version <= SCHEMA_VERSION) return undefined
+  return `catalogue schema version ${version} is newer than this service (${SCHEMA_VERSION})`
+}
+
 export function migrate(db: Database): void {
   const current = db.pragma('user_version', { simple: true }) as number
-  if (current > SCHEMA_VERSION) {
-    throw new Error(
-      `catalogue schema version ${current} is newer than this service (${SCHEMA_VERSION})`,
-    )
-  }
+  const newer = newerSchema(current)
+  if (newer) throw new Error(newer)
   for (let version = current; version < SCHEMA_VERSION; version++) {
     db.transaction(() => {
       const migration = MIGRATIONS[version]!

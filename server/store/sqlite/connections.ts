@@ -1,17 +1,21 @@
+// The connections to the catalogue file in the data folder: one writer, which creates it and
+// brings its schema up to date, and any number of read-only readers.
 import { accessSync, constants, existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import BetterSqlite3, { type Database } from 'better-sqlite3'
-import { migrate, SCHEMA_VERSION } from './migrations.ts'
+import { CatalogueOpenError, NewerCatalogueSchema } from '../errors.ts'
+import { migrate, newerSchema, SCHEMA_VERSION } from './schema.ts'
 
 export const CATALOGUE_FILE = 'catalogue.sqlite'
 
-/** The catalogue cannot be opened; the message names the folder and the cause, on one line. */
-export class CatalogueOpenError extends Error {}
+const cannotOpen = (dataDir: string, reason: string) =>
+  `Cannot open the catalogue in DATA_DIR ${dataDir}: ${reason}`
 
 function failure(dataDir: string, error: unknown): CatalogueOpenError {
+  if (error instanceof CatalogueOpenError) return error
   const cause = error as { code?: string; message?: string }
   const reason = [cause.code, cause.message].filter(Boolean).join(': ')
-  return new CatalogueOpenError(`Cannot open the catalogue in DATA_DIR ${dataDir}: ${reason}`)
+  return new CatalogueOpenError(cannotOpen(dataDir, reason))
 }
 
 function tune(db: Database): void {
@@ -65,14 +69,42 @@ export function closeWriter(db: Database): void {
   db.close()
 }
 
+/** Whether the data folder holds a catalogue. */
+export function catalogueExists(dataDir: string): boolean {
+  return existsSync(join(dataDir, CATALOGUE_FILE))
+}
+
+function readOnlyConnection(dataDir: string): Database {
+  return new BetterSqlite3(join(dataDir, CATALOGUE_FILE), { readonly: true, fileMustExist: true })
+}
+
+/** Refuses a catalogue that a newer service wrote, before anything opens it to write. */
+export function checkNotNewer(dataDir: string): void {
+  if (!catalogueExists(dataDir)) return
+  let newer: string | undefined
+  try {
+    const db = readOnlyConnection(dataDir)
+    try {
+      newer = newerSchema(db.pragma('user_version', { simple: true }) as number)
+    } finally {
+      db.close()
+    }
+  } catch (error) {
+    throw failure(dataDir, error)
+  }
+  if (newer) throw new NewerCatalogueSchema(cannotOpen(dataDir, newer))
+}
+
 /** A read-only connection; the schema must be the one this service knows. */
 export function openReader(dataDir: string): Database {
   let db: Database | undefined
   try {
-    db = new BetterSqlite3(join(dataDir, CATALOGUE_FILE), { readonly: true, fileMustExist: true })
+    db = readOnlyConnection(dataDir)
     db.pragma('busy_timeout = 1000')
     tune(db)
     const version = db.pragma('user_version', { simple: true }) as number
+    const newer = newerSchema(version)
+    if (newer) throw new NewerCatalogueSchema(cannotOpen(dataDir, newer))
     if (version !== SCHEMA_VERSION) {
       throw new Error(
         `its schema version is ${version}, this service reads ${SCHEMA_VERSION}; open it once with write access to upgrade it`,

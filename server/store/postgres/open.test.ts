@@ -8,9 +8,10 @@ import {
 } from '../../../test/postgres_cluster.ts'
 import { describeStoreContract } from '../../../test/store_contract.ts'
 import { hashOf, resource } from '../../../test/testing.ts'
+import { CatalogueUnavailable, NewerCatalogueSchema, ReadOnlyCatalogue } from '../errors.ts'
 import { md5hashOf } from '../resources.ts'
-import { CatalogueUnavailable, ReadOnlyCatalogue, type Store } from '../store.ts'
-import { openPostgresStore, type PostgresSettings } from './postgres_store.ts'
+import type { OpenOptions, Store } from '../store.ts'
+import { open as openPostgresStore, type PostgresSettings } from './open.ts'
 import { SCHEMA_VERSION } from './schema.ts'
 
 const available = postgresAvailable()
@@ -45,10 +46,10 @@ async function storeOn(settings: PostgresSettings): Promise<Store> {
 }
 
 describe.skipIf(!available)('PostgreSQL', () => {
-  describeStoreContract('PostgreSQL', async () => openPostgresStore({ url: await emptyDatabase() }))
-  describeBrowseContract('PostgreSQL', async () =>
-    openPostgresStore({ url: await emptyDatabase() }),
-  )
+  const openEmpty = async (options?: OpenOptions) =>
+    openPostgresStore({ url: await emptyDatabase(), ...options })
+  describeStoreContract('PostgreSQL', openEmpty)
+  describeBrowseContract('PostgreSQL', openEmpty)
 
   describe('ids, schema and index', () => {
     it('gives ids in the order resources arrive, a batch that repeats a hash keeping the first', async () => {
@@ -84,7 +85,10 @@ describe.skipIf(!available)('PostgreSQL', () => {
       await admin.connect()
       await admin.query('UPDATE tamsivo_schema SET version = $1', [SCHEMA_VERSION + 1])
       await admin.end()
-      await expect(openPostgresStore({ url })).rejects.toThrow(/newer than this service/)
+      await expect(openPostgresStore({ url })).rejects.toThrow(NewerCatalogueSchema)
+      await expect(openPostgresStore({ url, readerOnly: true })).rejects.toThrow(
+        /newer than this service/,
+      )
     })
 
     it('takes every value as a bound parameter', async () => {
@@ -223,6 +227,24 @@ describe.skipIf(!available)('PostgreSQL', () => {
       expect(store.writer.pendingVisits(found.resource.id)).toBe(0)
       await expect(store.writer.addResources([resource(2, 'new')])).rejects.toThrow(
         ReadOnlyCatalogue,
+      )
+      await expect(openPostgresStore({ url: replica.url, requireWritable: true })).rejects.toThrow(
+        ReadOnlyCatalogue,
+      )
+    })
+
+    it('opens the primary to read only: writes refused, visits dropped, the schema left as it is', async () => {
+      const url = await emptyDatabase()
+      const writable = await storeOn({ url })
+      await writable.writer.addResources([resource(1, 'primary film')])
+      const reading = await storeOn({ url, readerOnly: true })
+      expect(reading.readOnly).toBe(true)
+      expect((await reading.reader.search('primary', 1, 20)).totalCount).toBe(1)
+      await expect(reading.writer.addResources([resource(2, 'new')])).rejects.toThrow(
+        ReadOnlyCatalogue,
+      )
+      await expect(storeOn({ url: await emptyDatabase(), readerOnly: true })).rejects.toThrow(
+        /older than this service/,
       )
     })
   })

@@ -3,19 +3,36 @@
 // matches is answered from the full-text index instead, its matches ordered in full, and a rare
 // kind from the kind index.
 import type { Database, Statement } from 'better-sqlite3'
-import { type BrowseQuery, idDescending, type Sort, UNKNOWN_SEEDERS } from '../browse.ts'
+import {
+  type BrowseQuery,
+  idDescending,
+  positionAfter,
+  SORT_KEYS,
+  type Sort,
+  type SortPosition,
+} from '../browse.ts'
+import type { ReadResult } from '../reader.ts'
 import { choosePlan, SORT_MATCH_COST, WALK_ROW_COST } from '../search_plan.ts'
-import { MAX_RESULTS } from '../store.ts'
+import { MAX_RESULTS, type Resource } from '../store.ts'
 import { type KeywordMatch, keywordMatch } from '../tokenizer.ts'
+import type { LookupQueries } from './lookup.ts'
+import type { SearchQueries } from './search.ts'
+import { fullTextQuery } from './terms.ts'
 
-// The sorted column of each sort and the index that holds it in that sort's own order (the
-// reverse order walks it backwards). The visit order's index also holds the terms.
-export const SORT_INDEXES: Record<Sort, { key: string; index: string }> = {
-  visits: { key: 'visits', index: 'resources_walk' },
-  newest: { key: 'created_at', index: 'resources_by_newest' },
-  size: { key: 'total_size', index: 'resources_by_size' },
-  name: { key: 'name', index: 'resources_by_name' },
-  seeders: { key: `ifnull(seeders, ${UNKNOWN_SEEDERS})`, index: 'resources_by_seeders' },
+/** The SQL value a sort orders by; the browse indexes hold these very expressions. */
+export function sortKey(sort: Sort): string {
+  const { column, missing } = SORT_KEYS[sort]
+  return missing === undefined ? column : `ifnull(${column}, ${missing})`
+}
+
+// The index that holds each sort's key in that sort's own order (the reverse order walks it
+// backwards). The visit order's index also holds the terms.
+const SORT_INDEXES: Record<Sort, string> = {
+  visits: 'resources_walk',
+  newest: 'resources_by_newest',
+  size: 'resources_by_size',
+  name: 'resources_by_name',
+  seeders: 'resources_by_seeders',
 }
 
 // Checking one row while walking an index without the terms reads the row itself: about three
@@ -39,7 +56,8 @@ interface Shape {
 // Only the shape of a browse (from our own enumerations) goes into SQL; its values are bound.
 // The full-text table has no column of these names, so they need no table name in a join.
 function sqlOf(shape: Shape): string {
-  const { key, index } = SORT_INDEXES[shape.sort]
+  const key = sortKey(shape.sort)
+  const index = SORT_INDEXES[shape.sort]
   const conditions = ['1']
   if (shape.kinds) conditions.push('kind IN (SELECT value FROM json_each(@kinds))')
   if (shape.sizes) conditions.push('total_size BETWEEN @minSize AND @maxSize')
@@ -72,9 +90,8 @@ export class BrowseQueries {
 
   constructor(
     private readonly db: Database,
-    /** Matches of a keyword, counted up to limit. */
-    private readonly countUpTo: (match: KeywordMatch, limit: number) => number,
-    private readonly rows: () => number,
+    private readonly search: Pick<SearchQueries, 'count' | 'rows'>,
+    private readonly lookup: LookupQueries,
   ) {
     this.countKinds = db
       .prepare<[string, number], number>(
@@ -104,7 +121,7 @@ export class BrowseQueries {
     let countUpTo: (limit: number) => number
     if (match) {
       candidates = 'sort'
-      countUpTo = (limit) => this.countUpTo(match, limit)
+      countUpTo = (limit) => this.search.count(match, limit)
     } else if (query.kinds) {
       const kinds = JSON.stringify(query.kinds)
       candidates = 'kinds'
@@ -122,7 +139,7 @@ export class BrowseQueries {
     const input = {
       matches: counted,
       complete: counted <= MAX_RESULTS,
-      rows: this.rows(),
+      rows: this.search.rows(),
       offset,
       size: query.limit,
     }
@@ -139,8 +156,19 @@ export class BrowseQueries {
     return plan === 'walk' ? 'walk' : candidates
   }
 
-  /** The ids of a browse's page, in its order. */
-  browse(query: BrowseQuery): number[] {
+  /**
+   * A browse's page, in its order. From the start a recent read gave for its offset, the page is
+   * a walk from that position, however deep.
+   */
+  browse(asked: BrowseQuery, start?: SortPosition): ReadResult<Resource[]> {
+    const query = start ? { ...asked, after: start, offset: 0 } : asked
+    const found = this.lookup.byIds(this.ids(query))
+    const last = found.at(-1)
+    const end = (asked.offset ?? 0) + found.length
+    return { found, starts: last && [{ offset: end, position: positionAfter(last, query.sort) }] }
+  }
+
+  private ids(query: BrowseQuery): number[] {
     if (query.kinds?.length === 0 || query.limit <= 0) return []
     const match = query.keyword === '' ? undefined : keywordMatch(query.keyword)
     if (query.keyword !== '' && match === undefined) return []
@@ -163,7 +191,7 @@ export class BrowseQueries {
       parameters.maxSize = query.maxSize ?? Number.MAX_SAFE_INTEGER
     }
     if (query.after) Object.assign(parameters, query.after)
-    if (match && shape.plan === 'sort') parameters.fullText = match.fullText
+    if (match && shape.plan === 'sort') parameters.fullText = fullTextQuery(match.terms)
     if (match && shape.plan !== 'sort') {
       match.needles.forEach((needle, n) => {
         parameters[`needle${n}`] = needle

@@ -5,21 +5,25 @@ import { afterAll, describe, expect, it, onTestFinished } from 'vitest'
 import { describeBrowseContract } from '../../../test/browse_contract.ts'
 import { describeStoreContract } from '../../../test/store_contract.ts'
 import { hashOf, resource, tempDir, testStore } from '../../../test/testing.ts'
+import { CatalogueOpenError, NewerCatalogueSchema, ReadOnlyCatalogue } from '../errors.ts'
 import { md5hashOf } from '../resources.ts'
-import { ReadOnlyCatalogue } from '../store.ts'
-import { CATALOGUE_FILE, CatalogueOpenError } from './database.ts'
-import { BROWSE_INDEXES, SCHEMA_VERSION } from './migrations.ts'
-import { openSqliteStore } from './sqlite_store.ts'
+import type { OpenOptions } from '../store.ts'
+import { CATALOGUE_FILE } from './connections.ts'
+import { open, type SqliteSettings } from './open.ts'
+import { BROWSE_INDEXES, SCHEMA_VERSION } from './schema.ts'
+
+const openSqliteStore = (dataDir: string, options: Omit<SqliteSettings, 'dataDir'>) =>
+  open({ dataDir, ...options })
 
 const dirs: string[] = []
 afterAll(() => {
   for (const dir of dirs) tempDir.remove(dir)
 })
 
-const openEmpty = () => {
+const openEmpty = (options?: OpenOptions) => {
   const dir = tempDir.outside()
   dirs.push(dir)
-  return openSqliteStore(dir, { readers: 2 })
+  return openSqliteStore(dir, { readers: 2, ...options })
 }
 describeStoreContract('SQLite', openEmpty)
 describeBrowseContract('SQLite', openEmpty)
@@ -46,6 +50,33 @@ describe('a catalogue on disk', () => {
     await indexer.writer.addResources([resource(2, 'shared film two')])
     await indexer.close()
     expect((await service.reader.search('shared', 1, 20)).totalCount).toBe(2)
+  })
+
+  it('is read beside its writer by a store that only reads, which writes and upgrades nothing', async () => {
+    const dir = tempDir()
+    const writable = await testStore(dir)
+    await writable.writer.addResources([resource(1, 'shared film')])
+    const reading = await testStore(dir, { readerOnly: true, warn: () => {} })
+    expect(reading.readOnly).toBe(true)
+    const { id } = (await reading.reader.details(md5hashOf(hashOf(1))))!.resource
+    reading.writer.countVisit(id)
+    expect(reading.writer.pendingVisits(id)).toBe(0)
+    await expect(reading.writer.addResources([resource(2, 'new')])).rejects.toThrow(
+      ReadOnlyCatalogue,
+    )
+    await writable.writer.addResources([resource(3, 'shared film three')])
+    expect((await reading.reader.search('shared', 1, 20)).totalCount).toBe(2)
+    await writable.close()
+
+    const db = new BetterSqlite3(join(dir, CATALOGUE_FILE))
+    db.pragma(`user_version = ${SCHEMA_VERSION - 1}`)
+    db.close()
+    await expect(openSqliteStore(dir, { readers: 1, readerOnly: true })).rejects.toThrow(
+      /open it once with write access/,
+    )
+    await expect(openSqliteStore(tempDir(), { readers: 1, readerOnly: true })).rejects.toThrow(
+      CatalogueOpenError,
+    )
   })
 
   it('writes visits by itself about once a second', async () => {
@@ -77,7 +108,7 @@ describe('a catalogue of the schema before the walking index', () => {
       CREATE INDEX resources_by_visits ON resources (visits DESC, id);
       CREATE VIRTUAL TABLE resource_terms USING fts5 (latin, uni, bi, content = '',
         contentless_delete = 1, tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3');`)
-    db.pragma(`user_version = ${SCHEMA_VERSION - 2}`)
+    db.pragma('user_version = 4') // the version before the walking index
     db.close()
 
     const upgraded = await testStore(dir)
@@ -96,8 +127,11 @@ describe('a catalogue of the schema before the walking index', () => {
     db.pragma(`user_version = ${SCHEMA_VERSION + 1}`)
     db.close()
     const opening = openSqliteStore(dir, { readers: 1 })
-    await expect(opening).rejects.toThrow(CatalogueOpenError)
+    await expect(opening).rejects.toThrow(NewerCatalogueSchema)
     await expect(opening).rejects.toThrow(`DATA_DIR ${dir}`)
+    await expect(openSqliteStore(dir, { readers: 1, readerOnly: true })).rejects.toThrow(
+      NewerCatalogueSchema,
+    )
   })
 })
 
@@ -133,6 +167,10 @@ describe.skipIf(!mayMount)('disk faults', () => {
     store.writer.countVisit(found.resource.id)
     expect(store.writer.pendingVisits(found.resource.id)).toBe(0)
     await expect(store.writer.addResources([resource(2, 'new')])).rejects.toThrow(ReadOnlyCatalogue)
+    // A command that must add to it is told so before it starts.
+    await expect(
+      openSqliteStore(readOnlyDir, { readers: 1, requireWritable: true, warn: () => {} }),
+    ).rejects.toThrow(ReadOnlyCatalogue)
   })
 
   it('fails to start on an empty read-only folder with one line naming it', async () => {

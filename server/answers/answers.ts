@@ -1,0 +1,51 @@
+// The client's answers and the Torznab feed, each read and built in one call where the store
+// reads, so that the event loop only sends the text.
+import type { BrowseQuery } from '../store/browse.ts'
+import type { CatalogueReader } from '../store/store.ts'
+import type * as built from './answer_module.ts'
+import type { DetailsAnswerText } from './client.ts'
+
+/** The answer module to open the store with (OpenOptions.answers). */
+export const ANSWER_MODULE = new URL('./answer_module.ts', import.meta.url).href
+
+type Answer = keyof typeof built
+type Options<A extends Answer> = Parameters<(typeof built)[A]>[1]
+
+function answer<A extends Answer>(
+  reader: CatalogueReader,
+  read: Parameters<CatalogueReader['answer']>[0],
+  name: A,
+  options: Options<A>,
+): Promise<ReturnType<(typeof built)[A]>> {
+  return reader.answer(read, name, options) as Promise<ReturnType<(typeof built)[A]>>
+}
+
+/** The client's list answer of a page, as JSON text. */
+export function searchAnswer(
+  reader: CatalogueReader,
+  keyword: string,
+  page: number,
+  pageSize: number,
+  iconOrigin: string,
+): Promise<string> {
+  const read = { read: 'search', keyword, page, pageSize } as const
+  return answer(reader, read, 'list', { page, pageSize, iconOrigin })
+}
+
+/** The client's details answer for this key, its visit count left to fill in; no visit counted. */
+export function detailsAnswer(
+  reader: CatalogueReader,
+  md5hash: string,
+  iconOrigin: string,
+): Promise<DetailsAnswerText | undefined> {
+  return answer(reader, { read: 'details', md5hash }, 'details', { iconOrigin })
+}
+
+/** A browse's page as a Torznab feed (RSS), each item under those of categories that fit it. */
+export function torznabFeed(
+  reader: CatalogueReader,
+  query: BrowseQuery,
+  options: built.FeedOptions,
+): Promise<string> {
+  return answer(reader, { read: 'browse', query }, 'feed', options)
+}

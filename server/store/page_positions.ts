@@ -1,0 +1,64 @@
+// Where recent pages of a search or browse started in its order, so that the next page (or the
+// same page again) reads on from there instead of stepping over every row before it. The client
+// and Torznab tools page in order, so page n + 1 usually finds page n's end here. Kept a minute
+// at most: visits move rows, and a page started from an old position may differ by a row from
+// the same page counted from the top.
+import type { SortPosition } from './browse.ts'
+import type { Read } from './store.ts'
+
+const MAX_AGE_MS = 60_000
+const MAX_ENTRIES = 10_000
+
+/** A row a page may start just after: the one before the page's first, at offset. */
+export interface PageStart {
+  offset: number
+  position: SortPosition
+}
+
+/** What decides a read's order and matches, and the offset its page starts at; none for reads without pages. */
+export function pageOf(read: Read): { key: string; offset: number } | undefined {
+  if (read.read === 'search') {
+    return { key: `search\n${read.keyword}`, offset: (read.page - 1) * read.pageSize }
+  }
+  if (read.read !== 'browse' || read.query.after !== undefined) return undefined
+  const { keyword, sort, order, kinds, minSize, maxSize, offset = 0 } = read.query
+  return { key: JSON.stringify(['browse', keyword, sort, order, kinds, minSize, maxSize]), offset }
+}
+
+export class PagePositions {
+  // Insertion order is time order: the first entries are the oldest.
+  private readonly starts = new Map<string, { position: SortPosition; at: number }>()
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** Where a page at this offset starts, when a recent read said. */
+  start(key: string, offset: number): SortPosition | undefined {
+    const entry = `${offset} ${key}`
+    const found = this.starts.get(entry)
+    if (found && this.now() - found.at <= MAX_AGE_MS) return found.position
+    this.starts.delete(entry)
+    return undefined
+  }
+
+  remember(key: string, starts: readonly PageStart[] = []): void {
+    for (const { offset, position } of starts) {
+      const entry = `${offset} ${key}`
+      this.starts.delete(entry)
+      if (this.starts.size >= MAX_ENTRIES) this.starts.delete(this.starts.keys().next().value!)
+      this.starts.set(entry, { position, at: this.now() })
+    }
+  }
+}
+
+/** Where a page read from offset starts (just after before) and where the next one starts. */
+export function startsAround(
+  offset: number,
+  before: SortPosition | undefined,
+  page: readonly SortPosition[],
+): PageStart[] {
+  const starts: PageStart[] = []
+  if (before) starts.push({ offset, position: before })
+  const last = page.at(-1)
+  if (last) starts.push({ offset: offset + page.length, position: last })
+  return starts
+}

@@ -1,0 +1,57 @@
+// Resources by details key or info hash, and the catalogue's size, on PostgreSQL.
+import type { Resource, ResourceDetails } from '../store.ts'
+import type { ReadRoute } from './connections.ts'
+
+export const RESOURCE_COLUMNS = `id, info_hash AS "infoHash", md5hash, name, kind, extension,
+  total_size AS "totalSize", file_count AS "fileCount", created_at AS "createdAt",
+  last_seen_at AS "lastSeenAt", requests, visits, seeders, leechers`
+
+// A resource and its files, by its details key or by its info hash.
+const detailsBy = (column: 'md5hash' | 'info_hash') => `SELECT ${RESOURCE_COLUMNS}, (
+    SELECT coalesce(json_agg(json_build_object('path', path, 'size', size) ORDER BY position), '[]')
+    FROM files WHERE resource_id = resources.id
+  ) AS files
+  FROM resources WHERE ${column} = $1`
+const DETAILS = detailsBy('md5hash')
+const RESOURCE = detailsBy('info_hash')
+
+export class LookupQueries {
+  constructor(private readonly route: ReadRoute) {}
+
+  private async withFiles(sql: string, key: string): Promise<ResourceDetails | undefined> {
+    const { rows } = await this.route.query<Resource & { files: ResourceDetails['files'] }>(
+      'sort',
+      sql,
+      [key.toLowerCase()],
+    )
+    if (rows.length === 0) return undefined
+    const { files, ...resource } = rows[0]!
+    return { resource, files }
+  }
+
+  details(md5hash: string): Promise<ResourceDetails | undefined> {
+    return this.withFiles(DETAILS, md5hash)
+  }
+
+  resource(infoHash: string): Promise<ResourceDetails | undefined> {
+    return this.withFiles(RESOURCE, infoHash)
+  }
+
+  async knownInfoHashes(infoHashes: readonly string[]): Promise<string[]> {
+    const { rows } = await this.route.query<{ info_hash: string }>(
+      'sort',
+      'SELECT info_hash FROM resources WHERE info_hash = ANY ($1::text[])',
+      [infoHashes.map((hash) => hash.toLowerCase())],
+    )
+    return rows.map((row) => row.info_hash)
+  }
+
+  async countResources(): Promise<number> {
+    const { rows } = await this.route.query<{ n: number }>(
+      'sort',
+      'SELECT count(*) AS n FROM resources',
+      [],
+    )
+    return rows[0]!.n
+  }
+}

@@ -1,0 +1,72 @@
+// The catalogue on PostgreSQL: writes and visit flushes on the primary (DATABASE_URL), reads on
+// the replicas (DATABASE_READ_URL) when there are any. Nothing shared lives in this process but
+// the visits of the last second, so several instances can serve one database.
+import type pg from 'pg'
+import { ReadOnlyCatalogue } from '../errors.ts'
+import { answered, catalogueReader, loadAnswerModule } from '../reader.ts'
+import type { OpenOptions, Store } from '../store.ts'
+import { catalogueWriter } from '../writer.ts'
+import { attempt, openPool, openReadPools, ReadRoute } from './connections.ts'
+import { engineReads } from './reads.ts'
+import { migrate } from './schema.ts'
+import { WriteQueries } from './write.ts'
+
+export interface PostgresSettings extends OpenOptions {
+  /** The primary: writes, visits, and reads when no replica answers. */
+  url: string
+  /** Streaming replicas for searches and details. */
+  readUrls?: readonly string[]
+}
+
+async function isReadOnly(pool: pg.Pool): Promise<boolean> {
+  const { rows } = await pool.query<{ readOnly: boolean }>(
+    `SELECT pg_is_in_recovery() OR current_setting('transaction_read_only') = 'on' AS "readOnly"`,
+  )
+  return rows[0]!.readOnly
+}
+
+/** Connects to the catalogue database and brings its schema up to date (unless readerOnly). */
+export async function open(settings: PostgresSettings): Promise<Store> {
+  const primary = openPool(settings.url, { max: 4, statementTimeout: 60_000 })
+  const route = new ReadRoute(
+    openReadPools(settings.url),
+    (settings.readUrls ?? []).map(openReadPools),
+  )
+  const endAll = async () => {
+    await Promise.all([primary.end(), route.end()])
+  }
+  try {
+    const readOnly = settings.readerOnly === true || (await attempt(() => isReadOnly(primary)))
+    if (readOnly && settings.requireWritable) {
+      throw new ReadOnlyCatalogue('the catalogue database is read-only')
+    }
+    const client = await attempt(() => primary.connect())
+    try {
+      await attempt(() => migrate(client, readOnly))
+    } finally {
+      client.release()
+    }
+    const answers = await loadAnswerModule(settings.answers)
+    const read = engineReads(route)
+    // The database did the reading; answers are built here, as the reads come back.
+    const reader = catalogueReader(async (task) => answered(answers, task, await read(task)))
+    const writer = catalogueWriter(
+      readOnly ? undefined : new WriteQueries(primary),
+      'the catalogue database is read-only',
+      settings,
+    )
+    let closed: Promise<void> | undefined
+    return {
+      reader,
+      writer,
+      readOnly,
+      close() {
+        closed ??= writer.flush().finally(endAll)
+        return closed
+      },
+    }
+  } catch (error) {
+    await endAll()
+    throw error
+  }
+}

@@ -1,0 +1,27 @@
+// Every read of the catalogue on PostgreSQL, over the read route (replicas, else the primary).
+import { MatchCounts } from '../match_counts.ts'
+import { type AsyncEngineReads, type ReadResult, type ReadTask, runRead } from '../reader.ts'
+import { BrowseQueries } from './browse.ts'
+import type { ReadRoute } from './connections.ts'
+import { LookupQueries } from './lookup.ts'
+import { SearchQueries } from './search.ts'
+
+// A count costs about 0.005 ms a match here (against about 0.0001 on SQLite), so many are kept:
+// each is a short key and a number.
+const COUNT_CACHE_SIZE = 10_000
+
+/** The reads over this route, for tasks of the store's reader. */
+export function engineReads(route: ReadRoute): (task: ReadTask) => Promise<ReadResult> {
+  const lookup = new LookupQueries(route)
+  const search = new SearchQueries(route, new MatchCounts(COUNT_CACHE_SIZE))
+  const browse = new BrowseQueries(route)
+  const reads: AsyncEngineReads = {
+    search: (read, start) => search.search(read, start),
+    browse: (read, start) => browse.browse(read.query, start),
+    details: async (read) => ({ found: await lookup.details(read.md5hash) }),
+    resource: async (read) => ({ found: await lookup.resource(read.infoHash) }),
+    known: async (read) => ({ found: await lookup.knownInfoHashes(read.infoHashes) }),
+    count: async () => ({ found: await lookup.countResources() }),
+  }
+  return (task) => runRead(reads, task)
+}

@@ -1,0 +1,159 @@
+// A page of a keyword's matches, most visited first, on PostgreSQL: the term index finds the
+// candidates, the needles make the match exact.
+import type { SortPosition } from '../browse.ts'
+import { countKey, type MatchCounts } from '../match_counts.ts'
+import { startsAround } from '../page_positions.ts'
+import type { ReadResult } from '../reader.ts'
+import { choosePlan } from '../search_plan.ts'
+import { MAX_RESULTS, type Read, type Resource, type SearchPage } from '../store.ts'
+import { type KeywordMatch, keywordMatch, type Term } from '../tokenizer.ts'
+import type { ReadRoute } from './connections.ts'
+import { RESOURCE_COLUMNS } from './lookup.ts'
+import { keysOfMatch, MAX_SPELLED_WORDS, spelledPrefix } from './terms.ts'
+
+// Microseconds a row on PostgreSQL 15 (bench:service -- --engine=postgres): checking one row
+// while walking the visit order, and fetching and ordering one match found by the term index.
+const COSTS = { walkRow: 0.5, sortMatch: 6 }
+
+// The needles are letters, digits and spaces, but LIKE's own characters are escaped all the same.
+export const containing = (needle: string) => `%${needle.replace(/[\\%_]/g, '\\$&')}%`
+
+// Rows holding every key ($1), one of the words a long prefix was spelt out as ($5), and every
+// needle ($2). Without $5 the planner drops its test, as it plans with the values given.
+const CANDIDATES = `index_keys @> $1::text[] AND ($5::text[] IS NULL OR index_keys && $5::text[])
+  AND terms LIKE ALL ($2::text[])`
+
+// The catalogue's version, its size as the planner estimates it, and the matches counted up to a
+// limit when $4 asks. A count is worth keeping: it touches every match, and it holds until the
+// version moves on.
+const SEARCH_STATE = `SELECT version,
+    (SELECT greatest(reltuples, 0)::bigint FROM pg_class WHERE oid = 'resources'::regclass) AS rows,
+    CASE WHEN $4 THEN (SELECT count(*) FROM (
+      SELECT 1 FROM resources WHERE ${CANDIDATES} LIMIT $3
+    ) AS matches) END AS n
+  FROM catalogue_state`
+const SORTED_PAGE = `SELECT ${RESOURCE_COLUMNS} FROM resources WHERE ${CANDIDATES}
+  ORDER BY visits DESC, id LIMIT $3 OFFSET $4`
+// The words of the word list that start with a prefix, in order.
+const WORDS_STARTING = `SELECT word FROM words WHERE word >= $1 AND word < $1 || chr(1114111)
+  ORDER BY word LIMIT $2`
+// Walks the visit order index alone (its entries hold the terms), then reads the page's rows;
+// from a position ($3 visits, $4 id) rather than an offset ($3), the range on visits lets the
+// walk start there.
+const walkedPage = (fromPosition: boolean) => `WITH page AS (
+    SELECT id, visits AS walked_visits FROM resources AS walked
+    WHERE ${fromPosition ? 'visits <= $3 AND (visits < $3 OR id > $4) AND' : ''}
+      CASE WHEN walk_terms IS NULL
+      THEN (SELECT terms LIKE ALL ($1::text[]) FROM resources WHERE id = walked.id)
+      ELSE walk_terms LIKE ALL ($1::text[]) END
+    ORDER BY visits DESC, id LIMIT $2 ${fromPosition ? '' : 'OFFSET $3'}
+  )
+  SELECT ${RESOURCE_COLUMNS} FROM page JOIN resources USING (id) ORDER BY walked_visits DESC, id`
+const WALKED_PAGE = walkedPage(false)
+const WALKED_FROM = walkedPage(true)
+
+interface SearchState {
+  version: number
+  rows: number
+  n: number | null
+}
+
+const positionOf = (resource: Resource): SortPosition => ({
+  value: resource.visits,
+  id: resource.id,
+})
+
+export class SearchQueries {
+  constructor(
+    private readonly route: ReadRoute,
+    private readonly counts: MatchCounts,
+  ) {}
+
+  // Match counts of the catalogue version they were counted in; any write moves the version on.
+  private async matchCount(match: KeywordMatch, keys: string[], spelt: string[] | null) {
+    const key = countKey(match, MAX_RESULTS)
+    const patterns = match.needles.map(containing)
+    const state = async (count: boolean) =>
+      (
+        await this.route.query<SearchState>('sort', SEARCH_STATE, [
+          keys,
+          patterns,
+          MAX_RESULTS,
+          count,
+          spelt,
+        ])
+      ).rows[0]!
+    let { version, rows, n } = await state(this.counts.known(key) === undefined)
+    n ??= this.counts.known(key, version) ?? null
+    if (n === null) ({ version, rows, n } = await state(true))
+    this.counts.remember(key, version, n!)
+    return { matches: n!, rows }
+  }
+
+  // The words a long prefix starts, when they are few; [] when there are none.
+  private async speltPrefix(terms: Term[]): Promise<string[] | null> {
+    const prefix = spelledPrefix(terms)
+    if (prefix === undefined) return null
+    const { rows } = await this.route.query<{ word: string }>('walk', WORDS_STARTING, [
+      prefix,
+      MAX_SPELLED_WORDS + 1,
+    ])
+    return rows.length > MAX_SPELLED_WORDS ? null : rows.map((row) => row.word)
+  }
+
+  /** One page of a keyword's matches; a walk goes on from where a recent page said it starts. */
+  async search(
+    { keyword, page, pageSize }: Extract<Read, { read: 'search' }>,
+    start?: SortPosition,
+  ): Promise<ReadResult<SearchPage>> {
+    const match = keywordMatch(keyword)
+    if (match === undefined) return { found: { totalCount: 0, resources: [] } }
+    const keys = keysOfMatch(match.terms)
+    const patterns = match.needles.map(containing)
+    const spelt = await this.speltPrefix(match.terms)
+    if (spelt?.length === 0) return { found: { totalCount: 0, resources: [] } }
+    const { matches, rows } = await this.matchCount(match, keys, spelt)
+    const offset = (page - 1) * pageSize
+    if (offset >= matches) return { found: { totalCount: matches, resources: [] } }
+    const size = Math.min(pageSize, matches - offset)
+    const complete = matches < MAX_RESULTS
+    // A count that stopped early says the keyword is common: walking finds its rows soon.
+    const plan = choosePlan({ matches, complete, rows, offset: start ? 0 : offset, size }, COSTS)
+    let found: Resource[]
+    let before = start
+    if (plan === 'walk' && start) {
+      found = (
+        await this.route.query<Resource>('walk', WALKED_FROM, [
+          patterns,
+          size,
+          start.value,
+          start.id,
+        ])
+      ).rows
+    } else {
+      // The row before the page too, so that the page can later be walked from there.
+      const from = Math.max(0, offset - 1)
+      const limit = size + offset - from
+      found =
+        plan === 'sort'
+          ? (
+              await this.route.query<Resource>('sort', SORTED_PAGE, [
+                keys,
+                patterns,
+                limit,
+                from,
+                spelt,
+              ])
+            ).rows
+          : (await this.route.query<Resource>('walk', WALKED_PAGE, [patterns, limit, from])).rows
+      if (offset > 0) {
+        const row = found.shift()
+        before = row && positionOf(row)
+      }
+    }
+    return {
+      found: { totalCount: matches, resources: found },
+      starts: startsAround(offset, before, found.map(positionOf)),
+    }
+  }
+}

@@ -1,0 +1,90 @@
+// The reader as both engines give it. Each engine runs reads its own way (SQLite on worker
+// threads, PostgreSQL over connections); what is shared is here: the reads an engine must answer,
+// the answers built beside them, and the page positions remembered between reads.
+import type { SortPosition } from './browse.ts'
+import { PagePositions, type PageStart, pageOf } from './page_positions.ts'
+import type { AnswerModule, CatalogueReader, Found, Read, ResourceDetails } from './store.ts'
+
+/** Reads that no answer is built from. */
+export type Lookup =
+  | { read: 'resource'; infoHash: string }
+  | { read: 'known'; infoHashes: readonly string[] }
+  | { read: 'count' }
+
+type AnyRead = Read | Lookup
+type ReadName = AnyRead['read']
+type ReadOf<K extends ReadName> = Extract<AnyRead, { read: K }>
+
+interface FoundBy extends Found {
+  resource: ResourceDetails | undefined
+  known: string[]
+  count: number
+}
+
+export interface ReadResult<T = unknown> {
+  found: T
+  /** Where pages of this read's order start, for the reads that come next. */
+  starts?: PageStart[]
+}
+
+/** One read as it travels to where it runs: from a remembered start, its answer built there. */
+export interface ReadTask {
+  read: AnyRead
+  /** The row just before the page, when a recent read said where the page starts. */
+  start?: SortPosition
+  answer?: string
+  options?: unknown
+}
+
+/** An engine's reads, one function for each, as it runs them where it reads. */
+export type EngineReads = {
+  [K in ReadName]: (read: ReadOf<K>, start?: SortPosition) => ReadResult<FoundBy[K]>
+}
+export type AsyncEngineReads = {
+  [K in ReadName]: (read: ReadOf<K>, start?: SortPosition) => Promise<ReadResult<FoundBy[K]>>
+}
+
+export function runRead(reads: EngineReads, task: ReadTask): ReadResult
+export function runRead(reads: AsyncEngineReads, task: ReadTask): Promise<ReadResult>
+export function runRead(reads: EngineReads | AsyncEngineReads, task: ReadTask) {
+  const run = reads[task.read.read] as (read: AnyRead, start?: SortPosition) => unknown
+  return run(task.read, task.start)
+}
+
+/** The answer module at this URL; an empty one without. */
+export async function loadAnswerModule(url: string | undefined): Promise<AnswerModule> {
+  return url === undefined ? {} : ((await import(url)) as AnswerModule)
+}
+
+/** What the task's answer makes of what its read found (the found records when it asks none). */
+export function answered(answers: AnswerModule, task: ReadTask, result: ReadResult): ReadResult {
+  if (task.answer === undefined) return result
+  const answer = answers[task.answer] as ((found: unknown, options: unknown) => unknown) | undefined
+  if (typeof answer !== 'function')
+    throw new Error(`the answer module has no answer ${task.answer}`)
+  return { ...result, found: answer(result.found, task.options) }
+}
+
+/** The reader over an engine's way of running reads, remembering where pages start. */
+export function catalogueReader(run: (task: ReadTask) => Promise<ReadResult>): CatalogueReader {
+  const positions = new PagePositions()
+  async function perform<T>(task: ReadTask): Promise<T> {
+    const { read } = task
+    const page = read.read === 'search' || read.read === 'browse' ? pageOf(read) : undefined
+    const start = page && positions.start(page.key, page.offset)
+    const result = await run(start ? { ...task, start } : task)
+    if (page) positions.remember(page.key, result.starts)
+    return result.found as T
+  }
+  return {
+    search: (keyword, page, pageSize) =>
+      perform({ read: { read: 'search', keyword, page, pageSize } }),
+    details: (md5hash) => perform({ read: { read: 'details', md5hash } }),
+    browse: (query) => perform({ read: { read: 'browse', query } }),
+    resource: (infoHash) => perform({ read: { read: 'resource', infoHash } }),
+    knownInfoHashes: async (infoHashes) =>
+      new Set(await perform<string[]>({ read: { read: 'known', infoHashes } })),
+    countResources: () => perform({ read: { read: 'count' } }),
+    answer: (read, answer, options) => perform({ read, answer, options }),
+  }
+}

@@ -1,0 +1,122 @@
+// The SQLite store: reads on a pool of worker threads, each with its own read-only connection to
+// the WAL database; writes on one writer thread; visits buffered and written once a second.
+import { availableParallelism } from 'node:os'
+import { Piscina } from 'piscina'
+import { CatalogueOpenError, ReadOnlyCatalogue } from '../errors.ts'
+import { catalogueReader, type ReadResult, type ReadTask } from '../reader.ts'
+import type { OpenOptions, Store } from '../store.ts'
+import { type EngineWrites, catalogueWriter as writerOver } from '../writer.ts'
+import { canWrite, catalogueExists, checkNotNewer, openReader } from './connections.ts'
+import { engineReads } from './reads.ts'
+import type { WriteTask } from './write_worker.ts'
+
+export interface SqliteSettings extends OpenOptions {
+  dataDir: string
+  /** Read worker threads; default one fewer than the cores. */
+  readers?: number
+}
+
+export function defaultReaders(): number {
+  return Math.max(1, availableParallelism() - 1)
+}
+
+function pool(worker: string, threads: number, workerData: object = {}): Piscina {
+  return new Piscina({
+    filename: new URL('./typescript_worker.mjs', import.meta.url).href,
+    minThreads: threads,
+    maxThreads: threads,
+    idleTimeout: Number.POSITIVE_INFINITY,
+    recordTiming: false,
+    workerData: { ...workerData, module: new URL(worker, import.meta.url).href },
+  })
+}
+
+// The writer thread, when this process may write: it creates the catalogue or upgrades it.
+async function openWriter(settings: SqliteSettings, readOnly: boolean) {
+  const { dataDir } = settings
+  if (readOnly) {
+    if (!catalogueExists(dataDir)) {
+      const where = settings.readerOnly ? 'the folder' : 'the folder is read-only and'
+      throw new CatalogueOpenError(
+        `Cannot open the catalogue in DATA_DIR ${dataDir}: ${where} holds no catalogue`,
+      )
+    }
+    return undefined
+  }
+  checkNotNewer(dataDir)
+  const writer = pool('./write_worker.ts', 1)
+  try {
+    await writer.run({ op: 'open', dataDir } satisfies WriteTask)
+    return writer
+  } catch (error) {
+    await writer.destroy()
+    throw new CatalogueOpenError((error as Error).message)
+  }
+}
+
+// Opened once here, so that a catalogue that cannot be read fails the start with its reason.
+function checkReadable(dataDir: string): void {
+  const db = openReader(dataDir)
+  try {
+    engineReads(db)
+  } catch (error) {
+    throw new CatalogueOpenError(
+      `Cannot read the catalogue in DATA_DIR ${dataDir}: ${(error as Error).message}`,
+    )
+  } finally {
+    db.close()
+  }
+}
+
+export async function open(settings: SqliteSettings): Promise<Store> {
+  const { dataDir } = settings
+  const warn = settings.warn ?? ((message: string) => console.warn(message))
+  const readOnly = settings.readerOnly === true || !canWrite(dataDir)
+  if (readOnly && settings.requireWritable) {
+    throw new ReadOnlyCatalogue(`the catalogue in DATA_DIR ${dataDir} is read-only`)
+  }
+  const writer = await openWriter(settings, readOnly)
+  if (readOnly && !settings.readerOnly) {
+    warn(
+      `DATA_DIR ${dataDir} is read-only: the catalogue is served as it is, visits are not counted`,
+    )
+  }
+  try {
+    checkReadable(dataDir)
+  } catch (error) {
+    await writer?.run({ op: 'close' } satisfies WriteTask)
+    await writer?.destroy()
+    throw error
+  }
+  const readers = pool('./read_worker.ts', settings.readers ?? defaultReaders(), {
+    dataDir,
+    answers: settings.answers,
+  })
+  // A worker that fails is replaced by the pool; its task fails on its own.
+  readers.on('error', (error: Error) => warn(`a read worker failed: ${error.message}`))
+  const writes: EngineWrites | undefined = writer && {
+    addResources: (resources) => writer.run({ op: 'add', resources } satisfies WriteTask),
+    addVisits: (counts) => writer.run({ op: 'visits', counts } satisfies WriteTask),
+  }
+  const catalogueWriter = writerOver(writes, `the catalogue in DATA_DIR ${dataDir} is read-only`, {
+    warn,
+    visitIntervalMs: settings.visitIntervalMs,
+  })
+  let closed: Promise<void> | undefined
+  return {
+    reader: catalogueReader((task: ReadTask): Promise<ReadResult> => readers.run(task)),
+    writer: catalogueWriter,
+    readOnly,
+    close() {
+      closed ??= (async () => {
+        await catalogueWriter.flush()
+        await readers.destroy()
+        if (writer) {
+          await writer.run({ op: 'close' } satisfies WriteTask)
+          await writer.destroy()
+        }
+      })()
+      return closed
+    },
+  }
+}

@@ -1,0 +1,26 @@
+// Every read of the catalogue on one read-only SQLite connection, each in one read transaction:
+// a search runs some twenty statements, which then share one snapshot instead of opening one each.
+import type { Database } from 'better-sqlite3'
+import { MatchCounts } from '../match_counts.ts'
+import { type EngineReads, type ReadResult, type ReadTask, runRead } from '../reader.ts'
+import { BrowseQueries } from './browse.ts'
+import { LookupQueries } from './lookup.ts'
+import { SearchQueries } from './search.ts'
+
+const COUNT_CACHE_SIZE = 1000
+
+/** The reads on this connection, for tasks of the store's reader. */
+export function engineReads(db: Database): (task: ReadTask) => ReadResult {
+  const lookup = new LookupQueries(db)
+  const search = new SearchQueries(db, new MatchCounts(COUNT_CACHE_SIZE), lookup)
+  const browse = new BrowseQueries(db, search, lookup)
+  const reads: EngineReads = {
+    search: (read, start) => search.search(read, start),
+    browse: (read, start) => browse.browse(read.query, start),
+    details: (read) => ({ found: lookup.details(read.md5hash) }),
+    resource: (read) => ({ found: lookup.resource(read.infoHash) }),
+    known: (read) => ({ found: lookup.knownInfoHashes(read.infoHashes) }),
+    count: () => ({ found: lookup.countResources() }),
+  }
+  return db.transaction((task: ReadTask) => runRead(reads, task))
+}

@@ -1,0 +1,35 @@
+// The writer as both engines give it: their own batches and visit updates behind one buffer of
+// visits, and refusals when the catalogue is read-only.
+import { ReadOnlyCatalogue } from './errors.ts'
+import type { CatalogueWriter, NewResource, OpenOptions } from './store.ts'
+import { VisitBuffer } from './visit_buffer.ts'
+
+/** How an engine writes: each call one short transaction. */
+export interface EngineWrites {
+  addResources(resources: readonly NewResource[]): Promise<void>
+  addVisits(counts: [id: number, visits: number][]): Promise<void>
+}
+
+/** The writer over an engine's writes; without them (read-only) writes are refused with why. */
+export function catalogueWriter(
+  writes: EngineWrites | undefined,
+  readOnlyReason: string,
+  options: Pick<OpenOptions, 'warn' | 'visitIntervalMs'>,
+): CatalogueWriter {
+  const visits = new VisitBuffer({
+    write: (counts) => writes!.addVisits(counts),
+    warn: options.warn ?? ((message) => console.warn(message)),
+    intervalMs: options.visitIntervalMs,
+  })
+  return {
+    async addResources(resources) {
+      if (!writes) throw new ReadOnlyCatalogue(readOnlyReason)
+      if (resources.length > 0) await writes.addResources(resources)
+    },
+    countVisit(resourceId) {
+      if (writes) visits.count(resourceId)
+    },
+    pendingVisits: (resourceId) => visits.pending(resourceId),
+    flush: () => visits.flush(),
+  }
+}
