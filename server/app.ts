@@ -37,7 +37,8 @@ export interface AppOptions {
   /** The origin that icon URLs are built from; known only once the service listens. */
   publicOrigin: () => string
   clientDir?: string
-  logger: boolean
+  /** Off, on at Fastify's default level, or from this level on. */
+  logger: boolean | { level: string }
   /** Requests a minute per client address for each search route; false: no limit. */
   rateLimit: false | number
   /** Where the rate limit counts requests (@fastify/rate-limit's store); default this process. */

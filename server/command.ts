@@ -30,7 +30,7 @@ export interface Command<S> {
 const ONE_LINE = [SettingError, CommandFailure, CatalogueError]
 
 /** The message of a failure the user can act on, or undefined for a fault that needs its stack. */
-export function oneLine(error: unknown): string | undefined {
+function oneLine(error: unknown): string | undefined {
   return ONE_LINE.some((kind) => error instanceof kind) ? (error as Error).message : undefined
 }
 
@@ -44,7 +44,7 @@ const SIGNAL_STATUS = { SIGINT: 130, SIGTERM: 143 } as const
  * Calls stop once on the first SIGINT or SIGTERM; a second signal while stopping is ignored,
  * so that an impatient Ctrl-C does not cut a flush short.
  */
-export function onStopSignal(stop: (signal: keyof typeof SIGNAL_STATUS) => void): void {
+function onStopSignal(stop: (signal: keyof typeof SIGNAL_STATUS) => void): void {
   let stopping = false
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {

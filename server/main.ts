@@ -32,6 +32,7 @@ async function serveHere(
   return serve(store, {
     ...settings.http,
     ...shared,
+    logger: { level: settings.http.logLevel },
     readers: settings.store.readers,
     clientDir: await ensureClientBuild(),
     torznabApiKey: settings.torznab.apiKey,

@@ -15,7 +15,7 @@ export interface ServeOptions extends Partial<Pick<AppOptions, 'visits' | 'rateL
   clientDir?: string
   /** Origin of the absolute icon URLs; default the bound address. */
   publicOrigin?: string
-  logger?: boolean
+  logger?: boolean | { level: string }
   /** Requests a minute per client address for the two endpoints; false: no limit. */
   rateLimit?: false | number
   /** Fastify's trustProxy: whose X-Forwarded-For names the client (default: nobody's). */

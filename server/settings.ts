@@ -21,7 +21,7 @@ export interface StoreSection {
   readers: number
 }
 
-export interface HttpSection {
+interface HttpSection {
   host: string
   port: number
   /** Origin of the absolute icon URLs; default the bound address. */
@@ -31,9 +31,25 @@ export interface HttpSection {
   trustProxy: TrustProxy
   /** WEB_CONCURRENCY: service processes on the one catalogue. */
   processes: number
+  /** LOG_LEVEL: the least severe log line written; "warn" leaves out the line per request. */
+  logLevel: LogLevel
 }
 
-export interface TorznabSection {
+const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const
+type LogLevel = (typeof LOG_LEVELS)[number]
+
+function logLevel(env: Env): LogLevel {
+  const text = (env.LOG_LEVEL || 'info').toLowerCase()
+  const level = LOG_LEVELS.find((known) => known === text)
+  if (!level) {
+    throw new SettingError(
+      `LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not ${JSON.stringify(env.LOG_LEVEL)}`,
+    )
+  }
+  return level
+}
+
+interface TorznabSection {
   /** TORZNAB_APIKEY: when set, Torznab requests must carry it. */
   apiKey?: string
 }
@@ -49,16 +65,10 @@ export interface ServiceSettings {
 // Enough for one user scrolling fast through results and opening many of them.
 export const DEFAULT_RATE_LIMIT = 1200
 
-export const PUBLIC_BOOTSTRAP =
+const PUBLIC_BOOTSTRAP =
   'router.bittorrent.com:6881,dht.transmissionbt.com:6881,router.utorrent.com:6881'
 
-export function wholeNumber(
-  env: Env,
-  name: string,
-  fallback: number,
-  min: number,
-  max: number,
-): number {
+function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
   const text = env[name]
   if (!text) return fallback
   if (!/^[0-9]+$/.test(text) || Number(text) < min || Number(text) > max) {
@@ -177,7 +187,7 @@ export function defaultReaders(processes: number, cores = availableParallelism()
   return Math.max(1, Math.round(cores / processes) - 1)
 }
 
-export function httpSection(env: Env): HttpSection {
+function httpSection(env: Env): HttpSection {
   const rateLimit = wholeNumber(env, 'RATE_LIMIT', DEFAULT_RATE_LIMIT, 0, 1_000_000)
   return {
     host: env.HOST || '127.0.0.1',
@@ -186,10 +196,11 @@ export function httpSection(env: Env): HttpSection {
     rateLimit: rateLimit === 0 ? false : rateLimit,
     trustProxy: trustProxy(env),
     processes: wholeNumber(env, 'WEB_CONCURRENCY', defaultProcesses(), 1, 256),
+    logLevel: logLevel(env),
   }
 }
 
-export function torznabSection(env: Env): TorznabSection {
+function torznabSection(env: Env): TorznabSection {
   return { apiKey: env.TORZNAB_APIKEY || undefined }
 }
 

@@ -3,7 +3,7 @@
 import type { FastifyRateLimitStore } from '@fastify/rate-limit'
 import { askPrimary } from './channel.ts'
 
-export interface Counted {
+interface Counted {
   current: number
   /** Milliseconds until the window ends. */
   ttl: number
