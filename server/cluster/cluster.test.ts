@@ -1,6 +1,8 @@
 // Several service processes on one catalogue answer as one process does, on both engines: the
 // same bytes, visits counted once per address across processes, one rate limit, nothing lost on a
 // stop, a process that dies replaced.
+import { execFile } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { postgresAvailable, startCluster, type TestCluster } from '../../test/postgres_cluster.ts'
@@ -48,6 +50,17 @@ async function catalogueEnv(engine: string): Promise<Record<string, string>> {
   return { ...env, DATABASE_URL: pgCluster!.url.replace(/\/postgres$/, `/${name}`) }
 }
 
+function addMagnet(env: Record<string, string>, magnet: string): Promise<void> {
+  return new Promise((resolve, reject) =>
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', fileURLToPath(new URL('../cli.ts', import.meta.url)), 'add', magnet],
+      { env: { ...process.env, ...env } },
+      (error) => (error ? reject(error) : resolve()),
+    ),
+  )
+}
+
 async function answers(url: string): Promise<string[]> {
   const bodies: string[] = []
   for (const path of PATHS) {
@@ -73,6 +86,20 @@ describe.each(engines)(
       // Twice round, so that every path is answered by more than one process.
       expect(await answers(three.url)).toEqual(alone)
       expect(await answers(three.url)).toEqual(alone)
+
+      // Each process keeps its own match counts; a write elsewhere reaches them all.
+      const count = async () =>
+        (
+          JSON.parse((await getOnNewConnection(three.url + list('harbor', 1))).body) as {
+            total_count: number
+          }
+        ).total_count
+      const before = await count()
+      await addMagnet(
+        env,
+        'magnet:?xt=urn:btih:d2474e86c95b19b8bcfdb92bc12c9d44667cfa36&dn=Harbor+Lights',
+      )
+      for (let i = 0; i < 3; i++) expect(await count()).toBe(before + 1)
       expect(await three.stop()).toBe(0)
     })
 
