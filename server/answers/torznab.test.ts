@@ -8,6 +8,7 @@ function resource(name: string, extra: Partial<Resource> = {}): Resource {
   return {
     id: 1,
     infoHash: 'ab'.repeat(20),
+    infoHashV2: null,
     md5hash: '0'.repeat(32),
     name,
     kind: 'video',
@@ -20,6 +21,7 @@ function resource(name: string, extra: Partial<Resource> = {}): Resource {
     visits: 0,
     seeders: null,
     leechers: null,
+    countsAt: null,
     ...extra,
   }
 }
@@ -86,6 +88,31 @@ describe('Torznab feed', () => {
     const names = second['torznab:attr'].map((a: { name: string }) => a.name)
     expect(names).not.toContain('seeders')
     expect(names).not.toContain('peers')
+  })
+
+  // Both identities where there are two (BEP 52): a hybrid's v1 hash is the one shown.
+  const v2 = 'cd'.repeat(32)
+  it.each([
+    ['v1', null, 'ab'.repeat(20), [`urn:btih:${'ab'.repeat(20)}`]],
+    ['hybrid', v2, 'ab'.repeat(20), [`urn:btih:${'ab'.repeat(20)}`, `urn:btmh:1220${v2}`]],
+    [
+      'v2-only',
+      `${'ab'.repeat(20)}${'ef'.repeat(12)}`,
+      `${'ab'.repeat(20)}${'ef'.repeat(12)}`,
+      [`urn:btmh:1220${'ab'.repeat(20)}${'ef'.repeat(12)}`],
+    ],
+  ])('names a %s torrent by its identities', (_, infoHashV2, shown, topics) => {
+    const torrent = resource('t', { infoHashV2 })
+    const magnet = magnetUri(torrent)
+    expect(new URLSearchParams(magnet.slice('magnet:?'.length)).getAll('xt')).toEqual(topics)
+    const [item] = parseTorznab(feedDocument(channel, [{ resource: torrent, categories: [] }])).rss
+      .channel.item
+    const attrs = item['torznab:attr'] as { name: string; value: string }[]
+    expect(attrs.filter((a) => a.name.startsWith('infohash'))).toEqual([
+      { name: 'infohash', value: shown },
+      ...(infoHashV2 ? [{ name: 'infohashv2', value: infoHashV2 }] : []),
+    ])
+    expect(item.guid['#text']).toBe(shown)
   })
 
   it('is a valid channel without items', () => {

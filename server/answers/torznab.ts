@@ -4,7 +4,7 @@
 import { XMLBuilder } from 'fast-xml-parser'
 import type { Resource } from '../store/store.ts'
 import { CATEGORIES, categoriesOf } from '../torznab/categories.ts'
-import { magnetUri } from './magnet.ts'
+import { magnetUri, shownInfoHash } from './magnet.ts'
 
 export const SERVER_TITLE = 'Tamsivo'
 export const MAX_LIMIT = 100
@@ -88,7 +88,8 @@ function item({ resource, categories }: FeedItem) {
     ...categories.map((id) => attr('category', id)),
     attr('size', resource.totalSize),
     attr('files', resource.fileCount),
-    attr('infohash', resource.infoHash),
+    attr('infohash', shownInfoHash(resource)),
+    ...(resource.infoHashV2 === null ? [] : [attr('infohashv2', resource.infoHashV2)]),
     attr('magneturl', magnet),
   ]
   if (resource.seeders !== null) attrs.push(attr('seeders', resource.seeders))
@@ -98,7 +99,7 @@ function item({ resource, categories }: FeedItem) {
   }
   return {
     title: xmlText(resource.name),
-    guid: { '@_isPermaLink': 'false', '#text': resource.infoHash },
+    guid: { '@_isPermaLink': 'false', '#text': shownInfoHash(resource) },
     link: magnet,
     pubDate: new Date(resource.createdAt * 1000).toUTCString(),
     size: resource.totalSize,

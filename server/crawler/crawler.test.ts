@@ -48,7 +48,7 @@ async function until(
 }
 
 const storedOf = (store: Store, torrents: { infoHash: string }[]) =>
-  store.reader.knownInfoHashes(torrents.map((t) => t.infoHash))
+  store.reader.infoHashesWithMetadata(torrents.map((t) => t.infoHash))
 
 describe('the crawler on a private swarm', { timeout: 180_000 }, () => {
   it('indexes the seeded torrents, exact, drops hostile peers, and sends only to the swarm', async () => {

@@ -135,7 +135,7 @@ export async function startCrawler(store: Store, settings: CrawlerSettings): Pro
         const batch = pending.take(CHECK_BATCH)
         for (const hash of batch) checking.add(hash)
         const known = await store.reader
-          .knownInfoHashes(batch)
+          .infoHashesWithMetadata(batch)
           .catch((error: Error) => {
             for (const hash of batch) pending.add(hash)
             throw error

@@ -30,7 +30,7 @@ describe('npm run crawl', { timeout: 120_000 }, () => {
     })
     const exited = new Promise<number | null>((resolve) => child.on('exit', resolve))
     const store = await testStore(dataDir)
-    while (!(await store.reader.knownInfoHashes([torrent!.infoHash])).size) {
+    while (!(await store.reader.infoHashesWithMetadata([torrent!.infoHash])).size) {
       await new Promise((resolve) => setTimeout(resolve, 200))
     }
     child.kill('SIGTERM')

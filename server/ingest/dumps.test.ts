@@ -55,8 +55,8 @@ async function stored(store: Store, infoHash: string) {
   const found = await store.reader.details(md5hashOf(infoHash))
   if (!found) return undefined
   const { resource, files } = found
-  const { name, createdAt, seeders, leechers } = resource
-  return { name, files, createdAt, seeders, leechers }
+  const { name, createdAt, seeders, leechers, countsAt } = resource
+  return { name, files, createdAt, seeders, leechers, countsAt }
 }
 
 async function collect(rows: AsyncIterable<DumpRow> | Iterable<DumpRow>) {
@@ -79,10 +79,12 @@ describe('magnetico import', { timeout: 30_000 }, () => {
       discovered: 1_700_000_000,
       seeders: 12,
       files: [
-        ['ubuntu/disk.iso', 20],
-        ['ubuntu/README', 10],
+        ['iso/disk.iso', 20],
+        ['README', 10],
       ],
     },
+    // A single file is kept under its own name.
+    { hash: 'ee'.repeat(20), name: 'one.iso', size: 3, discovered: 1, files: [['one.iso', 3]] },
     { hash: Buffer.alloc(7), name: 'short hash', size: 1, discovered: 1, files: [] },
     { hash: HASH_B, name: '', size: 5, discovered: 1, files: [['x', 5]] },
     { hash: 'cc'.repeat(20), name: '三体', size: 7, discovered: 1_600_000_000, files: [] },
@@ -95,22 +97,25 @@ describe('magnetico import', { timeout: 30_000 }, () => {
       const { store, skipped, counts } = await collect(
         readMagnetico(magneticoDump(torrents, withSeeders)),
       )
-      expect(counts).toEqual({ added: 2, skipped: 3 })
+      expect(counts).toEqual({ added: 3, skipped: 3, total: 3 })
       expect(skipped).toEqual([
-        expect.stringMatching(/^row id 2: info hash/),
-        'row id 3: empty name',
-        expect.stringMatching(/^row id 5: file size/),
+        expect.stringMatching(/^row id 3: info hash/),
+        'row id 4: empty name',
+        expect.stringMatching(/^row id 6: file size/),
       ])
       expect(await stored(store, HASH_A)).toEqual({
         name: 'Ubuntu 24.04',
+        // Paths as the torrent lays them out on disk, under its name.
         files: [
-          { path: 'ubuntu/disk.iso', size: 20 },
-          { path: 'ubuntu/README', size: 10 },
+          { path: 'Ubuntu 24.04/iso/disk.iso', size: 20 },
+          { path: 'Ubuntu 24.04/README', size: 10 },
         ],
         createdAt: 1_700_000_000,
         seeders: withSeeders ? 12 : null,
         leechers: withSeeders ? 3 : null,
+        countsAt: null, // magnetico does not say when it counted
       })
+      expect((await stored(store, 'ee'.repeat(20)))?.files).toEqual([{ path: 'one.iso', size: 3 }])
       // A torrent without file rows is one file of its total size.
       expect((await stored(store, 'cc'.repeat(20)))?.files).toEqual([{ path: '三体', size: 7 }])
     },
@@ -146,7 +151,7 @@ describe('Torrents.csv import', { timeout: 30_000 }, () => {
     const file = join(tempDir(), 'torrents.csv')
     writeFileSync(file, `${lines.join('\n')}\n`)
     const { store, skipped, counts } = await collect(readTorrentsCsv(file))
-    expect(counts).toEqual({ added: 2, skipped: 3 })
+    expect(counts).toEqual({ added: 2, skipped: 3, total: 2 })
     expect(skipped.map((s) => s.split(':')[0])).toEqual(
       [2, 3, 4].map((n) => `line ${n + firstLine}`),
     )
@@ -156,10 +161,11 @@ describe('Torrents.csv import', { timeout: 30_000 }, () => {
       createdAt: 1_700_000_000,
       seeders: 5,
       leechers: 2,
+      countsAt: 1_700_000_100, // scraped_date
     })
     const second = (await stored(store, HASH_B))!
     expect(second.name).toMatch(/^Name[;,] with separator$/)
-    expect(second.seeders).toBe(null)
+    expect(second).toMatchObject({ seeders: null, countsAt: null })
   })
 
   it('reports a row with an unclosed quote and goes on', async () => {

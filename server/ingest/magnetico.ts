@@ -36,6 +36,13 @@ function numberOf(value: unknown): number | undefined {
   return typeof value === 'number' ? value : countOf(text(value))
 }
 
+// magnetico keeps a torrent's paths inside its folder, and a single file under its own name; the
+// catalogue keeps every path as it lies on disk once downloaded, the folder's name first.
+function underName(name: string, files: { path: string; size: number }[]) {
+  if (files.length === 1 && files[0]!.path === name) return files
+  return files.map((file) => ({ path: `${name}/${file.path}`, size: file.size }))
+}
+
 export function countMagneticoTorrents(file: string): number {
   const db = new Database(file, { readonly: true, fileMustExist: true })
   try {
@@ -94,7 +101,7 @@ function* readTorrents(
       yield dumpRow(`row id ${torrent.id}`, {
         infoHash: hexOf(torrent.info_hash),
         name,
-        files: own.length > 0 ? own : [{ path: name, size: totalSize }],
+        files: own.length > 0 ? underName(name, own) : [{ path: name, size: totalSize }],
         createdAt: dateOfSeconds(numberOf(torrent.discovered_on)),
         seeders: numberOf(torrent.seeders),
         leechers: numberOf(torrent.leechers),

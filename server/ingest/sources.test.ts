@@ -94,7 +94,7 @@ describe('reading torrents', () => {
     ])
     const store = await testStore()
     await store.writer.addResources(resources)
-    expect(await store.reader.knownInfoHashes([sha256.slice(0, 40)])).toEqual(
+    expect(await store.reader.infoHashesWithMetadata([sha256.slice(0, 40)])).toEqual(
       new Set([sha256.slice(0, 40)]),
     )
   })
@@ -135,9 +135,20 @@ describe('reading magnet URIs', () => {
     expect(read.files.map((f) => f.size)).toEqual(sizes)
   })
 
-  it.each(['magnet:?dn=nothing', 'magnet:?xt=urn:sha1:abc'])('rejects %s', async (uri) => {
-    const { resources, failures } = await readSources([uri])
-    expect(resources).toEqual([])
-    expect(failures).toEqual([{ source: uri, reason: expect.any(String) }])
+  const v2 = 'ab'.repeat(32)
+  it.each([
+    [`magnet:?xt=urn:btmh:1220${v2}&dn=v2`, v2.slice(0, 40), v2],
+    [`magnet:?xt=urn:btih:${hash}&xt=urn:btmh:1220${v2.toUpperCase()}`, hash, v2],
+  ])('reads the v2 identity of %s', (uri, infoHash, infoHashV2) => {
+    expect(resourceFromMagnet(uri)).toMatchObject({ infoHash, infoHashV2 })
   })
+
+  it.each(['magnet:?dn=nothing', 'magnet:?xt=urn:sha1:abc', 'magnet:?xt=urn:btmh:1220abcd'])(
+    'rejects %s',
+    async (uri) => {
+      const { resources, failures } = await readSources([uri])
+      expect(resources).toEqual([])
+      expect(failures).toEqual([{ source: uri, reason: expect.any(String) }])
+    },
+  )
 })

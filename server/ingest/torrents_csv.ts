@@ -70,7 +70,16 @@ export async function* readTorrentsCsv(
 
 function rowOfRecord(where: string, record: string[]): DumpRow {
   if (record.length < 3) return skip(where, `${record.length} columns, at least 3 needed`)
-  const [infoHash = '', name = '', size = '', created = '', seeders = '', leechers = ''] = record
+  const [
+    infoHash = '',
+    name = '',
+    size = '',
+    created = '',
+    seeders = '',
+    leechers = '',
+    ,
+    scraped,
+  ] = record
   const bytes = countOf(size) ?? Number.NaN
   if (!(bytes >= 0)) return skip(where, `size is not a byte count: ${JSON.stringify(size)}`)
   const trimmedName = name.trim()
@@ -81,5 +90,6 @@ function rowOfRecord(where: string, record: string[]): DumpRow {
     createdAt: dateOfSeconds(countOf(created)),
     seeders: countOf(seeders),
     leechers: countOf(leechers),
+    countsAt: dateOfSeconds(countOf(scraped)),
   })
 }

@@ -65,6 +65,7 @@ describe('JSON search', () => {
       resources: [
         {
           info_hash: hashOf(1),
+          info_hash_v2: null,
           name: '星际穿越 Interstellar',
           kind: 'video',
           extension: 'mkv',
@@ -76,6 +77,7 @@ describe('JSON search', () => {
           requests: 0,
           seeders: 12,
           leechers: 3,
+          counts_at: null,
           magnet: `magnet:?xt=urn:btih:${hashOf(1)}&dn=${encodeURIComponent('星际穿越 Interstellar')}`,
         },
         expect.objectContaining({ name: 'interstellar manual', seeders: null, leechers: null }),

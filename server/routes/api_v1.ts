@@ -67,7 +67,13 @@ const time = Type.String({ format: 'date-time' })
 const knownCount = Type.Union([count, Type.Null()], { description: 'null where no source said' })
 
 const ResourceSummary = Type.Object({
-  info_hash: Type.String({ pattern: '^[0-9a-f]{40}$' }),
+  info_hash: Type.String({
+    pattern: '^[0-9a-f]{40}$',
+    description: 'As the DHT and peers know it: a v2-only torrent by the start of its SHA-256',
+  }),
+  info_hash_v2: Type.Union([Type.String({ pattern: '^[0-9a-f]{64}$' }), Type.Null()], {
+    description: 'SHA-256 of a v2 or hybrid torrent; null for a v1 one',
+  }),
   name: Type.String(),
   kind: Type.Enum([...KINDS]),
   extension: Type.String(),
@@ -79,6 +85,9 @@ const ResourceSummary = Type.Object({
   requests: count,
   seeders: knownCount,
   leechers: knownCount,
+  counts_at: Type.Union([time, Type.Null()], {
+    description: 'when seeders and leechers were counted',
+  }),
   magnet: Type.String(),
 })
 
@@ -109,6 +118,7 @@ const iso = (seconds: number) => new Date(seconds * 1000).toISOString()
 function summaryOf(resource: Resource): Static<typeof ResourceSummary> {
   return {
     info_hash: resource.infoHash,
+    info_hash_v2: resource.infoHashV2,
     name: resource.name,
     kind: resource.kind,
     extension: resource.extension,
@@ -120,6 +130,7 @@ function summaryOf(resource: Resource): Static<typeof ResourceSummary> {
     requests: resource.requests,
     seeders: resource.seeders,
     leechers: resource.leechers,
+    counts_at: resource.countsAt === null ? null : iso(resource.countsAt),
     magnet: magnetUri(resource),
   }
 }

@@ -54,16 +54,19 @@ describe.skipIf(!available)('PostgreSQL', () => {
   describe('ids, schema and index', () => {
     it('gives ids in the order resources arrive, a batch that repeats a hash keeping the first', async () => {
       const store = await storeOn({ url: await emptyDatabase() })
+      // From info dictionaries, so that a later one describes its torrent.
+      const torrent = (n: number, name: string, extra = {}) =>
+        resource(n, name, { metadata: true, ...extra })
       await store.writer.addResources([
-        resource(1, 'one'),
-        resource(2, 'two', { visits: 4 }),
-        resource(1, 'one again', { requests: 6 }),
+        torrent(1, 'one'),
+        torrent(2, 'two', { visits: 4 }),
+        torrent(1, 'one again', { requests: 6 }),
       ])
       // A refused batch takes no id with it.
       await expect(
         store.writer.addResources([resource(8, 'bad', { infoHash: 'x' })]),
       ).rejects.toThrow(RangeError)
-      await store.writer.addResources([resource(2, 'two again'), resource(3, 'three')])
+      await store.writer.addResources([torrent(2, 'two again'), torrent(3, 'three')])
       const all = await Promise.all(
         [1, 2, 3].map(async (n) => (await store.reader.details(md5hashOf(hashOf(n))))!.resource),
       )
@@ -98,7 +101,7 @@ describe.skipIf(!available)('PostgreSQL', () => {
         resource(1, hostile, { files: [{ path: hostile, size: 1 }], tags: [hostile] }),
       ])
       expect(await store.reader.details(`'; DROP TABLE resources; --`)).toBeUndefined()
-      expect(await store.reader.knownInfoHashes([`' OR 1=1 --`])).toEqual(new Set())
+      expect(await store.reader.infoHashesWithMetadata([`' OR 1=1 --`])).toEqual(new Set())
       const found = (await store.reader.details(md5hashOf(hashOf(1))))!
       expect(found.resource.name).toBe(hostile)
       expect(found.files).toEqual([{ path: hostile, size: 1 }])

@@ -20,7 +20,12 @@ export function engineReads(route: ReadRoute): (task: ReadTask) => Promise<ReadR
     browse: (read, start) => browse.browse(read.query, start),
     details: async (read) => ({ found: await lookup.details(read.md5hash) }),
     resource: async (read) => ({ found: await lookup.resource(read.infoHash) }),
-    known: async (read) => ({ found: await lookup.knownInfoHashes(read.infoHashes) }),
+    'with metadata': async (read) => ({
+      found: await lookup.infoHashesWithMetadata(read.infoHashes),
+    }),
+    'scrape candidates': async (read) => ({
+      found: await lookup.scrapeCandidates(read.limit, read.countedBefore),
+    }),
     count: async () => ({ found: await lookup.countResources() }),
   }
   return (task) => runRead(reads, task)

@@ -54,6 +54,22 @@ const MIGRATIONS: string[] = [
   DROP INDEX resources_by_name;
   CREATE INDEX resources_by_name ON resources ((${NAME_START}), id);
   `,
+  // What the merge rule weighs (whether name and files come from an info dictionary, when the
+  // counts were counted), a v2 identity, and the swarm counts due first. Only index add and the
+  // crawler stored paths under the torrent's name, and their records came from info
+  // dictionaries; every other multi-file record gets the name put in front of its paths.
+  `
+  ALTER TABLE resources ADD COLUMN info_hash_v2 text, ADD COLUMN counts_at bigint,
+    ADD COLUMN metadata boolean NOT NULL DEFAULT false;
+  UPDATE resources AS r SET metadata = true
+  WHERE EXISTS (SELECT 1 FROM files WHERE resource_id = r.id) AND NOT EXISTS (
+    SELECT 1 FROM files
+    WHERE resource_id = r.id AND left(path, length(r.name) + 1) <> r.name || '/'
+  );
+  UPDATE files AS f SET path = r.name || '/' || f.path FROM resources AS r
+  WHERE r.id = f.resource_id AND NOT r.metadata AND NOT (r.file_count = 1 AND f.path = r.name);
+  CREATE INDEX resources_to_scrape ON resources (visits DESC, id DESC) INCLUDE (counts_at);
+  `,
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS.length

@@ -88,6 +88,58 @@ describe('a catalogue on disk', () => {
   })
 })
 
+// A catalogue as schema version 7 kept it: hashes as hex text, no merge facts, and paths as each
+// source gave them.
+function asVersion7(db: BetterSqlite3.Database): void {
+  db.exec(`DROP INDEX resources_to_scrape; DROP INDEX resources_by_info_hash;
+    DROP INDEX resources_by_md5hash;
+    UPDATE resources SET info_hash = lower(hex(info_hash)), md5hash = lower(hex(md5hash));
+    ALTER TABLE resources DROP COLUMN info_hash_v2; ALTER TABLE resources DROP COLUMN counts_at;
+    ALTER TABLE resources DROP COLUMN metadata;`)
+  db.pragma('user_version = 7')
+}
+
+describe('a catalogue of the schema with hashes as text', () => {
+  it('is upgraded to hashes as bytes, paths under the name, metadata where they were', async () => {
+    const dir = tempDir()
+    const store = await open({ dataDir: dir, readers: 1 })
+    const files = (...paths: string[]) => paths.map((path) => ({ path, size: 10 }))
+    await store.writer.addResources([
+      resource(1, 'Album', { files: files('Album/disc 1/a.flac', 'Album/b.flac') }), // index add
+      resource(2, 'Dump', { files: files('disc 1/a.flac', 'b.flac'), seeders: 3 }), // magnetico
+      resource(3, 'one.iso', { files: files('one.iso') }), // a single file, any source
+      resource(4, 'Folder', { files: files('inner/x.txt') }),
+      resource(5, 'nothing', { files: [] }),
+    ])
+    await store.close()
+    const db = new BetterSqlite3(join(dir, CATALOGUE_FILE))
+    asVersion7(db)
+    db.close()
+
+    const upgraded = await testStore(dir)
+    const pathsOf = async (n: number) =>
+      (await upgraded.reader.resource(hashOf(n)))!.files.map((file) => file.path)
+    expect(await pathsOf(1)).toEqual(['Album/disc 1/a.flac', 'Album/b.flac'])
+    expect(await pathsOf(2)).toEqual(['Dump/disc 1/a.flac', 'Dump/b.flac'])
+    expect(await pathsOf(3)).toEqual(['one.iso'])
+    expect(await pathsOf(4)).toEqual(['Folder/inner/x.txt'])
+    expect(await pathsOf(5)).toEqual([])
+    expect(await upgraded.reader.infoHashesWithMetadata([1, 2, 3, 4, 5].map(hashOf))).toEqual(
+      new Set([hashOf(1)]),
+    )
+    expect((await upgraded.reader.details(md5hashOf(hashOf(2))))?.resource).toMatchObject({
+      infoHash: hashOf(2),
+      infoHashV2: null,
+      seeders: 3,
+      countsAt: null,
+    })
+    expect((await upgraded.reader.search('dump', 1, 20)).totalCount).toBe(1)
+    // Its unique keys hold again.
+    await upgraded.writer.addResources([resource(2, 'Dump again', { files: files('c') })])
+    expect(await upgraded.reader.countResources()).toBe(5)
+  })
+})
+
 describe('a catalogue of the schema before the walking index', () => {
   it('is upgraded with the terms of its resources built again', async () => {
     const dir = tempDir()
@@ -100,6 +152,7 @@ describe('a catalogue of the schema before the walking index', () => {
     // The schema before the walking index (and the browse indexes after it), with the terms of
     // version 5 gone, so that only an upgrade finds them.
     const db = new BetterSqlite3(join(dir, CATALOGUE_FILE))
+    asVersion7(db)
     for (const index of Object.keys(BROWSE_INDEXES)) db.exec(`DROP INDEX ${index}`)
     db.exec(`DROP INDEX resources_walk; DROP INDEX resources_visits_by_id; DROP TABLE catalogue_state;
       DROP TABLE resource_terms;

@@ -4,7 +4,8 @@ import { availableParallelism } from 'node:os'
 import { Piscina } from 'piscina'
 import { CatalogueOpenError, ReadOnlyCatalogue } from '../errors.ts'
 import { catalogueReader, type ReadResult, type ReadTask } from '../reader.ts'
-import type { OpenOptions, Store } from '../store.ts'
+import { rowOf } from '../resources.ts'
+import type { Filling, OpenOptions, Store } from '../store.ts'
 import { type EngineWrites, catalogueWriter as writerOver } from '../writer.ts'
 import { canWrite, catalogueExists, checkNotNewer, openReader } from './connections.ts'
 import { engineReads } from './reads.ts'
@@ -20,10 +21,11 @@ export function defaultReaders(): number {
   return Math.max(1, availableParallelism() - 1)
 }
 
-function pool(worker: string, threads: number, workerData: object = {}): Piscina {
+// Threads start with the pool unless onDemand, when the first task starts them.
+function pool(worker: string, threads: number, workerData: object = {}, onDemand = false) {
   return new Piscina({
     filename: new URL('./typescript_worker.mjs', import.meta.url).href,
-    minThreads: threads,
+    minThreads: onDemand ? 0 : threads,
     maxThreads: threads,
     idleTimeout: Number.POSITIVE_INFINITY,
     recordTiming: false,
@@ -68,6 +70,27 @@ function checkReadable(dataDir: string): void {
   }
 }
 
+// Rows of a bulk fill are made here, beside the reading of the dump, so that the writer thread
+// only writes them.
+async function startFilling(writer: Piscina, expectedRows: number): Promise<Filling> {
+  const run = (task: WriteTask) => writer.run(task)
+  const bulk: boolean = await run({ op: 'fill start', expectedRows })
+  return {
+    async add(resources) {
+      if (!bulk) return run({ op: 'add', resources })
+      const now = new Date()
+      await run({
+        op: 'fill',
+        rows: resources.map((resource) => ({ row: rowOf(resource, now), files: resource.files })),
+      })
+    },
+    async finish() {
+      if (bulk) await run({ op: 'fill end' })
+      return run({ op: 'count' })
+    },
+  }
+}
+
 export async function open(settings: SqliteSettings): Promise<Store> {
   const { dataDir } = settings
   const warn = settings.warn ?? ((message: string) => console.warn(message))
@@ -88,15 +111,19 @@ export async function open(settings: SqliteSettings): Promise<Store> {
     await writer?.destroy()
     throw error
   }
-  const readers = pool('./read_worker.ts', settings.readers ?? defaultReaders(), {
-    dataDir,
-    answers: settings.answers,
-  })
+  const readers = pool(
+    './read_worker.ts',
+    settings.readers ?? defaultReaders(),
+    { dataDir, answers: settings.answers },
+    settings.importing,
+  )
   // A worker that fails is replaced by the pool; its task fails on its own.
   readers.on('error', (error: Error) => warn(`a read worker failed: ${error.message}`))
   const writes: EngineWrites | undefined = writer && {
     addResources: (resources) => writer.run({ op: 'add', resources } satisfies WriteTask),
     addVisits: (counts) => writer.run({ op: 'visits', counts } satisfies WriteTask),
+    updateSwarmCounts: (counts) => writer.run({ op: 'swarm counts', counts } satisfies WriteTask),
+    startFilling: (expectedRows) => startFilling(writer, expectedRows),
   }
   const catalogueWriter = writerOver(writes, `the catalogue in DATA_DIR ${dataDir} is read-only`, {
     warn,

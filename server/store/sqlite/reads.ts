@@ -19,7 +19,10 @@ export function engineReads(db: Database): (task: ReadTask) => ReadResult {
     browse: (read, start) => browse.browse(read.query, start),
     details: (read) => ({ found: lookup.details(read.md5hash) }),
     resource: (read) => ({ found: lookup.resource(read.infoHash) }),
-    known: (read) => ({ found: lookup.knownInfoHashes(read.infoHashes) }),
+    'with metadata': (read) => ({ found: lookup.infoHashesWithMetadata(read.infoHashes) }),
+    'scrape candidates': (read) => ({
+      found: lookup.scrapeCandidates(read.limit, read.countedBefore),
+    }),
     count: () => ({ found: lookup.countResources() }),
   }
   return db.transaction((task: ReadTask) => runRead(reads, task))

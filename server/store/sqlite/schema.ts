@@ -17,6 +17,82 @@ export const BROWSE_INDEXES: Record<string, string> = {
   resources_by_seeders: `${sortKey('seeders')} DESC, id`,
   resources_by_kind: 'kind, id',
 }
+// The rows whose swarm counts are due, most visited then newest first, checked in the index.
+const SCRAPE_INDEX = 'visits DESC, id DESC, counts_at'
+
+// Every index of the resources in the current schema: an import that has the catalogue to itself
+// drops them and builds each in one pass at its end (fill.ts). The unique ones come first.
+export const UNIQUE_INDEXES: Record<string, string> = {
+  resources_by_info_hash: 'info_hash',
+  resources_by_md5hash: 'md5hash',
+}
+export const INDEXES: Record<string, string> = {
+  ...Object.fromEntries(
+    Object.entries(UNIQUE_INDEXES).map(([name, columns]) => [
+      name,
+      `CREATE UNIQUE INDEX IF NOT EXISTS ${name} ON resources (${columns})`,
+    ]),
+  ),
+  resources_walk: WALK_INDEX.replace('INDEX', 'INDEX IF NOT EXISTS'),
+  resources_visits_by_id:
+    'CREATE INDEX IF NOT EXISTS resources_visits_by_id ON resources (id, visits)',
+  ...Object.fromEntries(
+    Object.entries({ ...BROWSE_INDEXES, resources_to_scrape: SCRAPE_INDEX }).map(
+      ([name, columns]) => [name, `CREATE INDEX IF NOT EXISTS ${name} ON resources (${columns})`],
+    ),
+  ),
+}
+
+// Hashes as bytes (20 for the info hash, 16 for the details key, 32 for a v2 identity) rather
+// than hex text; what the merge rule weighs (whether name and files come from an info
+// dictionary, when the counts were counted); every path as the torrent lays it out on disk.
+// SQLite cannot change a column's type nor drop the index a UNIQUE column made: the table is made
+// again, ids kept, so files and full-text rows stay as they are.
+function hashesAsBytes(db: Database): void {
+  db.exec(`
+    CREATE TABLE resources_new (
+      id INTEGER PRIMARY KEY,
+      info_hash BLOB NOT NULL,
+      info_hash_v2 BLOB,
+      md5hash BLOB NOT NULL,
+      name TEXT NOT NULL,
+      tags TEXT NOT NULL,
+      kind TEXT NOT NULL,
+      extension TEXT NOT NULL,
+      total_size INTEGER NOT NULL,
+      file_count INTEGER NOT NULL,
+      created_at INTEGER NOT NULL,
+      last_seen_at INTEGER NOT NULL,
+      requests INTEGER NOT NULL,
+      visits INTEGER NOT NULL,
+      seeders INTEGER,
+      leechers INTEGER,
+      counts_at INTEGER,
+      metadata INTEGER NOT NULL,
+      terms TEXT NOT NULL
+    );
+    -- Only index add and the crawler stored paths under the torrent's name: their records came
+    -- from info dictionaries. Every other multi-file record gets the name put in front.
+    INSERT INTO resources_new SELECT id, unhex(info_hash), NULL, unhex(md5hash), name, tags, kind,
+      extension, total_size, file_count, created_at, last_seen_at, requests, visits, seeders,
+      leechers, NULL,
+      EXISTS (SELECT 1 FROM files WHERE resource_id = r.id) AND NOT EXISTS (
+        SELECT 1 FROM files WHERE resource_id = r.id AND substr(path, 1, length(r.name) + 1) <> r.name || '/'
+      ),
+      terms
+    FROM resources AS r;
+    UPDATE files SET path = (SELECT name FROM resources_new WHERE id = resource_id) || '/' || path
+    WHERE resource_id IN (
+      SELECT id FROM resources_new AS r WHERE metadata = 0 AND NOT (
+        file_count = 1 AND (SELECT path FROM files WHERE resource_id = r.id) = r.name
+      )
+    );
+    DROP TABLE resources;
+    ALTER TABLE resources_new RENAME TO resources;
+  `)
+  for (const create of Object.values(INDEXES)) db.exec(create)
+}
+
 export const createBrowseIndexes = () =>
   Object.entries(BROWSE_INDEXES)
     .map(([name, columns]) => `CREATE INDEX ${name} ON resources (${columns});`)
@@ -110,6 +186,7 @@ const MIGRATIONS: (string | ((db: Database) => void))[] = [
   createBrowseIndexes(),
   // The catalogue version goes by the name it has on every engine.
   "UPDATE catalogue_state SET key = 'version' WHERE key = 'generation';",
+  hashesAsBytes,
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS.length
@@ -124,12 +201,22 @@ export function migrate(db: Database): void {
   const current = db.pragma('user_version', { simple: true }) as number
   const newer = newerSchema(current)
   if (newer) throw new Error(newer)
-  for (let version = current; version < SCHEMA_VERSION; version++) {
-    db.transaction(() => {
-      const migration = MIGRATIONS[version]!
-      if (typeof migration === 'string') db.exec(migration)
-      else migration(db)
-      db.pragma(`user_version = ${version + 1}`)
-    }).immediate()
+  if (current === SCHEMA_VERSION) return
+  // A migration may make a table again; dropping the old one must not delete its files.
+  db.pragma('foreign_keys = OFF')
+  try {
+    for (let version = current; version < SCHEMA_VERSION; version++) {
+      db.transaction(() => {
+        const migration = MIGRATIONS[version]!
+        if (typeof migration === 'string') db.exec(migration)
+        else migration(db)
+        if (db.pragma('foreign_key_check', { simple: true }) !== undefined) {
+          throw new Error(`migration ${version + 1} left files without their resource`)
+        }
+        db.pragma(`user_version = ${version + 1}`)
+      }).immediate()
+    }
+  } finally {
+    db.pragma('foreign_keys = ON')
   }
 }
