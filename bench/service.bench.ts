@@ -232,11 +232,13 @@ function treeCpuSeconds(root: number): number {
 
 const LOAD_THREADS = 4
 
-// npm start as an operator runs it, with one process and then with the default number of them
-// (WEB_CONCURRENCY unset), under the same mix, sent by four load threads.
+// npm start as an operator runs it, with one process and with the default number of them
+// (WEB_CONCURRENCY unset), under the same mix, sent by four load threads; twice each, in turn,
+// since the machine's other load changes while they run.
 async function processesSideBySide(mixPaths: string[]) {
   const cores = availableParallelism()
-  for (const processes of [1, defaultProcesses(cores)]) {
+  const many = defaultProcesses(cores)
+  for (const processes of [1, many, 1, many]) {
     const started = await startServiceProcess({
       DATA_DIR: dataDir,
       ...(cluster && { DATABASE_URL: cluster.url }),
