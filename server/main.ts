@@ -7,8 +7,10 @@ import { ensureClientBuild } from './client_build.ts'
 import { askPrimary } from './cluster/channel.ts'
 import { primaryAnswerers, type StartFailure, startWorkers } from './cluster/primary.ts'
 import { PrimaryRateLimitStore } from './cluster/shared_rate_limit.ts'
+import { gatherClusterMetrics } from './cluster_metrics.ts'
 import { type Command, CommandFailure, type Running, runCommand } from './command.ts'
 import { startCrawler } from './crawler/crawler.ts'
+import type { ServiceMetrics } from './metrics.ts'
 import { type ServeOptions, seedDemo, serve, serviceUrl } from './service.ts'
 import { type ServiceSettings, serviceSettings } from './settings.ts'
 import type { Store } from './store/store.ts'
@@ -39,8 +41,15 @@ async function serveHere(
   }).catch(listenFailure(settings.http))
 }
 
-// What the process holding the writer does once the service listens.
-async function announce(store: Store, settings: ServiceSettings, url: string, serving: Running) {
+// What the process holding the writer does once the service listens. The crawler's counters join
+// the metrics where the one process serves them.
+async function announce(
+  store: Store,
+  settings: ServiceSettings,
+  url: string,
+  serving: Running,
+  metrics?: ServiceMetrics,
+) {
   const resources = await store.reader.countResources()
   console.log(`Tamsivo index on ${url} with ${resources} resources`)
   if (!settings.http.publicOrigin && ['0.0.0.0', '::'].includes(settings.http.host)) {
@@ -48,6 +57,7 @@ async function announce(store: Store, settings: ServiceSettings, url: string, se
     console.warn(`Icons will point at ${url}: set PUBLIC_ORIGIN to the address others use`)
   }
   const crawler = settings.crawler && (await startCrawler(store, settings.crawler))
+  if (crawler) metrics?.watchCrawler(crawler.stats)
   return {
     async stop() {
       await crawler?.stop()
@@ -70,8 +80,10 @@ const start: Command<ServiceSettings> = {
     await seedDemo(store)
     if (settings.http.processes === 1) {
       const service = await serveHere(store, settings)
-      return announce(store, settings, service.url, { stop: service.close })
+      return announce(store, settings, service.url, { stop: service.close }, service.metrics)
     }
+    // A scrape reaches one process, which asks the primary for the metrics of all.
+    gatherClusterMetrics()
     const workers = await startWorkers(settings.http.processes, primaryAnswerers(store))
     return announce(store, settings, serviceUrl(workers.address), workers)
   },

@@ -87,6 +87,13 @@ describe.each(engines)(
       expect(await answers(three.url)).toEqual(alone)
       expect(await answers(three.url)).toEqual(alone)
 
+      // The metrics of all three, whichever is asked: four list paths, twice round.
+      const metrics = await getOnNewConnection(`${three.url}/metrics`)
+      expect(metrics.status).toBe(200)
+      expect(metrics.body).toContain(
+        'tamsivo_http_requests_total{route="/apilist.php",status="200"} 8\n',
+      )
+
       // Each process keeps its own match counts; a write elsewhere reaches them all.
       const count = async () =>
         (

@@ -84,6 +84,13 @@ describe.skipIf(!available)('PostgreSQL', () => {
       const [a, b] = await Promise.all([storeOn({ url }), storeOn({ url })])
       await a.writer.addResources([resource(1, 'shared')])
       expect(await b.reader.countResources()).toBe(1)
+      // One cursor secret for the catalogue, made with it: every instance signs alike.
+      expect(a.cursorSecret).toHaveLength(32)
+      expect(b.cursorSecret).toEqual(a.cursorSecret)
+      expect((await storeOn({ url, readerOnly: true })).cursorSecret).toEqual(a.cursorSecret)
+      expect((await storeOn({ url: await emptyDatabase() })).cursorSecret).not.toEqual(
+        a.cursorSecret,
+      )
       const admin = new pg.Client(url)
       await admin.connect()
       await admin.query('UPDATE tamsivo_schema SET version = $1', [SCHEMA_VERSION + 1])
@@ -92,6 +99,32 @@ describe.skipIf(!available)('PostgreSQL', () => {
       await expect(openPostgresStore({ url, readerOnly: true })).rejects.toThrow(
         /newer than this service/,
       )
+    })
+
+    it('moves its match counts on by what another instance writes', async () => {
+      const url = await emptyDatabase()
+      const [reading, writing] = await Promise.all([storeOn({ url }), storeOn({ url })])
+      const total = async (keyword: string) =>
+        (await reading.reader.search(keyword, 1, 20)).totalCount
+      await writing.writer.addResources([resource(1, 'film one'), resource(2, 'other')])
+      expect(await total('film')).toBe(1)
+      // Renamed by metadata: a poorer source would not rename a known resource.
+      const described = { metadata: true }
+      await writing.writer.addResources([
+        resource(3, 'film three'),
+        resource(2, 'film renamed', described),
+      ])
+      expect(await total('film')).toBe(3)
+      await writing.writer.addResources([resource(1, 'gone', described)])
+      expect(await total('film')).toBe(2)
+      expect(await total('other')).toBe(0)
+      const admin = new pg.Client(url)
+      await admin.connect()
+      const { rows } = await admin.query(
+        'SELECT version, added, removed FROM catalogue_changes ORDER BY version',
+      )
+      await admin.end()
+      expect(rows.at(-1)).toMatchObject({ added: [' gone '], removed: [' film one '] })
     })
 
     it('takes every value as a bound parameter', async () => {
