@@ -18,10 +18,7 @@ export interface Workers extends Running {
 const STOP_GRACE_MS = 10_000
 const RESTART_DELAY_MS = 1000
 
-/**
- * What the primary answers for the processes: one visit gate and buffer, one rate limit. An answer
- * that must speak for every process (the metrics of all of them, gathered here) is one more kind.
- */
+/** What the primary answers for the processes: one visit gate and buffer, one rate limit. */
 export function primaryAnswerers(store: Store): Answerers {
   const visits = localVisits(store.writer)
   const rates = new RateWindows()
