@@ -34,10 +34,6 @@ function oneLine(error: unknown): string | undefined {
   return ONE_LINE.some((kind) => error instanceof kind) ? (error as Error).message : undefined
 }
 
-function exit(code: number): never {
-  process.exit(code)
-}
-
 const SIGNAL_STATUS = { SIGINT: 130, SIGTERM: 143 } as const
 
 /**
@@ -62,7 +58,7 @@ export async function runCommand<S extends { store: StoreSection }>(
     const line = oneLine(error)
     if (line === undefined) console.error(error)
     else await (command.report?.(line) ?? console.error(line))
-    exit(1)
+    process.exit(1)
   }
   let settings: S
   try {
@@ -92,16 +88,16 @@ export async function runCommand<S extends { store: StoreSection }>(
     // A one-off command cut short by a signal: what it wrote stays, the rest is not done.
     if (typeof outcome === 'string') {
       await store.close()
-      exit(SIGNAL_STATUS[outcome])
+      process.exit(SIGNAL_STATUS[outcome])
     }
     if (typeof outcome === 'number') {
       await store.close()
-      exit(outcome)
+      process.exit(outcome)
     }
     await stopRequested
     await outcome.stop()
     await store.close()
-    exit(0)
+    process.exit(0)
   } catch (error) {
     await store?.close().catch(() => {})
     return fail(error)
