@@ -210,7 +210,7 @@ const LOAD_THREADS = 4
 // since the machine's other load changes while they run.
 async function processesSideBySide(mixPaths: string[]) {
   const cores = availableParallelism()
-  const many = defaultProcesses(cores)
+  const many = defaultProcesses(cores, cluster ? { DATABASE_URL: cluster.url } : {})
   for (const processes of [1, many, 1, many]) {
     const started = await startServiceProcess({
       DATA_DIR: dataDir,

@@ -115,6 +115,8 @@ describe('service settings', () => {
     expect([1, 2, 4, 8, 15, 64].map((cores) => defaultProcesses(cores))).toEqual([
       1, 1, 1, 2, 4, 16,
     ])
+    // On PostgreSQL, no more than the server's default max_connections has room for.
+    expect(defaultProcesses(64, { DATABASE_URL: 'postgres://db/x' })).toBe(3)
     expect(defaultReaders(1, 15)).toBe(14)
     expect(defaultReaders(4, 15)).toBe(3)
     expect(defaultReaders(8, 4)).toBe(1)

@@ -174,12 +174,17 @@ export function storeSection(env: Env, processes = 1): StoreSection {
   }
 }
 
+// Each process may hold 20 connections to PostgreSQL; with its first process, this many stay under
+// the server's default max_connections (100, a few kept for superusers).
+const POSTGRES_DEFAULT_PROCESSES = 3
+
 /**
  * Service processes by default: one event loop serves about as many searches as three or four read
  * threads answer, so a process for every four cores keeps both busy.
  */
-export function defaultProcesses(cores = availableParallelism()): number {
-  return Math.max(1, Math.round(cores / 4))
+export function defaultProcesses(cores = availableParallelism(), env: Env = {}): number {
+  const processes = Math.max(1, Math.round(cores / 4))
+  return env.DATABASE_URL ? Math.min(processes, POSTGRES_DEFAULT_PROCESSES) : processes
 }
 
 /** Read threads per process, so that all processes together use about every core once. */
@@ -195,7 +200,13 @@ function httpSection(env: Env): HttpSection {
     publicOrigin: publicOrigin(env),
     rateLimit: rateLimit === 0 ? false : rateLimit,
     trustProxy: trustProxy(env),
-    processes: wholeNumber(env, 'WEB_CONCURRENCY', defaultProcesses(), 1, 256),
+    processes: wholeNumber(
+      env,
+      'WEB_CONCURRENCY',
+      defaultProcesses(availableParallelism(), env),
+      1,
+      256,
+    ),
     logLevel: logLevel(env),
   }
 }
