@@ -106,6 +106,11 @@ export class ServiceMetrics {
       'Resources added by the crawler',
       (s) => s.added,
     )
+    counted(
+      'tamsivo_crawler_swarm_counts_total',
+      'Seeder and leecher counts written from DHT scrapes',
+      (s) => s.scraped,
+    )
     const gauge = (name: string, help: string, value: (s: CrawlerStats) => number) =>
       new Gauge({
         name,

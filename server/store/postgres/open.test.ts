@@ -1,6 +1,7 @@
 import pg from 'pg'
 import { afterAll, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { describeBrowseContract } from '../../../test/browse_contract.ts'
+import { expectDerivedFromNames, NAMED_RESOURCES } from '../../../test/name_upgrade.ts'
 import {
   postgresAvailable,
   startCluster,
@@ -77,6 +78,21 @@ describe.skipIf(!available)('PostgreSQL', () => {
           { id: 3, name: 'three', visits: 0, requests: 0 },
         ],
       )
+    })
+
+    it('is upgraded with kinds and terms derived again from the names', async () => {
+      const url = await emptyDatabase()
+      const store = await openPostgresStore({ url })
+      await store.writer.addResources(NAMED_RESOURCES)
+      await store.close()
+      // As the version before left them: no kind from a name, no folded or episode terms.
+      const admin = new pg.Client(url)
+      await admin.connect()
+      await admin.query(`UPDATE resources SET kind = 'other', terms = '', walk_terms = NULL,
+        index_keys = '{}'`)
+      await admin.query('UPDATE tamsivo_schema SET version = $1', [SCHEMA_VERSION - 1])
+      await admin.end()
+      await expectDerivedFromNames(await storeOn({ url }))
     })
 
     it('migrates once when two instances start together, and refuses a newer schema', async () => {

@@ -18,6 +18,7 @@ export function engineReads(route: ReadRoute): (task: ReadTask) => Promise<ReadR
   const reads: AsyncEngineReads = {
     search: (read, start) => search.search(read, start),
     browse: (read, start) => browse.browse(read.query, start),
+    countedBrowse: (read, start) => browse.countedBrowse(read.query, read.countUpTo, start),
     details: async (read) => ({ found: await lookup.details(read.md5hash) }),
     resource: async (read) => ({ found: await lookup.resource(read.infoHash) }),
     'with metadata': async (read) => ({

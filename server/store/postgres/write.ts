@@ -7,7 +7,7 @@ import type { Filling, NewResource, SwarmCount } from '../store.ts'
 import type { EngineWrites } from '../writer.ts'
 import { attempt, storeError } from './connections.ts'
 import { KEPT_CHANGES, WRITE_LOCK } from './schema.ts'
-import { keysOfTerms, spelledWords } from './terms.ts'
+import { keysOfTerms, spelledWords, WALK_TERMS } from './terms.ts'
 
 // Deadlocks between a visit flush and a batch touching the same rows are resolved by retrying.
 const RETRIED_CODES = new Set(['40P01', '40001'])
@@ -83,10 +83,6 @@ function columnsOf(rows: readonly ResourceRow[], ids: readonly number[]): unknow
     rows.map((row) => row.countsAt),
   ]
 }
-
-// The terms again, in the visit order index, so that walking it reads no row; too long a text
-// would not fit in an index entry, and such a row is checked against its terms in the table.
-const WALK_TERMS = (terms: string) => `CASE WHEN octet_length(${terms}) <= 1500 THEN ${terms} END`
 
 const BATCH_COLUMNS = `unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[],
     $6::text[], $7::text[], $8::bigint[], $9::integer[], $10::bigint[], $11::bigint[],

@@ -6,9 +6,8 @@
 // addResources does.
 import type { Database } from 'better-sqlite3'
 import { mergeAll } from '../merge.ts'
-import type { ResourceRow } from '../resources.ts'
+import { type ResourceRow, termsOf } from '../resources.ts'
 import type { NewResource } from '../store.ts'
-import { indexTerms } from '../tokenizer.ts'
 import { INDEXES, UNIQUE_INDEXES } from './schema.ts'
 import { bound, knownFacts, STORED_FACTS, type StoredFacts } from './write.ts'
 
@@ -175,7 +174,7 @@ function mergeRepeats(db: Database): void {
       deleteFiles.run(kept.id)
       moveFiles.run(kept.id, by.id)
       deleteTerms.run(kept.id)
-      insertTerms.run({ id: kept.id, ...indexTerms([by.name, by.tags]) })
+      insertTerms.run({ id: kept.id, ...termsOf(by.name, by.tags) })
     }
     for (const row of rows.slice(1)) {
       deleteFiles.run(row.id)
