@@ -1,9 +1,11 @@
 // Ingest benchmark: imports of a generated Torrents.csv file and a generated magnetico database
 // (1,000,000 rows each by default) into an empty catalogue and into one of 1,000,000 resources,
-// each in a process of its own (rows/s, peak memory); then the crawler on a private DHT swarm on
-// 127.0.0.1 (metadata fetched per minute per concurrent fetch).
+// each in a process of its own (rows/s, peak memory), beside a floor: the same rows inserted
+// plainly into a table with the same columns and one unique index. The crawler has its own
+// benchmark: npm run bench:crawl.
 // `index add` of a folder of 200,000 .torrent files is measured the same way.
-// Run: npm run bench:ingest   (ROWS=200000 CATALOGUE=200000 TORRENTS=20000 for a quicker run)
+// Run: npm run bench:ingest   (ROWS=200000 CATALOGUE=200000 TORRENTS=20000 for a quicker run,
+// IMPORTS_ONLY=1 to stop after the dump imports)
 import { execFile } from 'node:child_process'
 import { once } from 'node:events'
 import {
@@ -14,18 +16,15 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import bencode from 'bencode'
 import Database from 'better-sqlite3'
-import { startCrawler } from '../server/crawler/crawler.ts'
 import { readMagnetico } from '../server/ingest/magnetico.ts'
 import { readTorrentsCsv } from '../server/ingest/torrents_csv.ts'
 import { CATALOGUE_FILE, closeWriter, openWriter } from '../server/store/sqlite/connections.ts'
-import { open } from '../server/store/sqlite/open.ts'
 import { WriteQueries } from '../server/store/sqlite/write.ts'
-import { PrivateSwarm, sampleTorrents } from '../test/private_swarm.ts'
 import { batchOf, syntheticResources } from './support/synthetic_catalogue.ts'
 
 const ROWS = Number(process.env.ROWS ?? 1_000_000)
@@ -33,7 +32,6 @@ const CATALOGUE = Number(process.env.CATALOGUE ?? 1_000_000)
 const TORRENTS = Number(process.env.TORRENTS ?? 200_000)
 // Dump rows are numbered past the catalogue's, so that every row is a new resource.
 const FIRST_ROW = 10_000_000
-const SWARM_TORRENTS = 60
 const work = mkdtempSync(join(tmpdir(), 'tamsivo-bench-ingest-'))
 
 async function writeCsv(file: string): Promise<void> {
@@ -105,26 +103,55 @@ function buildCatalogue(dataDir: string): void {
 }
 
 const run = promisify(execFile)
+interface Run {
+  rows: number
+  seconds: number
+  peakMiB: number
+  heapMiB?: number
+}
+
+async function runScript(script: string, args: string[], env: NodeJS.ProcessEnv): Promise<Run> {
+  const path = new URL(script, import.meta.url).pathname
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', path, ...args], {
+    env: { ...process.env, ...env },
+    maxBuffer: 64 * 2 ** 20,
+  })
+  return JSON.parse(stdout.trim().split('\n').at(-1)!)
+}
+
+const rate = ({ rows, seconds }: Run) => rows / seconds
+const figures = (r: Run) =>
+  `${r.rows} rows in ${r.seconds.toFixed(1)} s = ${Math.round(rate(r)).toLocaleString('en')} rows/s, ` +
+  `peak memory ${r.peakMiB.toFixed(0)} MiB`
+
 async function importOnce(
   format: 'csv' | 'magnetico' | 'add',
   file: string,
   base: string | undefined,
-) {
+): Promise<Run> {
   const dataDir = join(work, `import-${format}-${base ? 'full' : 'empty'}`)
   mkdirSync(dataDir)
   if (base) copyFileSync(join(base, CATALOGUE_FILE), join(dataDir, CATALOGUE_FILE))
-  const script = new URL('support/import_run.ts', import.meta.url).pathname
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', script, format, file], {
-    env: { ...process.env, DATA_DIR: dataDir },
-    maxBuffer: 64 * 2 ** 20,
-  })
+  const result = await runScript('support/import_run.ts', [format, file], { DATA_DIR: dataDir })
   rmSync(dataDir, { recursive: true })
-  const { rows, seconds, peakMiB, heapMiB } = JSON.parse(stdout.trim().split('\n').at(-1)!)
   const into = base ? `${CATALOGUE.toLocaleString('en')} resources` : 'an empty catalogue'
   console.log(
-    `import ${format.padEnd(9)} into ${into.padEnd(20)}: ${rows} rows in ${seconds.toFixed(1)} s = ` +
-      `${Math.round(rows / seconds).toLocaleString('en')} rows/s, peak memory ${peakMiB.toFixed(0)} MiB ` +
-      `(main-thread heap ${heapMiB.toFixed(0)} MiB)`,
+    `import ${format.padEnd(9)} into ${into.padEnd(20)}: ${figures(result)} ` +
+      `(main-thread heap ${result.heapMiB!.toFixed(0)} MiB)`,
+  )
+  return result
+}
+
+// The same rows read the same way into a plain table with one unique index; the import's share
+// of it says what the catalogue's own work costs.
+async function floorOnce(format: 'csv' | 'magnetico', file: string, imported: Run) {
+  const dataDir = join(work, `floor-${format}`)
+  mkdirSync(dataDir)
+  const result = await runScript('support/floor_run.ts', [format, file, dataDir], {})
+  rmSync(dataDir, { recursive: true })
+  console.log(
+    `floor  ${format.padEnd(9)} plain insert${' '.repeat(17)}: ${figures(result)}; ` +
+      `the import into an empty catalogue runs at ${(rate(imported) / rate(result)).toFixed(2)} of it`,
   )
 }
 
@@ -140,46 +167,11 @@ async function readOnce(format: 'csv' | 'magnetico', file: string) {
   )
 }
 
-async function crawlSwarm(fetches: number): Promise<void> {
-  const swarm = await PrivateSwarm.start(12)
-  const torrents = sampleTorrents(SWARM_TORRENTS)
-  await Promise.all(torrents.map((t) => swarm.seed(t)))
-  const dataDir = join(work, `crawl-${fetches}`)
-  const store = await open({ dataDir, readers: 1 })
-  const start = performance.now()
-  const crawler = await startCrawler(store, {
-    dataDir,
-    port: 0,
-    host: '127.0.0.1',
-    bootstrap: [swarm.bootstrap],
-    queryRate: 200,
-    fetches,
-    peerTimeoutMs: 5000,
-    statusIntervalMs: 3_600_000,
-    log: () => {},
-  })
-  // The rate counts up to the last fetch: a torrent whose one peer failed waits for hours.
-  let lastFetchAt = start
-  let fetched = 0
-  while (fetched < SWARM_TORRENTS && performance.now() - lastFetchAt < 90_000) {
-    await new Promise((resolve) => setTimeout(resolve, 50))
-    if (crawler.stats().fetched > fetched) {
-      fetched = crawler.stats().fetched
-      lastFetchAt = performance.now()
-    }
-  }
-  const minutes = (lastFetchAt - start) / 60_000
-  const { dropped } = crawler.stats()
-  await crawler.stop()
-  await store.close()
-  await swarm.stop()
-  console.log(
-    `crawl on a private swarm, ${fetches} concurrent fetch(es): ${fetched}/${SWARM_TORRENTS} torrents in ` +
-      `${(minutes * 60).toFixed(1)} s = ${(fetched / minutes).toFixed(0)} metadata/min, ` +
-      `${(fetched / minutes / fetches).toFixed(0)} per minute per fetch; refused: ${JSON.stringify(dropped)}`,
-  )
-}
-
+const load = () =>
+  loadavg()
+    .map((n) => n.toFixed(1))
+    .join(' ')
+console.log(`machine load (1, 5, 15 min): ${load()}`)
 try {
   const csv = join(work, 'torrents.csv')
   const magnetico = join(work, 'magnetico.sqlite3')
@@ -196,14 +188,18 @@ try {
     `catalogue: ${CATALOGUE} resources built in ${((performance.now() - start) / 1000).toFixed(0)} s`,
   )
   for (const format of ['csv', 'magnetico'] as const) {
-    await readOnce(format, format === 'csv' ? csv : magnetico)
-    for (const into of [undefined, base])
-      await importOnce(format, format === 'csv' ? csv : magnetico, into)
+    const dump = format === 'csv' ? csv : magnetico
+    await readOnce(format, dump)
+    const intoEmpty = await importOnce(format, dump, undefined)
+    await floorOnce(format, dump, intoEmpty)
+    await importOnce(format, dump, base)
   }
-  const torrents = join(work, 'torrents')
-  writeTorrents(torrents)
-  await importOnce('add', torrents, undefined)
-  for (const fetches of [1, 4, 16]) await crawlSwarm(fetches)
+  console.log(`machine load after the imports: ${load()}`)
+  if (!process.env.IMPORTS_ONLY) {
+    const torrents = join(work, 'torrents')
+    writeTorrents(torrents)
+    await importOnce('add', torrents, undefined)
+  }
 } finally {
   rmSync(work, { recursive: true, force: true })
 }

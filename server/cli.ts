@@ -2,7 +2,7 @@
 // a parser that turns its arguments into the work it does once the store is open.
 import { type Command, runCommand } from './command.ts'
 import { addSources, importMagnetico, importTorrentsCsv } from './ingest/commands.ts'
-import type { IngestCounts } from './ingest/ingest.ts'
+import type { IngestResult } from './ingest/ingest.ts'
 import { type StoreSection, storeSection } from './settings.ts'
 import { copyCatalogue } from './store/copy_catalogue.ts'
 import type { StoreSettings } from './store/open_store.ts'
@@ -24,10 +24,10 @@ interface IndexJob {
 const output = { skipped: (line: string) => console.error(line) }
 
 // Rows that could not be read are named as they go; any makes the exit status 1.
-function ingestJob(ingest: (store: Store) => Promise<IngestCounts>): IndexJob {
+function ingestJob(ingest: (store: Store) => Promise<IngestResult>): IndexJob {
   return {
     async run(store) {
-      let counts: IngestCounts
+      let counts: IngestResult
       try {
         counts = await ingest(store)
       } catch (error) {
@@ -35,9 +35,8 @@ function ingestJob(ingest: (store: Store) => Promise<IngestCounts>): IndexJob {
         console.error((error as Error).message)
         return 1
       }
-      const total = await store.reader.countResources()
       console.log(
-        `indexed ${counts.added} resources, skipped ${counts.skipped}; the catalogue holds ${total}`,
+        `indexed ${counts.added} resources, skipped ${counts.skipped}; the catalogue holds ${counts.total}`,
       )
       return counts.skipped > 0 ? 1 : 0
     },
@@ -55,18 +54,16 @@ function copyJob(toPostgres: boolean, url: string): IndexJob {
   return {
     store: (settings) =>
       toPostgres
-        ? { dataDir: settings.dataDir, databaseUrl: url }
-        : { dataDir: settings.dataDir, readers: 1 },
+        ? { dataDir: settings.dataDir, databaseUrl: url, importing: true }
+        : { dataDir: settings.dataDir, readers: 1, importing: true },
     async run(into, { dataDir }) {
       const source = await openCatalogueSource(
         toPostgres ? { dataDir } : { dataDir, databaseUrl: url },
       )
       try {
-        const copied = await copyCatalogue(source, into, showProgress)
+        const { copied, total } = await copyCatalogue(source, into, showProgress)
         if (process.stderr.isTTY) process.stderr.write('\n')
-        console.log(
-          `copied ${copied} resources; the catalogue holds ${await into.reader.countResources()}`,
-        )
+        console.log(`copied ${copied} resources; the catalogue holds ${total}`)
         return 0
       } finally {
         await source.close()
@@ -125,7 +122,7 @@ if (!job) {
 
 const command: Command<{ store: StoreSection }> = {
   settings: (env) => ({ store: storeSection(env) }),
-  store: ({ store }) => job.store?.(store) ?? { ...store, readers: 1 },
+  store: ({ store }) => job.store?.(store) ?? { ...store, readers: 1, importing: true },
   writes: 'add to',
   run: (store, _settings, at) => job.run(store, at),
 }

@@ -43,6 +43,9 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
       '幻科 reversed',
       'ＦＵＬＬＷＩＤＴＨ name',
       'NEAR or far "quoted"',
+      '三體 電影版',
+      '电影 新片',
+      '臺灣 紀錄片',
     ]
     let store: Store
     beforeAll(async () => {
@@ -77,6 +80,12 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
       ['惊悚', ['The Matrix Reloaded']], // genre tags are searched like the name
       ['near', ['NEAR or far "quoted"']],
       ['"quoted"', ['NEAR or far "quoted"']],
+      // Traditional and Simplified Chinese find each other; names keep the script they came in.
+      ['三体 电影', ['三體 電影版']],
+      ['電影', ['三體 電影版', '电影 新片']],
+      ['影版', ['三體 電影版']],
+      ['台湾', ['臺灣 紀錄片']], // a Taiwan variant and its Simplified form
+      ['纪录', ['臺灣 紀錄片']],
       ['', []],
       ['   ', []],
     ])('%j finds %j', async (keyword, expected) => {
@@ -294,6 +303,8 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
         visits: 7,
         seeders: 9,
         leechers: 2,
+        countsAt: null,
+        infoHashV2: null,
       })
       expect(found.files).toEqual([
         { path: 'a/b.mp3', size: 10 },
@@ -317,15 +328,17 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
 
     it('takes an upper-case info hash as the same resource', async () => {
       const hash = 'ABCDEF0123456789ABCDEF0123456789ABCDEF01'
-      const store = await storeWith([resource(0, 'one', { infoHash: hash })])
-      await store.writer.addResources([resource(0, 'two', { infoHash: hash.toLowerCase() })])
+      const store = await storeWith([resource(0, 'one', { infoHash: hash, metadata: true })])
+      await store.writer.addResources([
+        resource(0, 'two', { infoHash: hash.toLowerCase(), metadata: true }),
+      ])
       expect(await store.reader.countResources()).toBe(1)
       expect((await store.reader.details(md5hashOf(hash)))?.resource).toMatchObject({
         infoHash: hash.toLowerCase(),
         seeders: null,
         leechers: null,
       })
-      expect(await store.reader.knownInfoHashes([hash, hashOf(5)])).toEqual(
+      expect(await store.reader.infoHashesWithMetadata([hash, hashOf(5)])).toEqual(
         new Set([hash.toLowerCase()]),
       )
     })
@@ -335,6 +348,212 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
       expect((await store.reader.search('silen', 1, 20)).totalCount).toBe(1)
       await store.writer.addResources([resource(2, 'Silence'), resource(3, 'Silently')])
       expect(await namesOf(store, 'silen')).toEqual(['Silent Empire', 'Silence', 'Silently'])
+    })
+  })
+
+  describe(`${engine} store: merging sources`, () => {
+    // One torrent as each source knows it; dates in unix seconds.
+    const HASH = hashOf(77)
+    const day = (n: number) => new Date(Date.UTC(2024, 0, n))
+    const seconds = (date: Date) => date.getTime() / 1000
+    const album = (path: string) => ({ path: `Album/${path}`, size: 1000 })
+    const sources = {
+      torrent: resource(77, 'Album', {
+        files: [album('disc 1/01.flac'), album('disc 1/02.flac'), album('disc 2/01.flac')],
+        metadata: true,
+        createdAt: day(10),
+      }),
+      // The same info dictionary read again, padding files left out this time.
+      torrentAgain: resource(77, 'Album', {
+        files: [album('disc 1/01.flac'), album('disc 2/01.flac')],
+        metadata: true,
+        createdAt: day(12),
+      }),
+      bareMagnet: resource(77, HASH, { files: [], createdAt: day(11) }),
+      magnet: resource(77, 'Album (magnet)', {
+        files: [{ path: 'Album (magnet)', size: 3000 }],
+        createdAt: day(11),
+      }),
+      csvRow: resource(77, 'Album csv', {
+        files: [{ path: 'Album csv', size: 3000 }],
+        seeders: 5,
+        leechers: 2,
+        countsAt: day(20),
+        createdAt: day(5),
+      }),
+      olderCsvRow: resource(77, 'Album csv', {
+        files: [{ path: 'Album csv', size: 3000 }],
+        seeders: 1,
+        leechers: 1,
+        countsAt: day(15),
+        createdAt: day(6),
+      }),
+      magneticoRow: resource(77, 'Album', {
+        files: [album('disc 1/01.flac'), album('disc 2/01.flac')],
+        seeders: 7,
+        leechers: 3,
+        createdAt: day(8),
+      }),
+    }
+    type Source = keyof typeof sources
+    type Counts = [seeders: number | null, leechers: number | null, countsAt: Date | null]
+    const NONE: Counts = [null, null, null]
+    const CSV: Counts = [5, 2, day(20)]
+
+    // What the catalogue has × what arrives: whose name and files stay, and the swarm counts.
+    it.each<[Source, Source, Source, Counts]>([
+      ['torrent', 'bareMagnet', 'torrent', NONE],
+      ['torrent', 'magnet', 'torrent', NONE],
+      ['torrent', 'csvRow', 'torrent', CSV],
+      ['torrent', 'magneticoRow', 'torrent', [7, 3, null]],
+      ['torrent', 'torrentAgain', 'torrentAgain', NONE],
+      ['bareMagnet', 'torrent', 'torrent', NONE],
+      ['magnet', 'torrent', 'torrent', NONE],
+      ['csvRow', 'torrent', 'torrent', CSV],
+      ['magneticoRow', 'torrent', 'torrent', [7, 3, null]],
+      ['bareMagnet', 'magnet', 'magnet', NONE],
+      ['bareMagnet', 'csvRow', 'csvRow', CSV],
+      ['magnet', 'bareMagnet', 'magnet', NONE],
+      ['magnet', 'csvRow', 'magnet', CSV], // as many files: the first name stays
+      ['magnet', 'magneticoRow', 'magneticoRow', [7, 3, null]],
+      ['magneticoRow', 'csvRow', 'magneticoRow', CSV],
+      ['magneticoRow', 'magnet', 'magneticoRow', [7, 3, null]],
+      ['csvRow', 'magneticoRow', 'magneticoRow', CSV], // counts without a time lose to counted ones
+      ['csvRow', 'olderCsvRow', 'csvRow', CSV],
+      ['olderCsvRow', 'csvRow', 'csvRow', CSV],
+    ])(
+      'has the %s, then the %s arrives: the %s describes it',
+      async (has, arrives, describes, counts) => {
+        for (const together of [false, true]) {
+          const store = together
+            ? await storeWith([sources[has], sources[arrives]])
+            : await storeWith([sources[has]])
+          if (!together) await store.writer.addResources([sources[arrives]])
+          const found = (await store.reader.resource(HASH))!
+          const expected = sources[describes]
+          expect(found.files, `in one batch: ${together}`).toEqual(expected.files)
+          const [seeders, leechers, countsAt] = counts
+          expect(found.resource).toMatchObject({
+            name: expected.name,
+            fileCount: expected.files.length,
+            totalSize: expected.files.reduce((sum, f) => sum + f.size, 0),
+            createdAt: Math.min(
+              seconds(sources[has].createdAt!),
+              seconds(sources[arrives].createdAt!),
+            ),
+            seeders,
+            leechers,
+            countsAt: countsAt && seconds(countsAt),
+          })
+          const metadata = sources[has].metadata || sources[arrives].metadata
+          expect(await store.reader.infoHashesWithMetadata([HASH])).toEqual(
+            new Set(metadata ? [HASH] : []),
+          )
+          // The words of a name that was replaced find nothing; the kept name's do.
+          expect(await namesOf(store, expected.name)).toEqual([expected.name])
+          expect(await store.reader.countResources()).toBe(1)
+        }
+      },
+    )
+
+    it('keeps both identities of a hybrid torrent and adds a v2 one to a magnet', async () => {
+      const v2 = 'ab'.repeat(32)
+      const store = await storeWith([
+        resource(1, 'hybrid', { metadata: true, infoHashV2: v2 }),
+        resource(2, 'plain v1', { metadata: true }),
+        resource(3, 'v2 magnet'),
+      ])
+      await store.writer.addResources([resource(3, 'v2 magnet', { infoHashV2: 'cd'.repeat(32) })])
+      const v2Of = async (n: number) =>
+        (await store.reader.resource(hashOf(n)))?.resource.infoHashV2
+      expect([await v2Of(1), await v2Of(2), await v2Of(3)]).toEqual([v2, null, 'cd'.repeat(32)])
+      // A v2-only torrent is known by the first 20 bytes of its SHA-256.
+      const v2Only = 'ef'.repeat(32)
+      await store.writer.addResources([
+        resource(0, 'v2 only', {
+          infoHash: v2Only.slice(0, 40),
+          infoHashV2: v2Only,
+          metadata: true,
+        }),
+      ])
+      const found = (await store.reader.details(md5hashOf(v2Only.slice(0, 40))))!.resource
+      expect(found).toMatchObject({ infoHash: v2Only.slice(0, 40), infoHashV2: v2Only })
+    })
+
+    it.each([
+      ['a v2 identity too short', { infoHashV2: 'ab'.repeat(20) }],
+      ['a v2 identity not in hex', { infoHashV2: 'zz'.repeat(32) }],
+    ])('rejects a batch with %s', async (_, bad) => {
+      const store = await storeWith([])
+      await expect(store.writer.addResources([resource(1, 'bad', bad)])).rejects.toThrow()
+      expect(await store.reader.countResources()).toBe(0)
+    })
+  })
+
+  describe(`${engine} store: what the crawler asks`, () => {
+    it('tells which hashes have metadata, so that the others are fetched', async () => {
+      const store = await storeWith([
+        resource(1, 'from a torrent', { metadata: true }),
+        resource(2, 'from a magnet'),
+      ])
+      expect(
+        await store.reader.infoHashesWithMetadata([
+          hashOf(1),
+          hashOf(2),
+          hashOf(3),
+          hashOf(1).toUpperCase(),
+        ]),
+      ).toEqual(new Set([hashOf(1)]))
+      expect(await store.reader.infoHashesWithMetadata([])).toEqual(new Set())
+    })
+
+    it('offers the most visited, then the newest, whose counts are missing or old', async () => {
+      const at = (day: number) => new Date(Date.UTC(2024, 0, day))
+      const store = await storeWith([
+        resource(1, 'old unvisited'),
+        resource(2, 'visited', { visits: 5 }),
+        resource(3, 'counted lately', { visits: 9, seeders: 1, countsAt: at(20) }),
+        resource(4, 'counted long ago', { visits: 1, seeders: 1, countsAt: at(2) }),
+        resource(5, 'new unvisited'),
+        resource(6, 'counted, no time', { seeders: 4 }),
+      ])
+      expect(await store.reader.scrapeCandidates(10, at(10))).toEqual([2, 4, 6, 5, 1].map(hashOf))
+      expect(await store.reader.scrapeCandidates(2, at(10))).toEqual([2, 4].map(hashOf))
+      expect(await store.reader.scrapeCandidates(10, at(30))).toEqual(
+        [3, 2, 4, 6, 5, 1].map(hashOf),
+      )
+    })
+
+    it('writes swarm counts newer than the ones it has, and passes over unknown hashes', async () => {
+      const at = (day: number) => new Date(Date.UTC(2024, 0, day))
+      const store = await storeWith([
+        resource(1, 'counted', { seeders: 3, leechers: 3, countsAt: at(10) }),
+        resource(2, 'never counted'),
+      ])
+      await store.writer.updateSwarmCounts([
+        { infoHash: hashOf(1), seeders: 8, leechers: 0, at: at(5) }, // older: ignored
+        { infoHash: hashOf(2).toUpperCase(), seeders: 0, leechers: 4, at: at(11) },
+        { infoHash: hashOf(9), seeders: 1, leechers: 1, at: at(11) },
+      ])
+      const counts = async (n: number) => {
+        const { seeders, leechers, countsAt } = (await store.reader.resource(hashOf(n)))!.resource
+        return [seeders, leechers, countsAt]
+      }
+      expect(await counts(1)).toEqual([3, 3, at(10).getTime() / 1000])
+      expect(await counts(2)).toEqual([0, 4, at(11).getTime() / 1000])
+      expect(await store.reader.countResources()).toBe(2)
+      await store.writer.updateSwarmCounts([
+        { infoHash: hashOf(1), seeders: 8, leechers: 1, at: at(12) },
+      ])
+      expect(await counts(1)).toEqual([8, 1, at(12).getTime() / 1000])
+      // The order by seeders follows the new counts.
+      const bySeeders = await store.reader.browse({
+        keyword: '',
+        sort: 'seeders',
+        order: 'desc',
+        limit: 2,
+      })
+      expect(bySeeders.map((r) => r.name)).toEqual(['counted', 'never counted'])
     })
   })
 

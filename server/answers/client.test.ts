@@ -5,6 +5,7 @@ import { detailsAnswerText, withVisits } from './client.ts'
 const resource = (name: string): Resource => ({
   id: 7,
   infoHash: 'a'.repeat(40),
+  infoHashV2: null,
   md5hash: 'b'.repeat(32),
   name,
   kind: 'video',
@@ -13,10 +14,11 @@ const resource = (name: string): Resource => ({
   fileCount: 1,
   createdAt: 0,
   lastSeenAt: 0,
-  requests: 0,
+  requests: 5,
   visits: 41,
   seeders: null,
   leechers: null,
+  countsAt: null,
 })
 
 describe('details answer text', () => {
@@ -33,6 +35,23 @@ describe('details answer text', () => {
     )
     expect(answer.visits).toBe(41)
     const parsed = JSON.parse(withVisits(answer, 42))
-    expect(parsed).toMatchObject({ name, fangwen: '42', filelist: [{ path: name }] })
+    expect(parsed).toMatchObject({
+      name,
+      fangwen: '42',
+      requests: '5',
+      filelist: [{ path: name }],
+    })
+  })
+
+  it.each([
+    ['v1', null, 'a'.repeat(40)],
+    ['hybrid', 'c'.repeat(64), 'a'.repeat(40)],
+    ['v2-only', `${'a'.repeat(40)}${'c'.repeat(24)}`, `${'a'.repeat(40)}${'c'.repeat(24)}`],
+  ])('gives a %s torrent the v1 hash where it has one, else the v2 hash', (_, v2, shown) => {
+    const answer = detailsAnswerText(
+      { resource: { ...resource('t'), infoHashV2: v2 }, files: [] },
+      'https://i.example',
+    )
+    expect(JSON.parse(withVisits(answer, 0))).toMatchObject({ info_hash: shown })
   })
 })

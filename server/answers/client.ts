@@ -1,6 +1,7 @@
 import { CATEGORY_TEXT, extensionOf, type Kind, kindOf } from '../kinds.ts'
 import type { Resource, ResourceDetails, ResourceFile, SearchPage } from '../store/store.ts'
 import { formatSize, formatTime } from './format.ts'
+import { shownInfoHash } from './magnet.ts'
 
 /** Absolute URL of the icon for a kind of file. */
 export type IconUrl = (kind: Kind) => string
@@ -69,7 +70,7 @@ export function detailsAnswer(resource: Resource, files: ResourceFile[], icon: I
     last_seen: formatTime(resource.lastSeenAt),
     fangwen: String(resource.visits),
     create_time: formatTime(resource.createdAt),
-    info_hash: resource.infoHash,
+    info_hash: shownInfoHash(resource),
     filelist: files.map((file) => ({
       path: file.path,
       category_icon: icon(kindOf(extensionOf(file.path))),
@@ -77,6 +78,8 @@ export function detailsAnswer(resource: Resource, files: ResourceFile[], icon: I
     })),
     md5hash: resource.md5hash,
     sjk: '1',
+    // The list row's count, for a details page opened from its address with no row behind it.
+    requests: String(resource.requests),
   }
 }
 

@@ -1,12 +1,11 @@
 // The index command's long jobs: each streams its rows into the store and shows its progress.
-import { stat } from 'node:fs/promises'
 import type { Store } from '../store/store.ts'
-import { type IngestCounts, ingest } from './ingest.ts'
+import { type IngestCounts, type IngestResult, ingest } from './ingest.ts'
 import { countMagneticoTorrents, readMagnetico } from './magnetico.ts'
 import { progress } from './progress.ts'
 import type { DumpRow } from './rows.ts'
 import { readSources } from './sources.ts'
-import { readTorrentsCsv } from './torrents_csv.ts'
+import { readTorrentsCsv, torrentsCsvSize } from './torrents_csv.ts'
 
 export interface CommandOutput {
   /** Skipped rows, one line each. */
@@ -20,9 +19,9 @@ async function run(
   rows: AsyncIterable<DumpRow> | Iterable<DumpRow>,
   store: Store,
   output: CommandOutput,
-  total?: number,
-  position?: () => number,
-): Promise<IngestCounts> {
+  expected: { rows?: number; total?: number; position?: () => number } = {},
+): Promise<IngestResult> {
+  const { total = expected.rows, position } = expected
   const shown = progress(label, total, output.progressStream)
   const show = ({ added, skipped }: IngestCounts) => {
     const read = added + skipped
@@ -30,6 +29,7 @@ async function run(
   }
   try {
     const counts = await ingest(rows, store.writer, {
+      expectedRows: expected.rows,
       onSkipped: (where, reason) => output.skipped(`skipped ${where}: ${reason}`),
       onCommitted: show,
     })
@@ -45,12 +45,20 @@ export function addSources(sources: string[], store: Store, output: CommandOutpu
 }
 
 export function importMagnetico(file: string, store: Store, output: CommandOutput) {
-  return run('import magnetico', readMagnetico(file), store, output, countMagneticoTorrents(file))
+  const rows = countMagneticoTorrents(file)
+  return run('import magnetico', readMagnetico(file), store, output, { rows })
 }
 
+// A Torrents.csv row takes a little over a hundred bytes: a guess for how many rows come.
+const CSV_ROW_BYTES = 120
+
 export async function importTorrentsCsv(file: string, store: Store, output: CommandOutput) {
-  const { size } = await stat(file)
+  const size = await torrentsCsvSize(file)
   const reading = { bytesRead: 0 }
   const rows = readTorrentsCsv(file, reading)
-  return run('import csv', rows, store, output, size, () => reading.bytesRead)
+  return run('import csv', rows, store, output, {
+    rows: Math.ceil(size / CSV_ROW_BYTES),
+    total: size,
+    position: () => reading.bytesRead,
+  })
 }

@@ -8,7 +8,7 @@ import type { Store } from '../store/store.ts'
 import { ingest } from './ingest.ts'
 import { readMagnetico } from './magnetico.ts'
 import type { DumpRow } from './rows.ts'
-import { readTorrentsCsv } from './torrents_csv.ts'
+import { readTorrentsCsv, torrentsCsvSize } from './torrents_csv.ts'
 
 const HASH_A = 'aa'.repeat(20)
 const HASH_B = 'bb'.repeat(20)
@@ -55,8 +55,8 @@ async function stored(store: Store, infoHash: string) {
   const found = await store.reader.details(md5hashOf(infoHash))
   if (!found) return undefined
   const { resource, files } = found
-  const { name, createdAt, seeders, leechers } = resource
-  return { name, files, createdAt, seeders, leechers }
+  const { name, createdAt, seeders, leechers, countsAt } = resource
+  return { name, files, createdAt, seeders, leechers, countsAt }
 }
 
 async function collect(rows: AsyncIterable<DumpRow> | Iterable<DumpRow>) {
@@ -79,10 +79,12 @@ describe('magnetico import', { timeout: 30_000 }, () => {
       discovered: 1_700_000_000,
       seeders: 12,
       files: [
-        ['ubuntu/disk.iso', 20],
-        ['ubuntu/README', 10],
+        ['iso/disk.iso', 20],
+        ['README', 10],
       ],
     },
+    // A single file is kept under its own name.
+    { hash: 'ee'.repeat(20), name: 'one.iso', size: 3, discovered: 1, files: [['one.iso', 3]] },
     { hash: Buffer.alloc(7), name: 'short hash', size: 1, discovered: 1, files: [] },
     { hash: HASH_B, name: '', size: 5, discovered: 1, files: [['x', 5]] },
     { hash: 'cc'.repeat(20), name: '三体', size: 7, discovered: 1_600_000_000, files: [] },
@@ -95,26 +97,71 @@ describe('magnetico import', { timeout: 30_000 }, () => {
       const { store, skipped, counts } = await collect(
         readMagnetico(magneticoDump(torrents, withSeeders)),
       )
-      expect(counts).toEqual({ added: 2, skipped: 3 })
+      expect(counts).toEqual({ added: 3, skipped: 3, total: 3 })
       expect(skipped).toEqual([
-        expect.stringMatching(/^row id 2: info hash/),
-        'row id 3: empty name',
-        expect.stringMatching(/^row id 5: file size/),
+        expect.stringMatching(/^row id 3: info hash/),
+        'row id 4: empty name',
+        expect.stringMatching(/^row id 6: file size/),
       ])
       expect(await stored(store, HASH_A)).toEqual({
         name: 'Ubuntu 24.04',
+        // Paths as the torrent lays them out on disk, under its name.
         files: [
-          { path: 'ubuntu/disk.iso', size: 20 },
-          { path: 'ubuntu/README', size: 10 },
+          { path: 'Ubuntu 24.04/iso/disk.iso', size: 20 },
+          { path: 'Ubuntu 24.04/README', size: 10 },
         ],
         createdAt: 1_700_000_000,
         seeders: withSeeders ? 12 : null,
         leechers: withSeeders ? 3 : null,
+        countsAt: null, // magnetico does not say when it counted
       })
+      expect((await stored(store, 'ee'.repeat(20)))?.files).toEqual([{ path: 'one.iso', size: 3 }])
       // A torrent without file rows is one file of its total size.
       expect((await stored(store, 'cc'.repeat(20)))?.files).toEqual([{ path: '三体', size: 7 }])
     },
   )
+
+  it('skips a torrent with an impossible date by id and keeps the rest', async () => {
+    const many = Array.from({ length: 9 }, (_, i) => ({
+      hash: (i + 1).toString(16).padStart(40, '0'),
+      name: `torrent ${i + 1}`,
+      size: 10,
+      discovered: i === 4 ? 10 ** 14 : 1_700_000_000,
+      files: [] as [string, number][],
+    }))
+    const { skipped, counts } = await collect(readMagnetico(magneticoDump(many, false)))
+    expect(skipped).toEqual(['row id 5: creation date is not a possible date'])
+    expect(counts).toEqual({ added: 8, skipped: 1, total: 8 })
+  })
+
+  it.each([
+    ['a missing file', () => join(tempDir(), 'nowhere.sqlite3'), 'no such file'],
+    [
+      'a file that is not a database',
+      () => {
+        const file = join(tempDir(), 'torrents.csv')
+        writeFileSync(file, 'infohash;name\n'.repeat(1000))
+        return file
+      },
+      'file is not a database',
+    ],
+    [
+      'a database without a files table',
+      () => {
+        const file = magneticoDump(torrents.slice(0, 1), false)
+        const db = new Database(file)
+        db.exec('DROP TABLE files')
+        db.close()
+        return file
+      },
+      'it has no files table, so it is not a magnetico database',
+    ],
+  ])('refuses %s in one line that names it', async (_, make, reason) => {
+    const file = make()
+    expect(() => [...readMagnetico(file)]).toThrow(
+      `Cannot import the magnetico database ${file}: ${reason}`,
+    )
+  })
 
   it('opens the dump read-only', async () => {
     const file = magneticoDump(torrents.slice(0, 1), true)
@@ -146,7 +193,7 @@ describe('Torrents.csv import', { timeout: 30_000 }, () => {
     const file = join(tempDir(), 'torrents.csv')
     writeFileSync(file, `${lines.join('\n')}\n`)
     const { store, skipped, counts } = await collect(readTorrentsCsv(file))
-    expect(counts).toEqual({ added: 2, skipped: 3 })
+    expect(counts).toEqual({ added: 2, skipped: 3, total: 2 })
     expect(skipped.map((s) => s.split(':')[0])).toEqual(
       [2, 3, 4].map((n) => `line ${n + firstLine}`),
     )
@@ -156,10 +203,54 @@ describe('Torrents.csv import', { timeout: 30_000 }, () => {
       createdAt: 1_700_000_000,
       seeders: 5,
       leechers: 2,
+      countsAt: 1_700_000_100, // scraped_date
     })
     const second = (await stored(store, HASH_B))!
     expect(second.name).toMatch(/^Name[;,] with separator$/)
-    expect(second.seeders).toBe(null)
+    expect(second).toMatchObject({ seeders: null, countsAt: null })
+  })
+
+  it('skips a row with an impossible date by line and keeps the rest', async () => {
+    const file = join(tempDir(), 'torrents.csv')
+    const lines = Array.from({ length: 9 }, (_, i) => {
+      const created = i === 4 ? '99999999999999' : '1700000000'
+      return `${(i + 1).toString(16).padStart(40, '0')};film ${i};10;${created};1;1;1;1`
+    })
+    writeFileSync(file, `${lines.join('\n')}\n`)
+    const { skipped, counts } = await collect(readTorrentsCsv(file))
+    expect(skipped).toEqual(['line 5: creation date is not a possible date'])
+    expect(counts).toEqual({ added: 8, skipped: 1, total: 8 })
+  })
+
+  const longField = 'x'.repeat(1.5 * 2 ** 20)
+  it.each([
+    ['a plain field', longField],
+    ['a quoted field that never closes', `"${longField}`],
+  ])('skips a record over 1 MiB (%s) by line and keeps the rows after it', async (_, field) => {
+    const file = join(tempDir(), 'torrents.csv')
+    const lines = [
+      `${HASH_A};before;1;1;1;1;1;1`,
+      `${HASH_B};${field};1;1;1;1;1;1`,
+      `${'cc'.repeat(20)};after;1;1;1;1;1;1`,
+    ]
+    writeFileSync(file, `${lines.join('\n')}\n`)
+    const { store, skipped, counts } = await collect(readTorrentsCsv(file))
+    expect(skipped).toEqual(['line 2: longer than 1 MiB'])
+    expect(counts).toEqual({ added: 2, skipped: 1, total: 2 })
+    expect((await stored(store, 'cc'.repeat(20)))?.name).toBe('after')
+  })
+
+  it.each([
+    ['a missing file', (dir: string) => join(dir, 'nowhere.csv'), 'no such file'],
+    ['a folder', (dir: string) => dir, 'it is a folder'],
+  ])('refuses %s in one line that names it', async (_, make, reason) => {
+    const file = make(tempDir())
+    await expect(torrentsCsvSize(file)).rejects.toThrow(
+      `Cannot import the CSV file ${file}: ${reason}`,
+    )
+    await expect(readTorrentsCsv(file).next()).rejects.toThrow(
+      `Cannot import the CSV file ${file}: ${reason}`,
+    )
   })
 
   it('reports a row with an unclosed quote and goes on', async () => {

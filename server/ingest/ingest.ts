@@ -1,6 +1,7 @@
 // Hands a stream of rows to the writer in batches, each one transaction, so a kill loses at most
 // the batch being written and the one being read, and memory stays the same whatever the size of
-// the stream.
+// the stream. The batches go through one filling of the catalogue (CatalogueWriter.startFilling),
+// which builds in bulk what can wait for the end.
 import type { CatalogueWriter, NewResource } from '../store/store.ts'
 import type { DumpRow } from './rows.ts'
 
@@ -11,8 +12,15 @@ export interface IngestCounts {
   skipped: number
 }
 
+export interface IngestResult extends IngestCounts {
+  /** Resources the catalogue holds afterwards. */
+  total: number
+}
+
 export interface IngestOptions {
   batchSize?: number
+  /** About how many rows the stream holds, when known. */
+  expectedRows?: number
   onSkipped?: (where: string, reason: string) => void
   /** Called after each batch is committed. */
   onCommitted?: (counts: IngestCounts) => void
@@ -22,8 +30,9 @@ export async function ingest(
   rows: AsyncIterable<DumpRow> | Iterable<DumpRow>,
   writer: CatalogueWriter,
   options: IngestOptions = {},
-): Promise<IngestCounts> {
+): Promise<IngestResult> {
   const batchSize = options.batchSize ?? BATCH_SIZE
+  const filling = await writer.startFilling(options.expectedRows ?? 0)
   const counts: IngestCounts = { added: 0, skipped: 0 }
   let batch: NewResource[] = []
   // One batch is written while the next one is read, so reading costs no time of its own.
@@ -33,7 +42,7 @@ export async function ingest(
     if (batch.length === 0) return
     const written = batch
     batch = []
-    writing = writer.addResources(written).then(() => {
+    writing = filling.add(written).then(() => {
       counts.added += written.length
       options.onCommitted?.({ ...counts })
     })
@@ -51,5 +60,5 @@ export async function ingest(
   }
   await commit()
   await writing
-  return counts
+  return { ...counts, total: await filling.finish() }
 }

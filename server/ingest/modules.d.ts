@@ -2,6 +2,7 @@
 declare module 'magnet-uri' {
   interface DecodedMagnet {
     infoHash?: string
+    infoHashV2?: string
     name?: string | string[]
     dn?: string | string[]
     xl?: string | number

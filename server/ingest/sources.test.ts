@@ -63,15 +63,17 @@ describe('reading torrents', () => {
   })
 
   it.each([
-    ['a negative length', -5],
-    ['a length past exact integers', 2 ** 60],
-  ])('reports a torrent with %s by name and keeps the others', async (_, length) => {
+    ['a negative length', { length: -5 }, 'size'],
+    ['a length past exact integers', { length: 2 ** 60 }, 'size'],
+    ['a creation date past what a date holds', { 'creation date': 10 ** 14 }, 'creation date'],
+  ])('reports a torrent with %s by name and keeps the others', async (_, odd, named) => {
     const bad = join(tempDir(), 'bad.torrent')
+    const { 'creation date': created, length = 5 } = odd as Record<string, number>
     const info = { name: 'bad', 'piece length': 16384, pieces: new Uint8Array(20), length }
-    writeFileSync(bad, bencode.encode({ info }))
+    writeFileSync(bad, bencode.encode({ info, 'creation date': created }))
     const { resources, failures } = await readSources([bad, fixture('alice.torrent')])
     expect(resources.map((r) => r.name)).toEqual(['alice.txt'])
-    expect(failures).toEqual([{ source: bad, reason: expect.stringContaining('size') }])
+    expect(failures).toEqual([{ source: bad, reason: expect.stringContaining(named) }])
     const store = await testStore()
     await store.writer.addResources(resources)
     expect(await store.reader.countResources()).toBe(1)
@@ -94,7 +96,7 @@ describe('reading torrents', () => {
     ])
     const store = await testStore()
     await store.writer.addResources(resources)
-    expect(await store.reader.knownInfoHashes([sha256.slice(0, 40)])).toEqual(
+    expect(await store.reader.infoHashesWithMetadata([sha256.slice(0, 40)])).toEqual(
       new Set([sha256.slice(0, 40)]),
     )
   })
@@ -135,9 +137,20 @@ describe('reading magnet URIs', () => {
     expect(read.files.map((f) => f.size)).toEqual(sizes)
   })
 
-  it.each(['magnet:?dn=nothing', 'magnet:?xt=urn:sha1:abc'])('rejects %s', async (uri) => {
-    const { resources, failures } = await readSources([uri])
-    expect(resources).toEqual([])
-    expect(failures).toEqual([{ source: uri, reason: expect.any(String) }])
+  const v2 = 'ab'.repeat(32)
+  it.each([
+    [`magnet:?xt=urn:btmh:1220${v2}&dn=v2`, v2.slice(0, 40), v2],
+    [`magnet:?xt=urn:btih:${hash}&xt=urn:btmh:1220${v2.toUpperCase()}`, hash, v2],
+  ])('reads the v2 identity of %s', (uri, infoHash, infoHashV2) => {
+    expect(resourceFromMagnet(uri)).toMatchObject({ infoHash, infoHashV2 })
   })
+
+  it.each(['magnet:?dn=nothing', 'magnet:?xt=urn:sha1:abc', 'magnet:?xt=urn:btmh:1220abcd'])(
+    'rejects %s',
+    async (uri) => {
+      const { resources, failures } = await readSources([uri])
+      expect(resources).toEqual([])
+      expect(failures).toEqual([{ source: uri, reason: expect.any(String) }])
+    },
+  )
 })

@@ -9,17 +9,24 @@ export function isMagnet(source: string): boolean {
   return /^magnet:\?/i.test(source)
 }
 
-/** A resource from a magnet URI: only its info hash, display name and length are known. */
+/** A resource from a magnet URI: only its identities, display name and length are known. */
 export function resourceFromMagnet(uri: string): NewResource {
   const decoded = magnet(uri)
-  if (!decoded.infoHash || !/^[0-9a-f]{40}$/i.test(decoded.infoHash)) {
-    throw new Error('magnet URI has no BitTorrent info hash')
-  }
+  const v1 =
+    decoded.infoHash && /^[0-9a-f]{40}$/i.test(decoded.infoHash) ? decoded.infoHash : undefined
+  const v2 =
+    decoded.infoHashV2 && /^[0-9a-f]{64}$/i.test(decoded.infoHashV2)
+      ? decoded.infoHashV2
+      : undefined
+  if (!v1 && !v2) throw new Error('magnet URI has no BitTorrent info hash')
+  // A v2-only torrent is known to the DHT and to peers by the first 20 bytes of its SHA-256.
+  const infoHash = (v1 ?? v2!.slice(0, 40)).toLowerCase()
   const dn = Array.isArray(decoded.dn) ? decoded.dn[0] : decoded.dn
-  const name = dn || decoded.infoHash
+  const name = dn || infoHash
   const size = Number(decoded.xl)
   return {
-    infoHash: decoded.infoHash,
+    infoHash,
+    ...(v2 && { infoHashV2: v2.toLowerCase() }),
     name,
     files: Number.isSafeInteger(size) && size >= 0 ? [{ path: name, size }] : [],
     lastSeenAt: new Date(),

@@ -65,6 +65,7 @@ describe('JSON search', () => {
       resources: [
         {
           info_hash: hashOf(1),
+          info_hash_v2: null,
           name: '星际穿越 Interstellar',
           kind: 'video',
           extension: 'mkv',
@@ -76,6 +77,7 @@ describe('JSON search', () => {
           requests: 0,
           seeders: 12,
           leechers: 3,
+          counts_at: null,
           magnet: `magnet:?xt=urn:btih:${hashOf(1)}&dn=${encodeURIComponent('星际穿越 Interstellar')}`,
         },
         expect.objectContaining({ name: 'interstellar manual', seeders: null, leechers: null }),
@@ -170,6 +172,16 @@ describe('JSON search', () => {
     ['limit 0', 'limit=0', 'parameter limit must be an integer from 1 to 100'],
     ['limit 10⁹', 'limit=1000000000', 'parameter limit must be an integer from 1 to 100'],
     ['limit of letters', 'limit=ten', 'parameter limit must be an integer from 1 to 100'],
+    ...['Infinity', '-Infinity', '1e400', '1e1', '0x10', '+5', '%205'].map((text) => [
+      `limit ${text}`,
+      `limit=${text}`,
+      'parameter limit must be an integer from 1 to 100',
+    ]),
+    [
+      'an infinite size',
+      'max_size=Infinity',
+      'parameter max_size must be an integer from 0 to 9007199254740991',
+    ],
     [
       'an unknown sort',
       'sort=relevance',

@@ -67,7 +67,13 @@ const time = Type.String({ format: 'date-time' })
 const knownCount = Type.Union([count, Type.Null()], { description: 'null where no source said' })
 
 const ResourceSummary = Type.Object({
-  info_hash: Type.String({ pattern: '^[0-9a-f]{40}$' }),
+  info_hash: Type.String({
+    pattern: '^[0-9a-f]{40}$',
+    description: 'As the DHT and peers know it: a v2-only torrent by the start of its SHA-256',
+  }),
+  info_hash_v2: Type.Union([Type.String({ pattern: '^[0-9a-f]{64}$' }), Type.Null()], {
+    description: 'SHA-256 of a v2 or hybrid torrent; null for a v1 one',
+  }),
   name: Type.String(),
   kind: Type.Enum([...KINDS]),
   extension: Type.String(),
@@ -79,6 +85,9 @@ const ResourceSummary = Type.Object({
   requests: count,
   seeders: knownCount,
   leechers: knownCount,
+  counts_at: Type.Union([time, Type.Null()], {
+    description: 'when seeders and leechers were counted',
+  }),
   magnet: Type.String(),
 })
 
@@ -109,6 +118,7 @@ const iso = (seconds: number) => new Date(seconds * 1000).toISOString()
 function summaryOf(resource: Resource): Static<typeof ResourceSummary> {
   return {
     info_hash: resource.infoHash,
+    info_hash_v2: resource.infoHashV2,
     name: resource.name,
     kind: resource.kind,
     extension: resource.extension,
@@ -120,12 +130,13 @@ function summaryOf(resource: Resource): Static<typeof ResourceSummary> {
     requests: resource.requests,
     seeders: resource.seeders,
     leechers: resource.leechers,
+    counts_at: resource.countsAt === null ? null : iso(resource.countsAt),
     magnet: magnetUri(resource),
   }
 }
 
 /** The browse a search asks for; throws a BadRequest (or BadCursor) for what cannot be one. */
-export function browseQueryOf(parameters: SearchParameters): BrowseQuery {
+export function browseQueryOf(parameters: SearchParameters, cursorSecret: Buffer): BrowseQuery {
   const sort = parameters.sort ?? 'visits'
   const { min_size: minSize, max_size: maxSize } = parameters
   if (minSize !== undefined && maxSize !== undefined && minSize > maxSize) {
@@ -140,16 +151,21 @@ export function browseQueryOf(parameters: SearchParameters): BrowseQuery {
     maxSize,
     limit: parameters.limit ?? DEFAULT_LIMIT,
   }
-  if (parameters.cursor !== undefined) query.after = decodeCursor(query, parameters.cursor)
+  if (parameters.cursor !== undefined) {
+    query.after = decodeCursor(cursorSecret, query, parameters.cursor)
+  }
   return query
 }
 
 export interface ApiRoutesOptions {
   reader: CatalogueReader
+  /** The catalogue's secret, which signs the cursors. */
+  cursorSecret: Buffer
   rateLimit: RateLimit
 }
 
-export async function apiRoutes(app: FastifyInstance, { reader, rateLimit }: ApiRoutesOptions) {
+export async function apiRoutes(app: FastifyInstance, options: ApiRoutesOptions) {
+  const { reader, cursorSecret, rateLimit } = options
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
   const config = { rateLimit }
 
@@ -166,7 +182,7 @@ export async function apiRoutes(app: FastifyInstance, { reader, rateLimit }: Api
       ...checkedQuery(SearchParameters),
     },
     async (request) => {
-      const query = browseQueryOf(request.query)
+      const query = browseQueryOf(request.query, cursorSecret)
       // One more than a page tells whether another page follows.
       const found = await reader.browse({ ...query, limit: query.limit + 1 })
       const page = found.slice(0, query.limit)
@@ -175,7 +191,7 @@ export async function apiRoutes(app: FastifyInstance, { reader, rateLimit }: Api
         resources: page.map(summaryOf),
         next_cursor:
           found.length > query.limit && last
-            ? encodeCursor(query, positionAfter(last, query.sort))
+            ? encodeCursor(cursorSecret, query, positionAfter(last, query.sort))
             : null,
       }
     },

@@ -8,6 +8,8 @@ const PAGE = 2000
 interface StoredResource {
   id: number
   info_hash: string
+  info_hash_v2: string | null
+  metadata: boolean | number
   name: string
   tags: string
   created_at: number
@@ -16,6 +18,7 @@ interface StoredResource {
   visits: number
   seeders: number | null
   leechers: number | null
+  counts_at: number | null
 }
 
 interface StoredFile {
@@ -25,8 +28,13 @@ interface StoredFile {
 }
 
 export const COUNT_RESOURCES = 'SELECT count(*) AS n FROM resources'
-const RESOURCES_AFTER = `SELECT id, info_hash, name, tags, created_at, last_seen_at, requests,
-  visits, seeders, leechers FROM resources WHERE id > $after ORDER BY id LIMIT $limit`
+/** How an engine reads a stored hash as lower-case hex (null stays null). */
+export type HexOf = (column: string) => string
+
+const resourcesAfter = (hex: HexOf) => `SELECT id, ${hex('info_hash')} AS info_hash,
+  ${hex('info_hash_v2')} AS info_hash_v2, metadata, name, tags, created_at, last_seen_at,
+  requests, visits, seeders, leechers, counts_at
+  FROM resources WHERE id > $after ORDER BY id LIMIT $limit`
 const FILES_BETWEEN = `SELECT resource_id, path, size FROM files
   WHERE resource_id BETWEEN $first AND $last ORDER BY resource_id, position`
 
@@ -39,6 +47,8 @@ function newResources(rows: StoredResource[], files: StoredFile[]): NewResource[
   }
   return rows.map((row) => ({
     infoHash: row.info_hash,
+    ...(row.info_hash_v2 !== null && { infoHashV2: row.info_hash_v2 }),
+    metadata: Boolean(row.metadata),
     name: row.name,
     files: (filesOf.get(row.id) ?? []).map(({ path, size }) => ({ path, size })),
     // Stored space-joined; given back as one tag, they join to the same text and terms.
@@ -49,6 +59,7 @@ function newResources(rows: StoredResource[], files: StoredFile[]): NewResource[
     visits: row.visits,
     seeders: row.seeders ?? undefined,
     leechers: row.leechers ?? undefined,
+    countsAt: row.counts_at === null ? undefined : new Date(row.counts_at * 1000),
   }))
 }
 
@@ -62,9 +73,10 @@ export interface CatalogueSource {
 export type PageQuery = <Row>(sql: string, params: Record<string, number>) => Promise<Row[]>
 
 /** The whole catalogue, a page at a time, in id order. */
-export async function* pagesOf(query: PageQuery): AsyncGenerator<NewResource[]> {
+export async function* pagesOf(query: PageQuery, hex: HexOf): AsyncGenerator<NewResource[]> {
+  const resources = resourcesAfter(hex)
   for (let after = 0; ; ) {
-    const rows = await query<StoredResource>(RESOURCES_AFTER, { after, limit: PAGE })
+    const rows = await query<StoredResource>(resources, { after, limit: PAGE })
     if (rows.length === 0) return
     const first = rows[0]!.id
     const last = rows.at(-1)!.id
@@ -73,17 +85,21 @@ export async function* pagesOf(query: PageQuery): AsyncGenerator<NewResource[]> 
   }
 }
 
-/** Adds every resource of the source to the store; progress is told after each page. */
+/**
+ * Adds every resource of the source to the store, as one filling of it; progress is told after
+ * each page. Says how many were copied and how many the store holds afterwards.
+ */
 export async function copyCatalogue(
   source: CatalogueSource,
   into: Store,
   progress: (copied: number, total: number) => void,
-): Promise<number> {
+): Promise<{ copied: number; total: number }> {
+  const filling = await into.writer.startFilling(source.total)
   let copied = 0
   for await (const page of source.pages) {
-    await into.writer.addResources(page)
+    await filling.add(page)
     copied += page.length
     progress(copied, source.total)
   }
-  return copied
+  return { copied, total: await filling.finish() }
 }

@@ -8,7 +8,8 @@ import type { AnswerModule, CatalogueReader, Found, Read, ResourceDetails } from
 /** Reads that no answer is built from. */
 export type Lookup =
   | { read: 'resource'; infoHash: string }
-  | { read: 'known'; infoHashes: readonly string[] }
+  | { read: 'with metadata'; infoHashes: readonly string[] }
+  | { read: 'scrape candidates'; limit: number; countedBefore: number }
   | { read: 'count' }
 
 type AnyRead = Read | Lookup
@@ -17,7 +18,8 @@ type ReadOf<K extends ReadName> = Extract<AnyRead, { read: K }>
 
 interface FoundBy extends Found {
   resource: ResourceDetails | undefined
-  known: string[]
+  'with metadata': string[]
+  'scrape candidates': string[]
   count: number
 }
 
@@ -70,7 +72,7 @@ export function catalogueReader(run: (task: ReadTask) => Promise<ReadResult>): C
   const positions = new PagePositions()
   async function perform<T>(task: ReadTask): Promise<T> {
     const { read } = task
-    const page = read.read === 'search' || read.read === 'browse' ? pageOf(read) : undefined
+    const page = read.read === 'search' || 'query' in read ? pageOf(read) : undefined
     const start = page && positions.start(page.key, page.offset)
     const result = await run(start ? { ...task, start } : task)
     if (page) positions.remember(page.key, result.starts)
@@ -81,9 +83,21 @@ export function catalogueReader(run: (task: ReadTask) => Promise<ReadResult>): C
       perform({ read: { read: 'search', keyword, page, pageSize } }),
     details: (md5hash) => perform({ read: { read: 'details', md5hash } }),
     browse: (query) => perform({ read: { read: 'browse', query } }),
+    countedBrowse: (query, countUpTo) =>
+      perform({ read: { read: 'countedBrowse', query, countUpTo } }),
     resource: (infoHash) => perform({ read: { read: 'resource', infoHash } }),
-    knownInfoHashes: async (infoHashes) =>
-      new Set(await perform<string[]>({ read: { read: 'known', infoHashes } })),
+    infoHashesWithMetadata: async (hashes) => {
+      const infoHashes = hashes.map((hash) => hash.toLowerCase())
+      return new Set(await perform<string[]>({ read: { read: 'with metadata', infoHashes } }))
+    },
+    scrapeCandidates: (limit, countedBefore) =>
+      perform({
+        read: {
+          read: 'scrape candidates',
+          limit,
+          countedBefore: Math.floor(countedBefore.getTime() / 1000),
+        },
+      }),
     countResources: () => perform({ read: { read: 'count' } }),
     answer: (read, answer, options) => perform({ read, answer, options }),
   }

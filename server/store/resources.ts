@@ -1,10 +1,13 @@
 // What every engine derives from a NewResource before storing it, so that both give the same answers.
 import { createHash } from 'node:crypto'
-import { extensionOf, type Kind, kindOf } from '../kinds.ts'
-import type { NewResource } from './store.ts'
+import { extensionOf, type Kind, kindOfResource } from '../kinds.ts'
+import { readEpisodeMarks, releaseTerms } from '../release_name.ts'
+import type { MergeFacts } from './merge.ts'
+import type { NewResource, SwarmCount } from './store.ts'
 import { type IndexTerms, indexTerms } from './tokenizer.ts'
 
 const INFO_HASH = /^[0-9a-f]{40}$/i
+const INFO_HASH_V2 = /^[0-9a-f]{64}$/i
 
 /** The details key of a resource: MD5 hex of its lower-case info hash. */
 export function md5hashOf(infoHash: string): string {
@@ -33,6 +36,11 @@ export function checkResource(resource: NewResource): void {
   if (!INFO_HASH.test(resource.infoHash)) {
     throw new RangeError(`info hash must be 40 hex digits: ${JSON.stringify(resource.infoHash)}`)
   }
+  if (resource.infoHashV2 !== undefined && !INFO_HASH_V2.test(resource.infoHashV2)) {
+    throw new RangeError(
+      `v2 info hash must be 64 hex digits: ${JSON.stringify(resource.infoHashV2)}`,
+    )
+  }
   for (const file of resource.files) {
     if (!Number.isSafeInteger(file.size) || file.size < 0) {
       throw new RangeError(`file size must be a byte count: ${JSON.stringify(file.path)}`)
@@ -46,6 +54,8 @@ export function checkResource(resource: NewResource): void {
 
 export interface ResourceRow extends IndexTerms {
   infoHash: string
+  infoHashV2: string | null
+  metadata: boolean
   md5hash: string
   name: string
   tags: string
@@ -60,6 +70,26 @@ export interface ResourceRow extends IndexTerms {
   visits: number | null
   seeders: number | null
   leechers: number | null
+  countsAt: number | null
+}
+
+/**
+ * What a resource's name (with its tags and main file) decides: its kind and its index terms,
+ * among them the terms its name is also found by (s02e05 for 2x05, 20240523 for 2024.05.23).
+ * Upgrades derive them again from the stored columns.
+ */
+export function derivedFromName(
+  name: string,
+  tags: string,
+  mainFilePath: string | undefined,
+): { kind: Kind; terms: IndexTerms } {
+  const marks = readEpisodeMarks(name)
+  return { kind: kindOfResource(name, mainFilePath, marks), terms: termsOf(name, tags, marks) }
+}
+
+/** A resource's index terms, as derivedFromName gives them. */
+export function termsOf(name: string, tags: string, marks = readEpisodeMarks(name)): IndexTerms {
+  return indexTerms([name, tags, releaseTerms(marks).join(' ')])
 }
 
 /** The stored columns of a resource; throws a RangeError when it would be refused. */
@@ -68,15 +98,18 @@ export function rowOf(resource: NewResource, now = new Date()): ResourceRow {
   let totalSize = 0
   for (const file of resource.files) totalSize += file.size
   const infoHash = resource.infoHash.toLowerCase()
-  const extension = extensionOf(mainFile(resource.files) || resource.name)
+  const main = mainFile(resource.files)
   const tags = (resource.tags ?? []).join(' ')
+  const { kind, terms } = derivedFromName(resource.name, tags, main)
   return {
     infoHash,
+    infoHashV2: resource.infoHashV2?.toLowerCase() ?? null,
+    metadata: resource.metadata === true,
     md5hash: md5hashOf(infoHash),
     name: resource.name,
     tags,
-    kind: kindOf(extension),
-    extension,
+    kind,
+    extension: extensionOf(main || resource.name),
     totalSize,
     fileCount: resource.files.length,
     createdAt: seconds(resource.createdAt) ?? seconds(now)!,
@@ -85,6 +118,39 @@ export function rowOf(resource: NewResource, now = new Date()): ResourceRow {
     visits: count(resource.visits, 'visits'),
     seeders: count(resource.seeders, 'seeders'),
     leechers: count(resource.leechers, 'leechers'),
-    ...indexTerms([resource.name, tags]),
+    countsAt: seconds(resource.countsAt),
+    ...terms,
+  }
+}
+
+/** What the merge rule weighs of an arriving row. */
+export function factsOf(row: ResourceRow): MergeFacts {
+  return {
+    metadata: row.metadata,
+    fileCount: row.fileCount,
+    named: row.name !== row.infoHash,
+    infoHashV2: row.infoHashV2,
+    createdAt: row.createdAt,
+    lastSeenAt: row.lastSeenAt,
+    requests: row.requests,
+    visits: row.visits,
+    seeders: row.seeders,
+    leechers: row.leechers,
+    countsAt: row.countsAt,
+  }
+}
+
+/** A swarm count as stored (lower-case hash, unix seconds); throws a RangeError when it is impossible. */
+export function swarmCountOf(counted: SwarmCount) {
+  if (!INFO_HASH.test(counted.infoHash)) {
+    throw new RangeError(`info hash must be 40 hex digits: ${JSON.stringify(counted.infoHash)}`)
+  }
+  const at = seconds(counted.at)
+  if (at === null || !Number.isSafeInteger(at)) throw new RangeError('a count needs its time')
+  return {
+    infoHash: counted.infoHash.toLowerCase(),
+    seeders: count(counted.seeders, 'seeders')!,
+    leechers: count(counted.leechers, 'leechers')!,
+    at,
   }
 }

@@ -5,7 +5,12 @@ import type { Kind } from '../kinds.ts'
 import type { BrowseQuery } from './browse.ts'
 
 export interface NewResource {
-  infoHash: string // 40 hex digits
+  /** 40 hex digits: the v1 SHA-1, or for a v2-only torrent the first 20 bytes of its SHA-256. */
+  infoHash: string
+  /** 64 hex digits: the SHA-256 of the info dictionary of a v2 or hybrid torrent. */
+  infoHashV2?: string
+  /** Name and files come from an info dictionary (a .torrent file, BEP 9), not a magnet or a dump. */
+  metadata?: boolean
   name: string
   files: { path: string; size: number }[]
   tags?: string[] // genre tags, searchable like the name
@@ -15,11 +20,15 @@ export interface NewResource {
   visits?: number
   seeders?: number
   leechers?: number
+  /** When seeders and leechers were counted. */
+  countsAt?: Date
 }
 
 export interface Resource {
   id: number
   infoHash: string
+  /** For v2 and hybrid torrents; a v2-only one's starts with infoHash. */
+  infoHashV2: string | null
   md5hash: string
   name: string
   kind: Kind
@@ -32,6 +41,15 @@ export interface Resource {
   visits: number
   seeders: number | null // null where no source said
   leechers: number | null
+  countsAt: number | null // unix seconds; null where the source did not say
+}
+
+/** A swarm's size as counted at a time (a scrape). */
+export interface SwarmCount {
+  infoHash: string
+  seeders: number
+  leechers: number
+  at: Date
 }
 
 export interface ResourceFile {
@@ -58,12 +76,14 @@ export type Read =
   | { read: 'search'; keyword: string; page: number; pageSize: number }
   | { read: 'details'; md5hash: string }
   | { read: 'browse'; query: BrowseQuery }
+  | { read: 'countedBrowse'; query: BrowseQuery; countUpTo: number }
 
 /** What each read finds: what the reader's method of the same name gives. */
 export interface Found {
   search: SearchPage
   details: ResourceDetails | undefined
   browse: Resource[]
+  countedBrowse: SearchPage
 }
 
 /**
@@ -79,10 +99,17 @@ export interface CatalogueReader {
   details(md5hash: string): Promise<ResourceDetails | undefined>
   /** Up to query.limit resources matching a browse, in its order, from just after its position. */
   browse(query: BrowseQuery): Promise<Resource[]>
+  /** A browse's page, and how many resources the browse matches in all, counted up to countUpTo. */
+  countedBrowse(query: BrowseQuery, countUpTo: number): Promise<SearchPage>
   /** The resource with this info hash (lower-case hex) and its files; counts no visit. */
   resource(infoHash: string): Promise<ResourceDetails | undefined>
-  /** Which of these info hashes (lower-case hex) the catalogue holds. */
-  knownInfoHashes(infoHashes: readonly string[]): Promise<Set<string>>
+  /**
+   * Which of these info hashes (lower-case hex) the catalogue holds with metadata; a hash known
+   * only from a magnet or a dump is left out, so that its metadata is fetched.
+   */
+  infoHashesWithMetadata(infoHashes: readonly string[]): Promise<Set<string>>
+  /** Up to limit info hashes whose counts are missing or older than countedBefore: most visited, then newest, first. */
+  scrapeCandidates(limit: number, countedBefore: Date): Promise<string[]>
   countResources(): Promise<number>
   /**
    * A read, and what the answer module's function `answer` makes of what it found, given
@@ -92,14 +119,37 @@ export interface CatalogueReader {
 }
 
 export interface CatalogueWriter {
-  /** Adds or updates (same info hash) in one short transaction; all or nothing. */
+  /**
+   * Adds, or merges into the record of the same info hash, in one short transaction; all or
+   * nothing. An info dictionary replaces what describes a torrent; a magnet or a dump row adds
+   * only what it knows better (README: "How sources merge").
+   */
   addResources(resources: readonly NewResource[]): Promise<void>
+  /**
+   * An import of many resources (about expectedRows), added batch by batch through the filling
+   * until it is finished; the same merge as addResources.
+   */
+  startFilling(expectedRows: number): Promise<Filling>
+  /** Writes counts newer than the ones the catalogue has; unknown hashes are passed over. */
+  updateSwarmCounts(counts: readonly SwarmCount[]): Promise<void>
   /** Buffers one visit of a resource; buffered visits are written about once a second. */
   countVisit(resourceId: number): void
   /** Visits buffered for a resource and not yet written, so an answer can include them. */
   pendingVisits(resourceId: number): number
+  /** Every visit buffered and not yet written. */
+  waitingVisits(): number
   /** Writes the buffered visits now. */
   flush(): Promise<void>
+}
+
+/**
+ * An import under way. Where nothing else has the catalogue open, batches are appended and the
+ * indexes built once, when it finishes; otherwise each batch is added as addResources adds it.
+ */
+export interface Filling {
+  add(resources: readonly NewResource[]): Promise<void>
+  /** Builds what was left for the end; says how many resources the catalogue holds then. */
+  finish(): Promise<number>
 }
 
 /** How either engine opens the catalogue. */
@@ -111,6 +161,11 @@ export interface OpenOptions {
   readerOnly?: boolean
   /** Fails the open with ReadOnlyCatalogue when the catalogue cannot be written (commands that add). */
   requireWritable?: boolean
+  /**
+   * For a command that imports: readers start only when first asked, so that the import can have
+   * the catalogue to itself (Filling) and its process stays small.
+   */
+  importing?: boolean
   /** The URL of the answer module (AnswerModule) that CatalogueReader.answer calls. */
   answers?: string
   /** Where warnings go (a read-only catalogue, visits that could not be written). */
@@ -123,6 +178,13 @@ export interface Store {
   writer: CatalogueWriter
   /** Set when the catalogue could be opened only for reading: writes are refused, visits dropped. */
   readOnly: boolean
+  /**
+   * The catalogue's own random secret, made once with it: cursors are signed with it, so that
+   * every instance and every restart on this catalogue takes the cursors of the others.
+   */
+  cursorSecret: Buffer
+  /** Reads queued for a read worker or a database connection, not yet started. */
+  readsWaiting(): number
   /** Flushes what is buffered, then closes. */
   close(): Promise<void>
 }

@@ -43,15 +43,23 @@ export class WorkerPool<Task, Result> {
   private nextId = 0
   private flushing = false
   private closing = false
+  private started = false
 
   constructor(
     /** The worker's TypeScript module (its URL); workerData tells it the rest. */
     private readonly module: string,
-    size: number,
+    private readonly size: number,
     private readonly workerData: object,
     private readonly warn: (message: string) => void,
+    /** Start the threads with the first task rather than now. */
+    onDemand = false,
   ) {
-    for (let i = 0; i < size; i++) this.threads.push(this.start())
+    if (!onDemand) this.startThreads()
+  }
+
+  private startThreads(): void {
+    this.started = true
+    for (let i = 0; i < this.size; i++) this.threads.push(this.start())
   }
 
   private start(): Thread<Task> {
@@ -91,6 +99,7 @@ export class WorkerPool<Task, Result> {
   }
 
   run(task: Task): Promise<Result> {
+    if (!this.started) this.startThreads()
     let thread = this.threads[0]
     if (!thread) return Promise.reject(new Error('no worker thread is running'))
     for (const other of this.threads) if (other.waiting.size < thread.waiting.size) thread = other
@@ -115,6 +124,13 @@ export class WorkerPool<Task, Result> {
       thread.worker.postMessage(thread.outbox)
       thread.outbox = []
     }
+  }
+
+  /** Tasks waiting for a thread: each thread runs one task at a time, the rest wait. */
+  get waiting(): number {
+    let count = 0
+    for (const thread of this.threads) count += Math.max(0, thread.waiting.size - 1)
+    return count
   }
 
   /** Stops every worker; tasks still waiting fail rather than wait for ever. */

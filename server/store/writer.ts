@@ -1,13 +1,15 @@
 // The writer as both engines give it: their own batches and visit updates behind one buffer of
 // visits, and refusals when the catalogue is read-only.
 import { ReadOnlyCatalogue } from './errors.ts'
-import type { CatalogueWriter, NewResource, OpenOptions } from './store.ts'
+import type { CatalogueWriter, Filling, NewResource, OpenOptions, SwarmCount } from './store.ts'
 import { VisitBuffer } from './visit_buffer.ts'
 
 /** How an engine writes: each call one short transaction. */
 export interface EngineWrites {
   addResources(resources: readonly NewResource[]): Promise<void>
   addVisits(counts: [id: number, visits: number][]): Promise<void>
+  updateSwarmCounts(counts: readonly SwarmCount[]): Promise<void>
+  startFilling(expectedRows: number): Promise<Filling>
 }
 
 /** The writer over an engine's writes; without them (read-only) writes are refused with why. */
@@ -26,10 +28,19 @@ export function catalogueWriter(
       if (!writes) throw new ReadOnlyCatalogue(readOnlyReason)
       if (resources.length > 0) await writes.addResources(resources)
     },
+    async startFilling(expectedRows) {
+      if (!writes) throw new ReadOnlyCatalogue(readOnlyReason)
+      return writes.startFilling(expectedRows)
+    },
+    async updateSwarmCounts(counts) {
+      if (!writes) throw new ReadOnlyCatalogue(readOnlyReason)
+      if (counts.length > 0) await writes.updateSwarmCounts(counts)
+    },
     countVisit(resourceId) {
       if (writes) visits.count(resourceId)
     },
     pendingVisits: (resourceId) => visits.pending(resourceId),
+    waitingVisits: () => visits.waitingTotal(),
     flush: () => visits.flush(),
   }
 }

@@ -3,6 +3,7 @@
 import {
   type BrowseQuery,
   idDescending,
+  pageTotal,
   SORT_KEYS,
   type Sort,
   type SortPosition,
@@ -28,21 +29,43 @@ export function sortKey(sort: Sort): string {
 // order by them, then by the whole name, is the order by name.
 export const NAME_START = 'left(name, 256) COLLATE "C"'
 
-// Only the shape of a browse (our own names) goes into SQL; every value is bound. A keyword's
-// candidates come from the term index when they are ordered ('sort'); a walk checks each row.
-function browseQuery(query: BrowseQuery, match: KeywordMatch | undefined, plan: ReadPlan) {
+type Bind = (value: unknown) => string
+
+function binder() {
   const values: unknown[] = []
-  const bind = (value: unknown) => {
+  const bind: Bind = (value) => {
     values.push(value)
     return `$${values.length}`
   }
-  const key = sortKey(query.sort)
-  const descending = query.order === 'desc'
-  const idDown = idDescending(query)
+  return { values, bind }
+}
+
+// What a browse matches, its position aside. A keyword's candidates come from the term index
+// when they are all read ('sort'); a walk checks each row it passes.
+function matchConditions(
+  query: BrowseQuery,
+  match: KeywordMatch | undefined,
+  bind: Bind,
+  plan: ReadPlan = 'sort',
+) {
   const conditions = ['true']
   if (query.kinds) conditions.push(`kind = ANY (${bind(query.kinds)}::text[])`)
   if (query.minSize !== undefined) conditions.push(`total_size >= ${bind(query.minSize)}`)
   if (query.maxSize !== undefined) conditions.push(`total_size <= ${bind(query.maxSize)}`)
+  if (match && plan === 'sort') {
+    conditions.push(`index_keys @> ${bind(keysOfMatch(match.terms))}::text[]`)
+  }
+  if (match) conditions.push(`terms LIKE ALL (${bind(match.needles.map(containing))}::text[])`)
+  return conditions
+}
+
+// Only the shape of a browse (our own names) goes into SQL; every value is bound.
+function browseQuery(query: BrowseQuery, match: KeywordMatch | undefined, plan: ReadPlan) {
+  const { values, bind } = binder()
+  const key = sortKey(query.sort)
+  const descending = query.order === 'desc'
+  const idDown = idDescending(query)
+  const conditions = matchConditions(query, match, bind, plan)
   const byName = query.sort === 'name'
   if (query.after) {
     const value = bind(query.after.value)
@@ -57,10 +80,6 @@ function browseQuery(query: BrowseQuery, match: KeywordMatch | undefined, plan: 
       conditions.push(`${NAME_START} ${descending ? '<=' : '>='} left(${value}::text, 256)`)
     }
   }
-  if (match && plan === 'sort') {
-    conditions.push(`index_keys @> ${bind(keysOfMatch(match.terms))}::text[]`)
-  }
-  if (match) conditions.push(`terms LIKE ALL (${bind(match.needles.map(containing))}::text[])`)
   const text = `SELECT ${RESOURCE_COLUMNS} FROM resources WHERE ${conditions.join(' AND ')}
     ORDER BY ${byName ? `${NAME_START} ${descending ? 'DESC' : 'ASC'}, ` : ''}${key} ${descending ? 'DESC' : 'ASC'}, id ${idDown ? 'DESC' : 'ASC'}
     LIMIT ${bind(query.limit)} OFFSET ${bind(query.offset ?? 0)}`
@@ -108,5 +127,24 @@ export class BrowseQueries {
       const { text, values } = browseQuery(query, match, plan)
       return (await this.route.query<Resource>(plan, text, values)).rows
     })
+  }
+
+  /** A browse's page, and its matches (its position and offset aside) counted up to countUpTo. */
+  async countedBrowse(query: BrowseQuery, countUpTo: number, start?: SortPosition) {
+    const { found, starts } = await this.browse(query, start)
+    const { exact, atLeast } = pageTotal(query, found.length)
+    const totalCount = exact ? atLeast : Math.max(atLeast, await this.count(query, countUpTo))
+    return { found: { totalCount, resources: found }, starts }
+  }
+
+  private async count(query: BrowseQuery, upTo: number): Promise<number> {
+    if (query.kinds?.length === 0) return 0
+    const match = query.keyword === '' ? undefined : keywordMatch(query.keyword)
+    if (query.keyword !== '' && match === undefined) return 0
+    const { values, bind } = binder()
+    const conditions = matchConditions(query, match, bind)
+    const text = `SELECT count(*) AS n FROM (SELECT 1 FROM resources
+      WHERE ${conditions.join(' AND ')} LIMIT ${bind(upTo)}) AS matching`
+    return (await this.route.query<{ n: number }>('sort', text, values)).rows[0]!.n
   }
 }

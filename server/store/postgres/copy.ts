@@ -18,7 +18,7 @@ export async function catalogueSource(url: string): Promise<CatalogueSource> {
   }
   try {
     const { rows } = await attempt(() => pool.query<{ n: number }>(COUNT_RESOURCES))
-    return { total: rows[0]!.n, pages: pagesOf(query), close: () => pool.end() }
+    return { total: rows[0]!.n, pages: pagesOf(query, (column) => column), close: () => pool.end() }
   } catch (error) {
     await pool.end()
     throw error

@@ -2,9 +2,10 @@
 import type { Resource, ResourceDetails } from '../store.ts'
 import type { ReadRoute } from './connections.ts'
 
-export const RESOURCE_COLUMNS = `id, info_hash AS "infoHash", md5hash, name, kind, extension,
-  total_size AS "totalSize", file_count AS "fileCount", created_at AS "createdAt",
-  last_seen_at AS "lastSeenAt", requests, visits, seeders, leechers`
+export const RESOURCE_COLUMNS = `id, info_hash AS "infoHash", info_hash_v2 AS "infoHashV2",
+  md5hash, name, kind, extension, total_size AS "totalSize", file_count AS "fileCount",
+  created_at AS "createdAt", last_seen_at AS "lastSeenAt", requests, visits, seeders, leechers,
+  counts_at AS "countsAt"`
 
 // A resource and its files, by its details key or by its info hash; the files as JSON text when
 // whoever reads them parses them elsewhere (10,000 files are a megabyte).
@@ -51,11 +52,21 @@ export class LookupQueries {
     return this.withFiles(RESOURCE, infoHash)
   }
 
-  async knownInfoHashes(infoHashes: readonly string[]): Promise<string[]> {
+  async infoHashesWithMetadata(infoHashes: readonly string[]): Promise<string[]> {
     const { rows } = await this.route.query<{ info_hash: string }>(
       'sort',
-      'SELECT info_hash FROM resources WHERE info_hash = ANY ($1::text[])',
-      [infoHashes.map((hash) => hash.toLowerCase())],
+      'SELECT info_hash FROM resources WHERE info_hash = ANY ($1::text[]) AND metadata',
+      [infoHashes],
+    )
+    return rows.map((row) => row.info_hash)
+  }
+
+  async scrapeCandidates(limit: number, countedBefore: number): Promise<string[]> {
+    const { rows } = await this.route.query<{ info_hash: string }>(
+      'sort',
+      `SELECT info_hash FROM resources WHERE counts_at IS NULL OR counts_at < $1
+      ORDER BY visits DESC, id DESC LIMIT $2`,
+      [countedBefore, limit],
     )
     return rows.map((row) => row.info_hash)
   }

@@ -1,6 +1,7 @@
 import pg from 'pg'
 import { afterAll, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { describeBrowseContract } from '../../../test/browse_contract.ts'
+import { expectDerivedFromNames, NAMED_RESOURCES } from '../../../test/name_upgrade.ts'
 import {
   postgresAvailable,
   startCluster,
@@ -57,16 +58,19 @@ describe.skipIf(!available)('PostgreSQL', () => {
   describe('ids, schema and index', () => {
     it('gives ids in the order resources arrive, a batch that repeats a hash keeping the first', async () => {
       const store = await storeOn({ url: await emptyDatabase() })
+      // From info dictionaries, so that a later one describes its torrent.
+      const torrent = (n: number, name: string, extra = {}) =>
+        resource(n, name, { metadata: true, ...extra })
       await store.writer.addResources([
-        resource(1, 'one'),
-        resource(2, 'two', { visits: 4 }),
-        resource(1, 'one again', { requests: 6 }),
+        torrent(1, 'one'),
+        torrent(2, 'two', { visits: 4 }),
+        torrent(1, 'one again', { requests: 6 }),
       ])
       // A refused batch takes no id with it.
       await expect(
         store.writer.addResources([resource(8, 'bad', { infoHash: 'x' })]),
       ).rejects.toThrow(RangeError)
-      await store.writer.addResources([resource(2, 'two again'), resource(3, 'three')])
+      await store.writer.addResources([torrent(2, 'two again'), torrent(3, 'three')])
       const all = await Promise.all(
         [1, 2, 3].map(async (n) => (await store.reader.details(md5hashOf(hashOf(n))))!.resource),
       )
@@ -79,11 +83,33 @@ describe.skipIf(!available)('PostgreSQL', () => {
       )
     })
 
+    it('is upgraded with kinds and terms derived again from the names', async () => {
+      const url = await emptyDatabase()
+      const store = await openPostgresStore({ url })
+      await store.writer.addResources(NAMED_RESOURCES)
+      await store.close()
+      // As the version before left them: no kind from a name, no folded or episode terms.
+      const admin = new pg.Client(url)
+      await admin.connect()
+      await admin.query(`UPDATE resources SET kind = 'other', terms = '', walk_terms = NULL,
+        index_keys = '{}'`)
+      await admin.query('UPDATE tamsivo_schema SET version = $1', [SCHEMA_VERSION - 1])
+      await admin.end()
+      await expectDerivedFromNames(await storeOn({ url }))
+    })
+
     it('migrates once when two instances start together, and refuses a newer schema', async () => {
       const url = await emptyDatabase()
       const [a, b] = await Promise.all([storeOn({ url }), storeOn({ url })])
       await a.writer.addResources([resource(1, 'shared')])
       expect(await b.reader.countResources()).toBe(1)
+      // One cursor secret for the catalogue, made with it: every instance signs alike.
+      expect(a.cursorSecret).toHaveLength(32)
+      expect(b.cursorSecret).toEqual(a.cursorSecret)
+      expect((await storeOn({ url, readerOnly: true })).cursorSecret).toEqual(a.cursorSecret)
+      expect((await storeOn({ url: await emptyDatabase() })).cursorSecret).not.toEqual(
+        a.cursorSecret,
+      )
       const admin = new pg.Client(url)
       await admin.connect()
       await admin.query('UPDATE tamsivo_schema SET version = $1', [SCHEMA_VERSION + 1])
@@ -101,9 +127,14 @@ describe.skipIf(!available)('PostgreSQL', () => {
         (await reading.reader.search(keyword, 1, 20)).totalCount
       await writing.writer.addResources([resource(1, 'film one'), resource(2, 'other')])
       expect(await total('film')).toBe(1)
-      await writing.writer.addResources([resource(3, 'film three'), resource(2, 'film renamed')])
+      // Renamed by metadata: a poorer source would not rename a known resource.
+      const described = { metadata: true }
+      await writing.writer.addResources([
+        resource(3, 'film three'),
+        resource(2, 'film renamed', described),
+      ])
       expect(await total('film')).toBe(3)
-      await writing.writer.addResources([resource(1, 'gone')])
+      await writing.writer.addResources([resource(1, 'gone', described)])
       expect(await total('film')).toBe(2)
       expect(await total('other')).toBe(0)
       const admin = new pg.Client(url)
@@ -165,7 +196,7 @@ describe.skipIf(!available)('PostgreSQL', () => {
         resource(1, hostile, { files: [{ path: hostile, size: 1 }], tags: [hostile] }),
       ])
       expect(await store.reader.details(`'; DROP TABLE resources; --`)).toBeUndefined()
-      expect(await store.reader.knownInfoHashes([`' OR 1=1 --`])).toEqual(new Set())
+      expect(await store.reader.infoHashesWithMetadata([`' OR 1=1 --`])).toEqual(new Set())
       const found = (await store.reader.details(md5hashOf(hashOf(1))))!
       expect(found.resource.name).toBe(hostile)
       expect(found.files).toEqual([{ path: hostile, size: 1 }])

@@ -18,9 +18,15 @@ export function engineReads(route: ReadRoute): (task: ReadTask) => Promise<ReadR
   const reads: AsyncEngineReads = {
     search: (read, start) => search.search(read, start),
     browse: (read, start) => browse.browse(read.query, start),
+    countedBrowse: (read, start) => browse.countedBrowse(read.query, read.countUpTo, start),
     details: async (read) => ({ found: await lookup.details(read.md5hash) }),
     resource: async (read) => ({ found: await lookup.resource(read.infoHash) }),
-    known: async (read) => ({ found: await lookup.knownInfoHashes(read.infoHashes) }),
+    'with metadata': async (read) => ({
+      found: await lookup.infoHashesWithMetadata(read.infoHashes),
+    }),
+    'scrape candidates': async (read) => ({
+      found: await lookup.scrapeCandidates(read.limit, read.countedBefore),
+    }),
     count: async () => ({ found: await lookup.countResources() }),
   }
   return (task) => runRead(reads, task)

@@ -70,6 +70,11 @@ export function keysOfMatch(terms: readonly Term[]): string[] {
   return [...new Set(terms.flatMap(keyOfTerm))]
 }
 
+// The terms again, in the visit order index, so that walking it reads no row; too long a text
+// would not fit in an index entry, and such a row is checked against its terms in the table.
+export const WALK_TERMS = (terms: string) =>
+  `CASE WHEN octet_length(${terms}) <= 1500 THEN ${terms} END`
+
 // The needles are letters, digits and spaces, but LIKE's own characters are escaped all the same.
 export const containing = (needle: string) => `%${needle.replace(/[\\%_]/g, '\\$&')}%`
 

@@ -1,12 +1,13 @@
 // The writes of the catalogue on the PostgreSQL primary, each batch one short transaction; every
 // instance's batches take turns, so ids are given in the order resources arrive.
 import type pg from 'pg'
-import { type ResourceRow, rowOf } from '../resources.ts'
-import type { NewResource } from '../store.ts'
+import { type MergeFacts, merge, mergeAll } from '../merge.ts'
+import { factsOf, type ResourceRow, rowOf, swarmCountOf } from '../resources.ts'
+import type { Filling, NewResource, SwarmCount } from '../store.ts'
 import type { EngineWrites } from '../writer.ts'
 import { attempt, storeError } from './connections.ts'
 import { KEPT_CHANGES, WRITE_LOCK } from './schema.ts'
-import { keysOfTerms, spelledWords } from './terms.ts'
+import { keysOfTerms, spelledWords, WALK_TERMS } from './terms.ts'
 
 // Deadlocks between a visit flush and a batch touching the same rows are resolved by retrying.
 const RETRIED_CODES = new Set(['40P01', '40001'])
@@ -33,23 +34,27 @@ async function inTransaction(pool: pg.Pool, work: (client: pg.PoolClient) => Pro
   }
 }
 
-// A batch that names one info hash twice stores what adding them one after the other would.
-function mergedRows(resources: readonly NewResource[], now: Date) {
-  const byHash = new Map<string, { row: ResourceRow; files: NewResource['files'] }>()
+interface Arrival {
+  row: ResourceRow
+  files: NewResource['files']
+}
+
+// A batch that names one info hash twice stores what adding them one after the other would: the
+// rows of a hash are merged here, by the same rule as with what the catalogue has.
+function arrivals(resources: readonly NewResource[], now: Date): Arrival[] {
+  const byHash = new Map<string, Arrival[]>()
   for (const resource of resources) {
-    const row = rowOf(resource, now)
-    const earlier = byHash.get(row.infoHash)?.row
-    if (earlier) {
-      row.createdAt = Math.min(earlier.createdAt, row.createdAt)
-      row.lastSeenAt = Math.max(earlier.lastSeenAt, row.lastSeenAt)
-      row.requests ??= earlier.requests
-      row.visits ??= earlier.visits
-      row.seeders ??= earlier.seeders
-      row.leechers ??= earlier.leechers
-    }
-    byHash.set(row.infoHash, { row, files: resource.files })
+    const arrival = { row: rowOf(resource, now), files: resource.files }
+    const same = byHash.get(arrival.row.infoHash)
+    if (same) same.push(arrival)
+    else byHash.set(arrival.row.infoHash, [arrival])
   }
-  return [...byHash.values()]
+  return [...byHash.values()].map((same) => {
+    if (same.length === 1) return same[0]!
+    const { describer, state } = mergeAll(same.map(({ row }) => factsOf(row)))
+    const { row, files } = same[describer]!
+    return { row: { ...row, ...state }, files }
+  })
 }
 
 // One array a column, so a whole batch is one statement whatever its size.
@@ -73,85 +78,101 @@ function columnsOf(rows: readonly ResourceRow[], ids: readonly number[]): unknow
     rows.map((row) => row.terms),
     // Keys hold no spaces, so each row's keys travel as one spaced string.
     rows.map((row) => keysOfTerms(row).join(' ')),
+    rows.map((row) => row.infoHashV2),
+    rows.map((row) => row.metadata),
+    rows.map((row) => row.countsAt),
   ]
 }
 
-// The terms again, in the visit order index, so that walking it reads no row; too long a text
-// would not fit in an index entry, and such a row is checked against its terms in the table.
-const WALK_TERMS = (terms: string) => `CASE WHEN octet_length(${terms}) <= 1500 THEN ${terms} END`
-
 const BATCH_COLUMNS = `unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[],
     $6::text[], $7::text[], $8::bigint[], $9::integer[], $10::bigint[], $11::bigint[],
-    $12::bigint[], $13::bigint[], $14::bigint[], $15::bigint[], $16::text[], $17::text[])
+    $12::bigint[], $13::bigint[], $14::bigint[], $15::bigint[], $16::text[], $17::text[],
+    $18::text[], $19::boolean[], $20::bigint[])
   AS batch (id, info_hash, md5hash, name, tags, kind, extension, total_size, file_count,
-    created_at, last_seen_at, requests, visits, seeders, leechers, terms, index_keys)`
+    created_at, last_seen_at, requests, visits, seeders, leechers, terms, index_keys,
+    info_hash_v2, metadata, counts_at)`
 const INSERT_RESOURCES = `INSERT INTO resources (id, info_hash, md5hash, name, tags, kind,
     extension, total_size, file_count, created_at, last_seen_at, requests, visits, seeders,
-    leechers, terms, walk_terms, index_keys)
+    leechers, terms, walk_terms, index_keys, info_hash_v2, metadata, counts_at)
   SELECT id, info_hash, md5hash, name, tags, kind, extension, total_size, file_count, created_at,
     last_seen_at, coalesce(requests, 0), coalesce(visits, 0), seeders, leechers, terms,
-    ${WALK_TERMS('terms')}, string_to_array(index_keys, ' ')
+    ${WALK_TERMS('terms')}, string_to_array(index_keys, ' '), info_hash_v2, metadata, counts_at
   FROM ${BATCH_COLUMNS}`
-// Adding a known resource again refreshes it; counts it has gathered stay unless new ones are given.
-const UPDATE_RESOURCES = `UPDATE resources AS r SET name = batch.name, tags = batch.tags,
-    kind = batch.kind, extension = batch.extension, total_size = batch.total_size,
-    file_count = batch.file_count, created_at = least(r.created_at, batch.created_at),
-    last_seen_at = greatest(r.last_seen_at, batch.last_seen_at),
-    requests = coalesce(batch.requests, r.requests), visits = coalesce(batch.visits, r.visits),
-    seeders = coalesce(batch.seeders, r.seeders), leechers = coalesce(batch.leechers, r.leechers),
-    terms = batch.terms, walk_terms = ${WALK_TERMS('batch.terms')},
-    index_keys = string_to_array(batch.index_keys, ' ')
+// The merged state of known resources (merge.ts decided it); their description only where the
+// arriving one describes them better.
+const UPDATE_STATE = `UPDATE resources AS r SET created_at = batch.created_at,
+    last_seen_at = batch.last_seen_at, requests = coalesce(batch.requests, r.requests),
+    visits = coalesce(batch.visits, r.visits), seeders = batch.seeders,
+    leechers = batch.leechers, counts_at = batch.counts_at, metadata = batch.metadata,
+    info_hash_v2 = batch.info_hash_v2
   FROM ${BATCH_COLUMNS} WHERE r.id = batch.id`
+const UPDATE_DESCRIPTION = `UPDATE resources AS r SET name = batch.name, tags = batch.tags,
+    kind = batch.kind, extension = batch.extension, total_size = batch.total_size,
+    file_count = batch.file_count, terms = batch.terms,
+    walk_terms = ${WALK_TERMS('batch.terms')}, index_keys = string_to_array(batch.index_keys, ' ')
+  FROM ${BATCH_COLUMNS} WHERE r.id = batch.id`
+// The facts the merge rule weighs of the resources a batch names.
+const KNOWN = `SELECT id, info_hash, metadata, file_count AS "fileCount",
+    name <> info_hash AS named, info_hash_v2 AS "infoHashV2", created_at AS "createdAt",
+    last_seen_at AS "lastSeenAt", requests, visits, seeders, leechers, counts_at AS "countsAt",
+    terms, index_keys
+  FROM resources WHERE info_hash = ANY ($1::text[])`
 const INSERT_FILES = `INSERT INTO files (resource_id, position, path, size)
   SELECT * FROM unnest($1::bigint[], $2::integer[], $3::text[], $4::bigint[])`
 
-type Batch = ReturnType<typeof mergedRows>
-
-async function writeBatch(client: pg.PoolClient, batch: Batch) {
+async function writeBatch(client: pg.PoolClient, batch: readonly Arrival[]) {
   // Batches from every instance take turns, so ids are given in the order resources arrive.
   await client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK])
   const { rows: state } = await client.query<{ version: number }>(
     'UPDATE catalogue_state SET version = version + 1 RETURNING version',
   )
-  const known = await client.query<{
-    id: number
-    info_hash: string
-    terms: string
-    index_keys: string[]
-  }>('SELECT id, info_hash, terms, index_keys FROM resources WHERE info_hash = ANY ($1::text[])', [
-    batch.map(({ row }) => row.infoHash),
-  ])
-  const knownIds = new Map(known.rows.map((row) => [row.info_hash, row.id]))
-  const knownRows = new Map(known.rows.map((row) => [row.info_hash, row]))
+  const known = await client.query<
+    MergeFacts & { id: number; info_hash: string; terms: string; index_keys: string[] }
+  >(KNOWN, [batch.map(({ row }) => row.infoHash)])
+  const knownByHash = new Map(known.rows.map((row) => [row.info_hash, row]))
   const top = await client.query<{ id: number }>('SELECT coalesce(max(id), 0) AS id FROM resources')
   let nextId = top.rows[0]!.id
-  const added = { rows: [] as ResourceRow[], ids: [] as number[] }
-  const updated = { rows: [] as ResourceRow[], ids: [] as number[] }
+  const group = () => ({ rows: [] as ResourceRow[], ids: [] as number[] })
+  const added = group()
+  const merged = group()
+  const described = group()
   const files = {
     ids: [] as number[],
     positions: [] as number[],
     paths: [] as string[],
     sizes: [] as number[],
   }
+  const describedRows: ResourceRow[] = []
+  // What the batch changes in the terms, so that readers move their match counts on by it.
   const change = { added: [] as string[], removed: [] as string[] }
   const keyCounts = new Map<string, number>()
   const countKeys = (keys: readonly string[], by: number) => {
     for (const key of keys) keyCounts.set(key, (keyCounts.get(key) ?? 0) + by)
   }
-  for (const entry of batch) {
-    const knownId = knownIds.get(entry.row.infoHash)
-    const id = knownId ?? ++nextId
-    const group = knownId === undefined ? added : updated
-    group.rows.push(entry.row)
-    group.ids.push(id)
-    const before = knownRows.get(entry.row.infoHash)
-    if (before?.terms !== entry.row.terms) {
-      if (entry.row.terms !== '') change.added.push(entry.row.terms)
-      if (before?.terms) change.removed.push(before.terms)
-      countKeys(keysOfTerms(entry.row), 1)
-      if (before) countKeys(before.index_keys, -1)
+  for (const { row, files: own } of batch) {
+    const stored = knownByHash.get(row.infoHash)
+    let id: number
+    if (stored) {
+      id = stored.id
+      const { describes, state } = merge(stored, factsOf(row))
+      merged.rows.push({ ...row, ...state })
+      merged.ids.push(id)
+      if (!describes) continue
+      described.rows.push(row)
+      described.ids.push(id)
+    } else {
+      id = ++nextId
+      added.rows.push(row)
+      added.ids.push(id)
     }
-    entry.files.forEach((file, position) => {
+    describedRows.push(row)
+    if (stored?.terms !== row.terms) {
+      if (row.terms !== '') change.added.push(row.terms)
+      if (stored?.terms) change.removed.push(stored.terms)
+      countKeys(keysOfTerms(row), 1)
+      if (stored) countKeys(stored.index_keys, -1)
+    }
+    own.forEach((file, position) => {
       files.ids.push(id)
       files.positions.push(position)
       files.paths.push(file.path)
@@ -159,9 +180,12 @@ async function writeBatch(client: pg.PoolClient, batch: Batch) {
     })
   }
   if (added.rows.length > 0) await client.query(INSERT_RESOURCES, columnsOf(added.rows, added.ids))
-  if (updated.rows.length > 0) {
-    await client.query(UPDATE_RESOURCES, columnsOf(updated.rows, updated.ids))
-    await client.query('DELETE FROM files WHERE resource_id = ANY ($1::bigint[])', [updated.ids])
+  if (merged.rows.length > 0) {
+    await client.query(UPDATE_STATE, columnsOf(merged.rows, merged.ids))
+  }
+  if (described.rows.length > 0) {
+    await client.query(UPDATE_DESCRIPTION, columnsOf(described.rows, described.ids))
+    await client.query('DELETE FROM files WHERE resource_id = ANY ($1::bigint[])', [described.ids])
   }
   if (files.ids.length > 0) {
     await client.query(INSERT_FILES, [files.ids, files.positions, files.paths, files.sizes])
@@ -183,7 +207,7 @@ async function writeBatch(client: pg.PoolClient, batch: Batch) {
     'UPDATE catalogue_state SET key_counts_version = $1 WHERE key_counts_version = $1 - 1',
     [version],
   )
-  const words = new Set(batch.flatMap(({ row }) => spelledWords(row)))
+  const words = new Set(describedRows.flatMap((row) => spelledWords(row)))
   if (words.size > 0) {
     await client.query(
       'INSERT INTO words (word) SELECT unnest($1::text[]) ON CONFLICT DO NOTHING',
@@ -197,8 +221,42 @@ export class WriteQueries implements EngineWrites {
 
   async addResources(resources: readonly NewResource[]): Promise<void> {
     // A resource the catalogue would refuse rejects the batch here, before anything is written.
-    const batch = mergedRows(resources, new Date())
+    const batch = arrivals(resources, new Date())
     await inTransaction(this.pool, (client) => writeBatch(client, batch))
+  }
+
+  // Only counts newer than the stored ones; in hash order, so that two writers lock rows alike.
+  updateSwarmCounts(counts: readonly SwarmCount[]): Promise<void> {
+    const latest = new Map<string, ReturnType<typeof swarmCountOf>>()
+    for (const count of counts.map(swarmCountOf)) {
+      if ((latest.get(count.infoHash)?.at ?? -1) <= count.at) latest.set(count.infoHash, count)
+    }
+    const sorted = [...latest.values()].sort((a, b) => (a.infoHash < b.infoHash ? -1 : 1))
+    return inTransaction(this.pool, async (client) => {
+      await client.query(
+        `UPDATE resources AS r SET seeders = c.seeders, leechers = c.leechers, counts_at = c.at
+        FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::bigint[])
+          AS c (info_hash, seeders, leechers, at)
+        WHERE r.info_hash = c.info_hash AND (r.counts_at IS NULL OR r.counts_at <= c.at)`,
+        [
+          sorted.map((c) => c.infoHash),
+          sorted.map((c) => c.seeders),
+          sorted.map((c) => c.leechers),
+          sorted.map((c) => c.at),
+        ],
+      )
+    })
+  }
+
+  // Batch by batch, each as addResources writes it: the database builds its indexes as it goes.
+  async startFilling(): Promise<Filling> {
+    return {
+      add: (resources) => this.addResources(resources),
+      finish: async () => {
+        const { rows } = await this.pool.query<{ n: number }>('SELECT count(*) AS n FROM resources')
+        return rows[0]!.n
+      },
+    }
   }
 
   // In id order, so that two flushes lock rows in the same order.

@@ -13,7 +13,11 @@ export function catalogueSource(dataDir: string): CatalogueSource {
   const query: PageQuery = async (sql, params) => db.prepare(sql).all(params) as never
   return {
     total: (db.prepare(COUNT_RESOURCES).get() as { n: number }).n,
-    pages: pagesOf(query),
+    // Hashes are stored as bytes.
+    pages: pagesOf(
+      query,
+      (column) => `CASE WHEN ${column} IS NOT NULL THEN lower(hex(${column})) END`,
+    ),
     close: async () => {
       db.close()
     },

@@ -2,16 +2,21 @@
 import type { Database, Statement } from 'better-sqlite3'
 import type { Resource, ResourceDetails } from '../store.ts'
 
-const RESOURCE_COLUMNS = `id, info_hash AS infoHash, md5hash, name, kind, extension,
-  total_size AS totalSize, file_count AS fileCount, created_at AS createdAt,
-  last_seen_at AS lastSeenAt, requests, visits, seeders, leechers`
+// Hashes are stored as bytes and read as lower-case hex.
+const hex = (column: string) => `lower(hex(${column}))`
+const RESOURCE_COLUMNS = `id, ${hex('info_hash')} AS infoHash,
+  CASE WHEN info_hash_v2 IS NOT NULL THEN ${hex('info_hash_v2')} END AS infoHashV2,
+  ${hex('md5hash')} AS md5hash, name, kind, extension, total_size AS totalSize,
+  file_count AS fileCount, created_at AS createdAt, last_seen_at AS lastSeenAt, requests, visits,
+  seeders, leechers, counts_at AS countsAt`
 
 export class LookupQueries {
   private readonly byId: Statement<[number], Resource>
   private readonly byMd5: Statement<[string], Resource>
   private readonly byInfoHash: Statement<[string], Resource>
   private readonly filesOf: Statement<[number], { path: string; size: number }>
-  private readonly known: Statement<[string], string>
+  private readonly withMetadata: Statement<[string], string>
+  private readonly toScrape: Statement<[number, number], string>
   private readonly countAll: Statement<[], number>
 
   constructor(db: Database) {
@@ -19,17 +24,24 @@ export class LookupQueries {
       `SELECT ${RESOURCE_COLUMNS} FROM resources WHERE id = ?`,
     )
     this.byMd5 = db.prepare<[string], Resource>(
-      `SELECT ${RESOURCE_COLUMNS} FROM resources WHERE md5hash = ?`,
+      `SELECT ${RESOURCE_COLUMNS} FROM resources WHERE md5hash = unhex(?)`,
     )
     this.byInfoHash = db.prepare<[string], Resource>(
-      `SELECT ${RESOURCE_COLUMNS} FROM resources WHERE info_hash = ?`,
+      `SELECT ${RESOURCE_COLUMNS} FROM resources WHERE info_hash = unhex(?)`,
     )
     this.filesOf = db.prepare<[number], { path: string; size: number }>(
       'SELECT path, size FROM files WHERE resource_id = ? ORDER BY position',
     )
-    this.known = db
+    this.withMetadata = db
       .prepare<[string], string>(
-        'SELECT info_hash FROM resources WHERE info_hash IN (SELECT value FROM json_each(?))',
+        `SELECT ${hex('info_hash')} FROM resources
+        WHERE info_hash IN (SELECT unhex(value) FROM json_each(?)) AND metadata`,
+      )
+      .pluck()
+    this.toScrape = db
+      .prepare<[number, number], string>(
+        `SELECT ${hex('info_hash')} FROM resources INDEXED BY resources_to_scrape
+        WHERE counts_at IS NULL OR counts_at < ? ORDER BY visits DESC, id DESC LIMIT ?`,
       )
       .pluck()
     this.countAll = db.prepare<[], number>('SELECT count(*) FROM resources').pluck()
@@ -52,8 +64,12 @@ export class LookupQueries {
     return resource && { resource, files: this.filesOf.all(resource.id) }
   }
 
-  knownInfoHashes(infoHashes: readonly string[]): string[] {
-    return this.known.all(JSON.stringify(infoHashes.map((hash) => hash.toLowerCase())))
+  infoHashesWithMetadata(infoHashes: readonly string[]): string[] {
+    return this.withMetadata.all(JSON.stringify(infoHashes))
+  }
+
+  scrapeCandidates(limit: number, countedBefore: number): string[] {
+    return this.toScrape.all(countedBefore, limit)
   }
 
   countResources(): number {

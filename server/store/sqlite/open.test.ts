@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { afterAll, describe, expect, it, onTestFinished } from 'vitest'
 import { describeBrowseContract } from '../../../test/browse_contract.ts'
+import { expectDerivedFromNames, NAMED_RESOURCES } from '../../../test/name_upgrade.ts'
 import { describeStoreContract } from '../../../test/store_contract.ts'
 import { hashOf, resource, tempDir, testStore } from '../../../test/testing.ts'
 import { CatalogueOpenError, NewerCatalogueSchema, ReadOnlyCatalogue } from '../errors.ts'
@@ -39,6 +40,19 @@ describe('a catalogue on disk', () => {
     await first.close()
     const again = await testStore(dir)
     expect((await again.reader.details(md5hashOf(hashOf(1))))?.resource.visits).toBe(2)
+  })
+
+  it('keeps one cursor secret, made with it, for every store that opens it', async () => {
+    const dir = tempDir()
+    const first = await openSqliteStore(dir, { readers: 1 })
+    const secret = first.cursorSecret
+    await first.close()
+    expect(secret).toHaveLength(32)
+    expect((await testStore(dir)).cursorSecret).toEqual(secret)
+    expect((await testStore(dir, { readerOnly: true, warn: () => {} })).cursorSecret).toEqual(
+      secret,
+    )
+    expect((await testStore()).cursorSecret).not.toEqual(secret)
   })
 
   it('is seen by a service while another process adds to it', async () => {
@@ -109,6 +123,59 @@ describe('a catalogue on disk', () => {
   })
 })
 
+// A catalogue as schema version 7 kept it: hashes as hex text, no merge facts, and paths as each
+// source gave them.
+function asVersion7(db: BetterSqlite3.Database): void {
+  db.exec(`DROP TABLE catalogue_secrets;
+    DROP INDEX resources_to_scrape; DROP INDEX resources_by_info_hash;
+    DROP INDEX resources_by_md5hash;
+    UPDATE resources SET info_hash = lower(hex(info_hash)), md5hash = lower(hex(md5hash));
+    ALTER TABLE resources DROP COLUMN info_hash_v2; ALTER TABLE resources DROP COLUMN counts_at;
+    ALTER TABLE resources DROP COLUMN metadata;`)
+  db.pragma('user_version = 7')
+}
+
+describe('a catalogue of the schema with hashes as text', () => {
+  it('is upgraded to hashes as bytes, paths under the name, metadata where they were', async () => {
+    const dir = tempDir()
+    const store = await open({ dataDir: dir, readers: 1 })
+    const files = (...paths: string[]) => paths.map((path) => ({ path, size: 10 }))
+    await store.writer.addResources([
+      resource(1, 'Album', { files: files('Album/disc 1/a.flac', 'Album/b.flac') }), // index add
+      resource(2, 'Dump', { files: files('disc 1/a.flac', 'b.flac'), seeders: 3 }), // magnetico
+      resource(3, 'one.iso', { files: files('one.iso') }), // a single file, any source
+      resource(4, 'Folder', { files: files('inner/x.txt') }),
+      resource(5, 'nothing', { files: [] }),
+    ])
+    await store.close()
+    const db = new BetterSqlite3(join(dir, CATALOGUE_FILE))
+    asVersion7(db)
+    db.close()
+
+    const upgraded = await testStore(dir)
+    const pathsOf = async (n: number) =>
+      (await upgraded.reader.resource(hashOf(n)))!.files.map((file) => file.path)
+    expect(await pathsOf(1)).toEqual(['Album/disc 1/a.flac', 'Album/b.flac'])
+    expect(await pathsOf(2)).toEqual(['Dump/disc 1/a.flac', 'Dump/b.flac'])
+    expect(await pathsOf(3)).toEqual(['one.iso'])
+    expect(await pathsOf(4)).toEqual(['Folder/inner/x.txt'])
+    expect(await pathsOf(5)).toEqual([])
+    expect(await upgraded.reader.infoHashesWithMetadata([1, 2, 3, 4, 5].map(hashOf))).toEqual(
+      new Set([hashOf(1)]),
+    )
+    expect((await upgraded.reader.details(md5hashOf(hashOf(2))))?.resource).toMatchObject({
+      infoHash: hashOf(2),
+      infoHashV2: null,
+      seeders: 3,
+      countsAt: null,
+    })
+    expect((await upgraded.reader.search('dump', 1, 20)).totalCount).toBe(1)
+    // Its unique keys hold again.
+    await upgraded.writer.addResources([resource(2, 'Dump again', { files: files('c') })])
+    expect(await upgraded.reader.countResources()).toBe(5)
+  })
+})
+
 describe('a catalogue of the schema before the walking index', () => {
   it('is upgraded with the terms of its resources built again', async () => {
     const dir = tempDir()
@@ -121,6 +188,7 @@ describe('a catalogue of the schema before the walking index', () => {
     // The schema before the walking index (and the browse indexes after it), with the terms of
     // version 5 gone, so that only an upgrade finds them.
     const db = new BetterSqlite3(join(dir, CATALOGUE_FILE))
+    asVersion7(db)
     for (const index of Object.keys(BROWSE_INDEXES)) db.exec(`DROP INDEX ${index}`)
     db.exec(`DROP INDEX resources_walk; DROP INDEX resources_visits_by_id; DROP TABLE catalogue_state;
       DROP TABLE resource_terms;
@@ -140,6 +208,20 @@ describe('a catalogue of the schema before the walking index', () => {
     expect(await names('科幻')).toEqual(['The Silent Empire'])
     expect(await names('沉')).toEqual(['Amélie 沉默'])
     expect(await names('amelie')).toEqual(['Amélie 沉默'])
+  })
+
+  it('is upgraded with kinds and terms derived again from the names', async () => {
+    const dir = tempDir()
+    const store = await openSqliteStore(dir, { readers: 1 })
+    await store.writer.addResources(NAMED_RESOURCES)
+    await store.close()
+    // As the version before left them: no kind from a name, no folded or episode terms.
+    const db = new BetterSqlite3(join(dir, CATALOGUE_FILE))
+    db.exec(`UPDATE resources SET kind = 'other', terms = '';
+      INSERT INTO resource_terms (resource_terms) VALUES ('delete-all');`)
+    db.pragma(`user_version = ${SCHEMA_VERSION - 1}`)
+    db.close()
+    await expectDerivedFromNames(await testStore(dir))
   })
 
   it('refuses a catalogue newer than the service, naming the folder', async () => {
@@ -218,7 +300,9 @@ describe.skipIf(!mayMount)('disk faults', () => {
       store.writer.addResources(
         Array.from({ length: 2000 }, (_, i) => resource(1000 + i, `more ${'x'.repeat(500)} ${i}`)),
       ),
-    ).rejects.toThrow()
+    ).rejects.toThrow(
+      `Cannot write to the catalogue in DATA_DIR ${dir}: database or disk is full (SQLITE_FULL)`,
+    )
     const found = (await store.reader.details(md5hashOf(hashOf(7))))!
     for (let round = 0; round < 3; round++) {
       for (let i = 0; i < 500; i++) store.writer.countVisit(found.resource.id + (i % 200))
@@ -229,6 +313,8 @@ describe.skipIf(!mayMount)('disk faults', () => {
       'full disk film 6',
     )
     expect(warnings).toHaveLength(1)
-    expect(warnings[0]).toMatch(/^500 visits could not be written and were dropped: /)
+    expect(warnings).toEqual([
+      `500 visits could not be written and were dropped: Cannot write to the catalogue in DATA_DIR ${dir}: database or disk is full (SQLITE_FULL)`,
+    ])
   })
 })

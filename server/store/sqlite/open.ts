@@ -4,11 +4,13 @@ import { availableParallelism } from 'node:os'
 import { Piscina } from 'piscina'
 import { CatalogueOpenError, ReadOnlyCatalogue } from '../errors.ts'
 import { catalogueReader, type ReadResult, type ReadTask } from '../reader.ts'
-import type { OpenOptions, Store } from '../store.ts'
+import { rowOf } from '../resources.ts'
+import type { Filling, OpenOptions, Store } from '../store.ts'
 import { WorkerPool } from '../worker_pool.ts'
 import { type EngineWrites, catalogueWriter as writerOver } from '../writer.ts'
 import { canWrite, catalogueExists, checkNotNewer, openReader } from './connections.ts'
 import { engineReads } from './reads.ts'
+import { CURSOR_SECRET } from './schema.ts'
 import type { WriteTask } from './write_worker.ts'
 
 export interface SqliteSettings extends OpenOptions {
@@ -62,16 +64,38 @@ async function openWriter(settings: SqliteSettings, readOnly: boolean) {
 }
 
 // Opened once here, so that a catalogue that cannot be read fails the start with its reason.
-function checkReadable(dataDir: string): void {
+function checkReadable(dataDir: string): Buffer {
   const db = openReader(dataDir)
   try {
     engineReads(db)
+    return db.prepare<[], Buffer>(CURSOR_SECRET).pluck().get()!
   } catch (error) {
     throw new CatalogueOpenError(
       `Cannot read the catalogue in DATA_DIR ${dataDir}: ${(error as Error).message}`,
     )
   } finally {
     db.close()
+  }
+}
+
+// Rows of a bulk fill are made here, beside the reading of the dump, so that the writer thread
+// only writes them.
+async function startFilling(writer: Piscina, expectedRows: number): Promise<Filling> {
+  const run = (task: WriteTask) => writer.run(task)
+  const bulk: boolean = await run({ op: 'fill start', expectedRows })
+  return {
+    async add(resources) {
+      if (!bulk) return run({ op: 'add', resources })
+      const now = new Date()
+      await run({
+        op: 'fill',
+        rows: resources.map((resource) => ({ row: rowOf(resource, now), files: resource.files })),
+      })
+    },
+    async finish() {
+      if (bulk) await run({ op: 'fill end' })
+      return run({ op: 'count' })
+    },
   }
 }
 
@@ -88,8 +112,9 @@ export async function open(settings: SqliteSettings): Promise<Store> {
       `DATA_DIR ${dataDir} is read-only: the catalogue is served as it is, visits are not counted`,
     )
   }
+  let cursorSecret: Buffer
   try {
-    checkReadable(dataDir)
+    cursorSecret = checkReadable(dataDir)
   } catch (error) {
     await writer?.run({ op: 'close' } satisfies WriteTask)
     await writer?.destroy()
@@ -98,7 +123,7 @@ export async function open(settings: SqliteSettings): Promise<Store> {
   const searchers = settings.readers ?? defaultReaders()
   const workerData = { dataDir, answers: settings.answers }
   const lane = (threads: number) =>
-    new WorkerPool<ReadTask, ReadResult>(READ_WORKER, threads, workerData, warn)
+    new WorkerPool<ReadTask, ReadResult>(READ_WORKER, threads, workerData, warn, settings.importing)
   const searchLane = lane(searchers)
   // Details and other lookups have threads of their own, so they never wait behind searches.
   const lookupLane = lane(Math.max(1, Math.round(searchers / 4)))
@@ -107,6 +132,8 @@ export async function open(settings: SqliteSettings): Promise<Store> {
   const writes: EngineWrites | undefined = writer && {
     addResources: (resources) => writer.run({ op: 'add', resources } satisfies WriteTask),
     addVisits: (counts) => writer.run({ op: 'visits', counts } satisfies WriteTask),
+    updateSwarmCounts: (counts) => writer.run({ op: 'swarm counts', counts } satisfies WriteTask),
+    startFilling: (expectedRows) => startFilling(writer, expectedRows),
   }
   const catalogueWriter = writerOver(writes, `the catalogue in DATA_DIR ${dataDir} is read-only`, {
     warn,
@@ -117,6 +144,8 @@ export async function open(settings: SqliteSettings): Promise<Store> {
     reader: catalogueReader(lanes),
     writer: catalogueWriter,
     readOnly,
+    cursorSecret,
+    readsWaiting: () => searchLane.waiting + lookupLane.waiting,
     close() {
       closed ??= (async () => {
         await catalogueWriter.flush()

@@ -17,9 +17,13 @@ export function readsOn(db: Database): EngineReads {
   return {
     search: (read, start) => search.search(read, start),
     browse: (read, start) => browse.browse(read.query, start),
+    countedBrowse: (read, start) => browse.countedBrowse(read.query, read.countUpTo, start),
     details: (read) => ({ found: lookup.details(read.md5hash) }),
     resource: (read) => ({ found: lookup.resource(read.infoHash) }),
-    known: (read) => ({ found: lookup.knownInfoHashes(read.infoHashes) }),
+    'with metadata': (read) => ({ found: lookup.infoHashesWithMetadata(read.infoHashes) }),
+    'scrape candidates': (read) => ({
+      found: lookup.scrapeCandidates(read.limit, read.countedBefore),
+    }),
     count: () => ({ found: lookup.countResources() }),
   }
 }

@@ -1,6 +1,7 @@
 // The SQLite catalogue's schema, by version: each entry moves it one version up, and the
 // database's user_version says how many have run.
 import type { Database } from 'better-sqlite3'
+import { derivedFromName } from '../resources.ts'
 import { indexTerms } from '../tokenizer.ts'
 import { sortKey } from './browse.ts'
 import { INDEXED_PREFIXES } from './terms.ts'
@@ -17,6 +18,82 @@ export const BROWSE_INDEXES: Record<string, string> = {
   resources_by_seeders: `${sortKey('seeders')} DESC, id`,
   resources_by_kind: 'kind, id',
 }
+// The rows whose swarm counts are due, most visited then newest first, checked in the index.
+const SCRAPE_INDEX = 'visits DESC, id DESC, counts_at'
+
+// Every index of the resources in the current schema: an import that has the catalogue to itself
+// drops them and builds each in one pass at its end (fill.ts). The unique ones come first.
+export const UNIQUE_INDEXES: Record<string, string> = {
+  resources_by_info_hash: 'info_hash',
+  resources_by_md5hash: 'md5hash',
+}
+export const INDEXES: Record<string, string> = {
+  ...Object.fromEntries(
+    Object.entries(UNIQUE_INDEXES).map(([name, columns]) => [
+      name,
+      `CREATE UNIQUE INDEX IF NOT EXISTS ${name} ON resources (${columns})`,
+    ]),
+  ),
+  resources_walk: WALK_INDEX.replace('INDEX', 'INDEX IF NOT EXISTS'),
+  resources_visits_by_id:
+    'CREATE INDEX IF NOT EXISTS resources_visits_by_id ON resources (id, visits)',
+  ...Object.fromEntries(
+    Object.entries({ ...BROWSE_INDEXES, resources_to_scrape: SCRAPE_INDEX }).map(
+      ([name, columns]) => [name, `CREATE INDEX IF NOT EXISTS ${name} ON resources (${columns})`],
+    ),
+  ),
+}
+
+// Hashes as bytes (20 for the info hash, 16 for the details key, 32 for a v2 identity) rather
+// than hex text; what the merge rule weighs (whether name and files come from an info
+// dictionary, when the counts were counted); every path as the torrent lays it out on disk.
+// SQLite cannot change a column's type nor drop the index a UNIQUE column made: the table is made
+// again, ids kept, so files and full-text rows stay as they are.
+function hashesAsBytes(db: Database): void {
+  db.exec(`
+    CREATE TABLE resources_new (
+      id INTEGER PRIMARY KEY,
+      info_hash BLOB NOT NULL,
+      info_hash_v2 BLOB,
+      md5hash BLOB NOT NULL,
+      name TEXT NOT NULL,
+      tags TEXT NOT NULL,
+      kind TEXT NOT NULL,
+      extension TEXT NOT NULL,
+      total_size INTEGER NOT NULL,
+      file_count INTEGER NOT NULL,
+      created_at INTEGER NOT NULL,
+      last_seen_at INTEGER NOT NULL,
+      requests INTEGER NOT NULL,
+      visits INTEGER NOT NULL,
+      seeders INTEGER,
+      leechers INTEGER,
+      counts_at INTEGER,
+      metadata INTEGER NOT NULL,
+      terms TEXT NOT NULL
+    );
+    -- Only index add and the crawler stored paths under the torrent's name: their records came
+    -- from info dictionaries. Every other multi-file record gets the name put in front.
+    INSERT INTO resources_new SELECT id, unhex(info_hash), NULL, unhex(md5hash), name, tags, kind,
+      extension, total_size, file_count, created_at, last_seen_at, requests, visits, seeders,
+      leechers, NULL,
+      EXISTS (SELECT 1 FROM files WHERE resource_id = r.id) AND NOT EXISTS (
+        SELECT 1 FROM files WHERE resource_id = r.id AND substr(path, 1, length(r.name) + 1) <> r.name || '/'
+      ),
+      terms
+    FROM resources AS r;
+    UPDATE files SET path = (SELECT name FROM resources_new WHERE id = resource_id) || '/' || path
+    WHERE resource_id IN (
+      SELECT id FROM resources_new AS r WHERE metadata = 0 AND NOT (
+        file_count = 1 AND (SELECT path FROM files WHERE resource_id = r.id) = r.name
+      )
+    );
+    DROP TABLE resources;
+    ALTER TABLE resources_new RENAME TO resources;
+  `)
+  for (const create of Object.values(INDEXES)) db.exec(create)
+}
+
 export const createBrowseIndexes = () =>
   Object.entries(BROWSE_INDEXES)
     .map(([name, columns]) => `CREATE INDEX ${name} ON resources (${columns});`)
@@ -110,9 +187,55 @@ const MIGRATIONS: (string | ((db: Database) => void))[] = [
   createBrowseIndexes(),
   // The catalogue version goes by the name it has on every engine.
   "UPDATE catalogue_state SET key = 'version' WHERE key = 'generation';",
+  hashesAsBytes,
+  // The key that signs cursors, random (SQLite's generator is seeded by the system's) and made once.
+  `
+  CREATE TABLE catalogue_secrets (name TEXT PRIMARY KEY, value BLOB NOT NULL) WITHOUT ROWID;
+  INSERT INTO catalogue_secrets VALUES ('cursor', randomblob(32));
+  `,
+  // Kinds come from names where files do not say, Traditional Chinese folds to Simplified, and
+  // names are found by their episode, season and air-date terms.
+  deriveFromNamesAgain,
 ]
 
+// Every resource's kind and terms derived again, in batches (the connection cannot write while a
+// statement is still being read). The walking index holds the terms: it is built again once.
+function deriveFromNamesAgain(db: Database): void {
+  // A fill cut short may have left it out; the next start builds what is missing.
+  db.exec(`DROP INDEX IF EXISTS resources_walk;
+    INSERT INTO resource_terms (resource_terms) VALUES ('delete-all');`)
+  const insert = db.prepare(
+    'INSERT INTO resource_terms (rowid, latin, uni, bi) VALUES (@id, @latin, @uni, @bi)',
+  )
+  const setTerms = db.prepare('UPDATE resources SET terms = @terms WHERE id = @id')
+  const setKind = db.prepare('UPDATE resources SET kind = @kind WHERE id = @id')
+  interface Stored {
+    id: number
+    name: string
+    tags: string
+    kind: string
+    main: string | null
+  }
+  // The main file is the first of the largest, as when it was added.
+  const batch = db.prepare<[number], Stored>(`SELECT id, name, tags, kind,
+      (SELECT path FROM files WHERE resource_id = resources.id ORDER BY size DESC, position LIMIT 1)
+        AS main
+    FROM resources WHERE id > ? ORDER BY id LIMIT 10000`)
+  for (let rows = batch.all(0); rows.length > 0; rows = batch.all(rows.at(-1)!.id)) {
+    for (const { id, name, tags, kind, main } of rows) {
+      const derived = derivedFromName(name, tags, main ?? undefined)
+      insert.run({ id, ...derived.terms })
+      setTerms.run({ id, terms: derived.terms.terms })
+      if (derived.kind !== kind) setKind.run({ id, kind: derived.kind })
+    }
+  }
+  db.exec(INDEXES.resources_walk!)
+  db.exec("UPDATE catalogue_state SET value = value + 1 WHERE key = 'version'")
+}
+
 export const SCHEMA_VERSION = MIGRATIONS.length
+
+export const CURSOR_SECRET = "SELECT value FROM catalogue_secrets WHERE name = 'cursor'"
 
 /** The reason a catalogue of this schema version cannot be opened by this service, if any. */
 export function newerSchema(version: number): string | undefined {
@@ -124,12 +247,22 @@ export function migrate(db: Database): void {
   const current = db.pragma('user_version', { simple: true }) as number
   const newer = newerSchema(current)
   if (newer) throw new Error(newer)
-  for (let version = current; version < SCHEMA_VERSION; version++) {
-    db.transaction(() => {
-      const migration = MIGRATIONS[version]!
-      if (typeof migration === 'string') db.exec(migration)
-      else migration(db)
-      db.pragma(`user_version = ${version + 1}`)
-    }).immediate()
+  if (current === SCHEMA_VERSION) return
+  // A migration may make a table again; dropping the old one must not delete its files.
+  db.pragma('foreign_keys = OFF')
+  try {
+    for (let version = current; version < SCHEMA_VERSION; version++) {
+      db.transaction(() => {
+        const migration = MIGRATIONS[version]!
+        if (typeof migration === 'string') db.exec(migration)
+        else migration(db)
+        if (db.pragma('foreign_key_check', { simple: true }) !== undefined) {
+          throw new Error(`migration ${version + 1} left files without their resource`)
+        }
+        db.pragma(`user_version = ${version + 1}`)
+      }).immediate()
+    }
+  } finally {
+    db.pragma('foreign_keys = ON')
   }
 }

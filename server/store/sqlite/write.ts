@@ -1,33 +1,67 @@
 // The writes of the catalogue on its one writing connection, each batch one short transaction.
+// Every batch goes through the same steps: its rows are made (resources.ts), each row of a known
+// info hash is merged with what the catalogue has (merge.ts), and what is left is written.
 import type { Database, Transaction } from 'better-sqlite3'
-import { type ResourceRow, rowOf } from '../resources.ts'
-import type { NewResource } from '../store.ts'
+import { type MergeFacts, merge } from '../merge.ts'
+import { factsOf, type ResourceRow, rowOf, swarmCountOf } from '../resources.ts'
+import type { NewResource, SwarmCount } from '../store.ts'
+
+/** The stored facts the merge rule weighs, as columns of resources. */
+export const STORED_FACTS = `id, name, metadata, file_count AS fileCount,
+  name <> lower(hex(info_hash)) AS named,
+  CASE WHEN info_hash_v2 IS NOT NULL THEN lower(hex(info_hash_v2)) END AS infoHashV2,
+  created_at AS createdAt, last_seen_at AS lastSeenAt, requests, visits, seeders, leechers,
+  counts_at AS countsAt`
+
+/** The facts as SQLite gives them: flags as 0 or 1. */
+export interface StoredFacts extends Omit<MergeFacts, 'metadata' | 'named'> {
+  id: number
+  name: string
+  metadata: number
+  named: number
+}
+
+export function knownFacts(stored: StoredFacts): MergeFacts {
+  const { id, name, ...facts } = stored
+  return { ...facts, metadata: stored.metadata === 1, named: stored.named === 1 }
+}
+
+const STATE = `created_at = @createdAt, last_seen_at = @lastSeenAt,
+  requests = coalesce(@requests, requests), visits = coalesce(@visits, visits), seeders = @seeders,
+  leechers = @leechers, counts_at = @countsAt, metadata = @metadata, info_hash_v2 = @infoHashV2`
+
+type Bound = Record<string, unknown>
+
+/** The columns of a row as bound: hashes as bytes. */
+export function bound(row: ResourceRow): Bound {
+  return {
+    ...row,
+    infoHash: Buffer.from(row.infoHash, 'hex'),
+    md5hash: Buffer.from(row.md5hash, 'hex'),
+    infoHashV2: row.infoHashV2 === null ? null : Buffer.from(row.infoHashV2, 'hex'),
+    metadata: row.metadata ? 1 : 0,
+  }
+}
 
 export class WriteQueries {
   private readonly addBatch: Transaction<(resources: readonly NewResource[]) => void>
   private readonly visitBatch: Transaction<(counts: readonly (readonly [number, number])[]) => void>
+  private readonly countsBatch: Transaction<(counts: readonly SwarmCount[]) => void>
 
   constructor(db: Database) {
-    const findId = db.prepare<[string], { id: number }>(
-      'SELECT id FROM resources WHERE info_hash = ?',
+    const findKnown = db.prepare<[Buffer], StoredFacts>(
+      `SELECT ${STORED_FACTS} FROM resources WHERE info_hash = ?`,
     )
-    const insert = db
-      .prepare<[ResourceRow], number>(`INSERT INTO resources (info_hash, md5hash, name, tags, kind,
-        extension, total_size, file_count, created_at, last_seen_at, requests, visits, seeders,
-        leechers, terms)
-      VALUES (@infoHash, @md5hash, @name, @tags, @kind, @extension, @totalSize, @fileCount,
-        @createdAt, @lastSeenAt, coalesce(@requests, 0), coalesce(@visits, 0), @seeders,
-        @leechers, @terms)
-      RETURNING id`)
-      .pluck()
-    // Adding a known resource again refreshes it; counts it has gathered stay unless new ones are given.
-    const update = db.prepare<[ResourceRow & { id: number }]>(`UPDATE resources SET name = @name,
-        tags = @tags, kind = @kind, extension = @extension, total_size = @totalSize,
-        file_count = @fileCount, created_at = min(created_at, @createdAt),
-        last_seen_at = max(last_seen_at, @lastSeenAt), requests = coalesce(@requests, requests),
-        visits = coalesce(@visits, visits), seeders = coalesce(@seeders, seeders),
-        leechers = coalesce(@leechers, leechers), terms = @terms
-      WHERE id = @id`)
+    const insert = db.prepare<[Bound]>(`INSERT INTO resources (info_hash, info_hash_v2, md5hash,
+        name, tags, kind, extension, total_size, file_count, created_at, last_seen_at, requests,
+        visits, seeders, leechers, counts_at, metadata, terms)
+      VALUES (@infoHash, @infoHashV2, @md5hash, @name, @tags, @kind, @extension, @totalSize,
+        @fileCount, @createdAt, @lastSeenAt, coalesce(@requests, 0), coalesce(@visits, 0),
+        @seeders, @leechers, @countsAt, @metadata, @terms)`)
+    const describe = db.prepare<[Bound]>(`UPDATE resources SET name = @name, tags = @tags,
+        kind = @kind, extension = @extension, total_size = @totalSize, file_count = @fileCount,
+        terms = @terms WHERE id = @id`)
+    const updateState = db.prepare<[Bound]>(`UPDATE resources SET ${STATE} WHERE id = @id`)
     const deleteFiles = db.prepare('DELETE FROM files WHERE resource_id = ?')
     const insertFile = db.prepare(
       'INSERT INTO files (resource_id, position, path, size) VALUES (?, ?, ?, ?)',
@@ -36,44 +70,61 @@ export class WriteQueries {
     const insertTerms = db.prepare(
       'INSERT INTO resource_terms (rowid, latin, uni, bi) VALUES (@id, @latin, @uni, @bi)',
     )
-    // Readers forget their match counts when this changes; visits leave it alone.
     const nextVersion = db.prepare(
       "UPDATE catalogue_state SET value = value + 1 WHERE key = 'version'",
     )
     const addVisits = db.prepare('UPDATE resources SET visits = visits + ? WHERE id = ?')
+    const setCounts = db.prepare(`UPDATE resources SET seeders = @seeders, leechers = @leechers,
+        counts_at = @at
+      WHERE info_hash = unhex(@infoHash) AND (counts_at IS NULL OR counts_at <= @at)`)
+
+    const writeDescription = (id: number, row: ResourceRow, files: NewResource['files']) => {
+      files.forEach((file, position) => {
+        insertFile.run(id, position, file.path, file.size)
+      })
+      insertTerms.run({ id, latin: row.latin, uni: row.uni, bi: row.bi })
+    }
 
     this.addBatch = db.transaction((resources: readonly NewResource[]) => {
       const now = new Date()
       for (const resource of resources) {
         const row = rowOf(resource, now)
-        const known = findId.get(row.infoHash)
-        let id: number
-        if (known) {
-          id = known.id
-          update.run({ ...row, id })
-          deleteFiles.run(id)
-          deleteTerms.run(id)
-        } else {
-          id = insert.get(row)!
+        const values = bound(row)
+        const known = findKnown.get(values.infoHash as Buffer)
+        if (!known) {
+          const id = Number(insert.run(values).lastInsertRowid)
+          writeDescription(id, row, resource.files)
+          continue
         }
-        resource.files.forEach((file, position) => {
-          insertFile.run(id, position, file.path, file.size)
-        })
-        insertTerms.run({ id, latin: row.latin, uni: row.uni, bi: row.bi })
+        const { describes, state } = merge(knownFacts(known), factsOf(row))
+        updateState.run({ ...bound({ ...row, ...state }), id: known.id })
+        if (describes) {
+          describe.run({ ...values, id: known.id })
+          deleteFiles.run(known.id)
+          deleteTerms.run(known.id)
+          writeDescription(known.id, row, resource.files)
+        }
       }
       nextVersion.run()
     })
     this.visitBatch = db.transaction((counts: readonly (readonly [number, number])[]) => {
       for (const [id, n] of counts) addVisits.run(n, id)
     })
+    this.countsBatch = db.transaction((counts: readonly SwarmCount[]) => {
+      for (const count of counts) setCounts.run(swarmCountOf(count))
+    })
   }
 
-  /** Adds or updates the resources in one transaction; a resource that is refused rolls it back. */
+  /** Adds or merges the resources in one transaction; a resource that is refused rolls it back. */
   addResources(resources: readonly NewResource[]): void {
     this.addBatch.immediate(resources)
   }
 
   addVisits(counts: readonly (readonly [number, number])[]): void {
     this.visitBatch.immediate(counts)
+  }
+
+  updateSwarmCounts(counts: readonly SwarmCount[]): void {
+    this.countsBatch.immediate(counts)
   }
 }

@@ -1,30 +1,77 @@
 // The write worker: the catalogue's one writing connection, so that no write (nor a wait for
 // another process's write lock) ever holds up the event loop.
-import type { Database } from 'better-sqlite3'
-import type { NewResource } from '../store.ts'
+import { type Database, SqliteError } from 'better-sqlite3'
+import type { NewResource, SwarmCount } from '../store.ts'
 import { closeWriter, openWriter } from './connections.ts'
+import { buildIndexes, Filling, type FillRow } from './fill.ts'
 import { WriteQueries } from './write.ts'
 
 export type WriteTask =
   | { op: 'open'; dataDir: string }
   | { op: 'add'; resources: readonly NewResource[] }
   | { op: 'visits'; counts: readonly (readonly [number, number])[] }
+  | { op: 'swarm counts'; counts: readonly SwarmCount[] }
+  | { op: 'fill start'; expectedRows: number }
+  | { op: 'fill'; rows: readonly FillRow[] }
+  | { op: 'fill end' }
+  | { op: 'count' }
   | { op: 'close' }
 
 let db: Database | undefined
 let queries: WriteQueries | undefined
+let filling: Filling | undefined
+let where = ''
 
 function opened(): WriteQueries {
   if (!queries) throw new Error('the catalogue is closed')
   return queries
 }
 
-export default function write(task: WriteTask): void {
+function fillingNow(): Filling {
+  if (!filling) throw new Error('no import is filling the catalogue')
+  return filling
+}
+
+export default function write(task: WriteTask): unknown {
+  try {
+    return run(task)
+  } catch (error) {
+    // A failed write (a full disk, an I/O error) says where, for the one line a command prints.
+    if (!(error instanceof SqliteError) || task.op === 'open') throw error
+    throw new Error(`Cannot write to ${where}: ${error.message} (${error.code})`)
+  }
+}
+
+function run(task: WriteTask): unknown {
   switch (task.op) {
     case 'open':
+      where = `the catalogue in DATA_DIR ${task.dataDir}`
       db = openWriter(task.dataDir)
+      // An import cut short left indexes to build.
+      buildIndexes(db)
       queries = new WriteQueries(db)
       return
+    case 'swarm counts':
+      opened().updateSwarmCounts(task.counts)
+      return
+    case 'fill start': {
+      opened()
+      // Appending and building the indexes afterwards pays when the import is at least as large
+      // as the catalogue, and only when no other connection reads it meanwhile.
+      const rows = db!.prepare('SELECT count(*) FROM resources').pluck().get() as number
+      filling = rows <= task.expectedRows ? Filling.start(db!) : undefined
+      return filling !== undefined
+    }
+    case 'fill':
+      fillingNow().add(task.rows)
+      return
+    case 'fill end':
+      fillingNow().finish()
+      filling = undefined
+      return
+    case 'count':
+      opened()
+      return db!.prepare('SELECT count(*) FROM resources').pluck().get()
     case 'add':
       opened().addResources(task.resources)
       return

@@ -1,0 +1,185 @@
+// An import into a catalogue that no other connection has open: rows are appended as they come,
+// with new ids and without the indexes that find or order them, so that each page is written
+// once; at the end each index is built in one sorted pass, and the rows that share an info hash
+// (a dump's own repeats, or resources the catalogue had) are merged by the same rule as
+// addResources. A catalogue that is being served keeps its indexes and takes the batches as
+// addResources does.
+import type { Database } from 'better-sqlite3'
+import { mergeAll } from '../merge.ts'
+import { type ResourceRow, termsOf } from '../resources.ts'
+import type { NewResource } from '../store.ts'
+import { INDEXES, UNIQUE_INDEXES } from './schema.ts'
+import { bound, knownFacts, STORED_FACTS, type StoredFacts } from './write.ts'
+
+// What the import's connection may hold: its cache, and no memory-mapped catalogue.
+const FILL_CACHE_KIB = 16 * 1024
+
+/** A row and the files it came with, as the import hands them over. */
+export interface FillRow {
+  row: ResourceRow
+  files: NewResource['files']
+}
+
+export class Filling {
+  private nextId: number
+  private readonly append: (rows: readonly FillRow[]) => void
+
+  /** Takes the catalogue for this import, or undefined when another connection has it open. */
+  static start(db: Database): Filling | undefined {
+    const timeout = db.pragma('busy_timeout', { simple: true }) as number
+    db.pragma('busy_timeout = 0')
+    db.pragma('locking_mode = EXCLUSIVE')
+    try {
+      // The exclusive lock is taken here and kept until finish; a reader elsewhere refuses it.
+      db.exec('BEGIN EXCLUSIVE; COMMIT')
+    } catch {
+      db.pragma('locking_mode = NORMAL')
+      return undefined
+    } finally {
+      db.pragma(`busy_timeout = ${timeout}`)
+    }
+    return new Filling(db)
+  }
+
+  private constructor(private readonly db: Database) {
+    db.pragma(`cache_size = -${FILL_CACHE_KIB}`)
+    db.pragma('mmap_size = 0')
+    db.transaction(() => {
+      for (const name of Object.keys(INDEXES)) db.exec(`DROP INDEX IF EXISTS ${name}`)
+    })()
+    this.nextId =
+      (db.prepare('SELECT coalesce(max(id), 0) FROM resources').pluck().get() as number) + 1
+    const insert = db.prepare(`INSERT INTO resources (id, info_hash, info_hash_v2, md5hash, name,
+        tags, kind, extension, total_size, file_count, created_at, last_seen_at, requests, visits,
+        seeders, leechers, counts_at, metadata, terms)
+      VALUES (@id, @infoHash, @infoHashV2, @md5hash, @name, @tags, @kind, @extension, @totalSize,
+        @fileCount, @createdAt, @lastSeenAt, coalesce(@requests, 0), coalesce(@visits, 0),
+        @seeders, @leechers, @countsAt, @metadata, @terms)`)
+    const insertFile = db.prepare(
+      'INSERT INTO files (resource_id, position, path, size) VALUES (?, ?, ?, ?)',
+    )
+    const insertTerms = db.prepare(
+      'INSERT INTO resource_terms (rowid, latin, uni, bi) VALUES (?, ?, ?, ?)',
+    )
+    this.append = db.transaction((rows: readonly FillRow[]) => {
+      for (const { row, files } of rows) {
+        const id = this.nextId++
+        insert.run({ ...bound(row), id })
+        for (let position = 0; position < files.length; position++) {
+          insertFile.run(id, position, files[position]!.path, files[position]!.size)
+        }
+        insertTerms.run(id, row.latin, row.uni, row.bi)
+      }
+    })
+  }
+
+  add(rows: readonly FillRow[]): void {
+    this.append(rows)
+  }
+
+  /** Merges repeated info hashes, builds the indexes and lets other connections in again. */
+  finish(): void {
+    buildIndexes(this.db)
+    this.db.exec("UPDATE catalogue_state SET value = value + 1 WHERE key = 'version'")
+    this.db.pragma('locking_mode = NORMAL')
+    // The lock goes with the next access in normal mode.
+    this.db.prepare('SELECT 1 FROM catalogue_state').get()
+  }
+}
+
+/**
+ * Creates every index the catalogue is missing (all of them after a fill, or some after a fill
+ * that was cut short), merging the rows of a repeated info hash first.
+ */
+export function buildIndexes(db: Database): void {
+  const present = new Set(
+    db.prepare("SELECT name FROM sqlite_schema WHERE type = 'index'").pluck().all() as string[],
+  )
+  const missing = Object.entries(INDEXES).filter(([name]) => !present.has(name))
+  if (missing.length === 0) return
+  const threads = db.pragma('threads', { simple: true }) as number
+  db.pragma('threads = 4')
+  try {
+    db.transaction(() => {
+      for (const [name, create] of missing) {
+        if (name in UNIQUE_INDEXES) createUnique(db, create)
+        else db.exec(create)
+      }
+    }).immediate()
+  } finally {
+    db.pragma(`threads = ${threads}`)
+  }
+}
+
+// A repeated info hash fails the unique index: its rows are merged, found through an index that
+// allows repeats, and the unique index is made again.
+function createUnique(db: Database, create: string): void {
+  try {
+    db.exec(create)
+  } catch (error) {
+    if ((error as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw error
+    db.exec('CREATE INDEX resources_repeats ON resources (info_hash)')
+    mergeRepeats(db)
+    db.exec('DROP INDEX resources_repeats')
+    db.exec(create)
+  }
+}
+
+interface StoredRow extends StoredFacts {
+  tags: string
+  kind: string
+  extension: string
+  totalSize: number
+  terms: string
+}
+
+// Rows of one info hash become the first of them (its id stays), described by the row the merge
+// rule picks; the others go, with their files and terms.
+function mergeRepeats(db: Database): void {
+  const repeated = db
+    .prepare('SELECT info_hash FROM resources GROUP BY info_hash HAVING count(*) > 1')
+    .pluck()
+    .all() as Buffer[]
+  const rowsOf = db.prepare<[Buffer], StoredRow>(
+    `SELECT ${STORED_FACTS}, tags, kind, extension, total_size AS totalSize, terms
+    FROM resources WHERE info_hash = ? ORDER BY id`,
+  )
+  const setState = db.prepare(`UPDATE resources SET created_at = @createdAt,
+      last_seen_at = @lastSeenAt, requests = @requests, visits = @visits, seeders = @seeders,
+      leechers = @leechers, counts_at = @countsAt, metadata = @metadata, info_hash_v2 = @infoHashV2
+    WHERE id = @id`)
+  const describe = db.prepare(`UPDATE resources SET name = @name, tags = @tags, kind = @kind,
+      extension = @extension, total_size = @totalSize, file_count = @fileCount, terms = @terms
+    WHERE id = @id`)
+  const deleteFiles = db.prepare('DELETE FROM files WHERE resource_id = ?')
+  const moveFiles = db.prepare('UPDATE files SET resource_id = ? WHERE resource_id = ?')
+  const deleteTerms = db.prepare('DELETE FROM resource_terms WHERE rowid = ?')
+  const insertTerms = db.prepare(
+    'INSERT INTO resource_terms (rowid, latin, uni, bi) VALUES (@id, @latin, @uni, @bi)',
+  )
+  const deleteRow = db.prepare('DELETE FROM resources WHERE id = ?')
+  for (const hash of repeated) {
+    const rows = rowsOf.all(hash)
+    const kept = rows[0]!
+    const { describer, state } = mergeAll(rows.map(knownFacts))
+    setState.run({
+      ...state,
+      metadata: state.metadata ? 1 : 0,
+      infoHashV2: state.infoHashV2 === null ? null : Buffer.from(state.infoHashV2, 'hex'),
+      id: kept.id,
+    })
+    const by = rows[describer]!
+    if (by !== kept) {
+      describe.run({ ...by, id: kept.id })
+      deleteFiles.run(kept.id)
+      moveFiles.run(kept.id, by.id)
+      deleteTerms.run(kept.id)
+      insertTerms.run({ id: kept.id, ...termsOf(by.name, by.tags) })
+    }
+    for (const row of rows.slice(1)) {
+      deleteFiles.run(row.id)
+      deleteTerms.run(row.id)
+      deleteRow.run(row.id)
+    }
+  }
+}
