@@ -93,7 +93,10 @@ describe.skipIf(!available)('PostgreSQL', () => {
       await admin.connect()
       await admin.query(`UPDATE resources SET kind = 'other', terms = '', walk_terms = NULL,
         index_keys = '{}'`)
-      await admin.query('UPDATE tamsivo_schema SET version = $1', [SCHEMA_VERSION - 1])
+      // Nor the key counts that came after it.
+      await admin.query(`DROP TABLE key_counts;
+        ALTER TABLE catalogue_state DROP COLUMN key_counts_version`)
+      await admin.query('UPDATE tamsivo_schema SET version = $1', [SCHEMA_VERSION - 2])
       await admin.end()
       await expectDerivedFromNames(await storeOn({ url }))
     })
@@ -161,7 +164,10 @@ describe.skipIf(!available)('PostgreSQL', () => {
       await total('film a')
       expect(await total('film a')).toBe(2)
       expect(counted()).toBe(1)
-      await store.writer.addResources([resource(3, 'film a three 电影'), resource(1, 'renamed')])
+      await store.writer.addResources([
+        resource(3, 'film a three 电影'),
+        resource(1, 'renamed', { metadata: true }),
+      ])
       expect(await total('film a')).toBe(2)
       // Prefixes up to a prefix key's length, CJK characters and pairs: the rows holding their
       // key are counted as they are written.
