@@ -41,12 +41,14 @@ function binder() {
 }
 
 // What a browse matches, its position aside. A keyword's candidates come from the term index
-// when they are all read ('sort'); a walk checks each row it passes.
+// when they are all read ('sort'), narrowed to the words a long prefix was spelt out as; a walk
+// checks each row it passes.
 function matchConditions(
   query: BrowseQuery,
   match: KeywordMatch | undefined,
   bind: Bind,
   plan: ReadPlan = 'sort',
+  spelt: readonly string[] | null = null,
 ) {
   const conditions = ['true']
   if (query.kinds) conditions.push(`kind = ANY (${bind(query.kinds)}::text[])`)
@@ -54,18 +56,23 @@ function matchConditions(
   if (query.maxSize !== undefined) conditions.push(`total_size <= ${bind(query.maxSize)}`)
   if (match && plan === 'sort') {
     conditions.push(`index_keys @> ${bind(keysOfMatch(match.terms))}::text[]`)
+    if (spelt) conditions.push(`index_keys && ${bind(spelt)}::text[]`)
   }
   if (match) conditions.push(`terms LIKE ALL (${bind(match.needles.map(containing))}::text[])`)
   return conditions
 }
 
 // Only the shape of a browse (our own names) goes into SQL; every value is bound.
-function browseQuery(query: BrowseQuery, match: KeywordMatch | undefined, plan: ReadPlan) {
+function browseQuery(
+  query: BrowseQuery,
+  match: KeywordMatch | undefined,
+  { plan, spelt }: { plan: ReadPlan; spelt: readonly string[] | null },
+) {
   const { values, bind } = binder()
   const key = sortKey(query.sort)
   const descending = query.order === 'desc'
   const idDown = idDescending(query)
-  const conditions = matchConditions(query, match, bind, plan)
+  const conditions = matchConditions(query, match, bind, plan, spelt)
   const byName = query.sort === 'name'
   if (query.after) {
     const value = bind(query.after.value)
@@ -101,10 +108,10 @@ export class BrowseQueries {
    * matches from the term index in full, ordered: whichever costs less, as for a search.
    */
   private async planOf(query: BrowseQuery, match: KeywordMatch | undefined) {
-    if (!match) return 'walk'
+    if (!match) return { plan: 'walk' as const, spelt: null }
     const counted = await this.search.matches(match)
     if (!counted) return undefined
-    const { matches, rows } = counted
+    const { matches, rows, spelt } = counted
     const offset = query.offset ?? 0
     const complete = matches < MAX_RESULTS
     if (complete && matches <= offset) return undefined
@@ -113,7 +120,7 @@ export class BrowseQueries {
       { walkRow: ROW_READ_COST, sortMatch: COSTS.sortMatch },
     )
     // A count that stopped early says the keyword is common: walking finds its rows soon.
-    return plan === 'sort' ? 'sort' : 'walk'
+    return { plan: plan === 'sort' ? ('sort' as const) : ('walk' as const), spelt }
   }
 
   /** A browse's page, in its order. */
@@ -122,10 +129,10 @@ export class BrowseQueries {
       if (query.kinds?.length === 0 || query.limit <= 0) return []
       const match = query.keyword === '' ? undefined : keywordMatch(query.keyword)
       if (query.keyword !== '' && match === undefined) return []
-      const plan = await this.planOf(query, match)
-      if (plan === undefined) return []
-      const { text, values } = browseQuery(query, match, plan)
-      return (await this.route.query<Resource>(plan, text, values)).rows
+      const way = await this.planOf(query, match)
+      if (way === undefined) return []
+      const { text, values } = browseQuery(query, match, way)
+      return (await this.route.query<Resource>(way.plan, text, values)).rows
     })
   }
 
