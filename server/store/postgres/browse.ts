@@ -93,15 +93,20 @@ class BrowseSql {
     return conditions
   }
 
-  /** The filters; with the term index's keys when the term index finds the rows. */
-  filters(withKeys: boolean): string[] {
+  /**
+   * The filters; with the term index's keys when the term index finds the rows, narrowed to the
+   * words a long prefix was spelt out as.
+   */
+  filters(withKeys: boolean, spelt: readonly string[] | null = null): string[] {
     const { query, match } = this
     const conditions: string[] = []
     if (query.kinds) conditions.push(`kind = ANY (${this.bind(query.kinds)}::text[])`)
     if (query.minSize !== undefined) conditions.push(`total_size >= ${this.bind(query.minSize)}`)
     if (query.maxSize !== undefined) conditions.push(`total_size <= ${this.bind(query.maxSize)}`)
-    if (match && withKeys)
+    if (match && withKeys) {
       conditions.push(`index_keys @> ${this.bind(keysOfMatch(match.terms))}::text[]`)
+      if (spelt) conditions.push(`index_keys && ${this.bind(spelt)}::text[]`)
+    }
     if (match)
       conditions.push(`terms LIKE ALL (${this.bind(match.needles.map(containing))}::text[])`)
     return conditions
@@ -118,7 +123,7 @@ const where = (conditions: string[]) => `WHERE ${['true', ...conditions].join(' 
 export class BrowseQueries {
   constructor(
     private readonly route: ReadRoute,
-    private readonly search: Pick<SearchQueries, 'countMatches'>,
+    private readonly search: Pick<SearchQueries, 'matches'>,
   ) {}
 
   /** A browse's page, in its order. */
@@ -156,10 +161,12 @@ export class BrowseQueries {
       sortCost: SORT_COST,
     })
     let rows = 0
+    let spelt: readonly string[] | null = null
     if (match) {
-      const { matches, rows: estimated } = await this.search.countMatches(match)
-      candidates.push(counted('keyword', matches))
-      rows = estimated
+      const keyword = await this.search.matches(match)
+      candidates.push(counted('keyword', keyword?.matches ?? 0))
+      rows = keyword?.rows ?? 0
+      spelt = keyword?.spelt ?? null
     }
     if (query.minSize !== undefined || query.maxSize !== undefined) {
       const state = await this.route.query<{ rows: number; n: number }>('walk', SIZES_STATE, [
@@ -169,15 +176,16 @@ export class BrowseQueries {
       candidates.push(counted('sizes', state.rows[0]!.n))
       rows = state.rows[0]!.rows
     }
-    return { candidates, rows }
+    return { candidates, rows, spelt }
   }
 
   private async page(query: BrowseQuery): Promise<BrowsePage> {
     if (query.kinds?.length === 0 || query.limit <= 0) return { resources: [] }
     const match = query.keyword === '' ? undefined : keywordMatch(query.keyword)
     if (query.keyword !== '' && match === undefined) return { resources: [] }
+    const { spelt, ...candidates } = await this.candidates(query, match)
     const plan = chooseBrowsePlan({
-      ...(await this.candidates(query, match)),
+      ...candidates,
       walkRowCost: WALK_ROW_COST,
       offset: query.offset ?? 0,
       size: query.limit,
@@ -185,7 +193,7 @@ export class BrowseQueries {
     if (plan.how === 'nothing') return { resources: [] }
     const sql = new BrowseSql(query, match)
     if (plan.how === 'sort') {
-      const conditions = [...sql.filters(plan.source === 'keyword'), ...sql.after()]
+      const conditions = [...sql.filters(plan.source === 'keyword', spelt), ...sql.after()]
       const text = `SELECT ${RESOURCE_COLUMNS} FROM resources ${where(conditions)} ${sql.page()}`
       return { resources: (await this.route.query<Resource>('sort', text, sql.values)).rows }
     }

@@ -281,6 +281,8 @@ describe.skipIf(!available)('PostgreSQL', () => {
       const found = await store.reader.search(keyword, 1, 20)
       expect(found.resources.map((r) => r.id)).toEqual(ids)
       expect(found.totalCount).toBe(ids.length)
+      const browsed = await store.reader.browse({ keyword, sort: 'size', order: 'asc', limit: 20 })
+      expect(browsed.resources.map((r) => r.id).sort((a, b) => a - b)).toEqual(ids)
     })
 
     it('stores and browses by name names too long for an index entry', async () => {
