@@ -6,7 +6,7 @@
 // BENCH_DATA_DIR=folder keeps the built catalogue for the next run). With -- --engine=postgres the
 // same runs on SQLite and then on PostgreSQL (a cluster of its own), which adds two instances.
 import { execFile, spawn, spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { Agent, get } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -16,11 +16,10 @@ import { random } from '../server/demo/demo_catalogue.ts'
 import { startService } from '../server/service.ts'
 import { SORTS } from '../server/store/browse.ts'
 import { md5hashOf } from '../server/store/resources.ts'
-import { CATALOGUE_FILE, closeWriter, openWriter } from '../server/store/sqlite/connections.ts'
-import { BROWSE_INDEXES, createBrowseIndexes, WALK_INDEX } from '../server/store/sqlite/schema.ts'
-import { WriteQueries } from '../server/store/sqlite/write.ts'
+import { CATALOGUE_FILE } from '../server/store/sqlite/connections.ts'
 import { postgresCatalogue } from './support/postgres_catalogue.ts'
-import { batchOf, bigFilesResource, HAN, hashOf, WORDS } from './support/synthetic_catalogue.ts'
+import { buildSqliteCatalogue } from './support/sqlite_catalogue.ts'
+import { HAN, hashOf, WORDS } from './support/synthetic_catalogue.ts'
 
 // Each engine runs in a process of its own, so that one's memory does not weigh on the other.
 if (process.argv.includes('--engine=postgres') && !process.env.BENCH_ENGINE) {
@@ -36,7 +35,6 @@ if (process.argv.includes('--engine=postgres') && !process.env.BENCH_ENGINE) {
 const onPostgres = process.env.BENCH_ENGINE === 'postgres'
 
 const TOTAL = Number(process.env.RESOURCES ?? 1_000_000)
-const BUILD_BATCH = 5_000
 const SAMPLES = Number(process.env.SAMPLES ?? 200)
 const INGEST = 200_000
 const next = random(7)
@@ -153,31 +151,6 @@ function indexSizes(dataDir: string) {
   console.log(rows.map((r) => `${r.name} ${(r.bytes / 2 ** 20).toFixed(0)} MiB`).join(', '))
 }
 
-// Bulk loading: the walking index and the browse indexes are built once at the end, which is
-// faster than keeping them up to date row by row. A build that was stopped goes on from where it was.
-function build(dataDir: string) {
-  const start = Date.now()
-  const db = openWriter(dataDir)
-  const writer = new WriteQueries(db)
-  const built = db.prepare<[], number>('SELECT count(*) FROM resources').pluck().get()!
-  if (built <= TOTAL) {
-    db.exec('DROP INDEX IF EXISTS resources_walk')
-    for (const name of Object.keys(BROWSE_INDEXES)) db.exec(`DROP INDEX IF EXISTS ${name}`)
-    for (let from = built; from < TOTAL; from += BUILD_BATCH) {
-      writer.addResources(batchOf(from, Math.min(TOTAL, from + BUILD_BATCH)))
-      if (from % 1_000_000 === 0 && from > 0) console.log(`  ${from} resources built`)
-    }
-    writer.addResources([bigFilesResource(TOTAL)])
-    db.exec(WALK_INDEX)
-    db.exec(createBrowseIndexes())
-  }
-  closeWriter(db)
-  const size = statSync(join(dataDir, CATALOGUE_FILE)).size
-  console.log(
-    `catalogue: ${TOTAL} resources built in ${((Date.now() - start) / 1000).toFixed(0)} s, ${(size / 2 ** 20).toFixed(0)} MiB on disk`,
-  )
-}
-
 // A second process sends the load, so that it does not share the service's CPU.
 let loads = 0
 async function load(urls: string[], connections: number, seconds: number) {
@@ -201,9 +174,9 @@ const keepData = process.env.BENCH_DATA_DIR
 const dataDir = keepData ?? mkdtempSync(join(tmpdir(), 'tamsivo-bench-'))
 const cluster = onPostgres ? await postgresCatalogue(TOTAL) : undefined
 try {
-  if (!cluster) build(dataDir)
+  if (!cluster) buildSqliteCatalogue(dataDir, TOTAL)
 
-  indexSizes(dataDir)
+  if (!cluster) indexSizes(dataDir)
 
   let start = Date.now()
   const serviceOptions = {

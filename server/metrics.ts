@@ -35,6 +35,23 @@ export class ServiceMetrics {
       buckets: [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
       registers,
     })
+    // Read before the catalogue's count below starts a read of its own.
+    new Gauge({
+      name: 'tamsivo_visits_waiting',
+      help: 'Visits counted and not yet written to the catalogue',
+      registers,
+      collect() {
+        this.set(store.writer.waitingVisits())
+      },
+    })
+    new Gauge({
+      name: 'tamsivo_read_queue',
+      help: 'Reads under way or waiting for a read thread or a database connection',
+      registers,
+      collect() {
+        this.set(store.readsWaiting())
+      },
+    })
     let counted: { at: number; resources: Promise<number> } | undefined
     new Gauge({
       name: 'tamsivo_catalogue_resources',
@@ -48,22 +65,6 @@ export class ServiceMetrics {
         }
         // A catalogue that does not answer makes this one sample NaN, not the whole scrape fail.
         this.set(await counted.resources.catch(() => Number.NaN))
-      },
-    })
-    new Gauge({
-      name: 'tamsivo_visits_waiting',
-      help: 'Visits counted and not yet written to the catalogue',
-      registers,
-      collect() {
-        this.set(store.writer.waitingVisits())
-      },
-    })
-    new Gauge({
-      name: 'tamsivo_read_queue',
-      help: 'Reads waiting for a read worker or a database connection',
-      registers,
-      collect() {
-        this.set(store.readsWaiting())
       },
     })
   }

@@ -1,8 +1,9 @@
+import { XMLBuilder } from 'fast-xml-parser'
 import { describe, expect, it } from 'vitest'
 import { parseTorznab } from '../../test/testing.ts'
 import type { Resource } from '../store/store.ts'
 import { magnetUri } from './magnet.ts'
-import { capsDocument, ENCLOSURE_TYPE, errorDocument, feedDocument } from './torznab.ts'
+import { capsDocument, ENCLOSURE_TYPE, errorDocument, feedDocument, xmlText } from './torznab.ts'
 
 function resource(name: string, extra: Partial<Resource> = {}): Resource {
   return {
@@ -114,6 +115,75 @@ describe('Torznab feed', () => {
     ])
     expect(item.guid['#text']).toBe(shown)
   })
+
+  // The feed was built through fast-xml-parser's builder before it was written as text: readers
+  // that compare feeds byte by byte see no change.
+  it.each([
+    ['plain', [resource('The Matrix 1999 1080p', { seeders: 3, leechers: 0 })], [2000]],
+    ['escaped', [resource(`&amp; <b>"x"</b> 'y' ]]> \u0000 \ud800 😀`)], [2000, 5000]],
+    ['empty name, leechers only', [resource('', { leechers: 4 })], []],
+    ['no items', [], [2000]],
+  ] as [string, Resource[], number[]][])(
+    'writes a %s feed as the builder did',
+    (_, resources, ids) => {
+      const builder = new XMLBuilder({
+        ignoreAttributes: false,
+        attributeNamePrefix: '@_',
+        suppressEmptyNode: true,
+        processEntities: true,
+      })
+      const attr = (name: string, value: string | number) => ({ '@_name': name, '@_value': value })
+      const strange = { origin: 'http://a&b', self: `http://a/t?q="<'>"&x`, offset: 7 }
+      const built = builder.build({
+        '?xml': { '@_version': '1.0', '@_encoding': 'UTF-8' },
+        rss: {
+          '@_version': '2.0',
+          '@_xmlns:atom': 'http://www.w3.org/2005/Atom',
+          '@_xmlns:torznab': 'http://torznab.com/schemas/2015/feed',
+          channel: {
+            'atom:link': {
+              '@_href': strange.self,
+              '@_rel': 'self',
+              '@_type': 'application/rss+xml',
+            },
+            title: 'Tamsivo',
+            description: 'Tamsivo index',
+            link: strange.origin,
+            'torznab:response': { '@_offset': 7 },
+            item: resources.map((r) => {
+              const magnet = magnetUri(r)
+              const attrs = [
+                ...ids.map((id) => attr('category', id)),
+                attr('size', r.totalSize),
+                attr('files', r.fileCount),
+                attr('infohash', r.infoHash),
+                attr('magneturl', magnet),
+              ]
+              if (r.seeders !== null) attrs.push(attr('seeders', r.seeders))
+              if (r.seeders !== null || r.leechers !== null) {
+                attrs.push(attr('peers', (r.seeders ?? 0) + (r.leechers ?? 0)))
+              }
+              return {
+                title: xmlText(r.name),
+                guid: { '@_isPermaLink': 'false', '#text': r.infoHash },
+                link: magnet,
+                pubDate: new Date(r.createdAt * 1000).toUTCString(),
+                size: r.totalSize,
+                category: ids,
+                enclosure: { '@_url': magnet, '@_length': r.totalSize, '@_type': ENCLOSURE_TYPE },
+                'torznab:attr': attrs,
+              }
+            }),
+          },
+        },
+      })
+      const written = feedDocument(
+        strange,
+        resources.map((r) => ({ resource: r, categories: ids })),
+      )
+      expect(written).toBe(built)
+    },
+  )
 
   it('is a valid channel without items', () => {
     const rss = parseTorznab(feedDocument(channel, [])).rss

@@ -3,8 +3,9 @@
 // and Torznab tools page in order, so page n + 1 usually finds page n's end here. Kept a minute
 // at most: visits move rows, and a page started from an old position may differ by a row from
 // the same page counted from the top.
-import type { SortPosition } from './browse.ts'
-import type { Read } from './store.ts'
+import { type BrowseQuery, positionAfter, type SortPosition } from './browse.ts'
+import type { ReadResult } from './reader.ts'
+import type { Read, Resource } from './store.ts'
 
 const MAX_AGE_MS = 60_000
 const MAX_ENTRIES = 10_000
@@ -61,4 +62,42 @@ export function startsAround(
   const last = page.at(-1)
   if (last) starts.push({ offset: offset + page.length, position: last })
   return starts
+}
+
+type Browse<R> = (query: BrowseQuery) => R
+
+/**
+ * A browse's page, read from its start when a recent read gave one; otherwise with the row
+ * before it, so that the page (and the next) can later be read from where it starts.
+ */
+export function pageAround(
+  asked: BrowseQuery,
+  start: SortPosition | undefined,
+  browse: Browse<Resource[]>,
+): ReadResult<Resource[]>
+export function pageAround(
+  asked: BrowseQuery,
+  start: SortPosition | undefined,
+  browse: Browse<Promise<Resource[]>>,
+): Promise<ReadResult<Resource[]>>
+export function pageAround(
+  asked: BrowseQuery,
+  start: SortPosition | undefined,
+  browse: Browse<Resource[] | Promise<Resource[]>>,
+) {
+  const offset = asked.offset ?? 0
+  const withBefore = !start && offset > 0 && asked.after === undefined
+  const query = start
+    ? { ...asked, after: start, offset: 0 }
+    : withBefore
+      ? { ...asked, offset: offset - 1, limit: asked.limit + 1 }
+      : asked
+  const around = (rows: Resource[]): ReadResult<Resource[]> => {
+    const before = withBefore ? rows.shift() : undefined
+    const positions = (resource: Resource) => positionAfter(resource, asked.sort)
+    const starts = startsAround(offset, before ? positions(before) : start, rows.map(positions))
+    return { found: rows, starts }
+  }
+  const rows = browse(query)
+  return rows instanceof Promise ? rows.then(around) : around(rows)
 }

@@ -179,7 +179,7 @@ export interface Store {
    * every instance and every restart on this catalogue takes the cursors of the others.
    */
   cursorSecret: Buffer
-  /** Reads queued for a read worker or a database connection, not yet started. */
+  /** Reads asked for and not yet answered: under way, or waiting for a read thread or connection. */
   readsWaiting(): number
   /** Flushes what is buffered, then closes. */
   close(): Promise<void>

@@ -3,18 +3,17 @@
 import {
   type BrowseQuery,
   idDescending,
-  positionAfter,
   SORT_KEYS,
   type Sort,
   type SortPosition,
 } from '../browse.ts'
+import { pageAround } from '../page_positions.ts'
 import type { ReadResult } from '../reader.ts'
 import type { Resource } from '../store.ts'
 import { type KeywordMatch, keywordMatch } from '../tokenizer.ts'
 import type { ReadRoute } from './connections.ts'
 import { RESOURCE_COLUMNS } from './lookup.ts'
-import { containing } from './search.ts'
-import { keysOfMatch } from './terms.ts'
+import { containing, keysOfMatch } from './terms.ts'
 
 /** The SQL value a sort orders by, names by code point as on SQLite; the indexes hold these. */
 export function sortKey(sort: Sort): string {
@@ -69,15 +68,13 @@ export class BrowseQueries {
   constructor(private readonly route: ReadRoute) {}
 
   /** A browse's page, in its order. */
-  async browse(asked: BrowseQuery, start?: SortPosition): Promise<ReadResult<Resource[]>> {
-    const query = start ? { ...asked, after: start, offset: 0 } : asked
-    if (query.kinds?.length === 0 || query.limit <= 0) return { found: [] }
-    const match = query.keyword === '' ? undefined : keywordMatch(query.keyword)
-    if (query.keyword !== '' && match === undefined) return { found: [] }
-    const { text, values } = browseQuery(query, match)
-    const found = (await this.route.query<Resource>('sort', text, values)).rows
-    const last = found.at(-1)
-    const end = (asked.offset ?? 0) + found.length
-    return { found, starts: last && [{ offset: end, position: positionAfter(last, query.sort) }] }
+  browse(asked: BrowseQuery, start?: SortPosition): Promise<ReadResult<Resource[]>> {
+    return pageAround(asked, start, async (query) => {
+      if (query.kinds?.length === 0 || query.limit <= 0) return []
+      const match = query.keyword === '' ? undefined : keywordMatch(query.keyword)
+      if (query.keyword !== '' && match === undefined) return []
+      const { text, values } = browseQuery(query, match)
+      return (await this.route.query<Resource>('sort', text, values)).rows
+    })
   }
 }

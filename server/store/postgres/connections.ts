@@ -130,11 +130,13 @@ export class ReadRoute {
     return attempt(() => this.primary[plan].query<Row>(text, values))
   }
 
-  /** Reads waiting for a connection, on the primary and every replica. */
+  /** Reads under way or waiting for a connection, on the primary and every replica. */
   waiting(): number {
     let waiting = 0
     for (const pools of [this.primary, ...this.replicas.map((replica) => replica.pools)]) {
-      waiting += pools.walk.waitingCount + pools.sort.waitingCount
+      for (const pool of [pools.walk, pools.sort]) {
+        waiting += pool.totalCount - pool.idleCount + pool.waitingCount
+      }
     }
     return waiting
   }

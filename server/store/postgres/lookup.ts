@@ -7,24 +7,34 @@ export const RESOURCE_COLUMNS = `id, info_hash AS "infoHash", info_hash_v2 AS "i
   created_at AS "createdAt", last_seen_at AS "lastSeenAt", requests, visits, seeders, leechers,
   counts_at AS "countsAt"`
 
-// A resource and its files, by its details key or by its info hash.
-const detailsBy = (column: 'md5hash' | 'info_hash') => `SELECT ${RESOURCE_COLUMNS}, (
+// A resource and its files, by its details key or by its info hash; the files as JSON text when
+// whoever reads them parses them elsewhere (10,000 files are a megabyte).
+const detailsBy = (column: 'md5hash' | 'info_hash', files: 'json' | 'text') => `SELECT
+    ${RESOURCE_COLUMNS}, (
     SELECT coalesce(json_agg(json_build_object('path', path, 'size', size) ORDER BY position), '[]')
     FROM files WHERE resource_id = resources.id
-  ) AS files
+  )${files === 'text' ? '::text' : ''} AS files
   FROM resources WHERE ${column} = $1`
-const DETAILS = detailsBy('md5hash')
-const RESOURCE = detailsBy('info_hash')
+const DETAILS = detailsBy('md5hash', 'json')
+const DETAILS_FILES_TEXT = detailsBy('md5hash', 'text')
+const RESOURCE = detailsBy('info_hash', 'json')
+
+/** A resource with its files still as the JSON text the database gave. */
+export interface UnparsedDetails {
+  resource: Resource
+  files: string
+}
 
 export class LookupQueries {
   constructor(private readonly route: ReadRoute) {}
 
-  private async withFiles(sql: string, key: string): Promise<ResourceDetails | undefined> {
-    const { rows } = await this.route.query<Resource & { files: ResourceDetails['files'] }>(
-      'sort',
-      sql,
-      [key.toLowerCase()],
-    )
+  private async withFiles<Files>(
+    sql: string,
+    key: string,
+  ): Promise<{ resource: Resource; files: Files } | undefined> {
+    const { rows } = await this.route.query<Resource & { files: Files }>('sort', sql, [
+      key.toLowerCase(),
+    ])
     if (rows.length === 0) return undefined
     const { files, ...resource } = rows[0]!
     return { resource, files }
@@ -32,6 +42,10 @@ export class LookupQueries {
 
   details(md5hash: string): Promise<ResourceDetails | undefined> {
     return this.withFiles(DETAILS, md5hash)
+  }
+
+  unparsedDetails(md5hash: string): Promise<UnparsedDetails | undefined> {
+    return this.withFiles(DETAILS_FILES_TEXT, md5hash)
   }
 
   resource(infoHash: string): Promise<ResourceDetails | undefined> {

@@ -101,6 +101,32 @@ describe.skipIf(!available)('PostgreSQL', () => {
       )
     })
 
+    it('moves its match counts on by what another instance writes', async () => {
+      const url = await emptyDatabase()
+      const [reading, writing] = await Promise.all([storeOn({ url }), storeOn({ url })])
+      const total = async (keyword: string) =>
+        (await reading.reader.search(keyword, 1, 20)).totalCount
+      await writing.writer.addResources([resource(1, 'film one'), resource(2, 'other')])
+      expect(await total('film')).toBe(1)
+      // Renamed by metadata: a poorer source would not rename a known resource.
+      const described = { metadata: true }
+      await writing.writer.addResources([
+        resource(3, 'film three'),
+        resource(2, 'film renamed', described),
+      ])
+      expect(await total('film')).toBe(3)
+      await writing.writer.addResources([resource(1, 'gone', described)])
+      expect(await total('film')).toBe(2)
+      expect(await total('other')).toBe(0)
+      const admin = new pg.Client(url)
+      await admin.connect()
+      const { rows } = await admin.query(
+        'SELECT version, added, removed FROM catalogue_changes ORDER BY version',
+      )
+      await admin.end()
+      expect(rows.at(-1)).toMatchObject({ added: [' gone '], removed: [' film one '] })
+    })
+
     it('takes every value as a bound parameter', async () => {
       const store = await storeOn({ url: await emptyDatabase() })
       const hostile = `x'); DROP TABLE resources; -- % _ \\ $1`

@@ -5,11 +5,18 @@ import type pg from 'pg'
 import { ReadOnlyCatalogue } from '../errors.ts'
 import { answered, catalogueReader, loadAnswerModule } from '../reader.ts'
 import type { OpenOptions, Store } from '../store.ts'
+import { WorkerPool } from '../worker_pool.ts'
 import { catalogueWriter } from '../writer.ts'
+import type { AnswerTask } from './answer_worker.ts'
 import { attempt, openPool, openReadPools, ReadRoute } from './connections.ts'
+import { LookupQueries } from './lookup.ts'
 import { engineReads } from './reads.ts'
 import { CURSOR_SECRET, migrate } from './schema.ts'
 import { WriteQueries } from './write.ts'
+
+const ANSWER_WORKER = new URL('./answer_worker.ts', import.meta.url).href
+// Details answers are few beside searches, and each takes milliseconds at most.
+const ANSWER_THREADS = 2
 
 export interface PostgresSettings extends OpenOptions {
   /** The primary: writes, visits, and reads when no replica answers. */
@@ -32,8 +39,9 @@ export async function open(settings: PostgresSettings): Promise<Store> {
     openReadPools(settings.url),
     (settings.readUrls ?? []).map(openReadPools),
   )
+  let answerThreads: WorkerPool<AnswerTask, unknown> | undefined
   const endAll = async () => {
-    await Promise.all([primary.end(), route.end()])
+    await Promise.all([primary.end(), route.end(), answerThreads?.destroy()])
   }
   try {
     const readOnly = settings.readerOnly === true || (await attempt(() => isReadOnly(primary)))
@@ -51,8 +59,23 @@ export async function open(settings: PostgresSettings): Promise<Store> {
     }
     const answers = await loadAnswerModule(settings.answers)
     const read = engineReads(route)
-    // The database did the reading; answers are built here, as the reads come back.
-    const reader = catalogueReader(async (task) => answered(answers, task, await read(task)))
+    const lookup = new LookupQueries(route)
+    answerThreads = new WorkerPool<AnswerTask, unknown>(
+      ANSWER_WORKER,
+      ANSWER_THREADS,
+      { answers: settings.answers },
+      settings.warn ?? ((message) => console.warn(message)),
+    )
+    const detailsAnswers = answerThreads
+    // The database did the reading; answers are built here as the reads come back, but for the
+    // details, which can be a megabyte: they are built on a worker thread.
+    const reader = catalogueReader(async (task) => {
+      if (task.answer === undefined || task.read.read !== 'details') {
+        return answered(answers, task, await read(task))
+      }
+      const found = await lookup.unparsedDetails(task.read.md5hash)
+      return { found: await detailsAnswers.run({ task, found }) }
+    })
     const writer = catalogueWriter(
       readOnly ? undefined : new WriteQueries(primary),
       'the catalogue database is read-only',

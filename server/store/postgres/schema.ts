@@ -70,6 +70,15 @@ const MIGRATIONS: string[] = [
   WHERE r.id = f.resource_id AND NOT r.metadata AND NOT (r.file_count = 1 AND f.path = r.name);
   CREATE INDEX resources_to_scrape ON resources (visits DESC, id DESC) INCLUDE (counts_at);
   `,
+  // What each batch added and took away, as the rows' terms, so that readers move their match
+  // counts on by the batch rather than count again: a batch leaves most counts as they were.
+  `
+  CREATE TABLE catalogue_changes (
+    version bigint PRIMARY KEY,
+    added text[] NOT NULL,
+    removed text[] NOT NULL
+  );
+  `,
   // The key that signs cursors, made once: 32 bytes from two UUIDs of the server's strong random
   // generator (gen_random_uuid needs no extension).
   `
@@ -85,6 +94,8 @@ export const CURSOR_SECRET = "SELECT value FROM catalogue_secrets WHERE name = '
 // Any constant will do, as long as nothing else on the database takes the same advisory lock.
 export const SCHEMA_LOCK = 0x7a5_3001
 export const WRITE_LOCK = 0x7a5_3002
+// The changes of this many batches are kept; a reader further behind counts again.
+export const KEPT_CHANGES = 500
 
 async function currentVersion(client: pg.ClientBase): Promise<number> {
   const { rows } = await client.query<{ version: number }>(`SELECT version FROM tamsivo_schema`)

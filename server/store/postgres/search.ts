@@ -1,7 +1,7 @@
 // A page of a keyword's matches, most visited first, on PostgreSQL: the term index finds the
 // candidates, the needles make the match exact.
 import type { SortPosition } from '../browse.ts'
-import { countKey, type MatchCounts } from '../match_counts.ts'
+import { type CatalogueChange, countKey, type MatchCounts } from '../match_counts.ts'
 import { startsAround } from '../page_positions.ts'
 import type { ReadResult } from '../reader.ts'
 import { choosePlan } from '../search_plan.ts'
@@ -9,14 +9,12 @@ import { MAX_RESULTS, type Read, type Resource, type SearchPage } from '../store
 import { type KeywordMatch, keywordMatch, type Term } from '../tokenizer.ts'
 import type { ReadRoute } from './connections.ts'
 import { RESOURCE_COLUMNS } from './lookup.ts'
-import { keysOfMatch, MAX_SPELLED_WORDS, spelledPrefix } from './terms.ts'
+import { KEPT_CHANGES } from './schema.ts'
+import { containing, keysOfMatch, MAX_SPELLED_WORDS, spelledPrefix } from './terms.ts'
 
 // Microseconds a row on PostgreSQL 15 (bench:service -- --engine=postgres): checking one row
 // while walking the visit order, and fetching and ordering one match found by the term index.
 const COSTS = { walkRow: 0.5, sortMatch: 6 }
-
-// The needles are letters, digits and spaces, but LIKE's own characters are escaped all the same.
-export const containing = (needle: string) => `%${needle.replace(/[\\%_]/g, '\\$&')}%`
 
 // Rows holding every key ($1), one of the words a long prefix was spelt out as ($5), and every
 // needle ($2). Without $5 the planner drops its test, as it plans with the values given.
@@ -64,6 +62,8 @@ const positionOf = (resource: Resource): SortPosition => ({
 })
 
 export class SearchQueries {
+  private catchingUp: Promise<void> | undefined
+
   constructor(
     private readonly route: ReadRoute,
     private readonly counts: MatchCounts,
@@ -84,10 +84,34 @@ export class SearchQueries {
         ])
       ).rows[0]!
     let { version, rows, n } = await state(this.counts.known(key) === undefined)
+    await this.catchUp(version)
     n ??= this.counts.known(key, version) ?? null
     if (n === null) ({ version, rows, n } = await state(true))
-    this.counts.remember(key, version, n!)
+    this.counts.remember(key, version, match, MAX_RESULTS, n!)
     return { matches: n!, rows }
+  }
+
+  // Moves the kept counts on to version by the batches written since theirs, when they are all
+  // still kept; else the counts are forgotten when next asked for at this version.
+  private catchUp(version: number): Promise<void> {
+    const from = this.counts.version
+    if (from < 0 || version <= from || version - from > KEPT_CHANGES) return Promise.resolve()
+    this.catchingUp ??= (async () => {
+      try {
+        const { rows } = await this.route.query<CatalogueChange & { version: number }>(
+          'sort',
+          'SELECT version, added, removed FROM catalogue_changes WHERE version > $1 AND version <= $2 ORDER BY version',
+          [from, version],
+        )
+        // Only all of them in a row tell what the counts are now.
+        if (rows.length === version - from && this.counts.version === from) {
+          this.counts.advance(version, rows)
+        }
+      } finally {
+        this.catchingUp = undefined
+      }
+    })()
+    return this.catchingUp
   }
 
   // The words a long prefix starts, when they are few; [] when there are none.

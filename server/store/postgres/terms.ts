@@ -69,3 +69,6 @@ export function spelledPrefix(terms: readonly Term[]): string | undefined {
 export function keysOfMatch(terms: readonly Term[]): string[] {
   return [...new Set(terms.flatMap(keyOfTerm))]
 }
+
+// The needles are letters, digits and spaces, but LIKE's own characters are escaped all the same.
+export const containing = (needle: string) => `%${needle.replace(/[\\%_]/g, '\\$&')}%`

@@ -6,7 +6,7 @@ import { factsOf, type ResourceRow, rowOf, swarmCountOf } from '../resources.ts'
 import type { Filling, NewResource, SwarmCount } from '../store.ts'
 import type { EngineWrites } from '../writer.ts'
 import { attempt, storeError } from './connections.ts'
-import { WRITE_LOCK } from './schema.ts'
+import { KEPT_CHANGES, WRITE_LOCK } from './schema.ts'
 import { keysOfTerms, spelledWords } from './terms.ts'
 
 // Deadlocks between a visit flush and a batch touching the same rows are resolved by retrying.
@@ -118,7 +118,8 @@ const UPDATE_DESCRIPTION = `UPDATE resources AS r SET name = batch.name, tags = 
 // The facts the merge rule weighs of the resources a batch names.
 const KNOWN = `SELECT id, info_hash, metadata, file_count AS "fileCount",
     name <> info_hash AS named, info_hash_v2 AS "infoHashV2", created_at AS "createdAt",
-    last_seen_at AS "lastSeenAt", requests, visits, seeders, leechers, counts_at AS "countsAt"
+    last_seen_at AS "lastSeenAt", requests, visits, seeders, leechers, counts_at AS "countsAt",
+    terms
   FROM resources WHERE info_hash = ANY ($1::text[])`
 const INSERT_FILES = `INSERT INTO files (resource_id, position, path, size)
   SELECT * FROM unnest($1::bigint[], $2::integer[], $3::text[], $4::bigint[])`
@@ -126,10 +127,13 @@ const INSERT_FILES = `INSERT INTO files (resource_id, position, path, size)
 async function writeBatch(client: pg.PoolClient, batch: readonly Arrival[]) {
   // Batches from every instance take turns, so ids are given in the order resources arrive.
   await client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK])
-  await client.query('UPDATE catalogue_state SET version = version + 1')
-  const known = await client.query<MergeFacts & { id: number; info_hash: string }>(KNOWN, [
-    batch.map(({ row }) => row.infoHash),
-  ])
+  const { rows: state } = await client.query<{ version: number }>(
+    'UPDATE catalogue_state SET version = version + 1 RETURNING version',
+  )
+  const known = await client.query<MergeFacts & { id: number; info_hash: string; terms: string }>(
+    KNOWN,
+    [batch.map(({ row }) => row.infoHash)],
+  )
   const knownByHash = new Map(known.rows.map((row) => [row.info_hash, row]))
   const top = await client.query<{ id: number }>('SELECT coalesce(max(id), 0) AS id FROM resources')
   let nextId = top.rows[0]!.id
@@ -144,6 +148,8 @@ async function writeBatch(client: pg.PoolClient, batch: readonly Arrival[]) {
     sizes: [] as number[],
   }
   const describedRows: ResourceRow[] = []
+  // What the batch changes in the terms, so that readers move their match counts on by it.
+  const change = { added: [] as string[], removed: [] as string[] }
   for (const { row, files: own } of batch) {
     const stored = knownByHash.get(row.infoHash)
     let id: number
@@ -161,6 +167,10 @@ async function writeBatch(client: pg.PoolClient, batch: readonly Arrival[]) {
       added.ids.push(id)
     }
     describedRows.push(row)
+    if (stored?.terms !== row.terms) {
+      if (row.terms !== '') change.added.push(row.terms)
+      if (stored?.terms) change.removed.push(stored.terms)
+    }
     own.forEach((file, position) => {
       files.ids.push(id)
       files.positions.push(position)
@@ -179,6 +189,12 @@ async function writeBatch(client: pg.PoolClient, batch: readonly Arrival[]) {
   if (files.ids.length > 0) {
     await client.query(INSERT_FILES, [files.ids, files.positions, files.paths, files.sizes])
   }
+  const version = state[0]!.version
+  await client.query(
+    'INSERT INTO catalogue_changes (version, added, removed) VALUES ($1, $2::text[], $3::text[])',
+    [version, change.added, change.removed],
+  )
+  await client.query('DELETE FROM catalogue_changes WHERE version <= $1', [version - KEPT_CHANGES])
   const words = new Set(describedRows.flatMap((row) => spelledWords(row)))
   if (words.size > 0) {
     await client.query(

@@ -6,11 +6,11 @@ import type { Database, Statement } from 'better-sqlite3'
 import {
   type BrowseQuery,
   idDescending,
-  positionAfter,
   SORT_KEYS,
   type Sort,
   type SortPosition,
 } from '../browse.ts'
+import { pageAround } from '../page_positions.ts'
 import type { ReadResult } from '../reader.ts'
 import { choosePlan, SORT_MATCH_COST, WALK_ROW_COST } from '../search_plan.ts'
 import { MAX_RESULTS, type Resource } from '../store.ts'
@@ -161,11 +161,7 @@ export class BrowseQueries {
    * a walk from that position, however deep.
    */
   browse(asked: BrowseQuery, start?: SortPosition): ReadResult<Resource[]> {
-    const query = start ? { ...asked, after: start, offset: 0 } : asked
-    const found = this.lookup.byIds(this.ids(query))
-    const last = found.at(-1)
-    const end = (asked.offset ?? 0) + found.length
-    return { found, starts: last && [{ offset: end, position: positionAfter(last, query.sort) }] }
+    return pageAround(asked, start, (query) => this.lookup.byIds(this.ids(query)))
   }
 
   private ids(query: BrowseQuery): number[] {

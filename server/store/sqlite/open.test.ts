@@ -92,6 +92,27 @@ describe('a catalogue on disk', () => {
     )
   })
 
+  it('answers reads asked together, which travel to the workers in batches, each with its own', async () => {
+    const store = await testStore(tempDir(), { readers: 2 })
+    await store.writer.addResources(
+      Array.from({ length: 60 }, (_, i) => resource(i + 1, `batch ${i % 6} film`)),
+    )
+    const keywords = Array.from({ length: 300 }, (_, i) => `batch ${i % 6}`)
+    const together = await Promise.all([
+      ...keywords.map((keyword) => store.reader.search(keyword, 1, 20)),
+      store.reader.details(md5hashOf(hashOf(7))),
+      store.reader.countResources(),
+    ])
+    const oneByOne = []
+    for (const keyword of keywords) oneByOne.push(await store.reader.search(keyword, 1, 20))
+    expect(together.slice(0, 300)).toEqual(oneByOne)
+    expect(together.slice(300)).toEqual([await store.reader.details(md5hashOf(hashOf(7))), 60])
+    // A failure in a worker fails its own read only.
+    const failing = store.reader.answer({ read: 'details', md5hash: 'x' }, 'list', {})
+    await expect(failing).rejects.toThrow('the answer module has no answer list')
+    expect(await store.reader.countResources()).toBe(60)
+  })
+
   it('writes visits by itself about once a second', async () => {
     const store = await testStore(tempDir(), { visitIntervalMs: 50 })
     await store.writer.addResources([resource(1, 'film')])

@@ -6,6 +6,7 @@ import { CatalogueOpenError, ReadOnlyCatalogue } from '../errors.ts'
 import { catalogueReader, type ReadResult, type ReadTask } from '../reader.ts'
 import { rowOf } from '../resources.ts'
 import type { Filling, OpenOptions, Store } from '../store.ts'
+import { WorkerPool } from '../worker_pool.ts'
 import { type EngineWrites, catalogueWriter as writerOver } from '../writer.ts'
 import { canWrite, catalogueExists, checkNotNewer, openReader } from './connections.ts'
 import { engineReads } from './reads.ts'
@@ -14,23 +15,28 @@ import type { WriteTask } from './write_worker.ts'
 
 export interface SqliteSettings extends OpenOptions {
   dataDir: string
-  /** Read worker threads; default one fewer than the cores. */
+  /** Search worker threads (details have a quarter as many of their own); default one fewer than the cores. */
   readers?: number
 }
+
+const READ_WORKER = new URL('./read_worker.ts', import.meta.url).href
+
+// Reads that walk or order many rows; the rest find a few rows by key.
+const SEARCH_LANE = new Set<ReadTask['read']['read']>(['search', 'browse'])
 
 export function defaultReaders(): number {
   return Math.max(1, availableParallelism() - 1)
 }
 
-// Threads start with the pool unless onDemand, when the first task starts them.
-function pool(worker: string, threads: number, workerData: object = {}, onDemand = false) {
+// The one writer thread; writes are few and long, so a pool task each costs nothing that matters.
+function writerThread(): Piscina {
   return new Piscina({
-    filename: new URL('./typescript_worker.mjs', import.meta.url).href,
-    minThreads: onDemand ? 0 : threads,
-    maxThreads: threads,
+    filename: new URL('../typescript_worker.mjs', import.meta.url).href,
+    minThreads: 1,
+    maxThreads: 1,
     idleTimeout: Number.POSITIVE_INFINITY,
     recordTiming: false,
-    workerData: { ...workerData, module: new URL(worker, import.meta.url).href },
+    workerData: { module: new URL('./write_worker.ts', import.meta.url).href },
   })
 }
 
@@ -47,7 +53,7 @@ async function openWriter(settings: SqliteSettings, readOnly: boolean) {
     return undefined
   }
   checkNotNewer(dataDir)
-  const writer = pool('./write_worker.ts', 1)
+  const writer = writerThread()
   try {
     await writer.run({ op: 'open', dataDir } satisfies WriteTask)
     return writer
@@ -114,14 +120,15 @@ export async function open(settings: SqliteSettings): Promise<Store> {
     await writer?.destroy()
     throw error
   }
-  const readers = pool(
-    './read_worker.ts',
-    settings.readers ?? defaultReaders(),
-    { dataDir, answers: settings.answers },
-    settings.importing,
-  )
-  // A worker that fails is replaced by the pool; its task fails on its own.
-  readers.on('error', (error: Error) => warn(`a read worker failed: ${error.message}`))
+  const searchers = settings.readers ?? defaultReaders()
+  const workerData = { dataDir, answers: settings.answers }
+  const lane = (threads: number) =>
+    new WorkerPool<ReadTask, ReadResult>(READ_WORKER, threads, workerData, warn, settings.importing)
+  const searchLane = lane(searchers)
+  // Details and other lookups have threads of their own, so they never wait behind searches.
+  const lookupLane = lane(Math.max(1, Math.round(searchers / 4)))
+  const lanes = (task: ReadTask): Promise<ReadResult> =>
+    (SEARCH_LANE.has(task.read.read) ? searchLane : lookupLane).run(task)
   const writes: EngineWrites | undefined = writer && {
     addResources: (resources) => writer.run({ op: 'add', resources } satisfies WriteTask),
     addVisits: (counts) => writer.run({ op: 'visits', counts } satisfies WriteTask),
@@ -134,15 +141,15 @@ export async function open(settings: SqliteSettings): Promise<Store> {
   })
   let closed: Promise<void> | undefined
   return {
-    reader: catalogueReader((task: ReadTask): Promise<ReadResult> => readers.run(task)),
+    reader: catalogueReader(lanes),
     writer: catalogueWriter,
     readOnly,
     cursorSecret,
-    readsWaiting: () => readers.queueSize,
+    readsWaiting: () => searchLane.pending() + lookupLane.pending(),
     close() {
       closed ??= (async () => {
         await catalogueWriter.flush()
-        await readers.destroy()
+        await Promise.all([searchLane.destroy(), lookupLane.destroy()])
         if (writer) {
           await writer.run({ op: 'close' } satisfies WriteTask)
           await writer.destroy()

@@ -1,7 +1,9 @@
 // A read worker: one read-only connection, answering the store's reads off the event loop, and
-// building their answers here too, so that the event loop only sends them.
+// building their answers here too, so that the event loop only sends them. Tasks come in batches
+// (worker_pool.ts) and their results go back together.
 import { workerData } from 'node:worker_threads'
-import { answered, loadAnswerModule, type ReadResult, type ReadTask } from '../reader.ts'
+import { answered, loadAnswerModule, type ReadTask } from '../reader.ts'
+import { serveBatches } from '../worker_pool.ts'
 import { openReader } from './connections.ts'
 import { engineReads } from './reads.ts'
 
@@ -9,6 +11,4 @@ const { dataDir, answers } = workerData as { dataDir: string; answers?: string }
 const run = engineReads(openReader(dataDir))
 const answerModule = await loadAnswerModule(answers)
 
-export default function read(task: ReadTask): ReadResult {
-  return answered(answerModule, task, run(task))
-}
+serveBatches((task: ReadTask) => answered(answerModule, task, run(task)))

@@ -9,12 +9,12 @@ import { SearchQueries } from './search.ts'
 
 const COUNT_CACHE_SIZE = 1000
 
-/** The reads on this connection, for tasks of the store's reader. */
-export function engineReads(db: Database): (task: ReadTask) => ReadResult {
+/** The reads on this connection, each statement in a transaction of its own. */
+export function readsOn(db: Database): EngineReads {
   const lookup = new LookupQueries(db)
   const search = new SearchQueries(db, new MatchCounts(COUNT_CACHE_SIZE), lookup)
   const browse = new BrowseQueries(db, search, lookup)
-  const reads: EngineReads = {
+  return {
     search: (read, start) => search.search(read, start),
     browse: (read, start) => browse.browse(read.query, start),
     details: (read) => ({ found: lookup.details(read.md5hash) }),
@@ -25,5 +25,10 @@ export function engineReads(db: Database): (task: ReadTask) => ReadResult {
     }),
     count: () => ({ found: lookup.countResources() }),
   }
+}
+
+/** The reads on this connection, for tasks of the store's reader, each in one read transaction. */
+export function engineReads(db: Database): (task: ReadTask) => ReadResult {
+  const reads = readsOn(db)
   return db.transaction((task: ReadTask) => runRead(reads, task))
 }

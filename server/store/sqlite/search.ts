@@ -72,7 +72,7 @@ export class SearchQueries {
     let n = this.counts.known(key, version)
     if (n === undefined) {
       n = this.countUpTo.get(fullTextQuery(match.terms), limit)!
-      this.counts.remember(key, version, n)
+      this.counts.remember(key, version, match, limit, n)
     }
     return n
   }

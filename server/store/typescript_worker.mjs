@@ -1,4 +1,4 @@
-// Piscina starts its workers from this file, which loads the TypeScript worker named in
+// Worker threads (the writer's pool, the read pool) start from this file, which loads the TypeScript worker named in
 // workerData through tsx's API: loader flags passed in execArgv do not reliably reach worker
 // threads on Node 20 (a loaded machine saw workers fail on the .ts extension).
 import { workerData } from 'node:worker_threads'

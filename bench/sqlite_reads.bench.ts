@@ -1,0 +1,66 @@
+// What a search costs on one read worker's SQLite connection: the keyword classes of
+// bench:service, page 1 and page 3, each search in one read transaction against each of its
+// twenty-odd statements in a transaction of its own, alternated in rounds on the same connection.
+// Run: npm run bench:reads   (RESOURCES=200000 by default; BENCH_DATA_DIR=folder keeps the
+// catalogue, and takes one that bench:service built)
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { performance } from 'node:perf_hooks'
+import { runRead } from '../server/store/reader.ts'
+import { openReader } from '../server/store/sqlite/connections.ts'
+import { engineReads, readsOn } from '../server/store/sqlite/reads.ts'
+import { buildSqliteCatalogue } from './support/sqlite_catalogue.ts'
+import { HAN, WORDS } from './support/synthetic_catalogue.ts'
+
+const TOTAL = Number(process.env.RESOURCES ?? 200_000)
+const keepData = process.env.BENCH_DATA_DIR
+const dataDir = keepData ?? mkdtempSync(join(tmpdir(), 'tamsivo-bench-'))
+
+const KEYWORDS = [
+  WORDS[0]!,
+  WORDS[40]!,
+  WORDS[4000]!,
+  HAN[0]!,
+  '科幻',
+  `${WORDS[0]} ${WORDS[1]}`,
+  'ro',
+  'vorte',
+  `${WORDS[0]} mi`,
+]
+const tasks = KEYWORDS.flatMap((keyword) =>
+  [1, 3].map((page) => ({ read: { read: 'search' as const, keyword, page, pageSize: 20 } })),
+)
+
+try {
+  buildSqliteCatalogue(dataDir, TOTAL)
+  const db = openReader(dataDir)
+  const reads = readsOn(db)
+  const ways = {
+    'one transaction per search': engineReads(db),
+    'a transaction per statement': (task: (typeof tasks)[number]) => runRead(reads, task),
+  }
+  // Counts are kept per connection, as in a worker that has seen these keywords before.
+  for (const run of Object.values(ways)) for (const task of tasks) run(task)
+  const rounds: Record<string, number[]> = Object.fromEntries(
+    Object.keys(ways).map((label) => [label, []]),
+  )
+  for (let round = 0; round < 15; round++) {
+    for (const [label, run] of Object.entries(ways)) {
+      const start = performance.now()
+      let n = 0
+      while (performance.now() - start < 200) {
+        for (const task of tasks) run(task)
+        n += tasks.length
+      }
+      rounds[label]!.push(((performance.now() - start) * 1000) / n)
+    }
+  }
+  for (const [label, times] of Object.entries(rounds)) {
+    times.sort((a, b) => a - b)
+    console.log(`${label.padEnd(32)} median ${times[7]!.toFixed(1)} µs a search`)
+  }
+  db.close()
+} finally {
+  if (!keepData) rmSync(dataDir, { recursive: true, force: true })
+}

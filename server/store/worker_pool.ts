@@ -1,0 +1,141 @@
+// Worker threads that take their tasks in batches: every task asked for in one turn of the event
+// loop goes to its worker in one message and comes back in one. A pool task per read (the pool
+// library's queue, an async resource and two messages each) cost the event loop about a fifth of
+// its time under load. The workers (TypeScript modules) answer through serveBatches.
+import { parentPort, Worker } from 'node:worker_threads'
+
+/** What a worker sends back: ready once, then the outcome of each task of a batch. */
+type FromWorker = { ready: true } | { results: [id: number, ok: boolean, value: unknown][] }
+
+interface Thread<Task> {
+  worker: Worker
+  ready: boolean
+  /** Tasks sent or waiting to be sent, by id. */
+  waiting: Map<number, { resolve(result: unknown): void; reject(error: Error): void }>
+  outbox: [id: number, task: Task][]
+}
+
+/** The error a worker reported, as an Error again (its code kept). */
+function errorOf(value: unknown): Error {
+  const { message, code } = value as { message: string; code?: string }
+  return Object.assign(new Error(message), code === undefined ? {} : { code })
+}
+
+/** In a worker: answers each batch of tasks with handle, a failed task with its error. */
+export function serveBatches<Task>(handle: (task: Task) => unknown): void {
+  const port = parentPort!
+  const outcome = ([id, task]: [number, Task]): [number, boolean, unknown] => {
+    try {
+      return [id, true, handle(task)]
+    } catch (error) {
+      const { message, code } = error as { message: string; code?: string }
+      return [id, false, { message, code }]
+    }
+  }
+  port.on('message', (batch: [number, Task][]) => {
+    port.postMessage({ results: batch.map(outcome) } satisfies FromWorker)
+  })
+  port.postMessage({ ready: true } satisfies FromWorker)
+}
+
+export class WorkerPool<Task, Result> {
+  private readonly threads: Thread<Task>[] = []
+  private nextId = 0
+  private flushing = false
+  private closing = false
+  private started = false
+
+  constructor(
+    /** The worker's TypeScript module (its URL); workerData tells it the rest. */
+    private readonly module: string,
+    private readonly size: number,
+    private readonly workerData: object,
+    private readonly warn: (message: string) => void,
+    /** Start the threads with the first task rather than now. */
+    onDemand = false,
+  ) {
+    if (!onDemand) this.startThreads()
+  }
+
+  private startThreads(): void {
+    this.started = true
+    for (let i = 0; i < this.size; i++) this.threads.push(this.start())
+  }
+
+  private start(): Thread<Task> {
+    const worker = new Worker(new URL('./typescript_worker.mjs', import.meta.url), {
+      workerData: { ...this.workerData, module: this.module },
+    })
+    const thread: Thread<Task> = { worker, ready: false, waiting: new Map(), outbox: [] }
+    worker.on('message', (message: FromWorker) => {
+      if ('ready' in message) {
+        thread.ready = true
+        return
+      }
+      for (const [id, ok, value] of message.results) {
+        const task = thread.waiting.get(id)
+        thread.waiting.delete(id)
+        if (ok) task?.resolve(value)
+        else task?.reject(errorOf(value))
+      }
+    })
+    worker.on('error', (error) => this.failed(thread, error))
+    worker.on('exit', (code) => {
+      if (!this.closing)
+        this.failed(thread, new Error(`a worker thread stopped (exit code ${code})`))
+    })
+    return thread
+  }
+
+  // A worker that fails takes its tasks with it; one that had started is replaced.
+  private failed(thread: Thread<Task>, error: Error): void {
+    const at = this.threads.indexOf(thread)
+    if (at === -1) return
+    this.warn(`a worker thread failed: ${error.message}`)
+    for (const task of thread.waiting.values()) task.reject(error)
+    void thread.worker.terminate()
+    if (thread.ready && !this.closing) this.threads[at] = this.start()
+    else this.threads.splice(at, 1)
+  }
+
+  run(task: Task): Promise<Result> {
+    if (!this.started) this.startThreads()
+    let thread = this.threads[0]
+    if (!thread) return Promise.reject(new Error('no worker thread is running'))
+    for (const other of this.threads) if (other.waiting.size < thread.waiting.size) thread = other
+    const id = this.nextId++
+    const chosen = thread
+    const done = new Promise<Result>((resolve, reject) => {
+      chosen.waiting.set(id, { resolve: resolve as (result: unknown) => void, reject })
+    })
+    chosen.outbox.push([id, task])
+    if (!this.flushing) {
+      this.flushing = true
+      // After the I/O of this turn, so that the tasks of requests that arrived together travel together.
+      setImmediate(() => this.flush())
+    }
+    return done
+  }
+
+  private flush(): void {
+    this.flushing = false
+    for (const thread of this.threads) {
+      if (thread.outbox.length === 0) continue
+      thread.worker.postMessage(thread.outbox)
+      thread.outbox = []
+    }
+  }
+
+  /** Tasks asked for and not yet answered, under way or waiting. */
+  pending(): number {
+    let pending = 0
+    for (const thread of this.threads) pending += thread.waiting.size
+    return pending
+  }
+
+  async destroy(): Promise<void> {
+    this.closing = true
+    await Promise.all(this.threads.map((thread) => thread.worker.terminate()))
+    this.threads.length = 0
+  }
+}
