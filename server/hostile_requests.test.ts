@@ -1,9 +1,12 @@
 // Request targets and request lines that clients and scanners send, over real sockets: each is
 // answered without taking the process down, and the next request is still served.
 import { connect } from 'node:net'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startTestService, tempDir } from '../test/testing.ts'
 import type { Service } from './service.ts'
+
+// A service starts its read threads first, which a loaded machine makes slow.
+vi.setConfig({ hookTimeout: 60_000 })
 
 let service: Service
 let port: number
