@@ -158,7 +158,8 @@ function* randomTargets(count: number, seed: number): Generator<string> {
 }
 
 describe('random request targets', () => {
-  it('are all answered below 500, and the service goes on', async () => {
+  // 400 connections one after another: seconds on a loaded machine.
+  it('are all answered below 500, and the service goes on', { timeout: 60_000 }, async () => {
     const failures: string[] = []
     for (const target of randomTargets(400, 16)) {
       const [answer] = answers(await exchange(withTarget(target)))
