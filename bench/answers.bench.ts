@@ -51,7 +51,8 @@ const channel = {
   self: 'http://127.0.0.1:8080/torznab/api?t=search&q=x',
   offset: 0,
 }
-median('Torznab feed, 100 items', () => resultFeed(channel, hundred, [2000]))
+const feedPage = { totalCount: 20_000, resources: hundred }
+median('Torznab feed, 100 items', () => resultFeed(channel, feedPage, [2000]))
 const page = { totalCount: 20_000, resources: hundred.slice(0, 20) }
 median('list answer, 20 items', () => listAnswerText(page, 1, 20, 'http://127.0.0.1:8080'))
 const files = Array.from({ length: 10_000 }, (_, i) => ({ path: `season/${i} "x".mkv`, size: i }))

@@ -1,3 +1,5 @@
+import { type EpisodeMarks, isTelevision, readReleaseName } from './release_name.ts'
+
 export const KINDS = [
   'video',
   'audio',
@@ -55,4 +57,36 @@ export function extensionOf(path: string): string {
 
 export function kindOf(extension: string): Kind {
   return KIND_OF_EXTENSION.get(extension) ?? 'other'
+}
+
+/**
+ * The kind a name says, by its extension or as release names are written (S02E05, a film's year
+ * and resolution, FLAC, EPUB, x64); undefined when it says none.
+ */
+export function kindOfName(name: string, marks?: EpisodeMarks): Kind | undefined {
+  const byExtension = kindOf(extensionOf(name))
+  if (byExtension !== 'other') return byExtension
+  const release = readReleaseName(name, marks)
+  if (isTelevision(release)) return 'video'
+  // Before the film rule: "Photoshop 2021 x64" has a year too.
+  if (release.softwareTag) return 'software'
+  if (release.videoTag) return 'video'
+  if (release.audioTag) return 'audio'
+  if (release.bookTag) return 'document'
+  return undefined
+}
+
+// What a resource's main file says wins, except an archive's or an unknown file's: scene
+// releases come as RAR sets, and a magnet or a dump row has no files at all.
+const NAME_DECIDES = new Set<Kind>(['archive', 'other'])
+
+/** The kind of a resource: its main file's, else its name's (whose episode marks may be at hand). */
+export function kindOfResource(
+  name: string,
+  mainFilePath: string | undefined,
+  marks?: EpisodeMarks,
+): Kind {
+  const byFile = mainFilePath ? kindOf(extensionOf(mainFilePath)) : 'other'
+  if (!NAME_DECIDES.has(byFile)) return byFile
+  return kindOfName(name, marks) ?? byFile
 }

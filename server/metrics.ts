@@ -46,7 +46,7 @@ export class ServiceMetrics {
     })
     new Gauge({
       name: 'tamsivo_read_queue',
-      help: 'Reads under way or waiting for a read thread or a database connection',
+      help: 'Reads waiting for a read worker or a database connection',
       registers,
       collect() {
         this.set(store.readsWaiting())
@@ -106,6 +106,11 @@ export class ServiceMetrics {
       'tamsivo_crawler_resources_added_total',
       'Resources added by the crawler',
       (s) => s.added,
+    )
+    counted(
+      'tamsivo_crawler_swarm_counts_total',
+      'Seeder and leecher counts written from DHT scrapes',
+      (s) => s.scraped,
     )
     const gauge = (name: string, help: string, value: (s: CrawlerStats) => number) =>
       new Gauge({

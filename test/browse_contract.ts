@@ -135,6 +135,36 @@ export function describeBrowseContract(engine: string, open: OpenEmptyStore): vo
     })
 
     it.each<[string, Partial<BrowseQuery>]>([
+      ['every resource', {}],
+      ['a rare kind', { kinds: ['image'] }],
+      ['a keyword', { keyword: 'common' }],
+      ['sizes', { minSize: 5000, maxSize: 40_000 }],
+      [
+        'a keyword, kinds and sizes',
+        { keyword: 'common', kinds: ['video', 'audio'], minSize: 5000 },
+      ],
+      ['no kind', { kinds: [] }],
+      ['a keyword found nowhere', { keyword: 'nowhere' }],
+    ])('counts the matches of a browse of %s beside its pages', async (_, change) => {
+      const query: BrowseQuery = {
+        keyword: '',
+        sort: 'newest',
+        order: 'desc',
+        limit: 10,
+        ...change,
+      }
+      const wanted = names(await expected(query))
+      for (const offset of new Set([0, 20, Math.max(0, wanted.length - 3), wanted.length + 5])) {
+        const page = await store.reader.countedBrowse({ ...query, offset }, TOTAL)
+        expect(page.totalCount, `offset ${offset}`).toBe(wanted.length)
+        expect(names(page.resources)).toEqual(wanted.slice(offset, offset + 10))
+      }
+      // Counted up to 15, a full page at 10 still proves 20.
+      const bounded = await store.reader.countedBrowse({ ...query, offset: 10 }, 15)
+      expect(bounded.totalCount).toBe(Math.min(20, wanted.length))
+    })
+
+    it.each<[string, Partial<BrowseQuery>]>([
       ['no kind', { kinds: [] }],
       ['a keyword without terms', { keyword: '"*" :' }],
       ['an empty size range', { minSize: 10, maxSize: 9 }],

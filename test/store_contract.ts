@@ -43,6 +43,9 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
       '幻科 reversed',
       'ＦＵＬＬＷＩＤＴＨ name',
       'NEAR or far "quoted"',
+      '三體 電影版',
+      '电影 新片',
+      '臺灣 紀錄片',
     ]
     let store: Store
     beforeAll(async () => {
@@ -77,6 +80,12 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
       ['惊悚', ['The Matrix Reloaded']], // genre tags are searched like the name
       ['near', ['NEAR or far "quoted"']],
       ['"quoted"', ['NEAR or far "quoted"']],
+      // Traditional and Simplified Chinese find each other; names keep the script they came in.
+      ['三体 电影', ['三體 電影版']],
+      ['電影', ['三體 電影版', '电影 新片']],
+      ['影版', ['三體 電影版']],
+      ['台湾', ['臺灣 紀錄片']], // a Taiwan variant and its Simplified form
+      ['纪录', ['臺灣 紀錄片']],
       ['', []],
       ['   ', []],
     ])('%j finds %j', async (keyword, expected) => {

@@ -1,6 +1,6 @@
 // The answers the store builds where it reads (on SQLite, in each read worker): each turns what a
 // read found into the text that is sent. Loaded by URL (answers.ts), so the store imports none of it.
-import type { Resource, ResourceDetails, SearchPage } from '../store/store.ts'
+import type { ResourceDetails, SearchPage } from '../store/store.ts'
 import { type DetailsAnswerText, detailsAnswerText, listAnswerText } from './client.ts'
 import { type Channel, resultFeed } from './torznab.ts'
 
@@ -23,5 +23,5 @@ export interface FeedOptions {
   categories: readonly number[]
 }
 
-export const feed = (found: Resource[], { channel, categories }: FeedOptions): string =>
+export const feed = (found: SearchPage, { channel, categories }: FeedOptions): string =>
   resultFeed(channel, found, categories)

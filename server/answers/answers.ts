@@ -41,11 +41,15 @@ export function detailsAnswer(
   return answer(reader, { read: 'details', md5hash }, 'details', { iconOrigin })
 }
 
-/** A browse's page as a Torznab feed (RSS), each item under those of categories that fit it. */
+/**
+ * A browse's page as a Torznab feed (RSS), each item under those of categories that fit it, with
+ * the browse's matches counted up to countUpTo.
+ */
 export function torznabFeed(
   reader: CatalogueReader,
   query: BrowseQuery,
+  countUpTo: number,
   options: built.FeedOptions,
 ): Promise<string> {
-  return answer(reader, { read: 'browse', query }, 'feed', options)
+  return answer(reader, { read: 'countedBrowse', query, countUpTo }, 'feed', options)
 }

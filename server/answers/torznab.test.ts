@@ -42,7 +42,7 @@ describe('Torznab feed', () => {
     ['a lone surrogate', 'a\ud800b', 'a\ufffdb'],
   ])('carries a %s title as it reads', (_, name, title) => {
     const rss = parseTorznab(
-      feedDocument(channel, [{ resource: resource(name), categories: [2000] }]),
+      feedDocument(channel, [{ resource: resource(name), categories: [2000] }], 1),
     ).rss
     expect(rss.version).toBe('2.0')
     expect(rss['xmlns:torznab']).toBe('http://torznab.com/schemas/2015/feed')
@@ -59,13 +59,17 @@ describe('Torznab feed', () => {
   it('has the Torznab elements of an item, seeders and peers only where known', () => {
     const known = resource('a', { seeders: 5, leechers: 2 })
     const rss = parseTorznab(
-      feedDocument(channel, [
-        { resource: known, categories: [2000, 5000] },
-        { resource: resource('b'), categories: [2000] },
-      ]),
+      feedDocument(
+        channel,
+        [
+          { resource: known, categories: [2000, 5000] },
+          { resource: resource('b'), categories: [2000] },
+        ],
+        30,
+      ),
     ).rss
     expect(rss.channel['atom:link'].href).toBe(channel.self)
-    expect(rss.channel['torznab:response']).toEqual({ offset: '0' })
+    expect(rss.channel['torznab:response']).toEqual({ offset: '0', total: '30' })
     const [first, second] = rss.channel.item
     expect(first).toEqual({
       title: 'a',
@@ -106,8 +110,8 @@ describe('Torznab feed', () => {
     const torrent = resource('t', { infoHashV2 })
     const magnet = magnetUri(torrent)
     expect(new URLSearchParams(magnet.slice('magnet:?'.length)).getAll('xt')).toEqual(topics)
-    const [item] = parseTorznab(feedDocument(channel, [{ resource: torrent, categories: [] }])).rss
-      .channel.item
+    const [item] = parseTorznab(feedDocument(channel, [{ resource: torrent, categories: [] }], 1))
+      .rss.channel.item
     const attrs = item['torznab:attr'] as { name: string; value: string }[]
     expect(attrs.filter((a) => a.name.startsWith('infohash'))).toEqual([
       { name: 'infohash', value: shown },
@@ -149,7 +153,7 @@ describe('Torznab feed', () => {
             title: 'Tamsivo',
             description: 'Tamsivo index',
             link: strange.origin,
-            'torznab:response': { '@_offset': 7 },
+            'torznab:response': { '@_offset': 7, '@_total': 7 + resources.length },
             item: resources.map((r) => {
               const magnet = magnetUri(r)
               const attrs = [
@@ -180,13 +184,14 @@ describe('Torznab feed', () => {
       const written = feedDocument(
         strange,
         resources.map((r) => ({ resource: r, categories: ids })),
+        7 + resources.length,
       )
       expect(written).toBe(built)
     },
   )
 
   it('is a valid channel without items', () => {
-    const rss = parseTorznab(feedDocument(channel, [])).rss
+    const rss = parseTorznab(feedDocument(channel, [], 0)).rss
     expect(rss.channel.title).toBe('Tamsivo')
     expect(rss.channel.item).toBeUndefined()
   })

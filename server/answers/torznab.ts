@@ -2,7 +2,7 @@
 // Newznab errors. The builder escapes every text and attribute; what it cannot escape (control
 // characters XML 1.0 forbids, lone surrogates) is replaced before it gets there.
 import { XMLBuilder } from 'fast-xml-parser'
-import type { Resource } from '../store/store.ts'
+import type { Resource, SearchPage } from '../store/store.ts'
 import { CATEGORIES, categoriesOf } from '../torznab/categories.ts'
 import { magnetUri, shownInfoHash } from './magnet.ts'
 
@@ -13,12 +13,14 @@ export const ENCLOSURE_TYPE = 'application/x-bittorrent;x-scheme-handler/magnet'
 const TORZNAB_NAMESPACE = 'http://torznab.com/schemas/2015/feed'
 const ATOM_NAMESPACE = 'http://www.w3.org/2005/Atom'
 
-export type ErrorCode = 100 | 201 | 202 | 500 | 900
+export type ErrorCode = 100 | 200 | 201 | 202 | 203 | 500 | 900
 
 export const ERROR_TEXT: Record<ErrorCode, string> = {
   100: 'Incorrect user credentials',
+  200: 'Missing parameter',
   201: 'Incorrect parameter',
   202: 'No such function',
+  203: 'Function not available',
   500: 'Request limit reached',
   900: 'Unknown error',
 }
@@ -69,7 +71,11 @@ export function capsDocument(): string {
         'book-search': { '@_available': 'no' },
       },
       categories: {
-        category: CATEGORIES.map((c) => ({ '@_id': c.id, '@_name': c.name })),
+        category: CATEGORIES.map((c) => ({
+          '@_id': c.id,
+          '@_name': c.name,
+          subcat: c.subcategories.map((sub) => ({ '@_id': sub.id, '@_name': sub.name })),
+        })),
       },
     },
   })
@@ -119,21 +125,23 @@ export interface Channel {
   offset: number
 }
 
-/** The feed of a search's results, each listed under those of its categories that fit it. */
+/** The feed of a search's page, each item listed under those of its categories that fit it. */
 export function resultFeed(
   channel: Channel,
-  resources: readonly Resource[],
+  { resources, totalCount }: SearchPage,
   categories: readonly number[],
 ): string {
   return feedDocument(
     channel,
     resources.map((resource) => ({
       resource,
-      categories: categoriesOf(resource.kind, categories),
+      categories: categoriesOf(resource, categories),
     })),
+    totalCount,
   )
 }
 
-export function feedDocument(channel: Channel, items: readonly FeedItem[]): string {
-  return `<?xml version="1.0" encoding="UTF-8"?><rss version="2.0" xmlns:atom="${ATOM_NAMESPACE}" xmlns:torznab="${TORZNAB_NAMESPACE}"><channel><atom:link href="${escaped(xmlText(channel.self))}" rel="self" type="application/rss+xml"/><title>${SERVER_TITLE}</title><description>${SERVER_TITLE} index</description>${element('link', xmlText(channel.origin))}<torznab:response offset="${channel.offset}"/>${items.map(item).join('')}</channel></rss>`
+/** The feed of these items, of total matches in all. */
+export function feedDocument(channel: Channel, items: readonly FeedItem[], total: number): string {
+  return `<?xml version="1.0" encoding="UTF-8"?><rss version="2.0" xmlns:atom="${ATOM_NAMESPACE}" xmlns:torznab="${TORZNAB_NAMESPACE}"><channel><atom:link href="${escaped(xmlText(channel.self))}" rel="self" type="application/rss+xml"/><title>${SERVER_TITLE}</title><description>${SERVER_TITLE} index</description>${element('link', xmlText(channel.origin))}<torznab:response offset="${channel.offset}" total="${total}"/>${items.map(item).join('')}</channel></rss>`
 }

@@ -85,6 +85,7 @@ describe('the metrics', () => {
       fetched: 30,
       failed: 4,
       added: 29,
+      scraped: 12,
       pending: 6,
       dropped: { 'bad token': 3, 'too large': 1 },
     }
@@ -93,6 +94,7 @@ describe('the metrics', () => {
     const text = await (await get('/metrics')).text()
     expect(samples(text, 'tamsivo_crawler_resources_added_total')).toEqual({ '': 31 })
     expect(samples(text, 'tamsivo_crawler_metadata_fetched_total')).toEqual({ '': 30 })
+    expect(samples(text, 'tamsivo_crawler_swarm_counts_total')).toEqual({ '': 12 })
     expect(samples(text, 'tamsivo_crawler_nodes')).toEqual({ '': 120 })
     expect(samples(text, 'tamsivo_crawler_dropped_total')).toEqual({
       '{reason="bad token"}': 3,

@@ -215,6 +215,7 @@ describe('details answer', () => {
       ],
       md5hash: key,
       sjk: '1',
+      requests: '4',
     })
   })
 

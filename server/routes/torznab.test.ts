@@ -113,17 +113,25 @@ describe('Torznab searches', () => {
     expect(await titles(query)).toEqual(expected)
   })
 
-  it('lists an item under the categories of its search', async () => {
-    const [episode] = await items('t=tvsearch&q=show&season=1&ep=2')
-    expect(attrs(episode!, 'category')).toEqual(['5000'])
-    const [film] = await items('t=search&q=show+name+s01e02')
-    expect(attrs(film!, 'category')).toEqual(['2000'])
+  it('lists an item under the category its name places it in', async () => {
+    for (const query of ['t=tvsearch&q=show&season=1&ep=2', 't=search&q=show+name+s01e02']) {
+      const [episode] = await items(query)
+      expect(attrs(episode!, 'category')).toEqual(['5040'])
+    }
+    const [album] = await items('t=search&q=album&cat=3000')
+    expect(attrs(album!, 'category')).toEqual(['3000'])
   })
 
   it('offers its capabilities', async () => {
     const { status, type, xml } = await torznab('t=caps')
     expect([status, type]).toEqual([200, 'application/xml; charset=utf-8'])
     expect(xml.caps.searching.search.available).toBe('yes')
+    const tv = xml.caps.categories.category.find((c: { id: string }) => c.id === '5000')
+    expect(tv.subcat.map((sub: { id: string; name: string }) => `${sub.id} ${sub.name}`)).toEqual([
+      '5030 TV/SD',
+      '5040 TV/HD',
+      '5045 TV/UHD',
+    ])
   })
 })
 
@@ -131,8 +139,12 @@ describe('Torznab errors', () => {
   it.each([
     ['no key', 't=caps', null, 401, '100'],
     ['a wrong key', 't=caps', 's3cret', 401, '100'],
-    ['an unknown function', 't=music', KEY, 400, '202'],
-    ['no function', 'q=a', KEY, 400, '201'],
+    ['an unknown function', 't=nosuch', KEY, 400, '202'],
+    ['a function not offered', 't=music', KEY, 400, '203'],
+    ['no function', 'q=a', KEY, 400, '200'],
+    ['an episode that is no number', 't=tvsearch&q=a&season=2&ep=5a', KEY, 400, '201'],
+    ['a daily episode on no date', 't=tvsearch&q=a&season=2024&ep=02/30', KEY, 400, '201'],
+    ['a daily episode without a year', 't=tvsearch&q=a&season=24&ep=05/23', KEY, 400, '201'],
     ['cat with letters', 't=search&cat=20a0', KEY, 400, '201'],
     ['limit 0', 't=search&limit=0', KEY, 400, '201'],
     ['limit 10⁹', 't=search&limit=1000000000', KEY, 400, '201'],

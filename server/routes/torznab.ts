@@ -12,9 +12,10 @@ import {
   MAX_LIMIT,
 } from '../answers/torznab.ts'
 import { MAX_KEYWORD_LENGTH, notDigits, parameterMessage, repeatedParameter } from '../query.ts'
+import { episodeTerm, seasonTerm } from '../release_name.ts'
 import type { BrowseQuery } from '../store/browse.ts'
 import { CatalogueError, CatalogueUnavailable } from '../store/errors.ts'
-import type { CatalogueReader } from '../store/store.ts'
+import { type CatalogueReader, MAX_RESULTS } from '../store/store.ts'
 import { apiKeyCheck, withoutKey } from '../torznab/api_key.ts'
 import { kindsOf } from '../torznab/categories.ts'
 import { catalogueFailure } from './error_answer.ts'
@@ -25,6 +26,8 @@ export const MAX_OFFSET = 100_000
 
 const FUNCTIONS = ['caps', 'search', 'movie', 'tvsearch'] as const
 type TorznabFunction = (typeof FUNCTIONS)[number]
+// Newznab functions this index does not offer: asked for, they are "not available", not unknown.
+const NOT_OFFERED = new Set(['music', 'audio', 'book', 'details', 'getnfo', 'get', 'register'])
 
 // What a film or an episode search looks in when no category is given.
 const DEFAULT_CATEGORIES: Record<TorznabFunction, number[]> = {
@@ -41,7 +44,8 @@ export const TorznabParameters = Type.Object({
   ),
   cat: Type.Optional(
     Type.String({
-      pattern: '^[0-9]{1,6}(?:,[0-9]{1,6})*$',
+      // Empty: no category, as some tools send it.
+      pattern: '^(?:[0-9]{1,6}(?:,[0-9]{1,6})*)?$',
       maxLength: 500,
       description: 'Newznab category numbers separated by commas',
     }),
@@ -50,7 +54,12 @@ export const TorznabParameters = Type.Object({
   offset: Type.Optional(Type.Integer({ minimum: 0, maximum: MAX_OFFSET })),
   apikey: Type.Optional(Type.String({ description: 'Needed when TORZNAB_APIKEY is set' })),
   season: Type.Optional(Type.Integer({ minimum: 0, maximum: 9999 })),
-  ep: Type.Optional(Type.Integer({ minimum: 0, maximum: 9999 })),
+  ep: Type.Optional(
+    Type.String({
+      pattern: '^(?:[0-9]{1,4}|[0-9]{1,2}/[0-9]{1,2})$',
+      description: 'an episode number, or a month and day (MM/DD) with a year as season',
+    }),
+  ),
 })
 type TorznabParameters = Static<typeof TorznabParameters>
 
@@ -75,16 +84,41 @@ const xmlAnswer = (description: string) => ({
 })
 const RSS_TYPE = 'application/rss+xml; charset=utf-8'
 
-const STATUS: Record<ErrorCode, number> = { 100: 401, 201: 400, 202: 400, 500: 429, 900: 500 }
+const STATUS: Record<ErrorCode, number> = {
+  100: 401,
+  200: 400,
+  201: 400,
+  202: 400,
+  203: 400,
+  500: 429,
+  900: 500,
+}
 
 const twoDigits = (n: number) => String(n).padStart(2, '0')
 
-/** The keyword of a search; an episode search names its season and episode as release names do. */
+// A daily episode's air date: season=2024&ep=05/23.
+function airDate(year: number, monthAndDay: string): string {
+  const [month, day] = monthAndDay.split('/').map(Number) as [number, number]
+  const date = new Date(Date.UTC(year, month - 1, day))
+  const real = year >= 1900 && date.getUTCMonth() === month - 1 && date.getUTCDate() === day
+  if (!real) throw new NewznabError(201, `season=${year}&ep=${monthAndDay} is not a date`)
+  return `${year}${twoDigits(month)}${twoDigits(day)}`
+}
+
+/**
+ * The keyword of a search. An episode search adds its episode (s02e05), season (s02) or air date
+ * (20240523) in the one form every catalogued name is also found by, whatever form it came in.
+ */
 export function keywordOf(parameters: TorznabParameters): string {
   const q = parameters.q?.trim() ?? ''
-  if (parameters.t !== 'tvsearch' || parameters.season === undefined) return q
-  const episode = parameters.ep === undefined ? '' : `E${twoDigits(parameters.ep)}`
-  return `${q} S${twoDigits(parameters.season)}${episode}`.trim()
+  const { season, ep } = parameters
+  if (parameters.t !== 'tvsearch' || season === undefined) return q
+  let term: string
+  if (ep === undefined) term = seasonTerm(season)
+  else if (ep.includes('/')) term = airDate(season, ep)
+  else term = episodeTerm(season, Number(ep))
+  // Last, so that it matches as a prefix: s02 finds s02e05, s02e05 finds s02e05e06.
+  return `${q} ${term}`.trim()
 }
 
 export interface TorznabRoutesOptions {
@@ -157,8 +191,9 @@ export async function torznabRoutes(app: FastifyInstance, options: TorznabRoutes
         throw new NewznabError(201, parameterMessage(TorznabParameters, errors))
       }
       const parameters = request.query
-      if (parameters.t === undefined) throw new NewznabError(201, 'parameter t is missing')
+      if (parameters.t === undefined) throw new NewznabError(200, 'parameter t is missing')
       const t = parameters.t as TorznabFunction
+      if (NOT_OFFERED.has(t)) throw new NewznabError(203, parameters.t)
       if (!FUNCTIONS.includes(t)) throw new NewznabError(202, parameters.t)
       if (t === 'caps') return reply.type(XML_TYPE).send(capsDocument())
 
@@ -177,7 +212,12 @@ export async function torznabRoutes(app: FastifyInstance, options: TorznabRoutes
       }
       const origin = publicOrigin()
       const channel = { origin, self: origin + withoutKey(request.url), offset: query.offset ?? 0 }
-      const feed = await torznabFeed(reader, query, { channel, categories: requested })
+      // The total is counted as far as a search counts: a common keyword of one kind costs a
+      // look at every match counted (bench:names).
+      const feed = await torznabFeed(reader, query, MAX_RESULTS, {
+        channel,
+        categories: requested,
+      })
       return reply.type(RSS_TYPE).send(feed)
     },
   )

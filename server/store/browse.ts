@@ -105,3 +105,14 @@ export function passesFilters(resource: Resource, query: BrowseQuery): boolean {
 export function positionAfter(resource: Resource, sort: Sort): SortPosition {
   return { value: sortValue(resource, sort), id: resource.id }
 }
+
+/**
+ * What a browse's page of found says of how many resources the browse matches: exactly, when
+ * the page ends short of its limit (or is an empty first page); else at least the page's end.
+ */
+export function pageTotal(query: BrowseQuery, found: number): { exact: boolean; atLeast: number } {
+  if (query.after !== undefined) return { exact: false, atLeast: 0 }
+  const offset = query.offset ?? 0
+  const ended = found > 0 ? found < query.limit : offset === 0
+  return { exact: ended, atLeast: found > 0 ? offset + found : 0 }
+}

@@ -21,7 +21,8 @@ export function pageOf(read: Read): { key: string; offset: number } | undefined 
   if (read.read === 'search') {
     return { key: `search\n${read.keyword}`, offset: (read.page - 1) * read.pageSize }
   }
-  if (read.read !== 'browse' || read.query.after !== undefined) return undefined
+  // A counted browse pages as the browse does.
+  if (!('query' in read) || read.query.after !== undefined) return undefined
   const { keyword, sort, order, kinds, minSize, maxSize, offset = 0 } = read.query
   return { key: JSON.stringify(['browse', keyword, sort, order, kinds, minSize, maxSize]), offset }
 }

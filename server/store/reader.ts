@@ -72,7 +72,7 @@ export function catalogueReader(run: (task: ReadTask) => Promise<ReadResult>): C
   const positions = new PagePositions()
   async function perform<T>(task: ReadTask): Promise<T> {
     const { read } = task
-    const page = read.read === 'search' || read.read === 'browse' ? pageOf(read) : undefined
+    const page = read.read === 'search' || 'query' in read ? pageOf(read) : undefined
     const start = page && positions.start(page.key, page.offset)
     const result = await run(start ? { ...task, start } : task)
     if (page) positions.remember(page.key, result.starts)
@@ -83,6 +83,8 @@ export function catalogueReader(run: (task: ReadTask) => Promise<ReadResult>): C
       perform({ read: { read: 'search', keyword, page, pageSize } }),
     details: (md5hash) => perform({ read: { read: 'details', md5hash } }),
     browse: (query) => perform({ read: { read: 'browse', query } }),
+    countedBrowse: (query, countUpTo) =>
+      perform({ read: { read: 'countedBrowse', query, countUpTo } }),
     resource: (infoHash) => perform({ read: { read: 'resource', infoHash } }),
     infoHashesWithMetadata: async (hashes) => {
       const infoHashes = hashes.map((hash) => hash.toLowerCase())

@@ -1,6 +1,7 @@
 // What every engine derives from a NewResource before storing it, so that both give the same answers.
 import { createHash } from 'node:crypto'
-import { extensionOf, type Kind, kindOf } from '../kinds.ts'
+import { extensionOf, type Kind, kindOfResource } from '../kinds.ts'
+import { readEpisodeMarks, releaseTerms } from '../release_name.ts'
 import type { MergeFacts } from './merge.ts'
 import type { NewResource, SwarmCount } from './store.ts'
 import { type IndexTerms, indexTerms } from './tokenizer.ts'
@@ -72,14 +73,34 @@ export interface ResourceRow extends IndexTerms {
   countsAt: number | null
 }
 
+/**
+ * What a resource's name (with its tags and main file) decides: its kind and its index terms,
+ * among them the terms its name is also found by (s02e05 for 2x05, 20240523 for 2024.05.23).
+ * Upgrades derive them again from the stored columns.
+ */
+export function derivedFromName(
+  name: string,
+  tags: string,
+  mainFilePath: string | undefined,
+): { kind: Kind; terms: IndexTerms } {
+  const marks = readEpisodeMarks(name)
+  return { kind: kindOfResource(name, mainFilePath, marks), terms: termsOf(name, tags, marks) }
+}
+
+/** A resource's index terms, as derivedFromName gives them. */
+export function termsOf(name: string, tags: string, marks = readEpisodeMarks(name)): IndexTerms {
+  return indexTerms([name, tags, releaseTerms(marks).join(' ')])
+}
+
 /** The stored columns of a resource; throws a RangeError when it would be refused. */
 export function rowOf(resource: NewResource, now = new Date()): ResourceRow {
   checkResource(resource)
   let totalSize = 0
   for (const file of resource.files) totalSize += file.size
   const infoHash = resource.infoHash.toLowerCase()
-  const extension = extensionOf(mainFile(resource.files) || resource.name)
+  const main = mainFile(resource.files)
   const tags = (resource.tags ?? []).join(' ')
+  const { kind, terms } = derivedFromName(resource.name, tags, main)
   return {
     infoHash,
     infoHashV2: resource.infoHashV2?.toLowerCase() ?? null,
@@ -87,8 +108,8 @@ export function rowOf(resource: NewResource, now = new Date()): ResourceRow {
     md5hash: md5hashOf(infoHash),
     name: resource.name,
     tags,
-    kind: kindOf(extension),
-    extension,
+    kind,
+    extension: extensionOf(main || resource.name),
     totalSize,
     fileCount: resource.files.length,
     createdAt: seconds(resource.createdAt) ?? seconds(now)!,
@@ -98,7 +119,7 @@ export function rowOf(resource: NewResource, now = new Date()): ResourceRow {
     seeders: count(resource.seeders, 'seeders'),
     leechers: count(resource.leechers, 'leechers'),
     countsAt: seconds(resource.countsAt),
-    ...indexTerms([resource.name, tags]),
+    ...terms,
   }
 }
 

@@ -76,12 +76,14 @@ export type Read =
   | { read: 'search'; keyword: string; page: number; pageSize: number }
   | { read: 'details'; md5hash: string }
   | { read: 'browse'; query: BrowseQuery }
+  | { read: 'countedBrowse'; query: BrowseQuery; countUpTo: number }
 
 /** What each read finds: what the reader's method of the same name gives. */
 export interface Found {
   search: SearchPage
   details: ResourceDetails | undefined
   browse: Resource[]
+  countedBrowse: SearchPage
 }
 
 /**
@@ -97,6 +99,8 @@ export interface CatalogueReader {
   details(md5hash: string): Promise<ResourceDetails | undefined>
   /** Up to query.limit resources matching a browse, in its order, from just after its position. */
   browse(query: BrowseQuery): Promise<Resource[]>
+  /** A browse's page, and how many resources the browse matches in all, counted up to countUpTo. */
+  countedBrowse(query: BrowseQuery, countUpTo: number): Promise<SearchPage>
   /** The resource with this info hash (lower-case hex) and its files; counts no visit. */
   resource(infoHash: string): Promise<ResourceDetails | undefined>
   /**
@@ -179,7 +183,7 @@ export interface Store {
    * every instance and every restart on this catalogue takes the cursors of the others.
    */
   cursorSecret: Buffer
-  /** Reads asked for and not yet answered: under way, or waiting for a read thread or connection. */
+  /** Reads queued for a read worker or a database connection, not yet started. */
   readsWaiting(): number
   /** Flushes what is buffered, then closes. */
   close(): Promise<void>

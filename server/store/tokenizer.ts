@@ -2,6 +2,7 @@
 // Names become terms of our own: Latin-script words (and other letters and digits), single CJK
 // characters and CJK bigrams, since a word tokenizer keeps a run of Chinese characters as one
 // token and a trigram index cannot match one or two characters.
+import { foldScript } from './script_folding.ts'
 
 const CJK_CHAR = '\\p{sc=Han}\\p{sc=Hiragana}\\p{sc=Katakana}\\p{sc=Hangul}'
 const CJK = new RegExp(`^[${CJK_CHAR}]`, 'u')
@@ -24,10 +25,10 @@ interface Segments {
 }
 
 // The one step that makes characters equal for matching, names and keywords alike: case and Latin
-// diacritics do not count ("Amélie" is "amelie"); full-width forms are the plain ones.
+// diacritics do not count ("Amélie" is "amelie"); full-width forms are the plain ones; Traditional
+// Chinese is Simplified ("電影" is "电影").
 function fold(text: string): string {
-  return text
-    .normalize('NFKC')
+  return foldScript(text.normalize('NFKC'))
     .toLowerCase()
     .normalize('NFD')
     .replace(LATIN_MARKS, '')

@@ -126,15 +126,19 @@ export class WorkerPool<Task, Result> {
     }
   }
 
-  /** Tasks asked for and not yet answered, under way or waiting. */
-  pending(): number {
-    let pending = 0
-    for (const thread of this.threads) pending += thread.waiting.size
-    return pending
+  /** Tasks waiting for a thread: each thread runs one task at a time, the rest wait. */
+  get waiting(): number {
+    let count = 0
+    for (const thread of this.threads) count += Math.max(0, thread.waiting.size - 1)
+    return count
   }
 
+  /** Stops every worker; tasks still waiting fail rather than wait for ever. */
   async destroy(): Promise<void> {
     this.closing = true
+    const closed = new Error('the catalogue is closed')
+    for (const thread of this.threads)
+      for (const task of thread.waiting.values()) task.reject(closed)
     await Promise.all(this.threads.map((thread) => thread.worker.terminate()))
     this.threads.length = 0
   }

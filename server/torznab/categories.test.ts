@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { type Kind, kindOfResource } from '../kinds.ts'
 import { categoriesOf, kindsOf } from './categories.ts'
 
 describe('Newznab categories', () => {
@@ -16,14 +17,66 @@ describe('Newznab categories', () => {
     expect(kindsOf(ids)).toEqual(kinds)
   })
 
+  // Release names as dumps, magnets and trackers carry them, with no file list to go by.
+  it.each<[string, Kind, number]>([
+    ['Show.Name.S02E05.1080p.WEB.H264-GRP', 'video', 5040],
+    ['Show Name S02E05E06 720p HDTV x264', 'video', 5040],
+    ['show.name.2x05.hdtv.xvid-grp', 'video', 5030],
+    ['Show Name - 1x12 - Title', 'video', 5000],
+    ['Show.Name.S03.2160p.WEB-DL.DDP5.1', 'video', 5045],
+    ['Show Name Season 2 Complete 1080p', 'video', 5040],
+    ['Show Name S01-S03 720p BluRay', 'video', 5040],
+    ['The.Daily.Show.2024.05.23.Guest.720p.WEB.h264-GRP', 'video', 5040],
+    ['某剧 第5集 1080p', 'video', 5040],
+    ['某剧 第二季 全集', 'video', 5000],
+    ['某劇 第十二集', 'video', 5000],
+    ['Some Film (2019) [1080p] [BluRay] [YTS.MX]', 'video', 2040],
+    ['Some.Film.2019.2160p.UHD.BluRay.x265-GRP', 'video', 2045],
+    ['Some Film 1999 DVDRip XviD', 'video', 2030],
+    ['2001 A Space Odyssey 1968 REMUX', 'video', 2000],
+    ['Some.Film.2019.mkv', 'video', 2000],
+    ['Artist - Album (2020) [FLAC 24bit]', 'audio', 3000],
+    ['Artist - Discography 1990-2010 MP3 320kbps', 'audio', 3000],
+    ['Book Title - Author (2019) EPUB', 'document', 7000],
+    ['某书 電子書', 'document', 7000],
+    ['Photoshop 2021 v22.0 x64 Multilingual', 'software', 4000],
+    ['Some Tool 3.1 Portable', 'software', 4000],
+    ['Galaxy S3 wallpapers', 'other', 8000],
+    ['Holiday photos 2019', 'other', 8000],
+    ['Backup 2024-05-23', 'other', 8000],
+    ['SD card backup 2019', 'other', 8000],
+    ['Photo album 2019', 'other', 8000],
+    ['Web cam HDR pictures 2020', 'other', 8000],
+  ])('reads %j as %s in %i', (name, kind, category) => {
+    expect(kindOfResource(name, undefined)).toBe(kind)
+    expect(categoriesOf({ kind, name })).toEqual([category])
+  })
+
+  it.each<[string, string | undefined, Kind]>([
+    ['Show.Name.S02E05.1080p', 'show.name.s02e05.mkv', 'video'],
+    ['Show.Name.S02E05.720p.HDTV.x264-GRP', 'show.s02e05.rar', 'video'], // a scene RAR set
+    ['Artist - Album FLAC', 'album.zip', 'audio'],
+    ['Holiday photos 2019', 'photos.zip', 'archive'],
+    ['Show.Name.S02E05.1080p', 'cover.jpg', 'image'], // the files' content decides
+  ])('gives %j with the main file %j the kind %s', (name, mainFile, kind) => {
+    expect(kindOfResource(name, mainFile)).toBe(kind)
+  })
+
   it.each([
-    ['video', [], [2000]],
-    ['video', [5040], [5000]],
-    ['video', [2000, 5000], [2000, 5000]],
-    ['video', [3000], [2000]],
+    ['Some.Film.2019.1080p', [], [2040]],
+    ['Some.Film.2019.1080p', [5040], [2040]], // a film stays a film
+    ['Some clip 1080p', [5030, 5040], [5040]], // a video the name does not place
+    ['Some clip 1080p', [], [2040]],
+    ['Some clip', [2000, 5000], [2000, 5000]],
+  ] as const)('lists the video %j searched in %j under %j', (name, requested, expected) => {
+    expect(categoriesOf({ kind: 'video', name }, requested)).toEqual(expected)
+  })
+
+  it.each([
     ['software', [], [4000]],
     ['other', [8010], [8000]],
+    ['audio', [3000, 3040], [3000]],
   ] as const)('lists a %s resource searched in %j under %j', (kind, requested, expected) => {
-    expect(categoriesOf(kind, requested)).toEqual(expected)
+    expect(categoriesOf({ kind, name: 'x' }, requested)).toEqual(expected)
   })
 })

@@ -3,9 +3,13 @@
 // advisory lock, so each migration runs once.
 import type pg from 'pg'
 import { CatalogueOpenError, NewerCatalogueSchema } from '../errors.ts'
+import { derivedFromName } from '../resources.ts'
 import { NAME_START, sortKey } from './browse.ts'
+import { keysOfTerms, spelledWords, WALK_TERMS } from './terms.ts'
 
-const MIGRATIONS: string[] = [
+type Migration = string | ((client: pg.ClientBase) => Promise<void>)
+
+const MIGRATIONS: Migration[] = [
   `
   CREATE TABLE resources (
     id bigint PRIMARY KEY,
@@ -86,7 +90,65 @@ const MIGRATIONS: string[] = [
   INSERT INTO catalogue_secrets
     VALUES ('cursor', uuid_send(gen_random_uuid()) || uuid_send(gen_random_uuid()));
   `,
+  // How many rows hold each index key, so that a keyword of one key is counted by one lookup
+  // (counting 20,000 matches row by row takes about 100 ms). The counts hold for the version in
+  // key_counts_version: a write that moves the version on without them turns them off.
+  `
+  CREATE TABLE key_counts (key text PRIMARY KEY, n bigint NOT NULL);
+  INSERT INTO key_counts SELECT key, count(*) FROM resources, unnest(index_keys) AS key GROUP BY key;
+  ALTER TABLE catalogue_state ADD COLUMN key_counts_version bigint;
+  UPDATE catalogue_state SET key_counts_version = version;
+  `,
+  // Kinds come from names where files do not say, Traditional Chinese folds to Simplified, and
+  // names are found by their episode, season and air-date terms.
+  deriveFromNamesAgain,
 ]
+
+interface Stored {
+  id: number
+  name: string
+  tags: string
+  main: string | null
+}
+
+// The main file is the first of the largest, as when it was added.
+const STORED_BATCH = `SELECT id, name, tags,
+    (SELECT path FROM files WHERE resource_id = resources.id ORDER BY size DESC, position LIMIT 1)
+      AS main
+  FROM resources WHERE id > $1 ORDER BY id LIMIT 10000`
+const SET_DERIVED = `UPDATE resources AS r SET kind = batch.kind, terms = batch.terms,
+    walk_terms = ${WALK_TERMS('batch.terms')}, index_keys = string_to_array(batch.index_keys, ' ')
+  FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[]) AS batch (id, kind, terms, index_keys)
+  WHERE r.id = batch.id`
+
+// Every resource's kind and terms derived again, in batches.
+async function deriveFromNamesAgain(client: pg.ClientBase): Promise<void> {
+  let after = 0
+  for (;;) {
+    const { rows } = await client.query<Stored>(STORED_BATCH, [after])
+    if (rows.length === 0) break
+    const derived = rows.map(({ name, tags, main }) =>
+      derivedFromName(name, tags, main ?? undefined),
+    )
+    await client.query(SET_DERIVED, [
+      rows.map((row) => row.id),
+      derived.map(({ kind }) => kind),
+      derived.map(({ terms }) => terms.terms),
+      // Keys hold no spaces, so each row's keys travel as one spaced string.
+      derived.map(({ terms }) => keysOfTerms(terms).join(' ')),
+    ])
+    const words = [...new Set(derived.flatMap(({ terms }) => spelledWords(terms)))]
+    await client.query(
+      'INSERT INTO words (word) SELECT unnest($1::text[]) ON CONFLICT DO NOTHING',
+      [words],
+    )
+    after = rows.at(-1)!.id
+  }
+  await client.query(`UPDATE catalogue_state SET version = version + 1;
+    DELETE FROM key_counts;
+    INSERT INTO key_counts SELECT key, count(*) FROM resources, unnest(index_keys) AS key GROUP BY key;
+    UPDATE catalogue_state SET key_counts_version = version;`)
+}
 
 export const SCHEMA_VERSION = MIGRATIONS.length
 
@@ -133,7 +195,9 @@ export async function migrate(client: pg.ClientBase, readOnly: boolean): Promise
     for (let next = version; next < SCHEMA_VERSION; next++) {
       await client.query('BEGIN')
       try {
-        await client.query(MIGRATIONS[next]!)
+        const migration = MIGRATIONS[next]!
+        if (typeof migration === 'string') await client.query(migration)
+        else await migration(client)
         await client.query('DELETE FROM tamsivo_schema')
         await client.query('INSERT INTO tamsivo_schema (version) VALUES ($1)', [next + 1])
         await client.query('COMMIT')

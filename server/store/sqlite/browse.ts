@@ -6,6 +6,7 @@ import type { Database, Statement } from 'better-sqlite3'
 import {
   type BrowseQuery,
   idDescending,
+  pageTotal,
   SORT_KEYS,
   type Sort,
   type SortPosition,
@@ -55,9 +56,8 @@ interface Shape {
 
 // Only the shape of a browse (from our own enumerations) goes into SQL; its values are bound.
 // The full-text table has no column of these names, so they need no table name in a join.
-function sqlOf(shape: Shape): string {
+function matchingRows(shape: Shape): string {
   const key = sortKey(shape.sort)
-  const index = SORT_INDEXES[shape.sort]
   const conditions = ['1']
   if (shape.kinds) conditions.push('kind IN (SELECT value FROM json_each(@kinds))')
   if (shape.sizes) conditions.push('total_size BETWEEN @minSize AND @maxSize')
@@ -72,16 +72,23 @@ function sqlOf(shape: Shape): string {
   if (shape.plan === 'sort') conditions.push('resource_terms MATCH @fullText')
   else for (let n = 0; n < shape.needles; n++) conditions.push(`instr(terms, @needle${n}) > 0`)
   const from = {
-    walk: `resources INDEXED BY ${index}`,
+    walk: `resources INDEXED BY ${SORT_INDEXES[shape.sort]}`,
     // CROSS JOIN keeps SQLite from walking every resource to probe the full-text index.
     sort: 'resource_terms CROSS JOIN resources ON id = resource_terms.rowid',
     kinds: 'resources INDEXED BY resources_by_kind',
   }[shape.plan]
+  return `FROM ${from} WHERE ${conditions.join(' AND ')}`
+}
+
+function sqlOf(shape: Shape): string {
   const direction = (descending: boolean) => (descending ? 'DESC' : 'ASC')
-  return `SELECT id FROM ${from} WHERE ${conditions.join(' AND ')}
-    ORDER BY ${key} ${direction(shape.descending)}, id ${direction(shape.idDescending)}
+  return `SELECT id ${matchingRows(shape)}
+    ORDER BY ${sortKey(shape.sort)} ${direction(shape.descending)}, id ${direction(shape.idDescending)}
     LIMIT @limit OFFSET @offset`
 }
+
+const countSqlOf = (shape: Shape) =>
+  `SELECT count(*) FROM (SELECT 1 ${matchingRows(shape)} LIMIT @limit)`
 
 export class BrowseQueries {
   private readonly statements = new Map<string, Statement<Record<string, unknown>, number>>()
@@ -101,11 +108,11 @@ export class BrowseQueries {
       .pluck()
   }
 
-  private statement(shape: Shape) {
-    const key = JSON.stringify(shape)
+  private statement(shape: Shape, sql: (shape: Shape) => string = sqlOf) {
+    const key = `${sql === sqlOf ? 'page' : 'count'} ${JSON.stringify(shape)}`
     let statement = this.statements.get(key)
     if (!statement) {
-      statement = this.db.prepare<Record<string, unknown>, number>(sqlOf(shape)).pluck()
+      statement = this.db.prepare<Record<string, unknown>, number>(sql(shape)).pluck()
       this.statements.set(key, statement)
     }
     return statement
@@ -164,13 +171,45 @@ export class BrowseQueries {
     return pageAround(asked, start, (query) => this.lookup.byIds(this.ids(query)))
   }
 
+  /** A browse's page, and its matches counted up to countUpTo. */
+  countedBrowse(query: BrowseQuery, countUpTo: number, start?: SortPosition) {
+    const { found, starts } = this.browse(query, start)
+    const { exact, atLeast } = pageTotal(query, found.length)
+    const totalCount = exact ? atLeast : Math.max(atLeast, this.count(query, countUpTo))
+    return { found: { totalCount, resources: found }, starts }
+  }
+
+  /**
+   * How many resources a browse matches (its position and offset aside), up to upTo: from the
+   * full-text index for a keyword, the size index for sizes alone, else the kind index (the
+   * narrowest, whether or not kinds are asked for).
+   */
+  private count(query: BrowseQuery, upTo: number): number {
+    if (query.kinds?.length === 0) return 0
+    const match = query.keyword === '' ? undefined : keywordMatch(query.keyword)
+    if (query.keyword !== '' && match === undefined) return 0
+    const sizes = query.minSize !== undefined || query.maxSize !== undefined
+    if (match && !query.kinds && !sizes) return this.search.count(match, upTo)
+    const bySize = !match && sizes && !query.kinds
+    const plan = match ? 'sort' : bySize ? 'walk' : 'kinds'
+    const unplaced = { ...query, sort: bySize ? 'size' : query.sort, after: undefined, offset: 0 }
+    const shape = this.shapeOf(unplaced, match, plan)
+    const parameters = this.parametersOf(unplaced, shape, match)
+    return this.statement(shape, countSqlOf).get({ ...parameters, limit: upTo })!
+  }
+
   private ids(query: BrowseQuery): number[] {
     if (query.kinds?.length === 0 || query.limit <= 0) return []
     const match = query.keyword === '' ? undefined : keywordMatch(query.keyword)
     if (query.keyword !== '' && match === undefined) return []
     const plan = this.planOf(query, match)
     if (plan === undefined) return []
-    const shape: Shape = {
+    const shape = this.shapeOf(query, match, plan)
+    return this.statement(shape).all(this.parametersOf(query, shape, match))
+  }
+
+  private shapeOf(query: BrowseQuery, match: KeywordMatch | undefined, plan: Shape['plan']): Shape {
+    return {
       sort: query.sort,
       descending: query.order === 'desc',
       idDescending: idDescending(query),
@@ -180,6 +219,9 @@ export class BrowseQueries {
       after: query.after !== undefined,
       plan,
     }
+  }
+
+  private parametersOf(query: BrowseQuery, shape: Shape, match: KeywordMatch | undefined) {
     const parameters: Record<string, unknown> = { limit: query.limit, offset: query.offset ?? 0 }
     if (shape.kinds) parameters.kinds = JSON.stringify(query.kinds)
     if (shape.sizes) {
@@ -193,6 +235,6 @@ export class BrowseQueries {
         parameters[`needle${n}`] = needle
       })
     }
-    return this.statement(shape).all(parameters)
+    return parameters
   }
 }

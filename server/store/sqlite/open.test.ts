@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { afterAll, describe, expect, it, onTestFinished } from 'vitest'
 import { describeBrowseContract } from '../../../test/browse_contract.ts'
+import { expectDerivedFromNames, NAMED_RESOURCES } from '../../../test/name_upgrade.ts'
 import { describeStoreContract } from '../../../test/store_contract.ts'
 import { hashOf, resource, tempDir, testStore } from '../../../test/testing.ts'
 import { CatalogueOpenError, NewerCatalogueSchema, ReadOnlyCatalogue } from '../errors.ts'
@@ -207,6 +208,20 @@ describe('a catalogue of the schema before the walking index', () => {
     expect(await names('科幻')).toEqual(['The Silent Empire'])
     expect(await names('沉')).toEqual(['Amélie 沉默'])
     expect(await names('amelie')).toEqual(['Amélie 沉默'])
+  })
+
+  it('is upgraded with kinds and terms derived again from the names', async () => {
+    const dir = tempDir()
+    const store = await openSqliteStore(dir, { readers: 1 })
+    await store.writer.addResources(NAMED_RESOURCES)
+    await store.close()
+    // As the version before left them: no kind from a name, no folded or episode terms.
+    const db = new BetterSqlite3(join(dir, CATALOGUE_FILE))
+    db.exec(`UPDATE resources SET kind = 'other', terms = '';
+      INSERT INTO resource_terms (resource_terms) VALUES ('delete-all');`)
+    db.pragma(`user_version = ${SCHEMA_VERSION - 1}`)
+    db.close()
+    await expectDerivedFromNames(await testStore(dir))
   })
 
   it('refuses a catalogue newer than the service, naming the folder', async () => {

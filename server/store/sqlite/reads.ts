@@ -17,6 +17,7 @@ export function readsOn(db: Database): EngineReads {
   return {
     search: (read, start) => search.search(read, start),
     browse: (read, start) => browse.browse(read.query, start),
+    countedBrowse: (read, start) => browse.countedBrowse(read.query, read.countUpTo, start),
     details: (read) => ({ found: lookup.details(read.md5hash) }),
     resource: (read) => ({ found: lookup.resource(read.infoHash) }),
     'with metadata': (read) => ({ found: lookup.infoHashesWithMetadata(read.infoHashes) }),

@@ -1,6 +1,7 @@
 // The SQLite catalogue's schema, by version: each entry moves it one version up, and the
 // database's user_version says how many have run.
 import type { Database } from 'better-sqlite3'
+import { derivedFromName } from '../resources.ts'
 import { indexTerms } from '../tokenizer.ts'
 import { sortKey } from './browse.ts'
 import { INDEXED_PREFIXES } from './terms.ts'
@@ -192,7 +193,45 @@ const MIGRATIONS: (string | ((db: Database) => void))[] = [
   CREATE TABLE catalogue_secrets (name TEXT PRIMARY KEY, value BLOB NOT NULL) WITHOUT ROWID;
   INSERT INTO catalogue_secrets VALUES ('cursor', randomblob(32));
   `,
+  // Kinds come from names where files do not say, Traditional Chinese folds to Simplified, and
+  // names are found by their episode, season and air-date terms.
+  deriveFromNamesAgain,
 ]
+
+// Every resource's kind and terms derived again, in batches (the connection cannot write while a
+// statement is still being read). The walking index holds the terms: it is built again once.
+function deriveFromNamesAgain(db: Database): void {
+  // A fill cut short may have left it out; the next start builds what is missing.
+  db.exec(`DROP INDEX IF EXISTS resources_walk;
+    INSERT INTO resource_terms (resource_terms) VALUES ('delete-all');`)
+  const insert = db.prepare(
+    'INSERT INTO resource_terms (rowid, latin, uni, bi) VALUES (@id, @latin, @uni, @bi)',
+  )
+  const setTerms = db.prepare('UPDATE resources SET terms = @terms WHERE id = @id')
+  const setKind = db.prepare('UPDATE resources SET kind = @kind WHERE id = @id')
+  interface Stored {
+    id: number
+    name: string
+    tags: string
+    kind: string
+    main: string | null
+  }
+  // The main file is the first of the largest, as when it was added.
+  const batch = db.prepare<[number], Stored>(`SELECT id, name, tags, kind,
+      (SELECT path FROM files WHERE resource_id = resources.id ORDER BY size DESC, position LIMIT 1)
+        AS main
+    FROM resources WHERE id > ? ORDER BY id LIMIT 10000`)
+  for (let rows = batch.all(0); rows.length > 0; rows = batch.all(rows.at(-1)!.id)) {
+    for (const { id, name, tags, kind, main } of rows) {
+      const derived = derivedFromName(name, tags, main ?? undefined)
+      insert.run({ id, ...derived.terms })
+      setTerms.run({ id, terms: derived.terms.terms })
+      if (derived.kind !== kind) setKind.run({ id, kind: derived.kind })
+    }
+  }
+  db.exec(INDEXES.resources_walk!)
+  db.exec("UPDATE catalogue_state SET value = value + 1 WHERE key = 'version'")
+}
 
 export const SCHEMA_VERSION = MIGRATIONS.length
 
