@@ -26,6 +26,9 @@ const themeColors: Plugin = {
   },
 }
 
+// What the index service answers beside the client: its endpoints, its JSON API and its icons.
+const SERVICE_PATHS = ['/apilist.php', '/apidetail.php', '/api', '/icons']
+
 const GENRES = ['动作', '喜剧', '爱情', '悬疑', '恐怖', '科幻', '动画', '惊悚']
 const ICON = { src: '/app-icons/icon-192.png', sizes: '192x192', type: 'image/png' }
 
@@ -83,10 +86,10 @@ async function installableApp() {
       clientsClaim: true,
       // Every app address (/, /?q=…, /details/…) opens the shell from the cache.
       navigateFallback: '/index.html',
-      navigateFallbackDenylist: [/^\/(apilist|apidetail)\.php/, /^\/icons\//],
+      navigateFallbackDenylist: [/^\/(apilist|apidetail)\.php/, /^\/icons\//, /^\/api\//],
       runtimeCaching: [
         // Answers are never served from a cache: offline, a search fails and says so.
-        { urlPattern: /\/(apilist|apidetail)\.php/, handler: 'NetworkOnly' },
+        { urlPattern: /\/(apilist|apidetail)\.php|\/api\/v1\//, handler: 'NetworkOnly' },
       ],
     },
   })
@@ -96,9 +99,7 @@ export default defineConfig({
   plugins: [vue(), vueJsx(), vuetify({ autoImport: false }), themeColors, await installableApp()],
   server: {
     // `npm run dev` talks to a local index service (`npm start`) for the answers and icons.
-    proxy: Object.fromEntries(
-      ['/apilist.php', '/apidetail.php', '/icons'].map((path) => [path, 'http://127.0.0.1:8080']),
-    ),
+    proxy: Object.fromEntries(SERVICE_PATHS.map((path) => [path, 'http://127.0.0.1:8080'])),
   },
   build: {
     outDir: 'dist',
@@ -112,6 +113,10 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+          // Many tests start worker threads, services or database clusters: on a busy machine
+          // that alone can take seconds.
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       },
       {

@@ -1,5 +1,6 @@
-// The home screen in Chromium against a local index service: time to the first painted row,
-// row count and frame times with 10,000 results loaded, and the gzip size of the start-up assets.
+// The home screen in Chromium against a local index service: time to the first painted row (also
+// with the CPU slowed 4x, as on a mid-range phone), row count and frame times with 10,000 results
+// loaded, and the gzip size of the JS and CSS loaded before the first paint.
 import { existsSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -75,6 +76,34 @@ async function firstRow(page: Page) {
       }),
   )
   return within(30_000, 'the first result row', timing)
+}
+
+const FIRST_ROW_RUNS = 7
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN
+}
+
+/**
+ * The first row's times over fresh pages, the median of each, with the CPU slowed `slowdown`
+ * times through the DevTools protocol. Each page has loaded what comes after the first paint
+ * (the list, the page fetching) before its search, as a page does a moment after it opened.
+ */
+async function firstRowMedians(browser: Browser, url: string, slowdown: number) {
+  const fromAnswer: number[] = []
+  const fromSubmit: number[] = []
+  for (let run = 0; run < FIRST_ROW_RUNS; run++) {
+    const { context, page } = await phonePage(browser, url)
+    await page.goto('/', { waitUntil: 'networkidle' })
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown })
+    const first = await firstRow(page)
+    fromAnswer.push(first.fromAnswer)
+    fromSubmit.push(first.fromSubmit)
+    await context.close()
+  }
+  return { fromAnswer: median(fromAnswer), fromSubmit: median(fromSubmit) }
 }
 
 /** Times the next page: from its request and its answer to its rows painted. */
@@ -206,8 +235,16 @@ async function main() {
     },
   })
   try {
+    for (const slowdown of [1, 4]) {
+      const medians = await firstRowMedians(browser, service.url, slowdown)
+      const cpu = slowdown === 1 ? 'normal CPU' : `CPU slowed ${slowdown}x`
+      const label = (after: string) =>
+        `first row painted after ${after}, ${cpu}, median of ${FIRST_ROW_RUNS} (ms)`
+      figures[label('the answer')] = round(medians.fromAnswer)
+      figures[label('submit')] = round(medians.fromSubmit)
+    }
     const { context, page } = await phonePage(browser, service.url)
-    await page.goto('/')
+    await page.goto('/', { waitUntil: 'networkidle' })
     const first = await firstRow(page)
     figures['first row painted after submit (ms)'] = round(first.fromSubmit)
     figures['first row painted after the answer (ms)'] = round(first.fromAnswer)

@@ -1,8 +1,8 @@
 // Ingest benchmark: imports of a generated Torrents.csv file and a generated magnetico database
 // (1,000,000 rows each by default) into an empty catalogue and into one of 1,000,000 resources,
 // each in a process of its own (rows/s, peak memory), beside a floor: the same rows inserted
-// plainly into a table with the same columns and one unique index; then the crawler on a private DHT swarm on
-// 127.0.0.1 (metadata fetched per minute per concurrent fetch).
+// plainly into a table with the same columns and one unique index. The crawler has its own
+// benchmark: npm run bench:crawl.
 // `index add` of a folder of 200,000 .torrent files is measured the same way.
 // Run: npm run bench:ingest   (ROWS=200000 CATALOGUE=200000 TORRENTS=20000 for a quicker run,
 // IMPORTS_ONLY=1 to stop after the dump imports)
@@ -21,13 +21,10 @@ import { join } from 'node:path'
 import { promisify } from 'node:util'
 import bencode from 'bencode'
 import Database from 'better-sqlite3'
-import { startCrawler } from '../server/crawler/crawler.ts'
 import { readMagnetico } from '../server/ingest/magnetico.ts'
 import { readTorrentsCsv } from '../server/ingest/torrents_csv.ts'
 import { CATALOGUE_FILE, closeWriter, openWriter } from '../server/store/sqlite/connections.ts'
-import { open } from '../server/store/sqlite/open.ts'
 import { WriteQueries } from '../server/store/sqlite/write.ts'
-import { PrivateSwarm, sampleTorrents } from '../test/private_swarm.ts'
 import { batchOf, syntheticResources } from './support/synthetic_catalogue.ts'
 
 const ROWS = Number(process.env.ROWS ?? 1_000_000)
@@ -35,7 +32,6 @@ const CATALOGUE = Number(process.env.CATALOGUE ?? 1_000_000)
 const TORRENTS = Number(process.env.TORRENTS ?? 200_000)
 // Dump rows are numbered past the catalogue's, so that every row is a new resource.
 const FIRST_ROW = 10_000_000
-const SWARM_TORRENTS = 60
 const work = mkdtempSync(join(tmpdir(), 'tamsivo-bench-ingest-'))
 
 async function writeCsv(file: string): Promise<void> {
@@ -171,46 +167,6 @@ async function readOnce(format: 'csv' | 'magnetico', file: string) {
   )
 }
 
-async function crawlSwarm(fetches: number): Promise<void> {
-  const swarm = await PrivateSwarm.start(12)
-  const torrents = sampleTorrents(SWARM_TORRENTS)
-  await Promise.all(torrents.map((t) => swarm.seed(t)))
-  const dataDir = join(work, `crawl-${fetches}`)
-  const store = await open({ dataDir, readers: 1 })
-  const start = performance.now()
-  const crawler = await startCrawler(store, {
-    dataDir,
-    port: 0,
-    host: '127.0.0.1',
-    bootstrap: [swarm.bootstrap],
-    queryRate: 200,
-    fetches,
-    peerTimeoutMs: 5000,
-    statusIntervalMs: 3_600_000,
-    log: () => {},
-  })
-  // The rate counts up to the last fetch: a torrent whose one peer failed waits for hours.
-  let lastFetchAt = start
-  let fetched = 0
-  while (fetched < SWARM_TORRENTS && performance.now() - lastFetchAt < 90_000) {
-    await new Promise((resolve) => setTimeout(resolve, 50))
-    if (crawler.stats().fetched > fetched) {
-      fetched = crawler.stats().fetched
-      lastFetchAt = performance.now()
-    }
-  }
-  const minutes = (lastFetchAt - start) / 60_000
-  const { dropped } = crawler.stats()
-  await crawler.stop()
-  await store.close()
-  await swarm.stop()
-  console.log(
-    `crawl on a private swarm, ${fetches} concurrent fetch(es): ${fetched}/${SWARM_TORRENTS} torrents in ` +
-      `${(minutes * 60).toFixed(1)} s = ${(fetched / minutes).toFixed(0)} metadata/min, ` +
-      `${(fetched / minutes / fetches).toFixed(0)} per minute per fetch; refused: ${JSON.stringify(dropped)}`,
-  )
-}
-
 const load = () =>
   loadavg()
     .map((n) => n.toFixed(1))
@@ -243,7 +199,6 @@ try {
     const torrents = join(work, 'torrents')
     writeTorrents(torrents)
     await importOnce('add', torrents, undefined)
-    for (const fetches of [1, 4, 16]) await crawlSwarm(fetches)
   }
 } finally {
   rmSync(work, { recursive: true, force: true })

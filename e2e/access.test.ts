@@ -56,6 +56,58 @@ describe.skipIf(noBrowser).each(['light', 'dark'] as const)('every screen in %s'
     expect(await violations(page)).toEqual([])
     await page.screenshot({ path: `test-results/details-${colorScheme}.png` })
   })
+
+  it('has none in the sort menu, recent searches, an empty list and a sorted list', async () => {
+    await page.goto('/')
+    await search(page, '科幻')
+    await page.getByRole('button', { name: /排序/ }).tap()
+    await page.locator('.v-overlay .v-list').waitFor()
+    await settle(page)
+    expect(await violations(page)).toEqual([])
+    await page.getByText('最新', { exact: true }).tap()
+    await page.waitForURL(/sort=newest/)
+    await page.locator('.home-row').first().waitFor()
+    await settle(page)
+    expect(await violations(page)).toEqual([])
+
+    await page.getByPlaceholder(HINT).fill('')
+    await page.getByText('最近搜索').waitFor()
+    expect(await violations(page)).toEqual([])
+
+    await page.getByPlaceholder(HINT).fill('zzznothingzzz')
+    await page.getByPlaceholder(HINT).press('Enter')
+    await page.getByText('没有找到相关资源').waitFor()
+    await settle(page)
+    expect(await violations(page)).toEqual([])
+  })
+
+  it('has none on a failed, an unknown and a copied or shared details page', async () => {
+    await page.route('**/apidetail.php?*', (route) => route.abort('connectionrefused'))
+    await page.goto(`/details/${'1'.repeat(32)}`)
+    await page.getByRole('button', { name: '重试' }).waitFor()
+    await settle(page)
+    expect(await violations(page)).toEqual([])
+    await page.unroute('**/apidetail.php?*')
+
+    await page.goto(`/details/${'0'.repeat(32)}`)
+    await page.getByText('未找到该资源').waitFor()
+    await settle(page)
+    expect(await violations(page)).toEqual([])
+
+    await page.goto('/')
+    await search(page, '动作')
+    await page.locator('.home-row').first().tap()
+    await page.locator('.details-header').waitFor()
+    await page.evaluate(() => {
+      Object.defineProperty(navigator, 'share', { value: undefined })
+      navigator.clipboard.writeText = () => Promise.resolve()
+    })
+    await page.locator('.details-copy').tap()
+    await page.getByRole('button', { name: '分享' }).tap()
+    await page.locator('.notice__box', { hasText: '链接已复制' }).waitFor()
+    await settle(page)
+    expect(await violations(page)).toEqual([])
+  })
 })
 
 describe.skipIf(noBrowser)('access for everyone', () => {

@@ -228,7 +228,7 @@ describe.skipIf(noBrowser)('details screen', () => {
       expect.stringMatching(/^访问量：\d+$/),
       `文件类型：${details.extension}`,
       `文件大小: ${details.length}`,
-      '请求次数：',
+      `请求次数：${details.requests}`,
       `更新时间：${details.last_seen}`,
       `文件数量：${details.filelist.length}`,
     ])
@@ -242,9 +242,19 @@ describe.skipIf(noBrowser)('details screen', () => {
   it.each([
     ['an unknown key', `/details/${'0'.repeat(32)}`],
     ['a malformed key', '/details/not-a-key'],
-    ['no key at all', '/details'],
-  ])('shows the toast and a retry for %s, and its back button goes home', async (_name, path) => {
+  ])('says that %s is not found, with no retry and a way home', async (_name, path) => {
     await page.goto(path)
+    await page.getByText('未找到该资源').waitFor()
+    expect(await page.getByRole('button', { name: '重试' }).count()).toBe(0)
+    expect(await page.locator('.loading-overlay__box[data-state="error"]').count()).toBe(0)
+    await page.getByRole('button', { name: '返回首页' }).tap()
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/')
+    await page.locator('.details-page').waitFor({ state: 'detached' })
+    await expect(page.getByText('探索类别').isVisible()).resolves.toBe(true)
+  })
+
+  it('shows the toast and a retry for no key at all, and its back button goes home', async () => {
+    await page.goto('/details')
     await expect
       .poll(() => page.locator('.loading-overlay__text').textContent())
       .toBe('加载失败，请稍后重试')

@@ -148,7 +148,10 @@ describe.skipIf(noBrowser)('home screen', () => {
     expect(await headerHeight()).toBeCloseTo(160, 0)
     const top = async (selector: string) => (await page.locator(selector).boundingBox())?.y ?? NaN
     expect((await top('.home-search')) - (await top('.home-header'))).toBeCloseTo(80, 0)
-    expect((await page.locator('.home-search .v-field').boundingBox())?.height).toBeCloseTo(60, 0)
+    expect((await page.locator('.home-search .search-field').boundingBox())?.height).toBeCloseTo(
+      60,
+      0,
+    )
     const title = page.locator('.home-title')
     await expect(title.evaluate((el) => getComputedStyle(el).opacity)).resolves.toBe('0')
     await page.locator('.home-content').tap({ position: { x: 200, y: 600 } })
@@ -260,10 +263,10 @@ describe.skipIf(noBrowser)('home screen', () => {
     })
     await page.waitForTimeout(400)
     const header = (await page.locator('.home-header').boundingBox())!
-    const bar = (await page.locator('.home-search .v-field').boundingBox())!
+    const bar = (await page.locator('.home-search .search-field').boundingBox())!
     expect(bar.y + bar.height).toBeLessThanOrEqual(header.y + header.height + 0.5)
     const fill = await page
-      .locator('.home-search .v-field')
+      .locator('.home-search .search-field')
       .evaluate((el) => getComputedStyle(el).backgroundColor)
     expect(fill).toBe('rgb(255, 255, 255)')
   })

@@ -30,7 +30,7 @@ describe.skipIf(noBrowser)('the installed app without network', () => {
   }
 
   it.each(['/', `/?q=${encodeURIComponent('科幻')}`, `/details/${'a'.repeat(32)}`])(
-    'opens %s from the cache and shows the failure toast for its request',
+    'opens %s from the cache and says that the network is gone for its request',
     async (path) => {
       await installed()
       await context.setOffline(true)
@@ -42,7 +42,7 @@ describe.skipIf(noBrowser)('the installed app without network', () => {
       }
       await expect
         .poll(() => page.locator('.loading-overlay__text').textContent())
-        .toBe('加载失败，请稍后重试')
+        .toBe('网络不可用，请检查网络后重试')
     },
   )
 

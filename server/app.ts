@@ -1,20 +1,27 @@
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
+  type FastifyLoggerOptions,
   type FastifyReply,
   type FastifyRequest,
   LogController,
 } from 'fastify'
+import type { ServiceMetrics } from './metrics.ts'
+import { OutageWatch } from './outage.ts'
 import { registerClient, registerCompression } from './plugins/client.ts'
+import { registerCors } from './plugins/cors.ts'
 import { registerDocs } from './plugins/docs.ts'
 import { registerSecurityHeaders } from './plugins/helmet.ts'
+import { answerMalformedRequest, refuseRequestsWithoutHost } from './plugins/malformed_requests.ts'
+import { registerMetrics } from './plugins/metrics.ts'
 import { type RateLimitStore, registerRateLimit } from './plugins/rate_limit.ts'
 import { apiRoutes } from './routes/api_v1.ts'
 import { catalogueFailure } from './routes/error_answer.ts'
 import { iconRoutes } from './routes/icons.ts'
+import { operationsRoutes } from './routes/operations.ts'
 import { searchRoutes } from './routes/search.ts'
 import { torznabRoutes } from './routes/torznab.ts'
-import { CatalogueError } from './store/errors.ts'
+import { CatalogueError, CatalogueUnavailable } from './store/errors.ts'
 import type { Store } from './store/store.ts'
 import { withoutKey } from './torznab/api_key.ts'
 import type { VisitCounter } from './visit_gate.ts'
@@ -37,7 +44,8 @@ export interface AppOptions {
   /** The origin that icon URLs are built from; known only once the service listens. */
   publicOrigin: () => string
   clientDir?: string
-  logger: boolean
+  /** Fastify's logger: true for the one line per request; a level of 'silent' still builds it. */
+  logger: boolean | FastifyLoggerOptions
   /** Requests a minute per client address for each search route; false: no limit. */
   rateLimit: false | number
   /** Where the rate limit counts requests (@fastify/rate-limit's store); default this process. */
@@ -49,6 +57,8 @@ export interface AppOptions {
   hsts: boolean
   /** TORZNAB_APIKEY: when set, Torznab requests must carry it. */
   torznabApiKey?: string
+  /** Where requests are counted, served at /metrics. */
+  metrics: ServiceMetrics
 }
 
 // A number counts the proxies in front of the service, as in proxy-addr.
@@ -60,7 +70,8 @@ function trustedProxies(setting: TrustProxy) {
 function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof CatalogueError) {
     const { status, message, retryAfter } = catalogueFailure(error)
-    if (status >= 500) request.log.error(error)
+    // An unavailable catalogue is logged by the outage watch, once, not once per request.
+    if (status >= 500 && !(error instanceof CatalogueUnavailable)) request.log.error(error)
     if (retryAfter !== undefined) reply.header('retry-after', String(retryAfter))
     return reply.code(status).send({ code: status, error: message })
   }
@@ -78,26 +89,33 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logController: new OneLinePerRequest(),
     // Malformed escapes in the path are answered before routing, outside the error handler.
     frameworkErrors: answerError,
+    clientErrorHandler: answerMalformedRequest,
+    http: { requireHostHeader: false },
     // Behind a reverse proxy the client's address is in X-Forwarded-For, for the rate limit and
     // the visit count alike; trusted only when the setting says so.
     trustProxy: trustedProxies(options.trustProxy),
   })
   app.setErrorHandler(answerError)
+  refuseRequestsWithoutHost(app)
 
   registerSecurityHeaders(app, options.publicOrigin, options.hsts)
+  registerCors(app)
+  const reader = new OutageWatch(app.log).watch(options.store.reader)
+  const store = { ...options.store, reader }
+  const { metrics } = options
+  registerMetrics(app, metrics)
   await registerCompression(app)
   if (options.rateLimit) await registerRateLimit(app, options.rateLimitStore)
 
   await registerDocs(app)
   const rateLimit = options.rateLimit ? { max: options.rateLimit, timeWindow: '1 minute' } : false
-  const { reader } = options.store
   await app.register(searchRoutes, {
-    store: options.store,
+    store,
     visits: options.visits,
     publicOrigin: options.publicOrigin,
     rateLimit,
   })
-  await app.register(apiRoutes, { reader, rateLimit })
+  await app.register(apiRoutes, { reader, cursorSecret: store.cursorSecret, rateLimit })
   await app.register(torznabRoutes, {
     reader,
     apiKey: options.torznabApiKey,
@@ -105,6 +123,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     rateLimit,
   })
   await app.register(iconRoutes)
+  await app.register(operationsRoutes, { reader, metrics, rateLimit })
   await registerClient(app, options.clientDir)
   return app
 }

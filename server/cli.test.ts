@@ -58,12 +58,12 @@ describe('npm run index', { timeout: 60_000 }, () => {
   })
 
   it.each([
-    ['csv', /ENOENT/],
-    ['magnetico', /unable to open database file|directory does not exist/],
+    ['csv', 'Cannot import the CSV file /nonexistent/dump: no such file'],
+    ['magnetico', 'Cannot import the magnetico database /nonexistent/dump: no such file'],
   ])('says in one line that a %s dump cannot be read', async (format, message) => {
     const { code, stderr } = await runIndex(tempDir(), ['import', format, '/nonexistent/dump'])
     expect(code).toBe(1)
-    expect(stderr).toMatch(message)
+    expect(stderr).toBe(`${message}\n`)
     expect(stderr.trim().split('\n')).toHaveLength(1)
   })
 

@@ -35,6 +35,7 @@ await runCommand({
       )
     }
     const crawler = crawlerSettings && (await startCrawler(store, crawlerSettings))
+    if (crawler) service.metrics.watchCrawler(crawler.stats)
     return {
       async stop() {
         await crawler?.stop()

@@ -70,17 +70,38 @@ export function repeatedParameter(query: unknown): string | undefined {
   return Object.entries(query as Query).find(([, value]) => Array.isArray(value))?.[0]
 }
 
+// Plain digits only: Ajv would coerce `Infinity`, `1e400` or ` 7` into numbers that pass `integer`.
+// An empty value is left to the schema, as before.
+const DIGITS = /^[0-9]*$/
+
+/** The message for the first integer parameter whose text is not plain digits. */
+export function notDigits(
+  schema: { properties: Record<string, unknown> },
+  query: unknown,
+): string | undefined {
+  for (const [name, value] of Object.entries(query as Query)) {
+    const property = schema.properties[name] as ParameterSchema | undefined
+    if (property?.type === 'integer' && typeof value === 'string' && !DIGITS.test(value)) {
+      return `parameter ${name} ${mustBe(property, 'type')}`
+    }
+  }
+  return undefined
+}
+
 type QueryHook = (request: { query: unknown }) => void
 
 /**
  * Route options that check the query against its schema with the clear 400 answers: repeated
- * parameters refused first, then prepare (which may rewrite values), then the schema.
+ * parameters and integers that are not digits refused first, then prepare (which may rewrite
+ * values), then the schema.
  */
 export function checkedQuery(schema: { properties: Record<string, unknown> }, prepare?: QueryHook) {
   return {
     preValidation: async (request: { query: unknown }) => {
       const repeated = repeatedParameter(request.query)
       if (repeated) throw new BadRequest(`parameter ${repeated} is repeated`)
+      const odd = notDigits(schema, request.query)
+      if (odd) throw new BadRequest(odd)
       prepare?.(request)
     },
     schemaErrorFormatter: (errors: SchemaError[]) =>

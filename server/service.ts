@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { ANSWER_MODULE } from './answers/answers.ts'
 import { type AppOptions, buildApp, type TrustProxy } from './app.ts'
 import { demoCatalogue } from './demo/demo_catalogue.ts'
+import { ServiceMetrics } from './metrics.ts'
 import { DEFAULT_RATE_LIMIT } from './settings.ts'
 import { openStore, type StoreSettings } from './store/open_store.ts'
 import type { CatalogueReader, Store } from './store/store.ts'
@@ -15,7 +16,7 @@ export interface ServeOptions extends Partial<Pick<AppOptions, 'visits' | 'rateL
   clientDir?: string
   /** Origin of the absolute icon URLs; default the bound address. */
   publicOrigin?: string
-  logger?: boolean
+  logger?: AppOptions['logger']
   /** Requests a minute per client address for the two endpoints; false: no limit. */
   rateLimit?: false | number
   /** Fastify's trustProxy: whose X-Forwarded-For names the client (default: nobody's). */
@@ -33,6 +34,8 @@ export interface Service {
   url: string
   store: Store
   app: FastifyInstance
+  /** Served at /metrics; the crawler's counters join it when the crawler runs in the service. */
+  metrics: ServiceMetrics
   close(): Promise<void>
 }
 
@@ -77,8 +80,10 @@ export async function serve(
 ): Promise<Omit<Service, 'store'>> {
   let url = ''
   const origin = options.publicOrigin && new URL(options.publicOrigin).origin
+  const metrics = new ServiceMetrics(store)
   const app = await buildApp({
     store,
+    metrics,
     publicOrigin: () => origin || url,
     clientDir: options.clientDir,
     logger: options.logger ?? true,
@@ -97,7 +102,7 @@ export async function serve(
     throw error
   }
   url = serviceUrl(app.server.address() as AddressInfo)
-  return { url, app, close: () => app.close() }
+  return { url, app, metrics, close: () => app.close() }
 }
 
 /** Opens the store, fills an empty one with the demo catalogue and serves it: tests and benchmarks. */

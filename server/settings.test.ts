@@ -143,6 +143,11 @@ describe('crawler settings', () => {
     [{ DHT_BOOTSTRAP: 'nohost' }, /DHT_BOOTSTRAP/],
     [{ DHT_BOOTSTRAP: 'a:99999' }, /DHT_BOOTSTRAP/],
     [{ DHT_BOOTSTRAP: ',' }, /names no node/],
+    [
+      { DHT_BOOTSTRAP: '127.0.0.1:1,[::1]:6881' },
+      /^DHT_BOOTSTRAP names the IPv6 node \[::1\]:6881/,
+    ],
+    [{ DHT_HOST: '::' }, /DHT_HOST must be an IPv4 address/],
     [{ DHT_PORT: 'x' }, /DHT_PORT must be a whole number/],
     [{ DHT_QUERY_RATE: '0' }, /DHT_QUERY_RATE/],
     [{ METADATA_FETCHES: '1.5' }, /METADATA_FETCHES/],

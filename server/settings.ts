@@ -213,6 +213,16 @@ export function parseAddresses(text: string): DhtAddress[] {
 export function crawlerSection(env: Env, dataDir: string): CrawlerSettings {
   const bootstrap = parseAddresses(env.DHT_BOOTSTRAP || PUBLIC_BOOTSTRAP)
   if (bootstrap.length === 0) throw new SettingError('DHT_BOOTSTRAP names no node')
+  // The crawler joins the IPv4 DHT only: an IPv6 node could never answer it.
+  const ipv6 = bootstrap.find((node) => isIP(node.host) === 6)
+  if (ipv6) {
+    throw new SettingError(
+      `DHT_BOOTSTRAP names the IPv6 node [${ipv6.host}]:${ipv6.port}; the crawler joins the IPv4 DHT, name IPv4 nodes or host names`,
+    )
+  }
+  if (isIP(env.DHT_HOST ?? '') === 6) {
+    throw new SettingError('DHT_HOST must be an IPv4 address: the crawler joins the IPv4 DHT')
+  }
   return {
     dataDir,
     port: wholeNumber(env, 'DHT_PORT', 6881, 0, 65535),

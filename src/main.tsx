@@ -1,14 +1,16 @@
-// The toolkit's base styles without its named-palette colour classes, which nothing here uses.
+// The toolkit's base styles, without its utility and named-palette colour classes: the few
+// utility classes its components use are in toolkit_utilities.css.
 import 'vuetify/styles/layers'
 import 'vuetify/styles/core'
-import 'vuetify/styles/utilities'
+import './toolkit_utilities.css'
 import themeColors from 'virtual:tamsivo-theme-colors'
 import { createApp } from 'vue'
 import { createVuetify } from 'vuetify'
 import { md3 } from 'vuetify/blueprints'
-import { aliases, mdi } from 'vuetify/iconsets/mdi-svg'
+import { mdi } from 'vuetify/iconsets/mdi-svg'
 import { zhHans } from 'vuetify/locale'
 import { MyApp } from './my_app.tsx'
+import { iconAliases } from './platform/icon_aliases.ts'
 import { createAppRouter } from './router.ts'
 
 const vuetify = createVuetify({
@@ -21,7 +23,7 @@ const vuetify = createVuetify({
       dark: { dark: true, colors: themeColors.dark },
     },
   },
-  icons: { defaultSet: 'mdi', aliases, sets: { mdi } },
+  icons: { defaultSet: 'mdi', aliases: iconAliases, sets: { mdi } },
   // The toolkit's own texts (its buttons' names, loading texts) in the app's language.
   locale: { locale: 'zhHans', fallback: 'zhHans', messages: { zhHans } },
 })

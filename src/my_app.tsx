@@ -8,11 +8,11 @@ import {
   Transition,
 } from 'vue'
 import { RouterView, useRoute } from 'vue-router'
-import { VApp } from 'vuetify/components'
+import { VApp } from 'vuetify/components/VApp'
 import { LiveRegion } from './platform/live_region.tsx'
 import { LoadingOverlayHost } from './platform/loading_overlay_host.tsx'
+import { NoticeHost } from './platform/notice.tsx'
 import { trackScreenColumn } from './platform/screen_width.ts'
-import { preloadDetailsPage } from './UI/details_page/route.ts'
 import { HomePageView } from './UI/home_page/home_page_view.tsx'
 import './my_app.css'
 
@@ -30,7 +30,6 @@ export const MyApp = defineComponent({
 
     onMounted(() => {
       if (column.value) stopTracking = trackScreenColumn(column.value)
-      preloadDetailsPage()
     })
     onBeforeUnmount(() => stopTracking?.())
 
@@ -55,6 +54,7 @@ export const MyApp = defineComponent({
           </RouterView>
         </div>
         <LoadingOverlayHost />
+        <NoticeHost />
         <LiveRegion />
       </VApp>
     )

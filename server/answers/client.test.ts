@@ -14,7 +14,7 @@ const resource = (name: string): Resource => ({
   fileCount: 1,
   createdAt: 0,
   lastSeenAt: 0,
-  requests: 0,
+  requests: 5,
   visits: 41,
   seeders: null,
   leechers: null,
@@ -35,7 +35,12 @@ describe('details answer text', () => {
     )
     expect(answer.visits).toBe(41)
     const parsed = JSON.parse(withVisits(answer, 42))
-    expect(parsed).toMatchObject({ name, fangwen: '42', filelist: [{ path: name }] })
+    expect(parsed).toMatchObject({
+      name,
+      fangwen: '42',
+      requests: '5',
+      filelist: [{ path: name }],
+    })
   })
 
   it.each([

@@ -78,6 +78,8 @@ export function detailsAnswer(resource: Resource, files: ResourceFile[], icon: I
     })),
     md5hash: resource.md5hash,
     sjk: '1',
+    // The list row's count, for a details page opened from its address with no row behind it.
+    requests: String(resource.requests),
   }
 }
 

@@ -1,8 +1,14 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { type GeneratedTorrent, PrivateSwarm, sampleTorrents } from '../../test/private_swarm.ts'
+import {
+  type GeneratedTorrent,
+  generatedTorrent,
+  PrivateSwarm,
+  sampleTorrents,
+} from '../../test/private_swarm.ts'
 import { tempDir, testStore } from '../../test/testing.ts'
+import { resourceFromMagnet } from '../ingest/sources.ts'
 import { md5hashOf } from '../store/resources.ts'
 import type { Store } from '../store/store.ts'
 import { readTorrentFile } from '../torrent/info_dictionary.ts'
@@ -20,12 +26,16 @@ beforeAll(async () => {
 }, 60_000)
 afterAll(() => swarm.stop())
 
-function settings(dataDir: string, sent: DhtAddress[] = []): CrawlerSettings {
+function settings(
+  dataDir: string,
+  sent: DhtAddress[] = [],
+  bootstrap = swarm.bootstrap,
+): CrawlerSettings {
   return {
     dataDir,
     port: 0,
     host: '127.0.0.1',
-    bootstrap: [swarm.bootstrap],
+    bootstrap: [bootstrap],
     queryRate: 200,
     fetches: 8,
     peerTimeoutMs: 10_000,
@@ -129,5 +139,100 @@ describe('the crawler on a private swarm', { timeout: 180_000 }, () => {
       await second.stop()
     }
     expect(JSON.parse(readFileSync(join(dataDir, MEMORY_FILE), 'utf8')).nodeId).toBe(saved.nodeId)
+  })
+})
+
+describe('the crawler and a torrent known only from a magnet', { timeout: 180_000 }, () => {
+  it('fetches its metadata when met, and counts its swarm through scrapes', async () => {
+    const [torrent] = sampleTorrents(1)
+    const store = await testStore()
+    await store.writer.addResources([
+      resourceFromMagnet(`magnet:?xt=urn:btih:${torrent!.infoHash}`),
+    ])
+    // Three seeders, each from a loopback address of its own: a scrape counts addresses.
+    for (const host of ['127.0.0.2', '127.0.0.3', '127.0.0.4']) {
+      await swarm.seed(torrent!, 'honest', undefined, { host })
+    }
+    const crawler = await startCrawler(store, {
+      ...settings(tempDir()),
+      scrape: { perSecond: 10, freshForMs: 3600_000 },
+    })
+    local.add(`127.0.0.1:${crawler.port}`)
+    const details = () => store.reader.details(md5hashOf(torrent!.infoHash))
+    try {
+      await until('its metadata', async () => (await details())?.resource.name === torrent!.name)
+      await until('its swarm count', async () => (await details())?.resource.seeders === 3)
+    } finally {
+      await crawler.stop()
+    }
+    expect((await details())?.resource).toMatchObject({ leechers: 0, countsAt: expect.any(Number) })
+    expect(crawler.stats().scraped).toBeGreaterThanOrEqual(1)
+  })
+})
+
+describe('the crawler among plain BEP 5 nodes', { timeout: 180_000 }, () => {
+  let plain: PrivateSwarm
+  beforeAll(async () => {
+    plain = await PrivateSwarm.start(8, { bep51: false })
+  }, 60_000)
+  afterAll(() => plain.stop())
+
+  it('hears the hashes that nodes look up and announce, v2-only and hybrid ones too', async () => {
+    const v1 = sampleTorrents(8)
+    const v2 = generatedTorrent('流浪地球 v2.mkv', 5_000_000, 'v2')
+    const hybrid = sampleTorrents(3, 'hybrid')[2]!
+    const torrents = [...v1, v2, hybrid]
+    const store = await testStore()
+    const crawler = await startCrawler(store, settings(tempDir(), [], plain.bootstrap))
+    try {
+      // Announced again every 5 s, each time after a lookup, as clients do; nobody answers BEP 51.
+      await Promise.all(
+        torrents.map((t) => plain.seed(t, 'honest', undefined, { announceEveryMs: 5000 })),
+      )
+      await until(
+        'the crawler to add 9 of the 10 torrents',
+        async () => (await storedOf(store, torrents)).size >= 9,
+      )
+      for (const torrent of [v2, hybrid]) {
+        const crawled = await store.reader.details(md5hashOf(torrent.infoHash))
+        if (!crawled) continue
+        // Both identities; the hybrid's padding files are not files of the torrent.
+        expect({
+          name: crawled.resource.name,
+          infoHashV2: crawled.resource.infoHashV2,
+          files: crawled.files,
+        }).toEqual({
+          name: torrent.name,
+          infoHashV2: torrent.infoHashV2,
+          files: readTorrentFile(torrent.torrentFile).files,
+        })
+      }
+      expect(crawler.stats().dropped['metadata does not match the info hash']).toBeUndefined()
+    } finally {
+      await crawler.stop()
+    }
+  })
+
+  it('keeps a flood of hashes from many ports of one host to its share, and still fetches real ones', async () => {
+    const store = await testStore()
+    const crawler = await startCrawler(store, settings(tempDir(), [], plain.bootstrap))
+    try {
+      const crawlerAddress = { host: '127.0.0.1', port: crawler.port }
+      // Loopback drops some datagrams on a busy machine: the flood goes on until the host's
+      // share of 1,000 is full and a thousand more were held back.
+      const heldBack = () => crawler.stats().dropped['source over its share'] ?? 0
+      for (let round = 0; round < 20 && heldBack() < 1000; round++) {
+        await plain.flood(crawlerAddress, 1000, 50)
+        await new Promise((resolve) => setTimeout(resolve, 200))
+      }
+      expect(heldBack()).toBeGreaterThanOrEqual(1000)
+      // The share, and the few hashes that the honest nodes named.
+      expect(crawler.stats().pending).toBeLessThan(1100)
+      const [real] = sampleTorrents(1)
+      await plain.seed(real!, 'honest', undefined, { announceEveryMs: 5000 })
+      await until('the real torrent', async () => (await storedOf(store, [real!])).size === 1)
+    } finally {
+      await crawler.stop()
+    }
   })
 })

@@ -1,5 +1,6 @@
 // Finds info hashes on the DHT: the get_peers and announce_peer queries that other nodes send us
-// (BEP 5), and BEP 51 sample_infohashes sent to the nodes we know; and finds peers for a hash.
+// (BEP 5), and BEP 51 sample_infohashes sent to the nodes we know; finds peers for a hash, and
+// gathers the BEP 33 bloom filters that count its swarm.
 import { randomBytes } from 'node:crypto'
 import { createSocket } from 'node:dgram'
 import { EventEmitter } from 'node:events'
@@ -21,11 +22,22 @@ export interface DiscoveryOptions {
   bootstrap: DhtAddress[]
   queryRate: number
   onSend?: (address: DhtAddress) => void
+  onQuery?: (name: string, from: DhtAddress) => void
 }
 
 export interface DiscoveryEvents {
-  /** An info hash (hex), with a peer that has it when an announce said so. */
-  infoHash: [infoHash: string, peer: DhtAddress | undefined]
+  /**
+   * An info hash (hex), the address of the node that named it, and a peer that has it when an
+   * announce said so.
+   */
+  infoHash: [infoHash: string, source: string, peer: DhtAddress | undefined]
+}
+
+/** BEP 33's bloom filters of a swarm, merged over the nodes that answered a scrape. */
+export interface SwarmFilters {
+  seeds: Buffer
+  downloaders: Buffer
+  answers: number
 }
 
 // How often the sampling loop looks for work; each turn spends what is left of the query rate.
@@ -36,6 +48,10 @@ const DEFAULT_SAMPLE_INTERVAL_S = 300
 // Nodes to sample, more than the routing table keeps; those sampled longest ago are forgotten first.
 const MAX_SAMPLED_NODES = 50_000
 const MAX_PEERS_PER_LOOKUP = 32
+// Queries of the library's own lookups in flight at once; its default of 16 is shared by every
+// lookup and sample, so 16 fetches each waiting on a lookup used to wait on one another.
+const LOOKUP_CONCURRENCY = 128
+const BLOOM_BYTES = 256
 
 export class Discovery extends EventEmitter<DiscoveryEvents> {
   readonly guard: KrpcGuard
@@ -50,10 +66,10 @@ export class Discovery extends EventEmitter<DiscoveryEvents> {
     super()
     const socket = createSocket('udp4')
     this.guard = new KrpcGuard({
-      ownId: options.nodeId,
       loopbackOnly: loopbackOnly(options.bootstrap),
       queryRate: options.queryRate,
       onSend: options.onSend,
+      onQuery: options.onQuery,
     })
     this.dht = new DHT({
       nodeId: options.nodeId,
@@ -61,15 +77,20 @@ export class Discovery extends EventEmitter<DiscoveryEvents> {
       socket,
       host: false,
       maxPeers: 100_000,
+      concurrency: LOOKUP_CONCURRENCY,
     })
     this.guard.install(this.dht, socket)
     this.dht.on('warning', () => this.guard.drop('socket warning'))
     this.dht.on('error', () => this.guard.drop('socket error'))
-    this.dht.on('get_peers', (infoHash: Buffer) =>
-      this.emit('infoHash', infoHash.toString('hex'), undefined),
-    )
+    // The library's get_peers event does not say who asked, which the waiting list needs.
+    this.dht._rpc.on('query', (query, from) => {
+      if (query.q.toString() !== 'get_peers') return
+      const infoHash = query.a.info_hash as Uint8Array
+      this.emit('infoHash', Buffer.from(infoHash).toString('hex'), from.address, undefined)
+    })
+    // Emitted once the announce's token checks out; the peer's host is the sender's.
     this.dht.on('announce', (peer: DhtAddress, infoHash: Buffer) => {
-      this.emit('infoHash', infoHash.toString('hex'), this.checkedPeer(peer))
+      this.emit('infoHash', infoHash.toString('hex'), peer.host, this.checkedPeer(peer))
     })
     this.dht.on('peer', (peer: DhtAddress, infoHash: Buffer) => {
       const checked = this.checkedPeer(peer)
@@ -143,6 +164,39 @@ export class Discovery extends EventEmitter<DiscoveryEvents> {
     })
   }
 
+  /**
+   * Asks the nodes closest to infoHash for its BEP 33 bloom filters (get_peers with scrape) and
+   * merges them; undefined when no node answered with both, or on the signal.
+   */
+  scrape(infoHash: string, signal?: AbortSignal): Promise<SwarmFilters | undefined> {
+    return new Promise((resolve) => {
+      const filters = { seeds: Buffer.alloc(BLOOM_BYTES), downloaders: Buffer.alloc(BLOOM_BYTES) }
+      let answers = 0
+      const finish = () => {
+        signal?.removeEventListener('abort', finish)
+        resolve(answers > 0 && !signal?.aborted ? { ...filters, answers } : undefined)
+      }
+      signal?.addEventListener('abort', finish)
+      const target = Buffer.from(infoHash, 'hex')
+      const message = { q: 'get_peers', a: { info_hash: target, scrape: 1 } }
+      const merge = (into: Buffer, from: Uint8Array) => {
+        for (let i = 0; i < BLOOM_BYTES; i++) into[i]! |= from[i]!
+      }
+      this.dht._rpc.closest(
+        target,
+        message,
+        (response) => {
+          const { BFsd, BFpe } = response?.r ?? {}
+          if (!(BFsd instanceof Uint8Array && BFpe instanceof Uint8Array)) return
+          merge(filters.seeds, BFsd)
+          merge(filters.downloaders, BFpe)
+          answers++
+        },
+        finish,
+      )
+    })
+  }
+
   close(): Promise<void> {
     clearInterval(this.timer)
     return new Promise((resolve) => this.dht.destroy(() => resolve()))
@@ -185,6 +239,7 @@ export class Discovery extends EventEmitter<DiscoveryEvents> {
           this.emit(
             'infoHash',
             Buffer.from(r.samples.subarray(at, at + 20)).toString('hex'),
+            node.host,
             undefined,
           )
         }

@@ -3,7 +3,7 @@ import { createSocket } from 'node:dgram'
 import bencode from 'bencode'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Discovery } from './discovery.ts'
-import { krpcProblem, neighbourId } from './krpc_guard.ts'
+import { krpcProblem } from './krpc_guard.ts'
 
 const id = randomBytes(20)
 const bytes = (text: string) => Buffer.from(text)
@@ -27,6 +27,8 @@ describe('KRPC messages', () => {
       'a sample answer',
       answer({ samples: randomBytes(60), nodes: randomBytes(52), interval: 60, num: 3 }),
     ],
+    ['a scrape', query('get_peers', { info_hash: randomBytes(20), scrape: 1 })],
+    ['a scrape answer', answer({ BFsd: randomBytes(256), BFpe: randomBytes(256) })],
     ['an error', { t: bytes('aa'), y: bytes('e'), e: [201, bytes('oops')] }],
   ])('lets %s through', (_, message) => {
     expect(krpcProblem(bencode.decode(bencode.encode(message)))).toBeUndefined()
@@ -52,24 +54,19 @@ describe('KRPC messages', () => {
     ['samples of a broken length', answer({ samples: randomBytes(21) })],
     ['values that are not peers', answer({ values: [randomBytes(7)] })],
     ['a negative interval', answer({ interval: -5 })],
+    ['a bloom filter of a broken length', answer({ BFsd: randomBytes(255) })],
     ['an answer that is a string', { t: bytes('aa'), y: bytes('r'), r: bytes('x') }],
   ])('drops %s', (_, message) => {
     expect(krpcProblem(bencode.decode(bencode.encode(message)))).toEqual(expect.any(String))
   })
-
-  it('takes a neighbour id from the target and keeps its own last bytes', () => {
-    const target = randomBytes(20)
-    const neighbour = neighbourId(target, id)
-    expect(neighbour.subarray(0, 15)).toEqual(target.subarray(0, 15))
-    expect(neighbour.subarray(15)).toEqual(id.subarray(15))
-  })
 })
 
 describe('a DHT node behind the guard', () => {
+  const own = randomBytes(20)
   let node: Discovery
   beforeAll(async () => {
     node = new Discovery({
-      nodeId: id,
+      nodeId: own,
       nodes: [],
       port: 0,
       host: '127.0.0.1',
@@ -93,8 +90,8 @@ describe('a DHT node behind the guard', () => {
     const ping = bencode.encode(query('ping', {}))
     await send(ping)
     const reply = (await answered) as { r: { id: Uint8Array } }
-    // The answer comes from a neighbour of the asking node.
-    expect(Buffer.from(reply.r.id).subarray(0, 15)).toEqual(id.subarray(0, 15))
+    // One id towards everyone: its own.
+    expect(Buffer.from(reply.r.id)).toEqual(own)
     for (let i = 0; i < 300; i++) await send(ping)
     await new Promise((resolve) => setTimeout(resolve, 200))
     socket.close()

@@ -1,6 +1,7 @@
 // Stands between the DHT library and its UDP socket: drops hostile or malformed KRPC messages
-// before the library sees them, keeps every packet to the addresses allowed, gives the node a
-// neighbour id towards each counterpart, and counts the queries sent for the query rate.
+// before the library sees them, keeps every packet to the addresses allowed, and counts the
+// queries sent for the query rate. The node keeps one id towards everyone: a client that met it
+// under several ids kept it several times and walked its lookups in circles through it.
 import type { Socket } from 'node:dgram'
 import { isIP } from 'node:net'
 import bencode from 'bencode'
@@ -12,6 +13,8 @@ const MAX_MESSAGE_BYTES = 8192
 // Messages one address may send per second before the rest of that second is dropped.
 const MAX_MESSAGES_PER_ADDRESS = 100
 const ID_BYTES = 20
+// BEP 33's bloom filters of seeds and of downloaders.
+const BLOOM_BYTES = 256
 const QUERIES = new Set(['ping', 'find_node', 'get_peers', 'announce_peer', 'sample_infohashes'])
 
 type Dict = Record<string, unknown>
@@ -47,7 +50,8 @@ export function krpcProblem(message: unknown): string | undefined {
       optional(a.target, (v) => isBytes(v, ID_BYTES)) &&
       optional(a.token, (v) => isBytes(v, undefined, 64)) &&
       optional(a.port, (v) => isWhole(v, 65535)) &&
-      optional(a.implied_port, (v) => isWhole(v, 1))
+      optional(a.implied_port, (v) => isWhole(v, 1)) &&
+      optional(a.scrape, (v) => isWhole(v, 1))
     if (!fieldsFit) return 'query field of the wrong type or size'
     if ((name === 'get_peers' || name === 'announce_peer') && a.info_hash === undefined) {
       return 'query field of the wrong type or size'
@@ -66,16 +70,13 @@ export function krpcProblem(message: unknown): string | undefined {
       ) &&
       optional(r.token, (v) => isBytes(v, undefined, 64)) &&
       optional(r.interval, (v) => isWhole(v, 86_400)) &&
+      optional(r.BFsd, (v) => isBytes(v, BLOOM_BYTES)) &&
+      optional(r.BFpe, (v) => isBytes(v, BLOOM_BYTES)) &&
       optional(r.num, (v) => isWhole(v, 2 ** 31))
     return fieldsFit ? undefined : 'answer field of the wrong type or size'
   }
   if (type === 'e') return Array.isArray(message.e) ? undefined : 'error without a list'
   return 'not a KRPC message'
-}
-
-/** The id that puts this node right beside target: its first 15 bytes, then the node's own. */
-export function neighbourId(target: Uint8Array, own: Buffer): Buffer {
-  return Buffer.concat([target.subarray(0, 15), own.subarray(15)])
 }
 
 // Addresses nobody should send DHT traffic to: unspecified, multicast, broadcast.
@@ -86,10 +87,11 @@ function reachable(host: string): boolean {
 }
 
 export interface GuardOptions {
-  ownId: Buffer
   loopbackOnly: boolean
   queryRate: number
   onSend?: (address: DhtAddress) => void
+  /** Called with every query let through, by name and sender. */
+  onQuery?: (name: string, from: DhtAddress) => void
 }
 
 export class KrpcGuard {
@@ -120,7 +122,6 @@ export class KrpcGuard {
   }
 
   install(dht: DHT, socket: Socket): void {
-    const own = this.options.ownId
     const handlers = socket.listeners('message') as ((buf: Buffer, from: unknown) => void)[]
     socket.removeAllListeners('message')
     socket.on('message', (buf: Buffer, from: { address: string; port: number }) => {
@@ -145,12 +146,8 @@ export class KrpcGuard {
     krpc.query = (peer, message, cb) => {
       this.roll()
       this.window.queries++
-      const id = peer.id ? neighbourId(peer.id, own) : own
-      return query(peer, { q: message.q, a: { ...message.a, id } }, cb)
+      return query(peer, message, cb)
     }
-    const response = krpc.response.bind(krpc)
-    krpc.response = (peer, request, answer, cb) =>
-      response(peer, request, { ...answer, id: neighbourId(request.a.id as Buffer, own) }, cb)
   }
 
   private roll(): void {
@@ -173,6 +170,11 @@ export class KrpcGuard {
     } catch {
       return 'not bencode'
     }
-    return krpcProblem(message)
+    const problem = krpcProblem(message)
+    const { y, q } = message as { y: Uint8Array; q?: Uint8Array }
+    if (!problem && y[0] === 0x71 && q) {
+      this.options.onQuery?.(Buffer.from(q).toString(), { host: from.address, port: from.port })
+    }
+    return problem
   }
 }

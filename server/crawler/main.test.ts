@@ -41,18 +41,22 @@ describe('npm run crawl', { timeout: 120_000 }, () => {
     expect(existsSync(join(dataDir, MEMORY_FILE))).toBe(true)
   })
 
-  it('refuses a setting that makes no sense in one line', async () => {
+  it.each([
+    ['nowhere', 'DHT_BOOTSTRAP takes host:port pairs separated by commas, not "nowhere"'],
+    [
+      '[::1]:6881',
+      'DHT_BOOTSTRAP names the IPv6 node [::1]:6881; the crawler joins the IPv4 DHT, name IPv4 nodes or host names',
+    ],
+  ])('refuses the bootstrap %s in one line, at once', async (bootstrap, line) => {
     const { code, stderr } = await new Promise<{ code: number; stderr: string }>((resolve) =>
       execFile(
         process.execPath,
         ['--import', 'tsx', CRAWL],
-        { env: { ...process.env, DATA_DIR: tempDir(), DHT_BOOTSTRAP: 'nowhere' } },
+        { env: { ...process.env, DATA_DIR: tempDir(), DHT_BOOTSTRAP: bootstrap }, timeout: 30_000 },
         (error, _, stderr) => resolve({ code: Number(error?.code ?? 0), stderr }),
       ),
     )
     expect(code).toBe(1)
-    expect(stderr.trim()).toBe(
-      'DHT_BOOTSTRAP takes host:port pairs separated by commas, not "nowhere"',
-    )
+    expect(stderr.trim()).toBe(line)
   })
 })

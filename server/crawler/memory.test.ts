@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { tempDir } from '../../test/testing.ts'
-import { BoundedSet, loadMemory, MEMORY_FILE, RecentFailures, saveMemory } from './memory.ts'
+import { loadMemory, MEMORY_FILE, RecentFailures, saveMemory } from './memory.ts'
 
 const hash = (n: number) => n.toString(16).padStart(40, '0')
 
@@ -10,14 +10,14 @@ describe("the crawler's memory", () => {
   it('survives a save and a load', () => {
     const dir = tempDir()
     const memory = loadMemory(dir, () => {})
-    memory.pending.add(hash(1))
+    memory.pending = [hash(1)]
     memory.failed.add(hash(2), Date.now() + 60_000)
     memory.nodes = [{ id: hash(3), host: '127.0.0.1', port: 4000 }]
     saveMemory(dir, memory)
     const loaded = loadMemory(dir, () => {})
     expect(loaded.nodeId).toEqual(memory.nodeId)
     expect(loaded.nodes).toEqual(memory.nodes)
-    expect(loaded.pending.values()).toEqual([hash(1)])
+    expect(loaded.pending).toEqual([hash(1)])
     expect(loaded.failed.has(hash(2), Date.now())).toBe(true)
   })
 
@@ -34,19 +34,8 @@ describe("the crawler's memory", () => {
     const loaded = loadMemory(dir, (line) => warnings.push(line))
     expect(loaded.nodeId).toHaveLength(20)
     expect(loaded.nodes).toEqual([])
-    expect(loaded.pending.values()).toEqual(text === '{' ? [] : [hash(9)])
+    expect(loaded.pending).toEqual(text === '{' ? [] : [hash(9)])
     expect(warnings.length).toBe(text === '{' ? 1 : 0)
-  })
-
-  it('keeps a bounded queue, oldest out first', () => {
-    const set = new BoundedSet(2)
-    expect([set.add(hash(1)), set.add(hash(2)), set.add(hash(3))]).toEqual([
-      undefined,
-      undefined,
-      hash(1),
-    ])
-    expect(set.take(5)).toEqual([hash(2), hash(3)])
-    expect(set.size).toBe(0)
   })
 
   it('forgets a failure at its retry time, and the oldest past its bound', () => {

@@ -1,12 +1,13 @@
 // What the crawler remembers across restarts, in one JSON file under DATA_DIR: its node id, its
-// routing table, the hashes seen but not fetched yet (bounded) and the ones that failed recently.
+// routing table, the hashes seen but not written yet (bounded) and the ones that failed recently.
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { SavedNode } from './discovery.ts'
+import { MAX_WAITING } from './hash_states.ts'
 
 export const MEMORY_FILE = 'crawler.json'
-export const MAX_PENDING = 100_000
+export const MAX_PENDING = MAX_WAITING
 export const MAX_FAILED = 100_000
 // A hash whose peers all failed is tried again after this long: they may have come back.
 export const RETRY_FAILED_AFTER_MS = 6 * 3600 * 1000
@@ -14,43 +15,6 @@ export const RETRY_FAILED_AFTER_MS = 6 * 3600 * 1000
 export const RETRY_WITHOUT_PEERS_AFTER_MS = 60 * 1000
 
 const HASH = /^[0-9a-f]{40}$/
-
-/** An insertion-ordered set that forgets its oldest entries past a size. */
-export class BoundedSet {
-  private readonly items = new Set<string>()
-  constructor(private readonly max: number) {}
-  get size(): number {
-    return this.items.size
-  }
-  has(item: string): boolean {
-    return this.items.has(item)
-  }
-  /** Adds item; returns what was forgotten to make room, if anything. */
-  add(item: string): string | undefined {
-    if (this.items.has(item)) return undefined
-    this.items.add(item)
-    if (this.items.size <= this.max) return undefined
-    const oldest = this.items.values().next().value!
-    this.items.delete(oldest)
-    return oldest
-  }
-  delete(item: string): boolean {
-    return this.items.delete(item)
-  }
-  /** Removes and returns up to count of the oldest entries. */
-  take(count: number): string[] {
-    const taken: string[] = []
-    for (const item of this.items) {
-      if (taken.length >= count) break
-      taken.push(item)
-    }
-    for (const item of taken) this.items.delete(item)
-    return taken
-  }
-  values(): string[] {
-    return [...this.items]
-  }
-}
 
 /** Hashes not to fetch again before a time, the earliest forgotten first past a size. */
 export class RecentFailures {
@@ -76,7 +40,8 @@ export class RecentFailures {
 export interface CrawlerMemory {
   nodeId: Buffer
   nodes: SavedNode[]
-  pending: BoundedSet
+  /** Hashes seen but not written, oldest first. */
+  pending: string[]
   failed: RecentFailures
 }
 
@@ -113,12 +78,12 @@ export function loadMemory(dataDir: string, warn: (line: string) => void): Crawl
     }
     saved = {}
   }
-  const pending = new BoundedSet(MAX_PENDING)
   const failed = new RecentFailures()
-  if (Array.isArray(saved.pending)) {
-    for (const hash of saved.pending)
-      if (typeof hash === 'string' && HASH.test(hash)) pending.add(hash)
-  }
+  const pending = Array.isArray(saved.pending)
+    ? saved.pending
+        .filter((hash): hash is string => typeof hash === 'string' && HASH.test(hash))
+        .slice(-MAX_PENDING)
+    : []
   if (Array.isArray(saved.failed)) {
     for (const entry of saved.failed) {
       if (Array.isArray(entry) && HASH.test(String(entry[0])) && Number.isFinite(entry[1])) {
@@ -141,7 +106,7 @@ export function saveMemory(dataDir: string, memory: CrawlerMemory): void {
   const text = JSON.stringify({
     nodeId: memory.nodeId.toString('hex'),
     nodes: memory.nodes,
-    pending: memory.pending.values(),
+    pending: memory.pending,
     failed: memory.failed.entries(),
   })
   writeFileSync(`${file}.tmp`, text)

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   type Behaviour,
+  type GeneratedTorrent,
   generatedTorrent,
   PrivateSwarm,
   sampleTorrents,
@@ -16,25 +17,37 @@ afterAll(() => swarm.stop())
 
 describe('fetching metadata from a peer', { timeout: 60_000 }, () => {
   // The first sample torrents: one of a single file, one of 600 files over several pieces.
-  const [single, , many] = sampleTorrents(3) as [never, never, never]
+  const [single, , many] = sampleTorrents(3) as [GeneratedTorrent, never, GeneratedTorrent]
 
-  it.each([
-    ['a single-file torrent', single],
-    ['a torrent whose metadata spans several pieces', many],
-  ])(
-    'fetches %s exactly as `index add` would read it',
-    async (_, torrent: ReturnType<typeof generatedTorrent>) => {
-      const seeder = await swarm.seed(torrent)
-      const metadata = await fetchMetadata(torrent.infoHash, seeder.address, { timeoutMs: 10_000 })
-      expect(metadata.equals(torrent.info)).toBe(true)
-      const crawled = readInfoDictionary(metadata, new Date())
-      const added = readTorrentFile(torrent.torrentFile)
-      expect({ name: crawled.name, files: crawled.files }).toEqual({
-        name: added.name,
-        files: added.files,
-      })
-    },
+  // Metadata of 7 pieces, as in a torrent of many files.
+  const album = generatedTorrent(
+    'album',
+    Array.from({ length: 1500 }, (_, n) => ({
+      path: ['disc', `${String(n).padStart(4, '0')} Track of the album number ${n}.flac`],
+      length: 30_000_000 + n,
+    })),
   )
+
+  it.each<[string, GeneratedTorrent, Behaviour]>([
+    ['a single-file torrent', single, 'honest'],
+    ['a torrent whose metadata spans several pieces', many, 'honest'],
+    ['a v2-only torrent, by its SHA-256', generatedTorrent('film.mkv', 5, 'v2'), 'honest'],
+    ['a hybrid torrent', sampleTorrents(3, 'hybrid')[2]!, 'honest'],
+    // Asked one piece at a time, these 7 pieces would take 7 times 2.5 s, past the deadline.
+    ['7 pieces from a peer that takes 2.5 s a piece', album, 'slow'],
+    // Asked all at once, this peer would refuse all but two.
+    ['7 pieces from a peer that queues 2 requests (reqq)', album, 'short-queue'],
+  ])('fetches %s exactly as `index add` would read it', async (_, torrent, behaviour) => {
+    const seeder = await swarm.seed(torrent, behaviour)
+    const metadata = await fetchMetadata(torrent.infoHash, seeder.address, { timeoutMs: 10_000 })
+    expect(metadata.equals(torrent.info)).toBe(true)
+    const crawled = readInfoDictionary(metadata, new Date())
+    const added = readTorrentFile(torrent.torrentFile)
+    expect({ name: crawled.name, files: crawled.files }).toEqual({
+      name: added.name,
+      files: added.files,
+    })
+  })
 
   // Time enough for every hostile peer to show itself on a busy machine, but the one that stalls.
   it.each<[Behaviour, RegExp, number]>([

@@ -1,6 +1,8 @@
 // Fetches a torrent's info dictionary from one peer (BEP 9 over BEP 10), trusting nothing it says:
-// a size cap, pieces only in the order asked, no more bytes than the metadata needs, one deadline,
-// and the SHA-1 of the result must be the info hash.
+// a size cap, only the pieces asked, no more bytes than the metadata needs, one deadline, and the
+// result must hash to the info hash (SHA-1, or SHA-256 for v2). Every piece is asked at once, or
+// as many as the peer says it queues (reqq): a peer that takes seconds per answer, as Transmission
+// does, then takes those seconds once rather than once a piece.
 import { randomBytes } from 'node:crypto'
 import { connect } from 'node:net'
 import bencode from 'bencode'
@@ -12,11 +14,14 @@ export const MAX_METADATA_BYTES = 10 * 1024 * 1024
 const PIECE_BYTES = 16 * 1024
 // Room for the handshakes and the small messages a peer may send besides the pieces.
 const OVERHEAD_BYTES = 256 * 1024
+// Time added to the deadline for each piece, once the metadata size is known.
+export const PIECE_ALLOWANCE_MS = 500
 
 /** A peer that did not hand over valid metadata; reason says how it failed. */
 export class MetadataRefused extends Error {}
 
 export interface FetchOptions {
+  /** Time for the handshakes and a metadata of one piece; each further piece adds PIECE_ALLOWANCE_MS. */
   timeoutMs: number
   maxBytes?: number
   signal?: AbortSignal
@@ -60,11 +65,20 @@ export function fetchMetadata(
     const fail = (reason: string) => finish(new MetadataRefused(reason))
     const onAbort = () => fail('stopped')
     options.signal?.addEventListener('abort', onAbort)
-    const timer = setTimeout(() => fail('peer too slow'), options.timeoutMs)
+    const tooSlow = () => fail('peer too slow')
+    let timer = setTimeout(tooSlow, options.timeoutMs)
+    const startedAt = Date.now()
 
     let size = 0
-    let pieces: Buffer[] = []
-    const requestNext = () => wire.extended('ut_metadata', { msg_type: 0, piece: pieces.length })
+    let pieces: (Buffer | undefined)[] = []
+    let asked = 0
+    let received = 0
+    let window = 1
+    const request = () => {
+      while (asked < pieces.length && asked - received < window) {
+        wire.extended('ut_metadata', { msg_type: 0, piece: asked++ })
+      }
+    }
 
     class Fetcher implements ExtensionHandler {
       onExtendedHandshake(handshake: Dict) {
@@ -78,9 +92,16 @@ export function fetchMetadata(
           return fail('peer gave no metadata size')
         }
         if (announced > maxBytes) return fail(`metadata over ${maxBytes} bytes`)
+        if (size !== 0) return // a second handshake changes nothing
         size = announced
-        pieces = []
-        requestNext()
+        pieces = new Array(Math.ceil(size / PIECE_BYTES)).fill(undefined)
+        const reqq = handshake.reqq
+        window =
+          typeof reqq === 'number' && Number.isInteger(reqq) && reqq > 0 ? reqq : pieces.length
+        clearTimeout(timer)
+        const deadline = startedAt + options.timeoutMs + (pieces.length - 1) * PIECE_ALLOWANCE_MS
+        timer = setTimeout(tooSlow, deadline - Date.now())
+        request()
       }
 
       onMessage(buf: Uint8Array) {
@@ -94,13 +115,16 @@ export function fetchMetadata(
         if (dict.msg_type === 0) return // a request of ours: we have nothing to give
         if (dict.msg_type === 2) return fail('peer refused a piece')
         if (dict.msg_type !== 1) return fail('unknown ut_metadata message')
-        if (size === 0 || dict.piece !== pieces.length)
+        const piece = dict.piece
+        const asks = typeof piece === 'number' && Number.isInteger(piece) && piece >= 0
+        if (!asks || piece >= asked || pieces[piece] !== undefined)
           return fail('piece out of order or not asked')
-        const expected = Math.min(PIECE_BYTES, size - pieces.length * PIECE_BYTES)
+        const expected = Math.min(PIECE_BYTES, size - piece * PIECE_BYTES)
         if (trailer.length !== expected) return fail('piece of the wrong length')
-        pieces.push(Buffer.from(trailer))
-        if (pieces.length * PIECE_BYTES < size) return requestNext()
-        const metadata = Buffer.concat(pieces)
+        pieces[piece] = Buffer.from(trailer)
+        received++
+        if (received < pieces.length) return request()
+        const metadata = Buffer.concat(pieces as Buffer[])
         if (!infoMatches(infoHash, metadata)) {
           return fail('metadata does not match the info hash')
         }
@@ -110,11 +134,11 @@ export function fetchMetadata(
     Object.defineProperty(Fetcher.prototype, 'name', { value: 'ut_metadata' })
     wire.use(Fetcher)
 
-    let received = 0
+    let bytesIn = 0
     const byteLimit = maxBytes + OVERHEAD_BYTES
     socket.on('data', (chunk: Buffer) => {
-      received += chunk.length
-      if (received > byteLimit) return fail('peer sent more than the metadata needs')
+      bytesIn += chunk.length
+      if (bytesIn > byteLimit) return fail('peer sent more than the metadata needs')
       try {
         wire.write(chunk)
       } catch {

@@ -40,6 +40,11 @@ declare module 'bittorrent-dht' {
   }
   export interface Krpc extends EventEmitter {
     id: Buffer
+    on(
+      event: 'query',
+      listener: (query: KrpcQuery, from: { address: string; port: number }) => void,
+    ): this
+    on(event: string, listener: (...args: never[]) => void): this
     socket: KrpcSocket
     nodes: { toArray(): DhtNode[]; count(): number; closest(id: Uint8Array, n?: number): DhtNode[] }
     query(
@@ -56,6 +61,13 @@ declare module 'bittorrent-dht' {
       query: KrpcQuery,
       response: Record<string, unknown>,
       nodes?: DhtNode[],
+    ): void
+    /** An iterative walk towards target, sending message to each node met; visit sees every answer. */
+    closest(
+      target: Buffer,
+      message: { q: string; a: Record<string, unknown> },
+      visit: (response: KrpcResponse | null, peer: { address: string; port: number }) => void,
+      cb: (error: Error | null, count: number) => void,
     ): void
   }
   export interface DhtOptions {

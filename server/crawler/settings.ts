@@ -1,5 +1,6 @@
 // The crawler's settings (read from the environment by server/settings.ts) and its loopback test.
 import { isIP } from 'node:net'
+import type { ScrapeSettings } from './scrape.ts'
 
 export interface DhtAddress {
   host: string
@@ -17,13 +18,17 @@ export interface CrawlerSettings {
   queryRate: number
   /** Metadata fetches at once. */
   fetches: number
-  /** Time one peer has to hand over the metadata. */
+  /** Time one peer has to hand over metadata of one piece; each further piece adds a little. */
   peerTimeoutMs: number
   statusIntervalMs: number
   /** Where the status lines and warnings go. */
   log: (line: string) => void
   /** Called with every UDP destination, so that a run can show where it sent packets. */
   onSend?: (address: DhtAddress) => void
+  /** Pace of the BEP 33 scrapes; their defaults unless set. */
+  scrape?: ScrapeSettings
+  /** Called with every DHT query received, so that a run can count what other nodes ask. */
+  onQuery?: (name: string, from: DhtAddress) => void
 }
 
 export function isLoopback(host: string): boolean {

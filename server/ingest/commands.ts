@@ -1,12 +1,11 @@
 // The index command's long jobs: each streams its rows into the store and shows its progress.
-import { stat } from 'node:fs/promises'
 import type { Store } from '../store/store.ts'
 import { type IngestCounts, type IngestResult, ingest } from './ingest.ts'
 import { countMagneticoTorrents, readMagnetico } from './magnetico.ts'
 import { progress } from './progress.ts'
 import type { DumpRow } from './rows.ts'
 import { readSources } from './sources.ts'
-import { readTorrentsCsv } from './torrents_csv.ts'
+import { readTorrentsCsv, torrentsCsvSize } from './torrents_csv.ts'
 
 export interface CommandOutput {
   /** Skipped rows, one line each. */
@@ -54,7 +53,7 @@ export function importMagnetico(file: string, store: Store, output: CommandOutpu
 const CSV_ROW_BYTES = 120
 
 export async function importTorrentsCsv(file: string, store: Store, output: CommandOutput) {
-  const { size } = await stat(file)
+  const size = await torrentsCsvSize(file)
   const reading = { bytesRead: 0 }
   const rows = readTorrentsCsv(file, reading)
   return run('import csv', rows, store, output, {

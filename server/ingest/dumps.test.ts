@@ -8,7 +8,7 @@ import type { Store } from '../store/store.ts'
 import { ingest } from './ingest.ts'
 import { readMagnetico } from './magnetico.ts'
 import type { DumpRow } from './rows.ts'
-import { readTorrentsCsv } from './torrents_csv.ts'
+import { readTorrentsCsv, torrentsCsvSize } from './torrents_csv.ts'
 
 const HASH_A = 'aa'.repeat(20)
 const HASH_B = 'bb'.repeat(20)
@@ -121,6 +121,48 @@ describe('magnetico import', { timeout: 30_000 }, () => {
     },
   )
 
+  it('skips a torrent with an impossible date by id and keeps the rest', async () => {
+    const many = Array.from({ length: 9 }, (_, i) => ({
+      hash: (i + 1).toString(16).padStart(40, '0'),
+      name: `torrent ${i + 1}`,
+      size: 10,
+      discovered: i === 4 ? 10 ** 14 : 1_700_000_000,
+      files: [] as [string, number][],
+    }))
+    const { skipped, counts } = await collect(readMagnetico(magneticoDump(many, false)))
+    expect(skipped).toEqual(['row id 5: creation date is not a possible date'])
+    expect(counts).toEqual({ added: 8, skipped: 1, total: 8 })
+  })
+
+  it.each([
+    ['a missing file', () => join(tempDir(), 'nowhere.sqlite3'), 'no such file'],
+    [
+      'a file that is not a database',
+      () => {
+        const file = join(tempDir(), 'torrents.csv')
+        writeFileSync(file, 'infohash;name\n'.repeat(1000))
+        return file
+      },
+      'file is not a database',
+    ],
+    [
+      'a database without a files table',
+      () => {
+        const file = magneticoDump(torrents.slice(0, 1), false)
+        const db = new Database(file)
+        db.exec('DROP TABLE files')
+        db.close()
+        return file
+      },
+      'it has no files table, so it is not a magnetico database',
+    ],
+  ])('refuses %s in one line that names it', async (_, make, reason) => {
+    const file = make()
+    expect(() => [...readMagnetico(file)]).toThrow(
+      `Cannot import the magnetico database ${file}: ${reason}`,
+    )
+  })
+
   it('opens the dump read-only', async () => {
     const file = magneticoDump(torrents.slice(0, 1), true)
     writeFileSync(`${file}-wal`, '')
@@ -166,6 +208,49 @@ describe('Torrents.csv import', { timeout: 30_000 }, () => {
     const second = (await stored(store, HASH_B))!
     expect(second.name).toMatch(/^Name[;,] with separator$/)
     expect(second).toMatchObject({ seeders: null, countsAt: null })
+  })
+
+  it('skips a row with an impossible date by line and keeps the rest', async () => {
+    const file = join(tempDir(), 'torrents.csv')
+    const lines = Array.from({ length: 9 }, (_, i) => {
+      const created = i === 4 ? '99999999999999' : '1700000000'
+      return `${(i + 1).toString(16).padStart(40, '0')};film ${i};10;${created};1;1;1;1`
+    })
+    writeFileSync(file, `${lines.join('\n')}\n`)
+    const { skipped, counts } = await collect(readTorrentsCsv(file))
+    expect(skipped).toEqual(['line 5: creation date is not a possible date'])
+    expect(counts).toEqual({ added: 8, skipped: 1, total: 8 })
+  })
+
+  const longField = 'x'.repeat(1.5 * 2 ** 20)
+  it.each([
+    ['a plain field', longField],
+    ['a quoted field that never closes', `"${longField}`],
+  ])('skips a record over 1 MiB (%s) by line and keeps the rows after it', async (_, field) => {
+    const file = join(tempDir(), 'torrents.csv')
+    const lines = [
+      `${HASH_A};before;1;1;1;1;1;1`,
+      `${HASH_B};${field};1;1;1;1;1;1`,
+      `${'cc'.repeat(20)};after;1;1;1;1;1;1`,
+    ]
+    writeFileSync(file, `${lines.join('\n')}\n`)
+    const { store, skipped, counts } = await collect(readTorrentsCsv(file))
+    expect(skipped).toEqual(['line 2: longer than 1 MiB'])
+    expect(counts).toEqual({ added: 2, skipped: 1, total: 2 })
+    expect((await stored(store, 'cc'.repeat(20)))?.name).toBe('after')
+  })
+
+  it.each([
+    ['a missing file', (dir: string) => join(dir, 'nowhere.csv'), 'no such file'],
+    ['a folder', (dir: string) => dir, 'it is a folder'],
+  ])('refuses %s in one line that names it', async (_, make, reason) => {
+    const file = make(tempDir())
+    await expect(torrentsCsvSize(file)).rejects.toThrow(
+      `Cannot import the CSV file ${file}: ${reason}`,
+    )
+    await expect(readTorrentsCsv(file).next()).rejects.toThrow(
+      `Cannot import the CSV file ${file}: ${reason}`,
+    )
   })
 
   it('reports a row with an unclosed quote and goes on', async () => {

@@ -1,7 +1,15 @@
 // magnetico's SQLite database: torrents(id, info_hash BLOB, name, total_size, discovered_on, and
 // n_seeders/n_leechers in some versions) and files(torrent_id, size, path). Opened read-only.
+import { statSync } from 'node:fs'
 import Database from 'better-sqlite3'
-import { countOf, type DumpRow, dateOfSeconds, dumpRow } from './rows.ts'
+import {
+  countOf,
+  type DumpRow,
+  dateOfSeconds,
+  dumpRow,
+  fileProblem,
+  UnreadableDump,
+} from './rows.ts'
 
 interface TorrentRow {
   id: number
@@ -36,6 +44,48 @@ function numberOf(value: unknown): number | undefined {
   return typeof value === 'number' ? value : countOf(text(value))
 }
 
+// The columns the reader needs; n_seeders and n_leechers are read where the version has them.
+const NEEDED: Record<string, string[]> = {
+  torrents: ['id', 'info_hash', 'name', 'total_size', 'discovered_on'],
+  files: ['torrent_id', 'size', 'path'],
+}
+
+function columnsOf(db: Database.Database, table: string): Set<string> {
+  return new Set((db.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name))
+}
+
+// What keeps a file from being read as magnetico's database, said before any row is read.
+function layoutProblem(db: Database.Database): string | undefined {
+  for (const [table, needed] of Object.entries(NEEDED)) {
+    const columns = columnsOf(db, table)
+    if (columns.size === 0) return `it has no ${table} table`
+    const missing = needed.filter((column) => !columns.has(column))
+    if (missing.length > 0) return `its ${table} table has no ${missing.join(', ')} column`
+  }
+  return undefined
+}
+
+/** The dump opened read-only, once it is known to be a magnetico database. */
+function openMagnetico(file: string): Database.Database {
+  const cannot = (reason: string) =>
+    new UnreadableDump(`Cannot import the magnetico database ${file}: ${reason}`)
+  try {
+    statSync(file)
+  } catch (error) {
+    throw cannot(fileProblem(error))
+  }
+  let db: Database.Database | undefined
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true })
+    const problem = layoutProblem(db)
+    if (problem) throw cannot(`${problem}, so it is not a magnetico database`)
+    return db
+  } catch (error) {
+    db?.close()
+    throw error instanceof UnreadableDump ? error : cannot((error as Error).message)
+  }
+}
+
 // magnetico keeps a torrent's paths inside its folder, and a single file under its own name; the
 // catalogue keeps every path as it lies on disk once downloaded, the folder's name first.
 function underName(name: string, files: { path: string; size: number }[]) {
@@ -44,7 +94,7 @@ function underName(name: string, files: { path: string; size: number }[]) {
 }
 
 export function countMagneticoTorrents(file: string): number {
-  const db = new Database(file, { readonly: true, fileMustExist: true })
+  const db = openMagnetico(file)
   try {
     return (db.prepare('SELECT count(*) AS n FROM torrents').get() as { n: number }).n
   } finally {
@@ -54,11 +104,16 @@ export function countMagneticoTorrents(file: string): number {
 
 /** The torrents in id order with their files, read as a stream from two read-only connections. */
 export function* readMagnetico(file: string): Generator<DumpRow> {
-  const torrentsDb = new Database(file, { readonly: true, fileMustExist: true })
+  const torrentsDb = openMagnetico(file)
   // A connection is busy while one of its statements is being iterated, so files get their own.
   const filesDb = new Database(file, { readonly: true, fileMustExist: true })
   try {
     yield* readTorrents(torrentsDb, filesDb)
+  } catch (error) {
+    // A damaged file can fail part-way: the rows before were read and kept.
+    throw new UnreadableDump(
+      `Cannot read on in the magnetico database ${file}: ${(error as Error).message}`,
+    )
   } finally {
     torrentsDb.close()
     filesDb.close()
@@ -69,20 +124,20 @@ function* readTorrents(
   torrentsDb: Database.Database,
   filesDb: Database.Database,
 ): Generator<DumpRow> {
-  const columns = new Set(
-    (torrentsDb.pragma('table_info(torrents)') as { name: string }[]).map((c) => c.name),
-  )
+  const columns = columnsOf(torrentsDb, 'torrents')
   const optional = (column: string) => (columns.has(column) ? column : 'NULL')
-  const torrents = torrentsDb
-    .prepare(
-      `SELECT id, info_hash, name, total_size, discovered_on,
-              ${optional('n_seeders')} AS seeders, ${optional('n_leechers')} AS leechers
-       FROM torrents ORDER BY id`,
-    )
-    .iterate() as IterableIterator<TorrentRow>
-  const files = filesDb
-    .prepare('SELECT torrent_id, size, path FROM files ORDER BY torrent_id, id')
-    .iterate() as IterableIterator<FileRow>
+  // Both prepared before either is iterated: a connection whose statement is being iterated is
+  // busy, and could then not even be closed to report what failed.
+  const torrentRows = torrentsDb.prepare(
+    `SELECT id, info_hash, name, total_size, discovered_on,
+            ${optional('n_seeders')} AS seeders, ${optional('n_leechers')} AS leechers
+     FROM torrents ORDER BY id`,
+  )
+  const fileRows = filesDb.prepare(
+    'SELECT torrent_id, size, path FROM files ORDER BY torrent_id, id',
+  )
+  const torrents = torrentRows.iterate() as IterableIterator<TorrentRow>
+  const files = fileRows.iterate() as IterableIterator<FileRow>
   try {
     let nextFile = files.next()
     for (const torrent of torrents) {

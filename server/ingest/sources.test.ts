@@ -63,15 +63,17 @@ describe('reading torrents', () => {
   })
 
   it.each([
-    ['a negative length', -5],
-    ['a length past exact integers', 2 ** 60],
-  ])('reports a torrent with %s by name and keeps the others', async (_, length) => {
+    ['a negative length', { length: -5 }, 'size'],
+    ['a length past exact integers', { length: 2 ** 60 }, 'size'],
+    ['a creation date past what a date holds', { 'creation date': 10 ** 14 }, 'creation date'],
+  ])('reports a torrent with %s by name and keeps the others', async (_, odd, named) => {
     const bad = join(tempDir(), 'bad.torrent')
+    const { 'creation date': created, length = 5 } = odd as Record<string, number>
     const info = { name: 'bad', 'piece length': 16384, pieces: new Uint8Array(20), length }
-    writeFileSync(bad, bencode.encode({ info }))
+    writeFileSync(bad, bencode.encode({ info, 'creation date': created }))
     const { resources, failures } = await readSources([bad, fixture('alice.torrent')])
     expect(resources.map((r) => r.name)).toEqual(['alice.txt'])
-    expect(failures).toEqual([{ source: bad, reason: expect.stringContaining('size') }])
+    expect(failures).toEqual([{ source: bad, reason: expect.stringContaining(named) }])
     const store = await testStore()
     await store.writer.addResources(resources)
     expect(await store.reader.countResources()).toBe(1)

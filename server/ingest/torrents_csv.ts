@@ -1,16 +1,43 @@
 // Torrents.csv dumps: infohash;name;size_bytes;created_unix;seeders;leechers;completed;scraped_date,
 // separated by ';' or ',', with or without a header row.
 import { createReadStream } from 'node:fs'
-import { open } from 'node:fs/promises'
+import { open, stat } from 'node:fs/promises'
 import { parse } from 'csv-parse'
-import { countOf, type DumpRow, dateOfSeconds, dumpRow, skip } from './rows.ts'
+import { LineLimit } from './line_limit.ts'
+import {
+  countOf,
+  type DumpRow,
+  dateOfSeconds,
+  dumpRow,
+  fileProblem,
+  skip,
+  UnreadableDump,
+} from './rows.ts'
+
+// No torrent's row comes near this; a longer one is skipped without being held in memory.
+export const MAX_RECORD_BYTES = 1 << 20
+const TOO_LONG = `longer than ${MAX_RECORD_BYTES / (1 << 20)} MiB`
+
+const cannotRead = (file: string, error: unknown) =>
+  new UnreadableDump(`Cannot import the CSV file ${file}: ${fileProblem(error)}`)
+
+/** The dump's size in bytes, which progress is shown against. */
+export async function torrentsCsvSize(file: string): Promise<number> {
+  const found = await stat(file).catch((error: unknown) => {
+    throw cannotRead(file, error)
+  })
+  if (found.isDirectory()) throw cannotRead(file, { code: 'EISDIR' })
+  return found.size
+}
 
 const HEADER = /^\uFEFF?"?infohash"?\s*([;,])/i
 const HASH_THEN_SEPARATOR = /^\uFEFF?"?[0-9a-f]{40}"?([;,])/i
 
 // The separator is whatever follows the first field, in a header or in a first data row.
 async function layoutOf(file: string): Promise<{ delimiter: string; header: boolean }> {
-  const handle = await open(file)
+  const handle = await open(file).catch((error: unknown) => {
+    throw cannotRead(file, error)
+  })
   try {
     const start = Buffer.alloc(4096)
     const { bytesRead } = await handle.read(start, 0, start.length, 0)
@@ -19,6 +46,8 @@ async function layoutOf(file: string): Promise<{ delimiter: string; header: bool
     if (header) return { delimiter: header[1]!, header: true }
     const data = HASH_THEN_SEPARATOR.exec(firstLine)
     return { delimiter: data?.[1] ?? ';', header: false }
+  } catch (error) {
+    throw cannotRead(file, error)
   } finally {
     await handle.close()
   }
@@ -35,7 +64,15 @@ export async function* readTorrentsCsv(
     progress.bytesRead += chunk.length
   })
   const skippedLines: DumpRow[] = []
-  const parser = input.pipe(
+  // The parser may report one oversized record once per chunk it grows by: once is enough.
+  let lastSkipped = ''
+  const skipLine = (line: number | string, reason: string) => {
+    if (`line ${line}` === lastSkipped) return
+    lastSkipped = `line ${line}`
+    skippedLines.push(skip(lastSkipped, reason))
+  }
+  const lines = new LineLimit(MAX_RECORD_BYTES, (line) => skipLine(line, TOO_LONG))
+  const parser = input.pipe(lines).pipe(
     parse({
       delimiter,
       bom: true,
@@ -44,6 +81,9 @@ export async function* readTorrentsCsv(
       relax_quotes: true,
       skip_empty_lines: true,
       skip_records_with_error: true,
+      // Past the line limit, only a quoted field that runs over many lines gets this long. The
+      // parser then drops the rest of its chunk, but memory stays bounded.
+      max_record_size: MAX_RECORD_BYTES,
       // The line number rides at the end of the record: csv-parse's `info` objects cost a third
       // of the parse time.
       on_record: (record: string[], context) => {
@@ -51,7 +91,11 @@ export async function* readTorrentsCsv(
         return record
       },
       on_skip: (error) => {
-        skippedLines.push(skip(`line ${error?.lines ?? '?'}`, error?.message ?? 'unreadable row'))
+        const reason =
+          error?.code === 'CSV_MAX_RECORD_SIZE'
+            ? `a record of many lines ${TOO_LONG}`
+            : error?.message
+        skipLine(String(error?.lines ?? '?'), reason ?? 'unreadable row')
         return undefined
       },
     }),
@@ -63,6 +107,11 @@ export async function* readTorrentsCsv(
       yield rowOfRecord(`line ${line}`, record)
     }
     yield* skippedLines.splice(0)
+  } catch (error) {
+    // The rows before were read and kept; the line is where reading stopped.
+    throw new UnreadableDump(
+      `Cannot read on in the CSV file ${file} after ${progress.bytesRead} bytes: ${fileProblem(error)}`,
+    )
   } finally {
     input.destroy()
   }

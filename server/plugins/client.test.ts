@@ -95,6 +95,8 @@ describe('serving the client', () => {
     '/apilist.php%ZZ?name=a',
     '/assets/missing.js',
     '/nope.png',
+    '/api/v1/nope',
+    '/api/docs/nope',
   ])('answers %s with a 4xx JSON and never a file outside', async (path) => {
     const answer = await raw(path)
     expect(answer.status).toBeGreaterThanOrEqual(400)

@@ -10,11 +10,15 @@ export async function registerCompression(app: FastifyInstance) {
   await app.register(compress, { threshold: 1024 })
 }
 
+// Paths that programs ask for: an unknown one is a JSON 404, never the page.
+const NOT_THE_APP = ['/assets/', '/api/']
+
 // A path whose last segment has no dot is one of the app's own routes: it gets the page.
 function isAppRoute(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false
   const path = request.url.split('?')[0]!
-  return !path.startsWith('/assets/') && !path.slice(path.lastIndexOf('/') + 1).includes('.')
+  if (NOT_THE_APP.some((prefix) => path.startsWith(prefix))) return false
+  return !path.slice(path.lastIndexOf('/') + 1).includes('.')
 }
 
 /** Serves the built client from clientDir; unknown app routes fall back to its index.html. */

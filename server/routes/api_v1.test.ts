@@ -172,6 +172,16 @@ describe('JSON search', () => {
     ['limit 0', 'limit=0', 'parameter limit must be an integer from 1 to 100'],
     ['limit 10⁹', 'limit=1000000000', 'parameter limit must be an integer from 1 to 100'],
     ['limit of letters', 'limit=ten', 'parameter limit must be an integer from 1 to 100'],
+    ...['Infinity', '-Infinity', '1e400', '1e1', '0x10', '+5', '%205'].map((text) => [
+      `limit ${text}`,
+      `limit=${text}`,
+      'parameter limit must be an integer from 1 to 100',
+    ]),
+    [
+      'an infinite size',
+      'max_size=Infinity',
+      'parameter max_size must be an integer from 0 to 9007199254740991',
+    ],
     [
       'an unknown sort',
       'sort=relevance',

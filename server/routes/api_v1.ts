@@ -136,7 +136,7 @@ function summaryOf(resource: Resource): Static<typeof ResourceSummary> {
 }
 
 /** The browse a search asks for; throws a BadRequest (or BadCursor) for what cannot be one. */
-export function browseQueryOf(parameters: SearchParameters): BrowseQuery {
+export function browseQueryOf(parameters: SearchParameters, cursorSecret: Buffer): BrowseQuery {
   const sort = parameters.sort ?? 'visits'
   const { min_size: minSize, max_size: maxSize } = parameters
   if (minSize !== undefined && maxSize !== undefined && minSize > maxSize) {
@@ -151,16 +151,21 @@ export function browseQueryOf(parameters: SearchParameters): BrowseQuery {
     maxSize,
     limit: parameters.limit ?? DEFAULT_LIMIT,
   }
-  if (parameters.cursor !== undefined) query.after = decodeCursor(query, parameters.cursor)
+  if (parameters.cursor !== undefined) {
+    query.after = decodeCursor(cursorSecret, query, parameters.cursor)
+  }
   return query
 }
 
 export interface ApiRoutesOptions {
   reader: CatalogueReader
+  /** The catalogue's secret, which signs the cursors. */
+  cursorSecret: Buffer
   rateLimit: RateLimit
 }
 
-export async function apiRoutes(app: FastifyInstance, { reader, rateLimit }: ApiRoutesOptions) {
+export async function apiRoutes(app: FastifyInstance, options: ApiRoutesOptions) {
+  const { reader, cursorSecret, rateLimit } = options
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
   const config = { rateLimit }
 
@@ -177,7 +182,7 @@ export async function apiRoutes(app: FastifyInstance, { reader, rateLimit }: Api
       ...checkedQuery(SearchParameters),
     },
     async (request) => {
-      const query = browseQueryOf(request.query)
+      const query = browseQueryOf(request.query, cursorSecret)
       // One more than a page tells whether another page follows.
       const found = await reader.browse({ ...query, limit: query.limit + 1 })
       const page = found.slice(0, query.limit)
@@ -186,7 +191,7 @@ export async function apiRoutes(app: FastifyInstance, { reader, rateLimit }: Api
         resources: page.map(summaryOf),
         next_cursor:
           found.length > query.limit && last
-            ? encodeCursor(query, positionAfter(last, query.sort))
+            ? encodeCursor(cursorSecret, query, positionAfter(last, query.sort))
             : null,
       }
     },

@@ -70,6 +70,7 @@ export const DetailsAnswer = Type.Object(
     filelist: Type.Array(textFields(['path', 'category_icon', 'length'] as const)),
     md5hash: text,
     sjk: text,
+    requests: text,
   },
   { description: 'The resource and its files' },
 )

@@ -138,6 +138,10 @@ describe('list answer', () => {
     ['page=-1', '/apilist.php?name=a&page=-1'],
     ['page=1.5', '/apilist.php?name=a&page=1.5'],
     ['page=abc', '/apilist.php?name=a&page=abc'],
+    ['page=Infinity', '/apilist.php?name=a&page=Infinity'],
+    ['page=-Infinity', '/apilist.php?name=a&page=-Infinity'],
+    ['page=1e400', '/apilist.php?name=a&page=1e400'],
+    ['page=1e1', '/apilist.php?name=a&page=1e1'],
     ['page past the deepest served', '/apilist.php?name=a&page=1001'],
     ['an absurd page', '/apilist.php?name=a&page=99999999999999999999'],
     ['a repeated page', '/apilist.php?name=a&page=1&page=2'],
@@ -211,6 +215,7 @@ describe('details answer', () => {
       ],
       md5hash: key,
       sjk: '1',
+      requests: '4',
     })
   })
 
@@ -240,6 +245,11 @@ describe('answers for clients on other origins', () => {
     ['a page', '/apilist.php?name=film&source=1&page=1&order=fangwen', 200],
     ['a refused page number', '/apilist.php?name=film&source=1&page=0&order=fangwen', 400],
     ['an unknown key', `/apidetail.php?md5hash=${'0'.repeat(32)}&source=1&sjk=1`, 404],
+    ['a JSON API search', '/api/v1/search?q=film', 200],
+    ['a refused JSON API search', '/api/v1/search?limit=0', 400],
+    ['an unknown JSON API path', '/api/v1/nope', 404],
+    ['the Torznab caps', '/torznab/api?t=caps', 200],
+    ['an icon', '/icons/video.svg', 200],
   ])('%s may be read from another origin', async (_case, path, status) => {
     const response = await fetch(service.url + path, {
       headers: { origin: 'https://client.example.org' },

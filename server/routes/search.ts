@@ -32,12 +32,6 @@ export async function searchRoutes(app: FastifyInstance, options: SearchRoutesOp
   const { store, visits, publicOrigin } = options
   const config = { rateLimit: options.rateLimit }
 
-  // The answers are public and need no credentials, so a client built for this service but
-  // served from another origin may read them, failures included.
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('access-control-allow-origin', '*')
-  })
-
   // Both answers arrive from the read worker as JSON text, sent as it is: the schemas describe it.
   const listSchema = {
     summary: "The client's search: a page of matches, most visited first",

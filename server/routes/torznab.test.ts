@@ -149,6 +149,11 @@ describe('Torznab errors', () => {
     ['limit 0', 't=search&limit=0', KEY, 400, '201'],
     ['limit 10⁹', 't=search&limit=1000000000', KEY, 400, '201'],
     ['a negative offset', 't=search&offset=-1', KEY, 400, '201'],
+    ['an infinite limit', 't=search&limit=Infinity', KEY, 400, '201'],
+    ['an offset of -Infinity', 't=search&offset=-Infinity', KEY, 400, '201'],
+    ['a limit of 1e400', 't=search&limit=1e400', KEY, 400, '201'],
+    ['a season in exponent form', 't=tvsearch&q=a&season=1e1', KEY, 400, '201'],
+    ['an infinite limit without the key', 't=search&limit=Infinity', null, 401, '100'],
     ['a keyword of 10 KB', `t=search&q=${'x'.repeat(10_240)}`, KEY, 400, '201'],
     ['a repeated query', 't=search&q=a&q=b', KEY, 400, '201'],
   ])('answers %s with a Newznab error', async (_, query, key, status, code) => {

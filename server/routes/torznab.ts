@@ -11,12 +11,14 @@ import {
   errorDocument,
   MAX_LIMIT,
 } from '../answers/torznab.ts'
-import { MAX_KEYWORD_LENGTH, parameterMessage, repeatedParameter } from '../query.ts'
+import { MAX_KEYWORD_LENGTH, notDigits, parameterMessage, repeatedParameter } from '../query.ts'
 import { episodeTerm, seasonTerm } from '../release_name.ts'
 import type { BrowseQuery } from '../store/browse.ts'
+import { CatalogueError, CatalogueUnavailable } from '../store/errors.ts'
 import type { CatalogueReader } from '../store/store.ts'
 import { apiKeyCheck, withoutKey } from '../torznab/api_key.ts'
 import { kindsOf } from '../torznab/categories.ts'
+import { catalogueFailure } from './error_answer.ts'
 import type { RateLimit } from './search.ts'
 
 // Paging by offset walks every skipped match, so it stops somewhere.
@@ -137,6 +139,13 @@ export async function torznabRoutes(app: FastifyInstance, options: TorznabRoutes
 
   // Every failure, from the rate limit to the store, is answered in the Newznab form.
   const errorHandler = (error: Error, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof CatalogueError) {
+      // Aggregators back off on a 503 with Retry-After rather than mark the indexer as failing.
+      const { status, message, retryAfter } = catalogueFailure(error)
+      if (status >= 500 && !(error instanceof CatalogueUnavailable)) request.log.error(error)
+      if (retryAfter !== undefined) reply.header('retry-after', String(retryAfter))
+      return reply.code(status).type(XML_TYPE).send(errorDocument(900, message))
+    }
     let known = error
     if ((error as { statusCode?: number }).statusCode === 429) known = new NewznabError(500)
     else if (!(error instanceof NewznabError)) {
@@ -150,12 +159,25 @@ export async function torznabRoutes(app: FastifyInstance, options: TorznabRoutes
       .send(errorDocument(code, message || undefined))
   }
 
-  // A validation failure is answered by the handler, after the key check.
+  // The key first, then what the schema cannot see in the coerced values; a validation failure
+  // is answered by the handler, after these.
+  const preValidation = async (request: FastifyRequest) => {
+    const raw = request.query as Record<string, unknown>
+    if (!keyPasses(typeof raw.apikey === 'string' ? raw.apikey : undefined)) {
+      throw new NewznabError(100)
+    }
+    const repeated = repeatedParameter(raw)
+    if (repeated) throw new NewznabError(201, `parameter ${repeated} is repeated`)
+    const odd = notDigits(TorznabParameters, raw)
+    if (odd) throw new NewznabError(201, odd)
+  }
+
   app.withTypeProvider<TypeBoxTypeProvider>().get(
     '/torznab/api',
     {
       config: { rateLimit: options.rateLimit },
       errorHandler,
+      preValidation,
       attachValidation: true,
       schema: {
         summary: 'Torznab: t=caps, or t=search|movie|tvsearch answered as an RSS feed',
@@ -167,12 +189,6 @@ export async function torznabRoutes(app: FastifyInstance, options: TorznabRoutes
       },
     },
     async (request, reply) => {
-      const raw = request.query as Record<string, unknown>
-      if (!keyPasses(typeof raw.apikey === 'string' ? raw.apikey : undefined)) {
-        throw new NewznabError(100)
-      }
-      const repeated = repeatedParameter(raw)
-      if (repeated) throw new NewznabError(201, `parameter ${repeated} is repeated`)
       if (request.validationError) {
         const errors = request.validationError.validation
         throw new NewznabError(201, parameterMessage(TorznabParameters, errors))

@@ -1,3 +1,4 @@
+import { createHash, createHmac, randomBytes } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import type { BrowseQuery } from './browse.ts'
 import { decodeCursor, encodeCursor } from './cursor.ts'
@@ -11,22 +12,32 @@ const search: BrowseQuery = {
   minSize: 10,
   limit: 20,
 }
-const cursor = encodeCursor(search, { value: 1_471_026_299, id: 42 })
+const secret = randomBytes(32)
+const cursor = encodeCursor(secret, search, { value: 1_471_026_299, id: 42 })
+const SIGNATURE = 22
+const body = JSON.parse(
+  Buffer.from(cursor.slice(0, -SIGNATURE), 'base64url').toString(),
+) as unknown[]
 
-function reencoded(change: (body: unknown[]) => unknown): string {
-  const body = JSON.parse(Buffer.from(cursor, 'base64url').toString()) as unknown[]
-  return Buffer.from(JSON.stringify(change(body))).toString('base64url')
+// The body changed and signed again with a key of the caller's: a digest anyone can compute.
+function reencoded(change: (body: unknown[]) => unknown, sign: (text: string) => string): string {
+  const text = JSON.stringify(change(body))
+  return Buffer.from(text).toString('base64url') + sign(text)
 }
+const unkeyed = (text: string) => createHash('sha256').update(text).digest('base64url').slice(0, 22)
+const withOwnKey = (text: string) =>
+  createHmac('sha256', randomBytes(32)).update(text).digest().subarray(0, 16).toString('base64url')
+const sameSignature = () => cursor.slice(-SIGNATURE)
 
 describe('cursor', () => {
   it('gives back the position it was made from, whatever the order of the kinds', () => {
-    expect(decodeCursor({ ...search, kinds: ['audio', 'video'] }, cursor)).toEqual({
+    expect(decodeCursor(secret, { ...search, kinds: ['audio', 'video'] }, cursor)).toEqual({
       value: 1_471_026_299,
       id: 42,
     })
     const byName = { ...search, sort: 'name' as const, order: 'asc' as const }
-    const named = encodeCursor(byName, { value: 'Ünïcode & <name>', id: 7 })
-    expect(decodeCursor(byName, named)).toEqual({ value: 'Ünïcode & <name>', id: 7 })
+    const named = encodeCursor(secret, byName, { value: 'Ünïcode & <name>', id: 7 })
+    expect(decodeCursor(secret, byName, named)).toEqual({ value: 'Ünïcode & <name>', id: 7 })
   })
 
   it.each([
@@ -46,11 +57,29 @@ describe('cursor', () => {
     ['not base64', search, '%%%'],
     ['empty', search, ''],
     ['JSON of another shape', search, Buffer.from('{"id":1}').toString('base64url')],
-    ['a moved position', search, reencoded((b) => [b[0], b[1], 5, 1, b[4]])],
-    ['a name where a size belongs', search, reencoded((b) => [b[0], b[1], 'x', b[3], b[4]])],
-    ['a negative id', search, reencoded((b) => [b[0], b[1], b[2], -1, b[4]])],
-    ['another version', search, reencoded((b) => [2, ...b.slice(1)])],
+    ['a moved position', search, reencoded((b) => [b[0], b[1], 5, 1], sameSignature)],
+    [
+      'a moved position with an unkeyed digest',
+      search,
+      reencoded((b) => [b[0], b[1], 5, 1], unkeyed),
+    ],
+    [
+      'a moved position signed with another key',
+      search,
+      reencoded((b) => [b[0], b[1], 5, 1], withOwnKey),
+    ],
+    ['no signature', search, cursor.slice(0, -SIGNATURE)],
+    [
+      'a name where a size belongs',
+      search,
+      reencoded((b) => [b[0], b[1], 'x', b[3]], sameSignature),
+    ],
+    ['another version', search, reencoded((b) => [1, ...b.slice(1)], sameSignature)],
   ])('refuses %s', (_, query, text) => {
-    expect(() => decodeCursor(query, text)).toThrow(BadCursor)
+    expect(() => decodeCursor(secret, query, text)).toThrow(BadCursor)
+  })
+
+  it('is refused by a catalogue with another secret', () => {
+    expect(() => decodeCursor(randomBytes(32), search, cursor)).toThrow(BadCursor)
   })
 })

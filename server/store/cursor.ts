@@ -1,17 +1,26 @@
 // The opaque cursor of a paged browse: where the next page starts, bound to the search it belongs
-// to. A cursor that was altered, or is used with other filters or another order, is refused
-// rather than read as a different position or query.
-import { createHash } from 'node:crypto'
+// to and signed with the catalogue's secret. A cursor that was altered, made elsewhere, or is used
+// with other filters or another order, is refused rather than read as a different position or
+// query.
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto'
 import { type BrowseQuery, type SortPosition, UNKNOWN_SEEDERS } from './browse.ts'
 import { BadCursor } from './errors.ts'
 
-const VERSION = 1
+const VERSION = 2
 const MAX_NAME_LENGTH = 4096
 
 type Search = Pick<BrowseQuery, 'keyword' | 'sort' | 'order' | 'kinds' | 'minSize' | 'maxSize'>
 
 function digest(text: string): string {
   return createHash('sha256').update(text).digest('base64url').slice(0, 16)
+}
+
+// 128 bits of HMAC-SHA-256, past guessing and short enough for an address; it ends the cursor.
+const SIGNATURE_BYTES = 16
+const SIGNATURE_LENGTH = Math.ceil((SIGNATURE_BYTES * 4) / 3)
+
+function signature(secret: Buffer, text: string): Buffer {
+  return createHmac('sha256', secret).update(text).digest().subarray(0, SIGNATURE_BYTES)
 }
 
 // Everything that decides which resources a browse finds and in what order.
@@ -28,10 +37,9 @@ function searchTag(search: Search): string {
   )
 }
 
-export function encodeCursor(search: Search, position: SortPosition): string {
-  const body = [VERSION, searchTag(search), position.value, position.id]
-  const text = JSON.stringify(body)
-  return Buffer.from(JSON.stringify([...body, digest(text)])).toString('base64url')
+export function encodeCursor(secret: Buffer, search: Search, position: SortPosition): string {
+  const body = JSON.stringify([VERSION, searchTag(search), position.value, position.id])
+  return Buffer.from(body).toString('base64url') + signature(secret, body).toString('base64url')
 }
 
 function validValue(value: unknown, search: Search): boolean {
@@ -41,25 +49,32 @@ function validValue(value: unknown, search: Search): boolean {
 }
 
 /** The position a cursor of this search names; throws BadCursor for any other text. */
-export function decodeCursor(search: Search, cursor: string): SortPosition {
+export function decodeCursor(secret: Buffer, search: Search, cursor: string): SortPosition {
+  const encodedBody = cursor.slice(0, -SIGNATURE_LENGTH)
+  const signed = cursor.slice(-SIGNATURE_LENGTH)
+  const body = Buffer.from(encodedBody, 'base64url').toString('utf8')
+  const given = Buffer.from(signed, 'base64url')
+  // base64url decoding skips characters it does not know, so the text must be the one encoded.
+  const intact =
+    cursor.length > SIGNATURE_LENGTH &&
+    Buffer.from(body).toString('base64url') === encodedBody &&
+    given.toString('base64url') === signed &&
+    timingSafeEqual(given, signature(secret, body))
+  if (!intact) throw new BadCursor()
   let parsed: unknown
   try {
-    parsed = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'))
+    parsed = JSON.parse(body)
   } catch {
     throw new BadCursor()
   }
-  if (!Array.isArray(parsed) || parsed.length !== 5) throw new BadCursor()
-  const [version, tag, value, id, check] = parsed as unknown[]
+  if (!Array.isArray(parsed) || parsed.length !== 4) throw new BadCursor()
+  const [version, tag, value, id] = parsed as unknown[]
   const wellFormed =
     version === VERSION &&
     tag === searchTag(search) &&
     validValue(value, search) &&
     Number.isSafeInteger(id) &&
-    (id as number) > 0 &&
-    check === digest(JSON.stringify([version, tag, value, id]))
-  // base64url decoding skips characters it does not know, so the text must also be the one encoded.
-  if (!wellFormed || encodeCursor(search, { value, id } as SortPosition) !== cursor) {
-    throw new BadCursor()
-  }
+    (id as number) > 0
+  if (!wellFormed) throw new BadCursor()
   return { value: value as SortPosition['value'], id: id as number }
 }

@@ -136,6 +136,8 @@ export interface CatalogueWriter {
   countVisit(resourceId: number): void
   /** Visits buffered for a resource and not yet written, so an answer can include them. */
   pendingVisits(resourceId: number): number
+  /** Every visit buffered and not yet written. */
+  waitingVisits(): number
   /** Writes the buffered visits now. */
   flush(): Promise<void>
 }
@@ -176,6 +178,13 @@ export interface Store {
   writer: CatalogueWriter
   /** Set when the catalogue could be opened only for reading: writes are refused, visits dropped. */
   readOnly: boolean
+  /**
+   * The catalogue's own random secret, made once with it: cursors are signed with it, so that
+   * every instance and every restart on this catalogue takes the cursors of the others.
+   */
+  cursorSecret: Buffer
+  /** Reads queued for a read worker or a database connection, not yet started. */
+  readsWaiting(): number
   /** Flushes what is buffered, then closes. */
   close(): Promise<void>
 }

@@ -77,4 +77,15 @@ describe('visit buffer', () => {
       '3 visits could not be written and were dropped: database or disk is full',
     )
   })
+
+  it.each([
+    [{ code: 'SQLITE_FULL' }, 'SQLITE_FULL'],
+    [{ message: 'connection terminated' }, 'connection terminated'],
+    ['timeout', '"timeout"'],
+  ])('says what a failure that is not an Error carries (%j)', async (failure, said) => {
+    const { visits, warnings } = buffer(() => Promise.reject(failure))
+    visits.count(1)
+    await visits.flush()
+    expect(warnings).toEqual([`1 visits could not be written and were dropped: ${said}`])
+  })
 })

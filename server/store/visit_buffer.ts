@@ -32,6 +32,13 @@ export class VisitBuffer {
     }
   }
 
+  /** Every visit counted here and not yet in the catalogue. */
+  waitingTotal(): number {
+    let writing = 0
+    for (const n of this.writingNow.values()) writing += n
+    return this.waitingCount + writing
+  }
+
   /** Visits of the resource counted here and not yet in the catalogue. */
   pending(id: number): number {
     return (this.waiting.get(id) ?? 0) + (this.writingNow.get(id) ?? 0)
@@ -63,7 +70,9 @@ export class VisitBuffer {
     const now = Date.now()
     if (now - this.lastWarning < WARNING_INTERVAL_MS) return
     this.lastWarning = now
-    const cause = error instanceof Error ? error.message : String(error)
+    // Not every failure is an Error: say what it carries rather than "[object Object]".
+    const { message, code } = (error ?? {}) as { message?: unknown; code?: unknown }
+    const cause = String(message ?? code ?? JSON.stringify(error))
     this.options.warn(`${this.dropped} visits could not be written and were dropped: ${cause}`)
     this.dropped = 0
   }

@@ -126,6 +126,13 @@ export class WorkerPool<Task, Result> {
     }
   }
 
+  /** Tasks waiting for a thread: each thread runs one task at a time, the rest wait. */
+  get waiting(): number {
+    let count = 0
+    for (const thread of this.threads) count += Math.max(0, thread.waiting.size - 1)
+    return count
+  }
+
   async destroy(): Promise<void> {
     this.closing = true
     await Promise.all(this.threads.map((thread) => thread.worker.terminate()))

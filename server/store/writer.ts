@@ -40,6 +40,7 @@ export function catalogueWriter(
       if (writes) visits.count(resourceId)
     },
     pendingVisits: (resourceId) => visits.pending(resourceId),
+    waitingVisits: () => visits.waitingTotal(),
     flush: () => visits.flush(),
   }
 }

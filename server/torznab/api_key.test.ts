@@ -21,6 +21,11 @@ describe('a Torznab address without its key', () => {
     ['/torznab/api?apikey=a&apikey=b', '/torznab/api'],
     ['/torznab/api?t=caps', '/torznab/api?t=caps'],
     ['/apilist.php?name=%25E4%20x+y', '/apilist.php?name=%25E4%20x+y'],
+    ['/torznab/api?q=a&api%6Bey=s3cret', '/torznab/api?q=a'],
+    ['/torznab/api?q=%E4&apikey=s3cret#x', '/torznab/api?q=%E4'],
+    ['//a:99999/?apikey=s3cret', '//a:99999/'],
+    ['//%5B/x?q=%', '//%5B/x?q=%'],
+    ['/x#?apikey=s3cret', '/x#'],
   ])('%s is %s', (url, expected) => {
     expect(withoutKey(url)).toBe(expected)
   })

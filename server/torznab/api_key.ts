@@ -12,10 +12,18 @@ export function apiKeyCheck(expected: string | undefined): (given: string | unde
   return (given) => given !== undefined && timingSafeEqual(digest(given), wanted)
 }
 
-/** A request's path and query without its API key, which neither a feed nor the log may repeat. */
+// The name of one `name=value` pair as the query parser reads it; URLSearchParams never throws.
+const nameOf = (pair: string) => new URLSearchParams(pair).keys().next().value
+
+/**
+ * A request's target without its API key, which neither a feed nor the log may repeat. Any text a
+ * client sends is taken: the query is what follows the first `?`, and the rest stays as sent.
+ */
 export function withoutKey(url: string): string {
-  const parsed = new URL(url, 'http://service')
-  if (!parsed.searchParams.has('apikey')) return url
-  parsed.searchParams.delete('apikey')
-  return parsed.pathname + parsed.search
+  const start = url.indexOf('?')
+  if (start === -1) return url
+  const pairs = url.slice(start + 1).split('&')
+  const kept = pairs.filter((pair) => nameOf(pair) !== 'apikey')
+  if (kept.length === pairs.length) return url
+  return url.slice(0, start) + (kept.length > 0 ? `?${kept.join('&')}` : '')
 }

@@ -36,3 +36,25 @@ export function requestVideoDetails(
   ])
   return network.get(`${origin}/apidetail.php`, query)
 }
+
+/** The orders of the JSON API's search that the client offers besides the list request's. */
+export type SortedOrder = 'newest' | 'size' | 'seeders'
+export const SORTED_PAGE_SIZE = 20
+
+// The JSON API decodes its query once, so the keyword goes out encoded once; each order is
+// descending by default there. A cursor belongs to one keyword and order.
+export function requestSortedSearch(
+  network: Network,
+  origin: string,
+  keyword: string,
+  sort: SortedOrder,
+  cursor: string | undefined,
+): Promise<NetworkResponse> {
+  const query = new Map<string, QueryValue>([
+    ['q', keyword],
+    ['sort', sort],
+    ['limit', SORTED_PAGE_SIZE],
+  ])
+  if (cursor !== undefined) query.set('cursor', cursor)
+  return network.get(`${origin}/api/v1/search`, query)
+}

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { LiveAnnouncer } from './live_region.tsx'
+import { ANNOUNCEMENT_KEPT_MS, LiveAnnouncer } from './live_region.tsx'
 
 describe('LiveAnnouncer', () => {
   afterEach(() => vi.useRealTimers())
@@ -27,5 +27,31 @@ describe('LiveAnnouncer', () => {
     announcer.announce('共 60 条')
     await vi.advanceTimersByTimeAsync(100)
     expect(announcer.message.value).toBe('共 60 条')
+  })
+
+  it('empties the region a while after a text was said', async () => {
+    vi.useFakeTimers()
+    const announcer = new LiveAnnouncer()
+    announcer.announce('共 60 条')
+    await vi.advanceTimersByTimeAsync(100)
+    expect(announcer.message.value).toBe('共 60 条')
+    await vi.advanceTimersByTimeAsync(ANNOUNCEMENT_KEPT_MS)
+    expect(announcer.message.value).toBe('')
+  })
+
+  it.each([
+    ['once said', 100],
+    ['before it is said', 0],
+  ])('withdraws a text %s, and only that text', async (_case, wait) => {
+    vi.useFakeTimers()
+    const announcer = new LiveAnnouncer()
+    announcer.announce('加载中')
+    await vi.advanceTimersByTimeAsync(wait)
+    announcer.withdraw('共 60 条')
+    await vi.advanceTimersByTimeAsync(100)
+    expect(announcer.message.value).toBe('加载中')
+    announcer.withdraw('加载中')
+    await vi.advanceTimersByTimeAsync(100)
+    expect(announcer.message.value).toBe('')
   })
 })

@@ -7,7 +7,9 @@ import {
   type PropType,
   type SetupContext,
 } from 'vue'
-import { VDivider, VProgressCircular, VVirtualScroll } from 'vuetify/components'
+import { VDivider } from 'vuetify/components/VDivider'
+import { VProgressCircular } from 'vuetify/components/VProgressCircular'
+import { VVirtualScroll } from 'vuetify/components/VVirtualScroll'
 import { FocusKeeper } from './focus_keeper.tsx'
 import { type FooterStatus, LoadMoreController } from './load_more_controller.ts'
 import './load_more_list.css'
@@ -22,8 +24,9 @@ const PROGRESS_NAME = '加载中'
 // Material blue; Vuetify's named colour classes are not part of the bundled styles.
 const TRACK_BLUE = '#2196f3'
 
-// Marks the footer's place as the list's last virtual row.
+// Mark the footer's place as the list's last virtual row, and the empty message's before it.
 const FOOTER = Symbol('footer')
+const EMPTY = Symbol('empty')
 
 const FooterRow = defineComponent({
   name: 'LoadMoreFooter',
@@ -77,13 +80,17 @@ export interface LoadMoreListProps<T> {
 /**
  * A lazily built list with dividers between its rows and a load-more footer as its last row.
  * Hand it a new items array for each change; its default slot draws one row from
- * `{ item, index }`.
+ * `{ item, index }`, its `empty` slot what a finished list without rows shows above the footer.
  */
 export const LoadMoreList = defineComponent(
   <T,>(props: LoadMoreListProps<T>, { slots }: SetupContext) => {
     const controller = new LoadMoreController(() => props.onLoadMore())
     onBeforeUnmount(() => controller.dispose())
-    const entries = computed(() => [...props.items, FOOTER])
+    const entries = computed(() =>
+      props.items.length === 0 && props.finished && slots.empty
+        ? [EMPTY, FOOTER]
+        : [...props.items, FOOTER],
+    )
     return () => (
       <VVirtualScroll
         class="load-more-list"
@@ -95,8 +102,10 @@ export const LoadMoreList = defineComponent(
         {...{ tabindex: 0, 'data-focus-home': '' }}
       >
         {{
-          default: ({ item, index }: { item: T | typeof FOOTER; index: number }) =>
-            item === FOOTER ? (
+          default: ({ item, index }: { item: T | typeof FOOTER | typeof EMPTY; index: number }) =>
+            item === EMPTY ? (
+              slots.empty?.()
+            ) : item === FOOTER ? (
               <FooterRow
                 controller={controller}
                 finished={props.finished}

@@ -41,6 +41,9 @@ export const LoadingOverlayHost = defineComponent({
         if (view && view.id !== before?.id) {
           liveAnnouncer.announce(view.content === 'loading' ? PROGRESS_NAME : view.text)
         }
+        // A load that has ended leaves no "loading" behind for a reader to find.
+        const ending = view === null || view.fade?.to === 0
+        if (ending && before?.content === 'loading') liveAnnouncer.withdraw(PROGRESS_NAME)
       },
     )
 

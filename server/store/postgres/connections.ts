@@ -130,6 +130,15 @@ export class ReadRoute {
     return attempt(() => this.primary[plan].query<Row>(text, values))
   }
 
+  /** Reads waiting for a connection, on the primary and every replica. */
+  waiting(): number {
+    let waiting = 0
+    for (const pools of [this.primary, ...this.replicas.map((replica) => replica.pools)]) {
+      waiting += pools.walk.waitingCount + pools.sort.waitingCount
+    }
+    return waiting
+  }
+
   async end(): Promise<void> {
     await Promise.all([this.primary, ...this.replicas.map(({ pools }) => pools)].map(endPools))
   }

@@ -100,6 +100,13 @@ describe.skipIf(!available)('PostgreSQL', () => {
       const [a, b] = await Promise.all([storeOn({ url }), storeOn({ url })])
       await a.writer.addResources([resource(1, 'shared')])
       expect(await b.reader.countResources()).toBe(1)
+      // One cursor secret for the catalogue, made with it: every instance signs alike.
+      expect(a.cursorSecret).toHaveLength(32)
+      expect(b.cursorSecret).toEqual(a.cursorSecret)
+      expect((await storeOn({ url, readerOnly: true })).cursorSecret).toEqual(a.cursorSecret)
+      expect((await storeOn({ url: await emptyDatabase() })).cursorSecret).not.toEqual(
+        a.cursorSecret,
+      )
       const admin = new pg.Client(url)
       await admin.connect()
       await admin.query('UPDATE tamsivo_schema SET version = $1', [SCHEMA_VERSION + 1])

@@ -11,7 +11,7 @@ import type { AnswerTask } from './answer_worker.ts'
 import { attempt, openPool, openReadPools, ReadRoute } from './connections.ts'
 import { LookupQueries } from './lookup.ts'
 import { engineReads } from './reads.ts'
-import { migrate } from './schema.ts'
+import { CURSOR_SECRET, migrate } from './schema.ts'
 import { WriteQueries } from './write.ts'
 
 const ANSWER_WORKER = new URL('./answer_worker.ts', import.meta.url).href
@@ -49,8 +49,11 @@ export async function open(settings: PostgresSettings): Promise<Store> {
       throw new ReadOnlyCatalogue('the catalogue database is read-only')
     }
     const client = await attempt(() => primary.connect())
+    let cursorSecret: Buffer
     try {
       await attempt(() => migrate(client, readOnly))
+      const { rows } = await attempt(() => client.query<{ value: Buffer }>(CURSOR_SECRET))
+      cursorSecret = rows[0]!.value
     } finally {
       client.release()
     }
@@ -83,6 +86,8 @@ export async function open(settings: PostgresSettings): Promise<Store> {
       reader,
       writer,
       readOnly,
+      cursorSecret,
+      readsWaiting: () => route.waiting(),
       close() {
         closed ??= writer.flush().finally(endAll)
         return closed

@@ -83,6 +83,13 @@ const MIGRATIONS: Migration[] = [
     removed text[] NOT NULL
   );
   `,
+  // The key that signs cursors, made once: 32 bytes from two UUIDs of the server's strong random
+  // generator (gen_random_uuid needs no extension).
+  `
+  CREATE TABLE catalogue_secrets (name text PRIMARY KEY, value bytea NOT NULL);
+  INSERT INTO catalogue_secrets
+    VALUES ('cursor', uuid_send(gen_random_uuid()) || uuid_send(gen_random_uuid()));
+  `,
   // Kinds come from names where files do not say, Traditional Chinese folds to Simplified, and
   // names are found by their episode, season and air-date terms.
   deriveFromNamesAgain,
@@ -132,6 +139,8 @@ async function deriveFromNamesAgain(client: pg.ClientBase): Promise<void> {
 }
 
 export const SCHEMA_VERSION = MIGRATIONS.length
+
+export const CURSOR_SECRET = "SELECT value FROM catalogue_secrets WHERE name = 'cursor'"
 // Any constant will do, as long as nothing else on the database takes the same advisory lock.
 export const SCHEMA_LOCK = 0x7a5_3001
 export const WRITE_LOCK = 0x7a5_3002

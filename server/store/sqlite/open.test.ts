@@ -42,6 +42,19 @@ describe('a catalogue on disk', () => {
     expect((await again.reader.details(md5hashOf(hashOf(1))))?.resource.visits).toBe(2)
   })
 
+  it('keeps one cursor secret, made with it, for every store that opens it', async () => {
+    const dir = tempDir()
+    const first = await openSqliteStore(dir, { readers: 1 })
+    const secret = first.cursorSecret
+    await first.close()
+    expect(secret).toHaveLength(32)
+    expect((await testStore(dir)).cursorSecret).toEqual(secret)
+    expect((await testStore(dir, { readerOnly: true, warn: () => {} })).cursorSecret).toEqual(
+      secret,
+    )
+    expect((await testStore()).cursorSecret).not.toEqual(secret)
+  })
+
   it('is seen by a service while another process adds to it', async () => {
     const dir = tempDir()
     const service = await testStore(dir)
@@ -113,7 +126,8 @@ describe('a catalogue on disk', () => {
 // A catalogue as schema version 7 kept it: hashes as hex text, no merge facts, and paths as each
 // source gave them.
 function asVersion7(db: BetterSqlite3.Database): void {
-  db.exec(`DROP INDEX resources_to_scrape; DROP INDEX resources_by_info_hash;
+  db.exec(`DROP TABLE catalogue_secrets;
+    DROP INDEX resources_to_scrape; DROP INDEX resources_by_info_hash;
     DROP INDEX resources_by_md5hash;
     UPDATE resources SET info_hash = lower(hex(info_hash)), md5hash = lower(hex(md5hash));
     ALTER TABLE resources DROP COLUMN info_hash_v2; ALTER TABLE resources DROP COLUMN counts_at;
@@ -286,7 +300,9 @@ describe.skipIf(!mayMount)('disk faults', () => {
       store.writer.addResources(
         Array.from({ length: 2000 }, (_, i) => resource(1000 + i, `more ${'x'.repeat(500)} ${i}`)),
       ),
-    ).rejects.toThrow()
+    ).rejects.toThrow(
+      `Cannot write to the catalogue in DATA_DIR ${dir}: database or disk is full (SQLITE_FULL)`,
+    )
     const found = (await store.reader.details(md5hashOf(hashOf(7))))!
     for (let round = 0; round < 3; round++) {
       for (let i = 0; i < 500; i++) store.writer.countVisit(found.resource.id + (i % 200))
@@ -297,6 +313,8 @@ describe.skipIf(!mayMount)('disk faults', () => {
       'full disk film 6',
     )
     expect(warnings).toHaveLength(1)
-    expect(warnings[0]).toMatch(/^500 visits could not be written and were dropped: /)
+    expect(warnings).toEqual([
+      `500 visits could not be written and were dropped: Cannot write to the catalogue in DATA_DIR ${dir}: database or disk is full (SQLITE_FULL)`,
+    ])
   })
 })

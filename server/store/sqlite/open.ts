@@ -10,6 +10,7 @@ import { WorkerPool } from '../worker_pool.ts'
 import { type EngineWrites, catalogueWriter as writerOver } from '../writer.ts'
 import { canWrite, catalogueExists, checkNotNewer, openReader } from './connections.ts'
 import { engineReads } from './reads.ts'
+import { CURSOR_SECRET } from './schema.ts'
 import type { WriteTask } from './write_worker.ts'
 
 export interface SqliteSettings extends OpenOptions {
@@ -63,10 +64,11 @@ async function openWriter(settings: SqliteSettings, readOnly: boolean) {
 }
 
 // Opened once here, so that a catalogue that cannot be read fails the start with its reason.
-function checkReadable(dataDir: string): void {
+function checkReadable(dataDir: string): Buffer {
   const db = openReader(dataDir)
   try {
     engineReads(db)
+    return db.prepare<[], Buffer>(CURSOR_SECRET).pluck().get()!
   } catch (error) {
     throw new CatalogueOpenError(
       `Cannot read the catalogue in DATA_DIR ${dataDir}: ${(error as Error).message}`,
@@ -110,8 +112,9 @@ export async function open(settings: SqliteSettings): Promise<Store> {
       `DATA_DIR ${dataDir} is read-only: the catalogue is served as it is, visits are not counted`,
     )
   }
+  let cursorSecret: Buffer
   try {
-    checkReadable(dataDir)
+    cursorSecret = checkReadable(dataDir)
   } catch (error) {
     await writer?.run({ op: 'close' } satisfies WriteTask)
     await writer?.destroy()
@@ -141,6 +144,8 @@ export async function open(settings: SqliteSettings): Promise<Store> {
     reader: catalogueReader(lanes),
     writer: catalogueWriter,
     readOnly,
+    cursorSecret,
+    readsWaiting: () => searchLane.waiting + lookupLane.waiting,
     close() {
       closed ??= (async () => {
         await catalogueWriter.flush()

@@ -188,6 +188,11 @@ const MIGRATIONS: (string | ((db: Database) => void))[] = [
   // The catalogue version goes by the name it has on every engine.
   "UPDATE catalogue_state SET key = 'version' WHERE key = 'generation';",
   hashesAsBytes,
+  // The key that signs cursors, random (SQLite's generator is seeded by the system's) and made once.
+  `
+  CREATE TABLE catalogue_secrets (name TEXT PRIMARY KEY, value BLOB NOT NULL) WITHOUT ROWID;
+  INSERT INTO catalogue_secrets VALUES ('cursor', randomblob(32));
+  `,
   // Kinds come from names where files do not say, Traditional Chinese folds to Simplified, and
   // names are found by their episode, season and air-date terms.
   deriveFromNamesAgain,
@@ -229,6 +234,8 @@ function deriveFromNamesAgain(db: Database): void {
 }
 
 export const SCHEMA_VERSION = MIGRATIONS.length
+
+export const CURSOR_SECRET = "SELECT value FROM catalogue_secrets WHERE name = 'cursor'"
 
 /** The reason a catalogue of this schema version cannot be opened by this service, if any. */
 export function newerSchema(version: number): string | undefined {

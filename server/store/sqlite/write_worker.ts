@@ -1,6 +1,6 @@
 // The write worker: the catalogue's one writing connection, so that no write (nor a wait for
 // another process's write lock) ever holds up the event loop.
-import type { Database } from 'better-sqlite3'
+import { type Database, SqliteError } from 'better-sqlite3'
 import type { NewResource, SwarmCount } from '../store.ts'
 import { closeWriter, openWriter } from './connections.ts'
 import { buildIndexes, Filling, type FillRow } from './fill.ts'
@@ -20,6 +20,7 @@ export type WriteTask =
 let db: Database | undefined
 let queries: WriteQueries | undefined
 let filling: Filling | undefined
+let where = ''
 
 function opened(): WriteQueries {
   if (!queries) throw new Error('the catalogue is closed')
@@ -32,8 +33,19 @@ function fillingNow(): Filling {
 }
 
 export default function write(task: WriteTask): unknown {
+  try {
+    return run(task)
+  } catch (error) {
+    // A failed write (a full disk, an I/O error) says where, for the one line a command prints.
+    if (!(error instanceof SqliteError) || task.op === 'open') throw error
+    throw new Error(`Cannot write to ${where}: ${error.message} (${error.code})`)
+  }
+}
+
+function run(task: WriteTask): unknown {
   switch (task.op) {
     case 'open':
+      where = `the catalogue in DATA_DIR ${task.dataDir}`
       db = openWriter(task.dataDir)
       // An import cut short left indexes to build.
       buildIndexes(db)

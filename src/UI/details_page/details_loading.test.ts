@@ -4,7 +4,7 @@ import { Network } from '../../common/network.ts'
 import { startTestServer, type TestServer } from '../../common/test_server.ts'
 import type { LoadingOverlay } from '../../platform/loading_overlay.ts'
 import { LOAD_FAILED_TEXT } from '../load_failed_text.ts'
-import { DetailsLoading } from './details_loading.ts'
+import { DetailsLoading, isNotFound } from './details_loading.ts'
 
 const DETAILS = {
   code: 0,
@@ -14,6 +14,7 @@ const DETAILS = {
   fangwen: 12,
   info_hash: 'dd8255ecdc7ca55fb0bbf81323d87062db1f6d1c',
   filelist: [{ path: 'bbb.mp4', category_icon: '/icons/video.png', length: '263 MB' }],
+  requests: '7',
 }
 
 let overlay: string[]
@@ -63,6 +64,7 @@ describe('opening the details screen', () => {
     expect(record).toBe(state.provider.detailsModel)
     expect(record?.infoHash).toBe(DETAILS.info_hash)
     expect(record?.filelist?.map((file) => file.path)).toEqual(['bbb.mp4'])
+    expect(state.provider.requestCount).toBe('7')
   })
 
   it('gives each opening of the same result its own holder and request', async () => {
@@ -88,6 +90,14 @@ describe('a failing details answer', () => {
     expect(state.provider.detailsModel).toBeUndefined()
     expect(overlay).toEqual(['show', 'dismiss', `error:${LOAD_FAILED_TEXT}`])
     expect(server.targets).toHaveLength(1)
+  })
+
+  it('for a key the service does not know shows no toast: the page says it', async () => {
+    reply = (res) => answer(res, 404, '{"code":404}')
+    const state = open('abc123')
+    const error = await state.fetch?.catch((failure: unknown) => failure)
+    expect(isNotFound(error)).toBe(true)
+    expect(overlay).toEqual(['show', 'dismiss'])
   })
 
   it('can be tried again, and the new fetch is the one the view follows', async () => {

@@ -1,13 +1,19 @@
 import { shallowRef } from 'vue'
-import { Network } from '../../common/network.ts'
+import { Network, NetworkError } from '../../common/network.ts'
 import { requestVideoDetails } from '../../common/search_service.ts'
 import { serviceOrigin } from '../../common/service_origin.ts'
+import { jsonConvert, StringType } from '../../generated/json/base/json_convert_content.ts'
 import { $VideoDetailsModelFromJson } from '../../generated/json/video_details_model.g.ts'
 import type { VideoDetailsModel } from '../../model/video_details_model.ts'
 import { debugPrint } from '../../platform/debug_console.ts'
 import { type LoadingOverlay, loadingOverlay } from '../../platform/loading_overlay.ts'
-import { LOAD_FAILED_TEXT } from '../load_failed_text.ts'
+import { loadFailedText } from '../load_failed_text.ts'
 import { Details_pageProvider } from './provider.ts'
+
+/** Whether a fetch failed because the service knows no resource of this key: no retry helps. */
+export function isNotFound(error: unknown): boolean {
+  return error instanceof NetworkError && error.statusCode === 404
+}
 
 export interface DetailsStateOptions {
   network?: Network
@@ -66,14 +72,17 @@ export class DetailsLoading {
       const { data } = response
       if (!(data instanceof Map)) throw new TypeError('the details answer is not a JSON object')
       const record = $VideoDetailsModelFromJson(data)
-      this.provider.store(record)
+      // Beside the record's own keys: what a row of the list would have told.
+      const requests = jsonConvert().convert(StringType, data.get('requests'))
+      this.provider.store(record, requests)
       this._overlay.dismiss()
       return record
     } catch (error) {
       debugPrint(`details request failed: ${String(error)}`)
       this._overlay.dismiss()
-      // Once the user has left, a toast about this screen would only confuse the one below.
-      if (!this._closed) this._overlay.showError(LOAD_FAILED_TEXT)
+      // Once the user has left, a toast about this screen would only confuse the one below; an
+      // unknown key is said on the page itself, with no retry to offer.
+      if (!this._closed && !isNotFound(error)) this._overlay.showError(loadFailedText())
       throw error
     }
   }

@@ -6,14 +6,21 @@ import { defineHolderScope } from '../../platform/holder_scope.ts'
 /** Keeps the details record that the screen's last successful fetch stored. */
 export class Details_pageProvider extends ChangeNotifier {
   readonly #record = shallowRef<VideoDetailsModel | undefined>(undefined)
+  readonly #requests = shallowRef<string | undefined>(undefined)
 
   /** Reactive: a view that reads it follows each new record. */
   get detailsModel(): VideoDetailsModel | undefined {
     return this.#record.value
   }
 
-  store(record: VideoDetailsModel): void {
+  /** The request count that came with the record: the answer carries it beside the record. */
+  get requestCount(): string | undefined {
+    return this.#requests.value
+  }
+
+  store(record: VideoDetailsModel, requestCount?: string): void {
     this.#record.value = record
+    this.#requests.value = requestCount
     if (!this.isDisposed) this.notifyListeners()
   }
 }

@@ -1,5 +1,5 @@
 import './details_page.css'
-import { mdiArrowLeft } from '@mdi/js'
+import { mdiArrowLeft, mdiShareVariant } from '@mdi/js'
 import {
   defineComponent,
   nextTick,
@@ -11,8 +11,10 @@ import {
   withDirectives,
 } from 'vue'
 import { useRoute, useRouter } from 'vue-router'
-import { VBtn, VToolbar, VToolbarTitle, VVirtualScroll } from 'vuetify/components'
-import { Ripple } from 'vuetify/directives'
+import { VBtn } from 'vuetify/components/VBtn'
+import { VToolbar, VToolbarTitle } from 'vuetify/components/VToolbar'
+import { VVirtualScroll } from 'vuetify/components/VVirtualScroll'
+import { Ripple } from 'vuetify/directives/ripple'
 import { SourceListItems } from '../../model/source_list_model.ts'
 import type { VideoDetailsFilelist, VideoDetailsModel } from '../../model/video_details_model.ts'
 import { AsyncView } from '../../platform/async_view.tsx'
@@ -20,8 +22,11 @@ import { copyText, selectText } from '../../platform/clipboard.ts'
 import { FocusKeeper } from '../../platform/focus_keeper.tsx'
 import { liveAnnouncer } from '../../platform/live_region.tsx'
 import { type LoadingOverlay, loadingOverlay } from '../../platform/loading_overlay.ts'
+import { notice } from '../../platform/notice.tsx'
+import { breakablePath, unbrokenDates } from '../../platform/typesetting.tsx'
 import { APP_TITLE } from '../app_title.ts'
-import { DetailsLoading, type DetailsStateOptions } from './details_loading.ts'
+import { loadFailedText } from '../load_failed_text.ts'
+import { DetailsLoading, type DetailsStateOptions, isNotFound } from './details_loading.ts'
 import { leaveDetailsPage, modelFromHistoryState } from './open_details.ts'
 import { detailsProviderScope } from './provider.ts'
 
@@ -30,7 +35,15 @@ export const MAGNET_PREFIX = 'magnet:?xt=urn:btih:'
 export const RETRY_TEXT = '重试'
 export const COPY_FAILED_TEXT = '复制失败，请长按链接复制'
 export const COPIED_TEXT = '已复制'
+export const NOT_FOUND_TEXT = '未找到该资源'
+export const HOME_TEXT = '返回首页'
+export const SHARE_TEXT = '分享'
+export const LINK_COPIED_TEXT = '链接已复制'
+export const OPEN_MAGNET_TEXT = '用下载工具打开'
+const COPY_TEXT = '点击复制'
 const BACK_LABEL = '返回'
+/** How long the copy button says that the copy worked. */
+export const COPIED_SHOWN_MS = 2000
 
 const { HolderScope, HolderBuilder } = detailsProviderScope
 
@@ -46,23 +59,37 @@ export function magnetLink(infoHash: string | undefined, name: string | undefine
 }
 
 /**
- * The facts a tapped row would have handed over, from the details record alone: a page opened
- * from its address has no row behind it. The record has no request count.
+ * The facts a tapped row would have handed over, from the details answer alone: a page opened
+ * from its address has no row behind it. The request count comes beside the record.
  */
-export function resultFromDetails(record: VideoDetailsModel | undefined): SourceListItems {
+export function resultFromDetails(
+  record: VideoDetailsModel | undefined,
+  requestCount: string | undefined,
+): SourceListItems {
   const result = new SourceListItems()
   result.name = record?.name
   result.md5hash = record?.md5hash
   result.extension = record?.extension
   result.length = record?.length
   result.lastSeen = record?.lastSeen
+  result.requests = requestCount
   return result
 }
 
-/** What the page frame needs from its surroundings: leaving the page and the clipboard. */
+/** What a share of the page hands on: its address and the resource's name. */
+export interface SharedPage {
+  url: string
+  title: string
+}
+
+/** What the page frame needs from its surroundings: leaving it, the clipboard, the share sheet. */
 export interface DetailsPageActions {
   back(): void
   copy(text: string): Promise<boolean>
+  /** The system's share sheet, where the browser has one. */
+  share?: (page: SharedPage) => Promise<void>
+  /** The page's own address, to share. */
+  address(): string
 }
 
 // The header block is the list's first row, so name, grid, magnet box and files scroll as one.
@@ -71,9 +98,12 @@ const HEADER_ROW = 0
 /** The state of one open details screen: its loading part and its views. */
 export class _Details_PageState {
   readonly loading: DetailsLoading
+  /** Whether the copy button says "已复制" for a copy that worked a moment ago. */
+  readonly copied = shallowRef(false)
   private readonly _overlay: LoadingOverlay
   private readonly _uri = shallowRef<HTMLElement>()
   private _headingFocused = false
+  private _copiedTimer: ReturnType<typeof setTimeout> | undefined
 
   constructor(
     /** The tapped result, or none when the page was opened from its address. */
@@ -87,7 +117,8 @@ export class _Details_PageState {
 
   /** The result whose four facts the grid shows. */
   get model(): SourceListItems {
-    return this.tapped ?? resultFromDetails(this.loading.provider.detailsModel)
+    const { provider } = this.loading
+    return this.tapped ?? resultFromDetails(provider.detailsModel, provider.requestCount)
   }
 
   initState(): void {
@@ -96,6 +127,7 @@ export class _Details_PageState {
 
   dispose(): void {
     this.loading.dispose()
+    clearTimeout(this._copiedTimer)
   }
 
   /** Puts the magnet URI of the record held now on the clipboard; a refusal is shown. */
@@ -104,11 +136,43 @@ export class _Details_PageState {
       MAGNET_PREFIX + text(this.loading.provider.detailsModel?.infoHash),
     )
     if (copied) {
-      liveAnnouncer.announce(COPIED_TEXT)
+      this._showCopied()
       return
     }
     this._overlay.showError(COPY_FAILED_TEXT)
     if (this._uri.value) selectText(this._uri.value)
+  }
+
+  /**
+   * Hands the page's address and name to the share sheet; without one, the address goes on the
+   * clipboard and a notice says so. A share the user cancels ends there.
+   */
+  async sharePage(actions: DetailsPageActions): Promise<void> {
+    const page = {
+      url: actions.address(),
+      title: text(this.loading.provider.detailsModel?.name) || DETAILS_TITLE,
+    }
+    if (actions.share) {
+      try {
+        await actions.share(page)
+        return
+      } catch (error) {
+        if (error instanceof DOMException && error.name === 'AbortError') return
+        // Refused (no permission, a data type it cannot share): the clipboard still serves.
+      }
+    }
+    if (await actions.copy(page.url)) notice.show(LINK_COPIED_TEXT)
+    else this._overlay.showError(COPY_FAILED_TEXT)
+  }
+
+  // The label says it on screen; the live region says it once to a screen reader.
+  private _showCopied(): void {
+    liveAnnouncer.announce(COPIED_TEXT)
+    this.copied.value = true
+    clearTimeout(this._copiedTimer)
+    this._copiedTimer = setTimeout(() => {
+      this.copied.value = false
+    }, COPIED_SHOWN_MS)
   }
 
   build(actions: DetailsPageActions): VNode {
@@ -139,24 +203,45 @@ export class _Details_PageState {
               />
             ),
             default: () => <VToolbarTitle text={DETAILS_TITLE} />,
+            append: () => (
+              <VBtn
+                icon={mdiShareVariant}
+                variant="text"
+                aria-label={SHARE_TEXT}
+                {...{ onClick: () => void this.sharePage(actions) }}
+              />
+            ),
           }}
         </VToolbar>
         {fetch && (
           <AsyncView promise={fetch}>
             {{
               placeholder: () => <div class="details-page__empty" />,
-              error: () => (
-                <div class="details-page__empty">
-                  <VBtn variant="tonal" {...{ onClick: () => this.loading.start() }}>
-                    {RETRY_TEXT}
-                  </VBtn>
-                </div>
-              ),
+              error: (error: unknown) => this._buildFailure(error, actions),
               done: () => this._buildBody(actions),
             }}
           </AsyncView>
         )}
       </main>
+    )
+  }
+
+  // High on the page, clear of the toast in the middle of the screen: a tap goes to the button.
+  private _buildFailure(error: unknown, actions: DetailsPageActions): VNode {
+    const notFound = isNotFound(error)
+    return (
+      <div class="details-page__failed" role="alert">
+        <p class="details-page__failed-text">{notFound ? NOT_FOUND_TEXT : loadFailedText()}</p>
+        {notFound ? (
+          <VBtn variant="tonal" {...{ onClick: actions.back }}>
+            {HOME_TEXT}
+          </VBtn>
+        ) : (
+          <VBtn variant="tonal" {...{ onClick: () => this.loading.start() }}>
+            {RETRY_TEXT}
+          </VBtn>
+        )}
+      </div>
     )
   }
 
@@ -185,7 +270,9 @@ export class _Details_PageState {
   itemInfo(label: string): VNode {
     return (
       <div class="details-info">
-        <div class="details-info__box">{label}</div>
+        <div class="details-info__box">
+          <span>{unbrokenDates(label)}</span>
+        </div>
       </div>
     )
   }
@@ -221,7 +308,7 @@ export class _Details_PageState {
     return (
       <div class="details-header">
         <h1 ref={this.focusHeading} class="details-name" tabindex={-1}>
-          {text(details?.name)}
+          {breakablePath(text(details?.name))}
         </h1>
         <div class="details-grid">{cells.map((cell) => this.itemInfo(cell))}</div>
         <div class="details-magnet">
@@ -232,16 +319,26 @@ export class _Details_PageState {
           >
             {MAGNET_PREFIX + text(details?.infoHash)}
           </a>
-          {withDirectives(
-            <button
-              type="button"
-              class="details-copy"
-              onClick={() => void this.copyMagnet(actions)}
-            >
-              <span class="details-copy__button">点击复制</span>
-            </button>,
-            [[Ripple]],
-          )}
+          <div class="details-magnet__actions">
+            {withDirectives(
+              <button
+                type="button"
+                class="details-copy"
+                onClick={() => void this.copyMagnet(actions)}
+              >
+                <span class="details-copy__button">
+                  {this.copied.value ? COPIED_TEXT : COPY_TEXT}
+                </span>
+              </button>,
+              [[Ripple]],
+            )}
+            {withDirectives(
+              <a class="details-open" href={magnetLink(details?.infoHash, details?.name)}>
+                <span class="details-open__button">{OPEN_MAGNET_TEXT}</span>
+              </a>,
+              [[Ripple]],
+            )}
+          </div>
         </div>
       </div>
     )
@@ -262,7 +359,7 @@ export class _Details_PageState {
           onError={hideImage}
           onLoad={showImage}
         />
-        <div class="details-file__path">{text(file?.path)}</div>
+        <div class="details-file__path">{breakablePath(text(file?.path))}</div>
         <div class="details-file__size">{text(file?.length)}</div>
       </div>
     )
@@ -301,6 +398,11 @@ export const Details_Page = defineComponent({
     const actions: DetailsPageActions = {
       back: () => leaveDetailsPage(router),
       copy: copyText,
+      share: navigator.share ? (page) => navigator.share(page) : undefined,
+      address: () => {
+        const path = router.resolve({ name: 'details', params: { md5hash: props.md5hash ?? '' } })
+        return new URL(path.href, window.location.origin).href
+      },
     }
     return () => state.build(actions)
   },

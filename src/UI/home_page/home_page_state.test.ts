@@ -6,6 +6,8 @@ import { SourceListItems, SourceListModel } from '../../model/source_list_model.
 import type { LoadingOverlay } from '../../platform/loading_overlay.ts'
 import { LOAD_FAILED_TEXT } from '../load_failed_text.ts'
 import { _HomePageViewState, isListFinished } from './home_page_state.ts'
+import { RecentSearches } from './recent_searches.ts'
+import { md5hashOf } from './sorted_rows.ts'
 
 type Page = Record<string, unknown>
 
@@ -16,6 +18,26 @@ function page(fields: Page & { count?: number; from?: number } = {}): Page {
     fangwen: from + i,
   }))
   return { code: 1, total_page: 3, total_count: 60, current_page: '1', items, ...rest }
+}
+
+// A page of the sorted search: two resources from `from` on, and the cursor of the next page.
+function sortedPage(from: number, nextCursor: string | null) {
+  const resources = [from, from + 1].map((n) => ({
+    info_hash: n.toString(16).padStart(40, 'a'),
+    name: `s${n}`,
+    kind: 'video',
+    extension: 'mkv',
+    size: 1_471_026_299,
+    file_count: 1,
+    created_at: '2024-01-02T03:04:05.000Z',
+    last_seen_at: '2024-06-06T07:08:09.000Z',
+    visits: 10 - n,
+    requests: 4,
+    seeders: null,
+    leechers: null,
+    magnet: 'magnet:?xt=urn:btih:x',
+  }))
+  return { resources, next_cursor: nextCursor }
 }
 
 function send(res: ServerResponse, body: unknown, status = 200, reason?: string) {
@@ -29,9 +51,14 @@ let answer: (query: URLSearchParams, res: ServerResponse) => void
 const lists = () => server.targets.filter((t) => t.startsWith('/apilist.php'))
 const query = (target: string | undefined) => new URL(target ?? '', server.origin).searchParams
 
+// What the sorted search answers, by its query.
+let sorted: (query: URLSearchParams, res: ServerResponse) => void
+const sortedSearches = () => server.targets.filter((t) => t.startsWith('/api/v1/search'))
+
 beforeAll(async () => {
   server = await startTestServer()
   server.route('/apilist.php', (req, res) => answer(query(req.url), res))
+  server.route('/api/v1/search', (req, res) => sorted(query(req.url), res))
 })
 afterAll(() => server.close())
 
@@ -47,21 +74,24 @@ const recordingOverlay: LoadingOverlay = {
   showError: (text) => void overlay.push(`error:${text}`),
 }
 
-function newState() {
+function newState(recent = new RecentSearches(undefined)) {
   opened = []
   addresses = []
   return new _HomePageViewState({
     network: new Network({ receiveTimeoutMs: 5_000 }),
     origin: server.origin,
     overlay: recordingOverlay,
+    recent,
     openDetails: (item) => opened.push(item),
-    showSearchAddress: (keyword) => addresses.push(keyword),
+    showSearchAddress: ({ keyword, sort }) =>
+      addresses.push(sort === 'visits' ? keyword : `${keyword}&sort=${sort}`),
   })
 }
 
 beforeEach(() => {
   server.targets.length = 0
   answer = (q, res) => send(res, page({ current_page: q.get('page') }))
+  sorted = (q, res) => send(res, sortedPage(q.get('cursor') === null ? 0 : 2, 'c2'))
   overlay = []
   consoleLines = []
   vi.spyOn(console, 'log').mockImplementation((line: string) => void consoleLines.push(line))
@@ -122,14 +152,40 @@ describe('the search operation', () => {
     ['an answer that is no JSON object', (res: ServerResponse) => send(res, '[1, 2]')],
     ['items that are not a list', (res: ServerResponse) => send(res, page({ items: 'x' }))],
     ['a cut connection', (res: ServerResponse) => res.socket?.destroy()],
-  ])('%s fails the operation, dismisses the overlay and shows the toast', async (_case, fail) => {
+  ])('%s fails the operation and shows the toast', async (_case, fail) => {
     const state = newState()
     await state.getListData('k', '1')
     answer = (_q, res) => fail(res)
     overlay.length = 0
     await expect(state.getListData('k', '2')).rejects.toThrow()
     expect(names(state)).toEqual(['r0', 'r1'])
-    expect(overlay).toEqual(['show', 'dismiss', `error:${LOAD_FAILED_TEXT}`])
+    // A further page has the footer's spinner, so it shows no loading overlay of its own.
+    expect(overlay).toEqual([`error:${LOAD_FAILED_TEXT}`])
+  })
+
+  it('tells the view of each new search, not of further pages', async () => {
+    let searches = 0
+    const state = new _HomePageViewState({
+      network: new Network({ receiveTimeoutMs: 5_000 }),
+      origin: server.origin,
+      overlay: recordingOverlay,
+      recent: new RecentSearches(undefined),
+      openDetails: () => {},
+      onSearch: () => searches++,
+    })
+    await state.getListData('k', '1')
+    await state.getListData('k', '2')
+    await state.getListData('', '1')
+    expect(searches).toBe(1)
+  })
+
+  it('a further page that arrives shows no overlay: one loading sign at a time', async () => {
+    const state = newState()
+    await state.getListData('k', '1')
+    overlay.length = 0
+    await state.getListData('k', '2')
+    expect(names(state)).toEqual(['r0', 'r1', 'r0', 'r1'])
+    expect(overlay).toEqual([])
   })
 })
 
@@ -374,5 +430,132 @@ describe('isListFinished', () => {
     ['no code', { currentPage: '2', totalPage: 3n, code: undefined }, false],
   ])('%s: %s', (_case, fields, finished) => {
     expect(isListFinished(model(fields))).toBe(finished)
+  })
+})
+
+describe('sorting', () => {
+  it('reads another order from the sorted search, with the count of the list request', async () => {
+    const state = newState()
+    state.sort.value = 'size'
+    await state.getListData('迷 雾', '1')
+    expect(sortedSearches()).toEqual([
+      `/api/v1/search?q=${encodeURIComponent('迷')}+${encodeURIComponent('雾')}&sort=size&limit=20`,
+    ])
+    expect(query(lists()[0]).get('page')).toBe('1')
+    const [first] = state.items
+    expect(first?.toJson()).toEqual(
+      new Map(
+        Object.entries({
+          name: 's0',
+          id: null,
+          category: '视频',
+          create_time: '2024-01-02 03:04:05',
+          addtime: null,
+          endtime: null,
+          extension: 'mkv',
+          length: '1.37 GB',
+          requests: '4',
+          last_seen: '2024-06-06 07:08:09',
+          source_ip: null,
+          fangwen: '10',
+          sjk: '1',
+          md5hash: md5hashOf('0'.padStart(40, 'a')),
+          category_icon: `${server.origin}/icons/video.svg`,
+        }),
+      ),
+    )
+    expect(state.sourceListModel.value?.totalCount).toBe(60n)
+    expect(overlay).toEqual(['show', 'dismiss'])
+  })
+
+  it('pages on by cursor with the keyword searched, and ends where the cursor does', async () => {
+    sorted = (q, res) =>
+      q.get('cursor') === 'c2' ? send(res, sortedPage(2, null)) : send(res, sortedPage(0, 'c2'))
+    const state = newState()
+    state.sort.value = 'newest'
+    state.searchController.value = 'k'
+    await state.getListData('k', '1')
+    expect(state.finished).toBe(false)
+    state.searchController.value = 'edited'
+    await expect(state.loadMore()).resolves.toBe(true)
+    expect(query(sortedSearches()[1]).get('cursor')).toBe('c2')
+    expect(query(sortedSearches()[1]).get('q')).toBe('k')
+    expect(names(state)).toEqual(['s0', 's1', 's2', 's3'])
+    expect(state.finished).toBe(true)
+    await expect(state.loadMore()).resolves.toBe(false)
+    expect(sortedSearches()).toHaveLength(2)
+    // The count was asked for once, with the first page.
+    expect(lists()).toHaveLength(1)
+  })
+
+  it('a new order searches the keyword shown again, keeps its count and sets the address', async () => {
+    const state = newState()
+    state.onSubmitted('k')
+    await vi.waitFor(() => expect(state.items).toHaveLength(2))
+    state.onSortChosen('seeders')
+    await vi.waitFor(() => expect(names(state)).toEqual(['s0', 's1']))
+    expect(query(sortedSearches()[0]).get('sort')).toBe('seeders')
+    expect(lists()).toHaveLength(1)
+    expect(state.sourceListModel.value?.totalCount).toBe(60n)
+    // It stays for the next search, and the list request's order comes back when chosen.
+    state.onSubmitted('other')
+    await vi.waitFor(() => expect(sortedSearches()).toHaveLength(2))
+    state.onSortChosen('visits')
+    await vi.waitFor(() => expect(lists()).toHaveLength(3))
+    expect(addresses).toEqual(['k', 'k&sort=seeders', 'other&sort=seeders', 'other'])
+  })
+
+  it('an address names its order, and one without a keyword keeps the order chosen', async () => {
+    const state = newState()
+    state.showAddress('k', 'size')
+    expect(state.sort.value).toBe('size')
+    await vi.waitFor(() => expect(sortedSearches()).toHaveLength(1))
+    state.showAddress('k', undefined)
+    expect(state.sort.value).toBe('visits')
+    await vi.waitFor(() => expect(lists()).toHaveLength(2))
+    state.onSortChosen('newest')
+    state.showAddress(undefined)
+    expect(state.sort.value).toBe('newest')
+    expect(addresses).toEqual(['k&sort=newest'])
+  })
+
+  it('a sorted answer that is no page fails the search with the toast', async () => {
+    sorted = (_q, res) => send(res, { resources: 'x' })
+    const state = newState()
+    state.sort.value = 'size'
+    await expect(state.getListData('k', '1')).rejects.toThrow()
+    expect(state.sourceListModel.value).toBeUndefined()
+    expect(overlay).toEqual(['show', 'dismiss', `error:${LOAD_FAILED_TEXT}`])
+  })
+})
+
+describe('recent searches', () => {
+  it('remembers what the user searched, genres and recent taps included, not addresses', async () => {
+    const recent = new RecentSearches(undefined)
+    const state = newState(recent)
+    state.onSubmitted('a')
+    state.onCategoryTap('科幻')
+    state.onRecentTap('a')
+    state.showAddress('from a link')
+    await vi.waitFor(() => expect(lists()).toHaveLength(4))
+    expect(recent.keywords.value).toEqual(['a', '科幻'])
+    expect(state.searchController.value).toBe('from a link')
+  })
+
+  it('show while the focused field is empty, and close with a search or a tap outside', () => {
+    const recent = new RecentSearches(undefined)
+    recent.remember('a')
+    const state = newState(recent)
+    expect(state.recentShown).toBe(false)
+    state.openRecent()
+    expect(state.recentShown).toBe(true)
+    state.searchController.value = 'x'
+    expect(state.recentShown).toBe(false)
+    state.searchController.value = ''
+    state.onTapOutside()
+    expect(state.recentShown).toBe(false)
+    state.openRecent()
+    state.onRecentTap('a')
+    expect(state.recentShown).toBe(false)
   })
 })

@@ -1,13 +1,14 @@
 import { type Ref, ref, shallowRef, triggerRef } from 'vue'
-import { Network } from '../../common/network.ts'
-import { requestSourceList } from '../../common/search_service.ts'
+import type { Network } from '../../common/network.ts'
 import { serviceOrigin } from '../../common/service_origin.ts'
-import { $SourceListModelFromJson } from '../../generated/json/source_list_model.g.ts'
 import type { SourceListItems, SourceListModel } from '../../model/source_list_model.ts'
 import { debugPrint } from '../../platform/debug_console.ts'
 import { type LoadingOverlay, loadingOverlay } from '../../platform/loading_overlay.ts'
 import { trimWhiteSpace } from '../../platform/white_space.ts'
-import { LOAD_FAILED_TEXT } from '../load_failed_text.ts'
+import { LOAD_FAILED_TEXT, loadFailedText } from '../load_failed_text.ts'
+import { RecentSearches } from './recent_searches.ts'
+import type { PageRequest, ResultPage } from './result_pages.ts'
+import { DEFAULT_SORT, type SortChoice } from './sort_choice.ts'
 
 /** Keyboard focus of the search field; the view attaches the field so that unfocus blurs it. */
 export class FocusNode {
@@ -24,13 +25,30 @@ export class FocusNode {
   }
 }
 
+/** What the screen's address says: the keyword searched and the order of its results. */
+export interface SearchAddress {
+  keyword: string
+  sort: SortChoice
+}
+
 export interface HomePageStateOptions {
   openDetails: (item: SourceListItems) => void
   /** Records a search the user started as the screen's address, so Back returns to it. */
-  showSearchAddress?: (keyword: string) => void
+  showSearchAddress?: (address: SearchAddress) => void
   network?: Network
   origin?: string
   overlay?: LoadingOverlay
+  recent?: RecentSearches
+  /** Told when a search goes out, so the view can get ready to show its results meanwhile. */
+  onSearch?: () => void
+}
+
+// The page fetching is the first search's to load: the first paint needs none of it.
+const loadResultPages = () => import('./result_pages.ts')
+
+/** Loads what the first search needs ahead of it, so that it is there when the user searches. */
+export function preloadResultPages(): Promise<unknown> {
+  return loadResultPages()
 }
 
 // What became of one answer: merged into the result set, refused by its status, or dropped
@@ -48,6 +66,11 @@ export function readDecimal(text: string | undefined): bigint | undefined {
   return DECIMAL_INTEGER.test(trimmed) ? BigInt(trimmed) : undefined
 }
 
+/** The number of results, above the list and to a screen reader: "共 N 条". */
+export function countText(count: bigint | number): string {
+  return `共 ${count} 条`
+}
+
 /** Whether the list has no further page to ask for. */
 export function isListFinished(model: SourceListModel): boolean {
   if (model.currentPage === undefined && model.totalPage === undefined) return true
@@ -61,26 +84,42 @@ export class _HomePageViewState {
   readonly categories = ['动作', '喜剧', '爱情', '悬疑', '恐怖', '科幻', '动画', '惊悚'] as const
   readonly focusNode = new FocusNode()
   readonly searchController: Ref<string> = ref('')
-  readonly network: Network
+  readonly recent: RecentSearches
+  /** The order of the results; it stays for the next search. */
+  readonly sort = shallowRef<SortChoice>(DEFAULT_SORT)
   /** The result set; its records are changed in place, so every change ends in a triggerRef. */
   readonly sourceListModel = shallowRef<SourceListModel | undefined>(undefined)
   private readonly _items = shallowRef<readonly SourceListItems[]>(NO_ITEMS)
+  // Made with the first search, from the page fetching that it loads.
+  private _network: Network | undefined
   private readonly _origin: string
   private readonly _overlay: LoadingOverlay
   private readonly _openDetails: (item: SourceListItems) => void
-  private readonly _showSearchAddress: (keyword: string) => void
-  // The keyword of the address the screen shows, so an address it set itself is not searched again.
+  private readonly _showSearchAddress: (address: SearchAddress) => void
+  private readonly _onSearch: () => void
+  // The address the screen shows, so an address it set itself is not searched again.
   private _addressKeyword: string | undefined
+  private _addressSort: SortChoice = DEFAULT_SORT
   // Each page-'1' search starts a new generation; answers of an older one are dropped.
   private _generation = 0
   private _outstanding = 0
+  // The search the result set belongs to, and the sorted search's cursor of its next page
+  // (null after the last page; none for the list request, which pages by number).
+  private _searched: { keyword: string; sort: SortChoice } | undefined
+  private _nextCursor: string | null | undefined
+  // Whether the field's recent searches are open: from its focus until a search or a tap elsewhere.
+  private readonly _recentOpen = shallowRef(false)
+  // The count of the last keyword searched: another order of it has the same results.
+  private _count: { keyword: string; count: bigint } | undefined
 
   constructor(options: HomePageStateOptions) {
-    this.network = options.network ?? new Network()
+    this._network = options.network
     this._origin = options.origin ?? serviceOrigin
     this._overlay = options.overlay ?? loadingOverlay
     this._openDetails = options.openDetails
     this._showSearchAddress = options.showSearchAddress ?? (() => {})
+    this.recent = options.recent ?? new RecentSearches()
+    this._onSearch = options.onSearch ?? (() => {})
   }
 
   async getListData(keyword: string, page: string): Promise<SourceListModel | undefined> {
@@ -90,11 +129,13 @@ export class _HomePageViewState {
 
   /** Asks for the page after the result set's current one; answers whether that went through. */
   async loadMore(): Promise<boolean> {
-    const keyword = this.searchController.value
+    // A cursor only answers the search it came from; the list request takes the field's text.
+    const sorted = this._nextCursor !== undefined
+    const keyword = sorted ? (this._searched?.keyword ?? '') : this.searchController.value
     const current = readDecimal(this.sourceListModel.value?.currentPage)
     // An empty field sends nothing yet would count as a completed load: the footer would ask again
     // every few milliseconds and take the focus from the field each time, so it fails instead.
-    if (current === undefined || keyword === '') return false
+    if (current === undefined || keyword === '' || this._nextCursor === null) return false
     try {
       // A refused page would be asked for again at once; the footer offers its retry instead.
       return (await this._fetchPage(keyword, (current + 1n).toString())) !== 'refused'
@@ -105,12 +146,16 @@ export class _HomePageViewState {
   }
 
   /**
-   * Brings the screen in line with its address: a keyword is searched, none shows the genre grid.
+   * Brings the screen in line with its address: a keyword is searched in the order the address
+   * names (by visits when it names none); no keyword shows the genre grid and keeps the order.
    * An address that the screen set itself, or one it already shows, changes nothing.
    */
-  showAddress(keyword: string | undefined): void {
-    if (keyword === this._addressKeyword) return
+  showAddress(keyword: string | undefined, sort?: SortChoice): void {
+    const order = keyword === undefined ? this.sort.value : (sort ?? DEFAULT_SORT)
+    if (keyword === this._addressKeyword && order === this._addressSort) return
     this._addressKeyword = keyword
+    this._addressSort = order
+    this.sort.value = order
     this.searchController.value = keyword ?? ''
     this._search(keyword ?? '')
   }
@@ -122,11 +167,24 @@ export class _HomePageViewState {
 
   get finished(): boolean {
     const model = this.sourceListModel.value
-    return model === undefined || isListFinished(model)
+    return model === undefined || isListFinished(model) || this._nextCursor === null
   }
 
   onSubmitted(text: string): void {
     this._start(text)
+  }
+
+  /** Another order: the results shown are searched again in it, and it stays for what follows. */
+  onSortChosen(sort: SortChoice): void {
+    if (sort === this.sort.value) return
+    this.sort.value = sort
+    const keyword = this._addressKeyword
+    if (keyword) this._start(keyword)
+  }
+
+  onRecentTap(keyword: string): void {
+    this.searchController.value = keyword
+    this._start(keyword)
   }
 
   onChanged(text: string): void {
@@ -138,7 +196,25 @@ export class _HomePageViewState {
     this._start(name)
   }
 
+  /** Whether the recent searches show: the field was focused, holds nothing, and there are some. */
+  get recentShown(): boolean {
+    return (
+      this._recentOpen.value &&
+      this.searchController.value === '' &&
+      this.recent.keywords.value.length > 0
+    )
+  }
+
+  openRecent(): void {
+    this._recentOpen.value = true
+  }
+
+  closeRecent(): void {
+    this._recentOpen.value = false
+  }
+
   onTapOutside(): void {
+    this.closeRecent()
     this.focusNode.unfocus()
   }
 
@@ -147,10 +223,14 @@ export class _HomePageViewState {
   }
 
   private _start(keyword: string): void {
-    if (keyword !== this._addressKeyword) {
+    const sort = this.sort.value
+    if (keyword !== this._addressKeyword || sort !== this._addressSort) {
       this._addressKeyword = keyword
-      this._showSearchAddress(keyword)
+      this._addressSort = sort
+      this._showSearchAddress({ keyword, sort })
     }
+    this.recent.remember(keyword)
+    this.closeRecent()
     this._search(keyword)
   }
 
@@ -160,33 +240,45 @@ export class _HomePageViewState {
   }
 
   private async _fetchPage(keyword: string, page: string): Promise<PageOutcome> {
-    if (page === '1') {
+    const first = page === '1'
+    if (first) {
       this._generation += 1
       this._setResultSet(undefined)
+      this._searched = { keyword, sort: this.sort.value }
+      this._nextCursor = undefined
     }
     const generation = this._generation
     this.focusNode.unfocus()
     if (keyword === '') {
       // The searches this one replaced will leave the overlay alone, so it goes now.
-      if (page === '1' && this._outstanding > 0) this._overlay.dismiss()
+      if (first && this._outstanding > 0) this._overlay.dismiss()
       return 'dropped'
     }
-    this._overlay.show()
+    // A further page has the list footer's spinner: one loading sign at a time.
+    if (first) {
+      this._overlay.show()
+      this._onSearch()
+    }
     this._outstanding += 1
-    let response: Awaited<ReturnType<typeof requestSourceList>>
+    let answer: ResultPage
     try {
-      response = await requestSourceList(this.network, this._origin, keyword, page)
+      const { fetchResultPage, Network } = await loadResultPages()
+      this._network ??= new Network()
+      answer = await fetchResultPage(this._network, this._origin, this._pageRequest(keyword, page))
     } catch (error) {
-      if (this._settle(generation)) this._overlay.showError(LOAD_FAILED_TEXT)
+      if (this._settle(generation, first)) this._overlay.showError(loadFailedText())
       throw error
     }
-    if (!this._settle(generation)) return 'dropped'
-    if (response.statusCode !== 200) {
-      this._overlay.showError(response.statusMessage)
+    if (!this._settle(generation, first)) return 'dropped'
+    if (answer.statusCode !== 200) {
+      this._overlay.showError(answer.statusMessage)
       return 'refused'
     }
     try {
-      this._merge(response.data)
+      const { page: read, nextCursor } = answer.read()
+      this._merge(read)
+      if (nextCursor !== undefined) this._nextCursor = nextCursor
+      if (read.totalCount !== undefined) this._count = { keyword, count: read.totalCount }
     } catch (error) {
       this._overlay.showError(LOAD_FAILED_TEXT)
       throw error
@@ -194,20 +286,26 @@ export class _HomePageViewState {
     return 'merged'
   }
 
+  private _pageRequest(keyword: string, page: string): PageRequest {
+    const sort = this._searched?.sort ?? DEFAULT_SORT
+    const request: PageRequest = { keyword, sort, page }
+    if (this._nextCursor) request.cursor = this._nextCursor
+    if (this._count?.keyword === keyword) request.knownCount = this._count.count
+    return request
+  }
+
   /**
    * Ends one outstanding request; one that still belongs to the current search dismisses the
-   * overlay, one that a newer search replaced is dropped without touching it.
+   * overlay it showed, one that a newer search replaced is dropped without touching it.
    */
-  private _settle(generation: number): boolean {
+  private _settle(generation: number, showedOverlay: boolean): boolean {
     this._outstanding -= 1
     const current = generation === this._generation
-    if (current) this._overlay.dismiss()
+    if (current && showedOverlay) this._overlay.dismiss()
     return current
   }
 
-  private _merge(data: unknown): void {
-    if (!(data instanceof Map)) throw new TypeError('the list answer is not a JSON object')
-    const page = $SourceListModelFromJson(data)
+  private _merge(page: SourceListModel): void {
     const set = this.sourceListModel.value
     if (set === undefined) {
       this._setResultSet(page)

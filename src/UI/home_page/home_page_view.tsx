@@ -1,79 +1,46 @@
-import { mdiMagnify, mdiMovieOpenOutline } from '@mdi/js'
+import { mdiHistory, mdiMovieOpenOutline } from '@mdi/js'
 import {
+  defineAsyncComponent,
   defineComponent,
   nextTick,
   onBeforeUnmount,
-  type PropType,
+  onMounted,
   shallowRef,
   Transition,
   watch,
-  withDirectives,
 } from 'vue'
 import { useRoute, useRouter } from 'vue-router'
-import { VIcon, VTextField } from 'vuetify/components'
-import { Ripple } from 'vuetify/directives'
+import { VIcon } from 'vuetify/components/VIcon'
 import backgroundUrl from '../../images/background.jpg'
-import type { SourceListItems } from '../../model/source_list_model.ts'
+import { afterFirstPaint } from '../../platform/after_first_paint.ts'
 import { liveAnnouncer } from '../../platform/live_region.tsx'
-import { LoadMoreList } from '../../platform/load_more_list.tsx'
 import { useScreenWidth } from '../../platform/screen_width.ts'
 import { APP_TITLE } from '../app_title.ts'
-import { openDetailsPage } from '../details_page/open_details.ts'
-import { _HomePageViewState } from './home_page_state.ts'
+import { preloadDetailsPage } from '../details_page/route.ts'
+import {
+  _HomePageViewState,
+  countText,
+  preloadResultPages,
+  type SearchAddress,
+} from './home_page_state.ts'
+import { SearchField } from './search_field.tsx'
+import { DEFAULT_SORT, sortOfAddress } from './sort_choice.ts'
 import './home_page.css'
 
 const SEARCH_HINT = '输入关键词或电影名称'
 const CATEGORY_HEADING = '探索类别'
-const VISITS_LABEL = '访问量：'
 const SEARCH_LABEL = '搜索'
+const RECENT_HEADING = '最近搜索'
+const CLEAR_RECENT = '清除'
 const SEARCH_INPUT_ID = 'home-search-input'
-// A row with a one-line name; the list measures real rows as they appear.
-const ROW_HEIGHT_GUESS = 74
 const SEARCH_BAR_HEIGHT = 60
 
-const ResultRow = defineComponent({
-  name: 'ResultRow',
-  props: {
-    item: { type: Object as PropType<SourceListItems>, required: true },
-    onTap: {
-      type: Function as PropType<(item: SourceListItems, row: HTMLElement) => void>,
-      required: true,
-    },
-  },
-  setup(props) {
-    const iconFailed = shallowRef(false)
-    watch(
-      () => props.item.categoryIcon,
-      () => {
-        iconFailed.value = false
-      },
-    )
-    return () => {
-      const { item } = props
-      return withDirectives(
-        <button
-          type="button"
-          class="home-row"
-          onClick={(event: MouseEvent) => props.onTap(item, event.currentTarget as HTMLElement)}
-        >
-          <span class="home-row__icon">
-            {item.categoryIcon && !iconFailed.value && (
-              <img src={item.categoryIcon} alt="" onError={() => (iconFailed.value = true)} />
-            )}
-          </span>
-          <span class="home-row__text">
-            <span class="home-row__name">{item.name ?? ''}</span>
-            <span class="home-row__facts">
-              <span>{item.category ?? ''}</span>
-              <span>{`${VISITS_LABEL}${item.fangwen ?? ''}`}</span>
-            </span>
-          </span>
-        </button>,
-        [[Ripple]],
-      )
-    }
-  },
-})
+// Opening a result encodes it into the history entry: the JSON layer, which comes with the list.
+const loadOpenDetails = () => import('../details_page/open_details.ts')
+
+// The list, its rows and its menu come after the first paint: the genre grid needs none of them.
+const loadResults = () => import('./home_results.tsx').then((module) => module.HomeResults)
+const HomeResults = defineAsyncComponent(loadResults)
 
 function _searchView(
   state: _HomePageViewState,
@@ -104,10 +71,8 @@ function _searchView(
         <label class="visually-hidden" for={SEARCH_INPUT_ID}>
           {SEARCH_LABEL}
         </label>
-        <VTextField
+        <SearchField
           id={SEARCH_INPUT_ID}
-          // VTextField hands attributes it does not know to its input; its types omit them.
-          {...{ enterkeyhint: 'search' }}
           modelValue={state.searchController.value}
           onUpdate:modelValue={(text: string) => {
             state.searchController.value = text
@@ -116,15 +81,9 @@ function _searchView(
           focused={focused}
           onUpdate:focused={(value: boolean) => {
             state.focusNode.hasFocus.value = value
+            if (value) state.openRecent()
           }}
-          type="search"
           placeholder={SEARCH_HINT}
-          prependInnerIcon={mdiMagnify}
-          variant="solo"
-          rounded="pill"
-          flat
-          hideDetails
-          singleLine
         />
       </form>
     </>
@@ -155,26 +114,55 @@ function _categoryView(state: _HomePageViewState) {
 }
 
 function _listView(state: _HomePageViewState, onRowTap: (row: HTMLElement) => void) {
+  return <HomeResults state={state} onRowTap={onRowTap} />
+}
+
+// Taps on the list keep the focus in the field, which would otherwise go before the tap lands.
+const keepFieldFocus = (event: Event) => event.preventDefault()
+
+function _recentView(state: _HomePageViewState, focusField: () => void) {
   return (
-    <LoadMoreList
-      items={state.items}
-      finished={state.finished}
-      onLoadMore={() => state.loadMore()}
-      itemHeight={ROW_HEIGHT_GUESS}
+    <section
+      class="home-recent"
+      aria-labelledby="home-recent-heading"
+      onPointerdown={keepFieldFocus}
+      onMousedown={keepFieldFocus}
     >
-      {{
-        default: ({ item }: { item: SourceListItems }) => (
-          <ResultRow
-            item={item}
-            onTap={(tapped, row) => {
-              onRowTap(row)
-              state.onResultTap(tapped)
-            }}
-          />
-        ),
-      }}
-    </LoadMoreList>
+      <div class="home-recent__head">
+        <h2 id="home-recent-heading" class="home-recent__heading">
+          {RECENT_HEADING}
+        </h2>
+        <button
+          type="button"
+          class="home-recent__clear"
+          onClick={() => {
+            state.recent.clear()
+            focusField()
+          }}
+        >
+          {CLEAR_RECENT}
+        </button>
+      </div>
+      <ul class="home-recent__list">
+        {state.recent.keywords.value.map((keyword) => (
+          <li key={keyword}>
+            <button
+              type="button"
+              class="home-recent__item"
+              onClick={() => state.onRecentTap(keyword)}
+            >
+              <VIcon icon={mdiHistory} size={20} />
+              <span>{keyword}</span>
+            </button>
+          </li>
+        ))}
+      </ul>
+    </section>
   )
+}
+
+function searchQuery({ keyword, sort }: SearchAddress) {
+  return sort === DEFAULT_SORT ? { q: keyword } : { q: keyword, sort }
 }
 
 function screenTitle(keyword: string | undefined): string {
@@ -187,8 +175,12 @@ export const HomePageView = defineComponent({
     const router = useRouter()
     const route = useRoute()
     const state = new _HomePageViewState({
-      openDetails: (item) => openDetailsPage(router, item),
-      showSearchAddress: (q) => void router.push({ name: 'home', query: { q } }),
+      openDetails: (item) =>
+        void loadOpenDetails().then((open) => open.openDetailsPage(router, item)),
+      showSearchAddress: (address) =>
+        void router.push({ name: 'home', query: searchQuery(address) }),
+      // The list's chunk comes while the answer is on its way, if the idle preload has not run.
+      onSearch: () => void loadResults().catch(() => {}),
     })
     const screenWidth = useScreenWidth()
     const searchBox = shallowRef<HTMLElement>()
@@ -197,12 +189,12 @@ export const HomePageView = defineComponent({
 
     // Only the home address is the home screen's: a details address leaves it as it is.
     watch(
-      () => (route.name === 'home' ? [route.query.q] : undefined),
+      () => (route.name === 'home' ? [route.query.q, route.query.sort] : undefined),
       (address, before) => {
         if (address === undefined) return
-        const [q] = address
+        const [q, sort] = address
         const keyword = typeof q === 'string' ? q : undefined
-        state.showAddress(keyword)
+        state.showAddress(keyword, sortOfAddress(sort))
         document.title = screenTitle(keyword)
         if (before === undefined && tappedRow?.isConnected) {
           const row = tappedRow
@@ -213,11 +205,30 @@ export const HomePageView = defineComponent({
     )
     watch(state.sourceListModel, (set, before) => {
       if (set !== undefined && before === undefined) {
-        liveAnnouncer.announce(`共 ${set.totalCount ?? state.items.length} 条`)
+        liveAnnouncer.announce(countText(set.totalCount ?? state.items.length))
       }
     })
     state.focusNode.attach(() => searchBox.value?.querySelector('input')?.blur())
-    onBeforeUnmount(() => state.focusNode.attach(undefined))
+    const focusField = () => searchBox.value?.querySelector('input')?.focus()
+    // Focus that moves on from the field and its recent searches closes them (Tab, a tap).
+    const closeRecentOnFocusElsewhere = (event: FocusEvent) => {
+      const target = event.target as Node
+      if (!searchBox.value?.contains(target) && !recentBox()?.contains(target)) state.closeRecent()
+    }
+    const recentBox = () => document.querySelector('.home-recent')
+    onMounted(() => {
+      document.addEventListener('focusin', closeRecentOnFocusElsewhere)
+      // A preload that fails (offline) is tried again where the part is first needed.
+      afterFirstPaint(() => {
+        for (const load of [loadResults, loadOpenDetails, preloadResultPages, preloadDetailsPage]) {
+          load().catch(() => {})
+        }
+      })
+    })
+    onBeforeUnmount(() => {
+      state.focusNode.attach(undefined)
+      document.removeEventListener('focusin', closeRecentOnFocusElsewhere)
+    })
 
     const setSearchBox = (el: unknown) => {
       searchBox.value = el instanceof HTMLElement ? el : undefined
@@ -250,6 +261,9 @@ export const HomePageView = defineComponent({
                 </div>
               )}
             </Transition>
+            {state.recentShown && (
+              <div class="home-layer home-layer--top">{_recentView(state, focusField)}</div>
+            )}
           </div>
         </main>
       )
@@ -263,7 +277,11 @@ export const HomePageView = defineComponent({
       <div
         class="home-page"
         onClick={(event: MouseEvent) => {
-          if (!searchBox.value?.contains(event.target as Node)) state.onTapOutside()
+          // The path as it was at the tap: a tapped button that the tap itself removed (the
+          // clear button of a field it empties) has left the page by the time this runs.
+          const path = event.composedPath()
+          const inside = [searchBox.value, recentBox()].some((box) => box && path.includes(box))
+          if (!inside) state.onTapOutside()
         }}
       >
         {bodyWidget()}

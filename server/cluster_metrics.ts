@@ -1,0 +1,61 @@
+// With several service processes (node:cluster) sharing one port, a scrape reaches one of them:
+// that one asks the primary, which gathers every process's metrics (prom-client's
+// AggregatorRegistry), so that /metrics answers for the whole instance.
+import cluster, { type Worker } from 'node:cluster'
+import { AggregatorRegistry, type Registry } from 'prom-client'
+
+const ASK = 'tamsivo:metrics?'
+const ANSWER = 'tamsivo:metrics'
+// prom-client gives up on a worker that does not answer within 5 s; this waits a little longer.
+const ANSWER_TIMEOUT_MS = 6_000
+
+interface Answer {
+  type: typeof ANSWER
+  id: number
+  text?: string
+  error?: string
+}
+
+/** In the primary: answers workers that ask for the metrics of every process. */
+export function gatherClusterMetrics(): void {
+  const aggregator = new AggregatorRegistry()
+  cluster.on('message', (worker: Worker, message: { type?: string; id?: number }) => {
+    if (message?.type !== ASK) return
+    const reply = (answer: Omit<Answer, 'type' | 'id'>) => {
+      if (worker.isConnected()) worker.send({ type: ANSWER, id: message.id, ...answer })
+    }
+    aggregator.clusterMetrics().then(
+      (text) => reply({ text }),
+      (error: Error) => reply({ error: error.message }),
+    )
+  })
+}
+
+/**
+ * The registry's metrics text: in a cluster worker, every process's, through the primary;
+ * anywhere else, this process's own.
+ */
+export function metricsText(registry: Registry): () => Promise<string> {
+  if (!cluster.isWorker || !process.send) return () => registry.metrics()
+  // The primary's aggregator reads this process's metrics from this registry.
+  new AggregatorRegistry()
+  AggregatorRegistry.setRegistries([registry])
+  let asked = 0
+  return () =>
+    new Promise((resolve, reject) => {
+      const id = ++asked
+      const timer = setTimeout(() => {
+        process.off('message', listen)
+        reject(new Error('the primary process did not answer with the metrics'))
+      }, ANSWER_TIMEOUT_MS)
+      const listen = (message: Answer) => {
+        if (message?.type !== ANSWER || message.id !== id) return
+        clearTimeout(timer)
+        process.off('message', listen)
+        if (message.text !== undefined) resolve(message.text)
+        else reject(new Error(message.error))
+      }
+      process.on('message', listen)
+      process.send!({ type: ASK, id })
+    })
+}

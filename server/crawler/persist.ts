@@ -1,0 +1,65 @@
+// Persist: writes fetched resources to the catalogue in batches, every few seconds and at the
+// stop. A batch the catalogue refuses (a full or read-only disk) is kept for the next turn.
+import type { CatalogueWriter } from '../store/store.ts'
+import type { TorrentResource } from '../torrent/info_dictionary.ts'
+import type { Figures } from './figures.ts'
+import type { HashStates } from './hash_states.ts'
+
+const EVERY_MS = 2000
+const BATCH = 500
+// Fetched but unwritten resources held at most; fetching waits past this.
+const MAX_UNWRITTEN = 10_000
+const WARN_EVERY_MS = 60_000
+
+export class Persist {
+  private timer: NodeJS.Timeout | undefined
+  // With the hash each was fetched under: a hybrid met under its v2 hash is written under its v1 one.
+  private unwritten: { wireHash: string; resource: TorrentResource }[] = []
+  private writing: Promise<void> = Promise.resolve()
+  private warnedAt = 0
+
+  constructor(
+    private readonly writer: CatalogueWriter,
+    private readonly states: HashStates,
+    private readonly figures: Figures,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  start(): void {
+    this.timer = setInterval(() => void this.write(), EVERY_MS)
+  }
+
+  async stop(): Promise<void> {
+    clearInterval(this.timer)
+    await this.write()
+  }
+
+  add(wireHash: string, resource: TorrentResource): void {
+    this.unwritten.push({ wireHash, resource })
+  }
+
+  full(): boolean {
+    return this.unwritten.length >= MAX_UNWRITTEN
+  }
+
+  private write(): Promise<void> {
+    this.writing = this.writing.then(async () => {
+      while (this.unwritten.length > 0) {
+        const batch = this.unwritten.slice(0, BATCH)
+        try {
+          await this.writer.addResources(batch.map((fetched) => fetched.resource))
+        } catch (error) {
+          if (Date.now() - this.warnedAt > WARN_EVERY_MS) {
+            this.warnedAt = Date.now()
+            this.log(`crawler: cannot write to the catalogue: ${(error as Error).message}`)
+          }
+          return
+        }
+        this.unwritten = this.unwritten.slice(batch.length)
+        for (const { wireHash } of batch) this.states.delete(wireHash)
+        this.figures.added += batch.length
+      }
+    })
+    return this.writing
+  }
+}

@@ -1,0 +1,70 @@
+// Triage: takes waiting hashes a batch at a time, asks the catalogue which it needs (not held, or
+// held without metadata), and makes those ready for a fetch; keeps the ready list just long enough
+// to feed every fetch slot.
+import type { Figures } from './figures.ts'
+import type { HashStates } from './hash_states.ts'
+import type { RecentFailures } from './memory.ts'
+
+/** The hashes of these that the catalogue holds with their metadata. */
+export type HeldWithMetadata = (infoHashes: string[]) => Promise<Set<string>>
+
+const EVERY_MS = 200
+const BATCH = 200
+
+export class Triage {
+  private timer: NodeJS.Timeout | undefined
+  private running: Promise<void> = Promise.resolve()
+  private busy = false
+
+  constructor(
+    private readonly states: HashStates,
+    private readonly failures: RecentFailures,
+    private readonly held: HeldWithMetadata,
+    private readonly figures: Figures,
+    private readonly readyTarget: number,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  start(): void {
+    this.timer = setInterval(() => this.turn(), EVERY_MS)
+  }
+
+  async stop(): Promise<void> {
+    clearInterval(this.timer)
+    await this.running
+  }
+
+  private turn(): void {
+    if (this.busy) return
+    this.busy = true
+    this.running = this.fill()
+      .catch((error: Error) => this.log(`crawler: cannot read the catalogue: ${error.message}`))
+      .finally(() => {
+        this.busy = false
+      })
+  }
+
+  private async fill(): Promise<void> {
+    while (this.states.count('ready') < this.readyTarget && this.states.count('waiting') > 0) {
+      const batch = this.states.takeWaiting(BATCH)
+      let held: Set<string>
+      try {
+        held = await this.held(batch)
+      } catch (error) {
+        for (const infoHash of batch) this.states.requeue(infoHash)
+        throw error
+      }
+      const now = Date.now()
+      for (const infoHash of batch) {
+        if (held.has(infoHash)) {
+          this.figures.known++
+          this.states.delete(infoHash)
+        } else if (this.failures.has(infoHash, now)) {
+          this.states.delete(infoHash)
+        } else {
+          this.states.move(infoHash, 'ready')
+        }
+      }
+    }
+  }
+}

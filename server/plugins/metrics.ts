@@ -1,0 +1,9 @@
+import type { FastifyInstance } from 'fastify'
+import type { ServiceMetrics } from '../metrics.ts'
+
+/** Counts every answered request, by the pattern of its route and its status. */
+export function registerMetrics(app: FastifyInstance, metrics: ServiceMetrics) {
+  app.addHook('onResponse', async (request, reply) => {
+    metrics.observe(request.routeOptions.url, reply.statusCode, reply.elapsedTime / 1000)
+  })
+}

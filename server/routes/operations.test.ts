@@ -1,0 +1,101 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { hashOf, resource, startTestService, tempDir } from '../../test/testing.ts'
+import type { CrawlerStats } from '../crawler/crawler.ts'
+import type { Service } from '../service.ts'
+import { md5hashOf } from '../store/resources.ts'
+
+let service: Service
+
+beforeAll(async () => {
+  // Visits wait a minute before they are written, so that the test sees them waiting.
+  service = await startTestService({ dataDir: tempDir.outside(), visitIntervalMs: 60_000 })
+  await service.store.writer.addResources([resource(1, 'Metered film'), resource(2, 'Other film')])
+})
+
+afterAll(() => service.close())
+
+const get = (path: string) => fetch(service.url + path)
+
+// The samples of one metric, each as its labels and value.
+function samples(text: string, name: string): Record<string, number> {
+  const found: Record<string, number> = {}
+  for (const line of text.split('\n')) {
+    const match = /^(\w+)(\{[^}]*\})? (\S+)$/.exec(line)
+    if (match?.[1] === name) found[match[2] ?? ''] = Number(match[3])
+  }
+  return found
+}
+
+describe('the health check', () => {
+  it('answers 200 ok while the catalogue answers, never cached', async () => {
+    const answer = await get('/healthz')
+    expect(answer.status).toBe(200)
+    expect(answer.headers.get('cache-control')).toBe('no-store')
+    expect(await answer.json()).toEqual({ status: 'ok' })
+  })
+})
+
+describe('the metrics', () => {
+  it('count requests and their durations by route pattern and status', async () => {
+    for (const path of [
+      '/apilist.php?name=film',
+      '/apilist.php?name=film&page=2',
+      '/apilist.php?page=0',
+      `/api/v1/resources/${'1'.padStart(40, '0')}`,
+      '/wp-login.php',
+      '/no/such/page',
+      `/apidetail.php?md5hash=${md5hashOf(hashOf(1))}`,
+    ]) {
+      await (await get(path)).arrayBuffer()
+    }
+    const answer = await get('/metrics')
+    expect(answer.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/)
+    const text = await answer.text()
+    expect(samples(text, 'tamsivo_http_requests_total')).toMatchObject({
+      '{route="/apilist.php",status="200"}': 2,
+      '{route="/apilist.php",status="400"}': 1,
+      '{route="/api/v1/resources/:infohash",status="200"}': 1,
+      // Paths that match no route share one series, however many there are.
+      '{route="unmatched",status="404"}': 2,
+    })
+    expect(
+      samples(text, 'tamsivo_http_request_duration_seconds_count')[
+        '{route="/apilist.php",status="200"}'
+      ],
+    ).toBe(2)
+    expect(
+      samples(text, 'tamsivo_http_request_duration_seconds_bucket')[
+        '{le="+Inf",route="/apilist.php",status="200"}'
+      ],
+    ).toBe(2)
+    expect(samples(text, 'tamsivo_catalogue_resources')).toEqual({ '': 2 })
+    expect(samples(text, 'tamsivo_visits_waiting')).toEqual({ '': 1 })
+    expect(samples(text, 'tamsivo_read_queue')).toEqual({ '': 0 })
+    expect(text).toContain('process_resident_memory_bytes')
+  })
+
+  it("carry the crawler's counters once it runs", async () => {
+    const stats: CrawlerStats = {
+      nodes: 120,
+      seen: 40,
+      known: 5,
+      fetched: 30,
+      failed: 4,
+      added: 29,
+      scraped: 12,
+      pending: 6,
+      dropped: { 'bad token': 3, 'too large': 1 },
+    }
+    service.metrics.watchCrawler(() => stats)
+    stats.added = 31
+    const text = await (await get('/metrics')).text()
+    expect(samples(text, 'tamsivo_crawler_resources_added_total')).toEqual({ '': 31 })
+    expect(samples(text, 'tamsivo_crawler_metadata_fetched_total')).toEqual({ '': 30 })
+    expect(samples(text, 'tamsivo_crawler_swarm_counts_total')).toEqual({ '': 12 })
+    expect(samples(text, 'tamsivo_crawler_nodes')).toEqual({ '': 120 })
+    expect(samples(text, 'tamsivo_crawler_dropped_total')).toEqual({
+      '{reason="bad token"}': 3,
+      '{reason="too large"}': 1,
+    })
+  })
+})

@@ -1,0 +1,140 @@
+import { mdiSort } from '@mdi/js'
+import { defineComponent, type PropType, shallowRef, watch, withDirectives } from 'vue'
+import { VBtn } from 'vuetify/components/VBtn'
+import { VList, VListItem } from 'vuetify/components/VList'
+import { VMenu } from 'vuetify/components/VMenu'
+import { Ripple } from 'vuetify/directives/ripple'
+import type { SourceListItems } from '../../model/source_list_model.ts'
+import { LoadMoreList } from '../../platform/load_more_list.tsx'
+import { dateOf } from '../../platform/typesetting.tsx'
+import { type _HomePageViewState, countText } from './home_page_state.ts'
+import { SORT_NAMES, type SortChoice } from './sort_choice.ts'
+import './home_results.css'
+
+const VISITS_LABEL = '访问量：'
+const SORT_LABEL = '排序'
+const NO_RESULTS_TEXT = '没有找到相关资源'
+// A row with a one-line name; the list measures real rows as they appear.
+const ROW_HEIGHT_GUESS = 96
+const SORT_CHOICES = Object.keys(SORT_NAMES) as SortChoice[]
+
+const ResultRow = defineComponent({
+  name: 'ResultRow',
+  props: {
+    item: { type: Object as PropType<SourceListItems>, required: true },
+    onTap: {
+      type: Function as PropType<(item: SourceListItems, row: HTMLElement) => void>,
+      required: true,
+    },
+  },
+  setup(props) {
+    const iconFailed = shallowRef(false)
+    watch(
+      () => props.item.categoryIcon,
+      () => {
+        iconFailed.value = false
+      },
+    )
+    return () => {
+      const { item } = props
+      return withDirectives(
+        <button
+          type="button"
+          class="home-row"
+          onClick={(event: MouseEvent) => props.onTap(item, event.currentTarget as HTMLElement)}
+        >
+          <span class="home-row__icon">
+            {item.categoryIcon && !iconFailed.value && (
+              <img src={item.categoryIcon} alt="" onError={() => (iconFailed.value = true)} />
+            )}
+          </span>
+          <span class="home-row__text">
+            <span class="home-row__name">{item.name ?? ''}</span>
+            <span class="home-row__facts">
+              <span>{item.category ?? ''}</span>
+              <span>{`${VISITS_LABEL}${item.fangwen ?? ''}`}</span>
+            </span>
+            <span class="home-row__more">
+              <span>{item.length ?? ''}</span>
+              <span>{item.lastSeen === undefined ? '' : dateOf(item.lastSeen)}</span>
+            </span>
+          </span>
+        </button>,
+        [[Ripple]],
+      )
+    }
+  },
+})
+
+function sortMenu(state: _HomePageViewState) {
+  const current = state.sort.value
+  return (
+    // Drawn beside its button, inside the page's main landmark, rather than at the page's end.
+    <VMenu location="bottom end" attach>
+      {{
+        activator: ({ props }: { props: Record<string, unknown> }) => (
+          <VBtn {...props} variant="text" prependIcon={mdiSort} class="home-results__sort">
+            {SORT_LABEL}
+            <span class="home-results__sort-choice">{SORT_NAMES[current]}</span>
+          </VBtn>
+        ),
+        default: () => (
+          <VList density="compact" aria-label={SORT_LABEL}>
+            {SORT_CHOICES.map((choice) => (
+              <VListItem
+                key={choice}
+                title={SORT_NAMES[choice]}
+                active={choice === current}
+                color="primary"
+                {...{ onClick: () => state.onSortChosen(choice) }}
+              />
+            ))}
+          </VList>
+        ),
+      }}
+    </VMenu>
+  )
+}
+
+/** The result list with its count and order above it: what the home screen shows after a search. */
+export const HomeResults = defineComponent({
+  name: 'HomeResults',
+  props: {
+    state: { type: Object as PropType<_HomePageViewState>, required: true },
+    onRowTap: { type: Function as PropType<(row: HTMLElement) => void>, required: true },
+  },
+  setup(props) {
+    return () => {
+      const { state } = props
+      const count = state.sourceListModel.value?.totalCount ?? state.items.length
+      return (
+        <div class="home-results">
+          <div class="home-results__bar">
+            <span class="home-results__count">{countText(count)}</span>
+            {sortMenu(state)}
+          </div>
+          <LoadMoreList
+            class="home-results__list"
+            items={state.items}
+            finished={state.finished}
+            onLoadMore={() => state.loadMore()}
+            itemHeight={ROW_HEIGHT_GUESS}
+          >
+            {{
+              default: ({ item }: { item: SourceListItems }) => (
+                <ResultRow
+                  item={item}
+                  onTap={(tapped, row) => {
+                    props.onRowTap(row)
+                    state.onResultTap(tapped)
+                  }}
+                />
+              ),
+              empty: () => <p class="home-results__empty">{NO_RESULTS_TEXT}</p>,
+            }}
+          </LoadMoreList>
+        </div>
+      )
+    }
+  },
+})

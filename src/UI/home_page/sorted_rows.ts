@@ -1,0 +1,64 @@
+import { md5 } from '@noble/hashes/legacy.js'
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
+import type { SortedSearchResource } from '../../model/sorted_search_model.ts'
+import { SourceListItems } from '../../model/source_list_model.ts'
+
+// The index's names for its kinds of resource, as its list answer writes them.
+const CATEGORY_TEXT: Readonly<Record<string, string>> = {
+  video: '视频',
+  audio: '音频',
+  image: '图片',
+  archive: '压缩包',
+  document: '文档',
+  software: '软件',
+  other: '其他',
+}
+
+const SIZE_UNITS = ['KB', 'MB', 'GB', 'TB', 'PB']
+
+/** A byte count written the way the index writes file sizes: "512 B", "1.37 GB". */
+export function sizeText(bytes: bigint): string {
+  if (bytes < 1024n) return `${bytes} B`
+  let value = Number(bytes) / 1024
+  let unit = 0
+  while (value >= 1024 && unit < SIZE_UNITS.length - 1) {
+    value /= 1024
+    unit++
+  }
+  return `${value.toFixed(2)} ${SIZE_UNITS[unit]}`
+}
+
+const ISO_TIME = /^(\d{4}-\d{2}-\d{2})T(\d{2}:\d{2}:\d{2})/
+
+/** An ISO 8601 time in UTC written as the list answer writes times: "2016-01-26 08:30:00". */
+export function timeText(iso: string | undefined): string | undefined {
+  if (iso === undefined) return undefined
+  const match = ISO_TIME.exec(iso)
+  return match ? `${match[1]} ${match[2]}` : iso
+}
+
+/** The key of a resource's details: the MD5 of its info hash in lower-case hex. */
+export function md5hashOf(infoHash: string): string {
+  return bytesToHex(md5(utf8ToBytes(infoHash.toLowerCase())))
+}
+
+/** A resource of a sorted page as the row that the list answer would have given for it. */
+export function resultOfResource(
+  resource: SortedSearchResource,
+  iconOrigin: string,
+): SourceListItems {
+  const item = new SourceListItems()
+  const kind = resource.kind ?? 'other'
+  item.name = resource.name
+  item.category = CATEGORY_TEXT[kind] ?? CATEGORY_TEXT.other
+  item.createTime = timeText(resource.createdAt)
+  item.lastSeen = timeText(resource.lastSeenAt)
+  item.extension = resource.extension
+  item.length = resource.size === undefined ? undefined : sizeText(resource.size)
+  item.requests = resource.requests?.toString()
+  item.fangwen = resource.visits?.toString()
+  item.md5hash = resource.infoHash === undefined ? undefined : md5hashOf(resource.infoHash)
+  item.categoryIcon = `${iconOrigin}/icons/${encodeURIComponent(kind)}.svg`
+  item.sjk = '1'
+  return item
+}

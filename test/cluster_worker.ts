@@ -1,0 +1,14 @@
+// One service process of a cluster, for the tests: serves DATA_DIR's catalogue on the cluster's
+// shared port and tells the primary its address.
+import { startService } from '../server/service.ts'
+
+const service = await startService({
+  dataDir: process.env.DATA_DIR!,
+  port: 0,
+  logger: false,
+  rateLimit: false,
+  seedDemo: false,
+  readers: 1,
+})
+process.send!({ url: service.url })
+process.on('disconnect', () => void service.close().then(() => process.exit(0)))
