@@ -7,7 +7,6 @@
 // same runs on SQLite and then on PostgreSQL (a cluster of its own), which adds two instances.
 import { execFile, spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { Agent, get } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
@@ -21,6 +20,7 @@ import { CATALOGUE_FILE } from '../server/store/sqlite/connections.ts'
 import { postgresCatalogue } from './support/postgres_catalogue.ts'
 import { buildSqliteCatalogue } from './support/sqlite_catalogue.ts'
 import { HAN, hashOf, WORDS } from './support/synthetic_catalogue.ts'
+import { ms, percentile, timedClient } from './support/timed_get.ts'
 
 // Each engine runs in a process of its own, so that one's memory does not weigh on the other.
 if (process.argv.includes('--engine=postgres') && !process.env.BENCH_ENGINE) {
@@ -40,31 +40,8 @@ const SAMPLES = Number(process.env.SAMPLES ?? 200)
 const INGEST = 200_000
 const next = random(7)
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!
-}
-const ms = (n: number) => `${n.toFixed(2).padStart(7)} ms`
-
-const agent = new Agent({ keepAlive: true, maxSockets: 1 })
-function timedGet(url: string): Promise<{ ms: number; body: string; status: number }> {
-  const start = process.hrtime.bigint()
-  return new Promise((resolve, reject) => {
-    get(url, { agent }, (res) => {
-      let body = ''
-      res.setEncoding('utf8')
-      res.on('data', (chunk) => {
-        body += chunk
-      })
-      res.on('end', () =>
-        resolve({
-          ms: Number(process.hrtime.bigint() - start) / 1e6,
-          body,
-          status: res.statusCode!,
-        }),
-      )
-    }).on('error', reject)
-  })
-}
+const client = timedClient()
+const timedGet = client.get
 
 async function sample(urls: () => string, samples: number) {
   const times: number[] = []
@@ -314,7 +291,7 @@ try {
   console.log(
     `during an ingest of ${INGEST} resources (${((Date.now() - start) / 1000).toFixed(0)} s): search p99 ${ms(percentile(during, 99))}, max ${ms(during.at(-1)!)}; details p99 ${ms(percentile(detailsDuring, 99))}, max ${ms(detailsDuring.at(-1)!)}`,
   )
-  agent.destroy()
+  client.close()
   await service.close()
 } finally {
   await cluster?.destroy()

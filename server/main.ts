@@ -1,15 +1,13 @@
 // `npm start`: the index service, and with CRAWL=1 the crawler beside it.
-import { ANSWER_MODULE } from './answers/answers.ts'
 import { ensureClientBuild } from './client_build.ts'
 import { CommandFailure, runCommand } from './command.ts'
 import { startCrawler } from './crawler/crawler.ts'
-import { seedDemo, serve } from './service.ts'
+import { SERVING, seedDemo, serve } from './service.ts'
 import { serviceSettings } from './settings.ts'
 
 await runCommand({
   settings: serviceSettings,
-  // The client's answers and the feeds are built where the store reads.
-  store: (settings) => ({ ...settings.store, answers: ANSWER_MODULE }),
+  store: (settings) => ({ ...settings.store, ...SERVING }),
   async run(store, { http, store: storeSection, torznab, crawler: crawlerSettings }) {
     const clientDir = await ensureClientBuild()
     await seedDemo(store)

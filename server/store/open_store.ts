@@ -32,6 +32,8 @@ export function openCatalogueSource(
   return Promise.resolve(sqliteSource(settings.dataDir))
 }
 
+export { backup as backupSqliteCatalogue } from './sqlite/backup.ts'
+
 /** Whether this process may write the catalogue (PostgreSQL: the server decides, later). */
 export function mayWrite(settings: StoreSettings): boolean {
   return Boolean(settings.databaseUrl) || canWrite(settings.dataDir)
