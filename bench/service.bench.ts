@@ -7,9 +7,9 @@
 // same runs on SQLite and then on PostgreSQL (a cluster of its own), which adds two instances.
 import { execFile, spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { Agent, get } from 'node:http'
 import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { performance } from 'node:perf_hooks'
 import { promisify } from 'node:util'
 import BetterSqlite3 from 'better-sqlite3'
 import { random } from '../server/demo/demo_catalogue.ts'
@@ -22,6 +22,7 @@ import { startServiceProcess } from '../test/service_process.ts'
 import { postgresCatalogue } from './support/postgres_catalogue.ts'
 import { buildSqliteCatalogue } from './support/sqlite_catalogue.ts'
 import { HAN, hashOf, WORDS } from './support/synthetic_catalogue.ts'
+import { ms, percentile, timedClient } from './support/timed_get.ts'
 
 // Each engine runs in a process of its own, so that one's memory does not weigh on the other.
 if (process.argv.includes('--engine=postgres') && !process.env.BENCH_ENGINE) {
@@ -41,31 +42,8 @@ const SAMPLES = Number(process.env.SAMPLES ?? 200)
 const INGEST = 200_000
 const next = random(7)
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!
-}
-const ms = (n: number) => `${n.toFixed(2).padStart(7)} ms`
-
-const agent = new Agent({ keepAlive: true, maxSockets: 1 })
-function timedGet(url: string): Promise<{ ms: number; body: string; status: number }> {
-  const start = process.hrtime.bigint()
-  return new Promise((resolve, reject) => {
-    get(url, { agent }, (res) => {
-      let body = ''
-      res.setEncoding('utf8')
-      res.on('data', (chunk) => {
-        body += chunk
-      })
-      res.on('end', () =>
-        resolve({
-          ms: Number(process.hrtime.bigint() - start) / 1e6,
-          body,
-          status: res.statusCode!,
-        }),
-      )
-    }).on('error', reject)
-  })
-}
+const client = timedClient()
+const timedGet = client.get
 
 async function sample(urls: () => string, samples: number) {
   const times: number[] = []
@@ -165,7 +143,7 @@ async function load(urls: string[], connections: number, seconds: number, thread
     { maxBuffer: 64 * 2 ** 20 },
   )
   return JSON.parse(stdout) as {
-    requests: { average: number }
+    requests: { average: number; total: number }
     latency: { p50: number; p99: number }
     non2xx: number
     errors: number
@@ -309,11 +287,15 @@ try {
   for (const connections of [16, 64]) {
     const cpuBefore = process.cpuUsage()
     const wallBefore = Date.now()
+    const loopBefore = performance.eventLoopUtilization()
     const result = await load(mix, connections, 10)
+    const loop = performance.eventLoopUtilization(loopBefore)
     const cpu = process.cpuUsage(cpuBefore)
     const cores = (cpu.user + cpu.system) / 1000 / (Date.now() - wallBefore)
+    // The event loop's time a request: what one service process can serve at most.
+    const loopPerRequest = (loop.active * 1000) / result.requests.total
     console.log(
-      `load Zipf keyword mix, ${String(connections).padStart(2)} connections      ${result.requests.average.toFixed(0).padStart(6)} req/s  p50 ${result.latency.p50} ms  p99 ${result.latency.p99} ms  service CPU ${cores.toFixed(1)} cores  (non-2xx ${result.non2xx}, errors ${result.errors})`,
+      `load Zipf keyword mix, ${String(connections).padStart(2)} connections      ${result.requests.average.toFixed(0).padStart(6)} req/s  p50 ${result.latency.p50} ms  p99 ${result.latency.p99} ms  service CPU ${cores.toFixed(1)} cores, event loop ${(loop.utilization * 100).toFixed(0)} % (${loopPerRequest.toFixed(0)} µs a request)  (non-2xx ${result.non2xx}, errors ${result.errors})`,
     )
   }
 
@@ -381,7 +363,7 @@ try {
   console.log(
     `during an ingest of ${INGEST} resources (${((Date.now() - start) / 1000).toFixed(0)} s): search p99 ${ms(percentile(during, 99))}, max ${ms(during.at(-1)!)}; details p99 ${ms(percentile(detailsDuring, 99))}, max ${ms(detailsDuring.at(-1)!)}`,
   )
-  agent.destroy()
+  client.close()
   await service.close()
 } finally {
   await cluster?.destroy()

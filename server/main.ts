@@ -2,7 +2,6 @@
 // the crawler beside it. With several, the primary holds the writer and the processes it forks
 // serve; with one, the one process does both.
 import cluster from 'node:cluster'
-import { ANSWER_MODULE } from './answers/answers.ts'
 import { ensureClientBuild } from './client_build.ts'
 import { askPrimary } from './cluster/channel.ts'
 import { primaryAnswerers, type StartFailure, startWorkers } from './cluster/primary.ts'
@@ -11,7 +10,7 @@ import { gatherClusterMetrics } from './cluster_metrics.ts'
 import { type Command, CommandFailure, type Running, runCommand } from './command.ts'
 import { startCrawler } from './crawler/crawler.ts'
 import type { ServiceMetrics } from './metrics.ts'
-import { type ServeOptions, seedDemo, serve, serviceUrl } from './service.ts'
+import { SERVING, type ServeOptions, seedDemo, serve, serviceUrl } from './service.ts'
 import { type ServiceSettings, serviceSettings } from './settings.ts'
 import type { Store } from './store/store.ts'
 
@@ -72,7 +71,7 @@ const start: Command<ServiceSettings> = {
   settings: serviceSettings,
   store: ({ store, http }) => ({
     ...store,
-    answers: ANSWER_MODULE,
+    ...SERVING,
     readers: http.processes > 1 ? 1 : store.readers,
   }),
   async run(store, settings) {
@@ -93,7 +92,7 @@ const start: Command<ServiceSettings> = {
 // and writes; this one only reads.
 const serviceProcess: Command<ServiceSettings> = {
   settings: serviceSettings,
-  store: ({ store }) => ({ ...store, answers: ANSWER_MODULE, readerOnly: true }),
+  store: ({ store }) => ({ ...store, ...SERVING, readerOnly: true }),
   report: (line) =>
     new Promise((resolve) => {
       process.send!({ tamsivo: 'start failed', line } satisfies StartFailure, undefined, {}, () =>

@@ -30,3 +30,5 @@ export function openCatalogueSource(
   if (settings.databaseUrl) return postgresSource(settings.databaseUrl)
   return Promise.resolve(sqliteSource(settings.dataDir))
 }
+
+export { backup as backupSqliteCatalogue } from './sqlite/backup.ts'

@@ -2,26 +2,30 @@
 // instance's batches take turns, so ids are given in the order resources arrive.
 import type pg from 'pg'
 import { type MergeFacts, merge, mergeAll } from '../merge.ts'
-import { factsOf, type ResourceRow, rowOf, swarmCountOf } from '../resources.ts'
-import type { Filling, NewResource, SwarmCount } from '../store.ts'
+import { factsOf, infoHashesOf, type ResourceRow, rowOf, swarmCountOf } from '../resources.ts'
+import type { AddOutcome, Filling, NewResource, SwarmCount } from '../store.ts'
 import type { EngineWrites } from '../writer.ts'
 import { attempt, storeError } from './connections.ts'
+import { copyRows } from './copy_in.ts'
 import { KEPT_CHANGES, WRITE_LOCK } from './schema.ts'
-import { keysOfTerms, spelledWords, WALK_TERMS } from './terms.ts'
+import { keysOfTerms, spelledWords, WALK_TERMS, WALK_TERMS_BYTES } from './terms.ts'
 
 // Deadlocks between a visit flush and a batch touching the same rows are resolved by retrying.
 const RETRIED_CODES = new Set(['40P01', '40001'])
 const TRANSACTION_ATTEMPTS = 3
 
-async function inTransaction(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<void>) {
+async function inTransaction<T>(
+  pool: pg.Pool,
+  work: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
   for (let attemptNo = 1; ; attemptNo++) {
     const client = await attempt(() => pool.connect())
     try {
       await client.query('BEGIN')
-      await work(client)
+      const result = await work(client)
       await client.query('COMMIT')
       client.release()
-      return
+      return result
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {})
       // A connection that failed mid-transaction is not given back to the pool.
@@ -115,21 +119,138 @@ const UPDATE_DESCRIPTION = `UPDATE resources AS r SET name = batch.name, tags = 
 const KNOWN = `SELECT id, info_hash, metadata, file_count AS "fileCount",
     name <> info_hash AS named, info_hash_v2 AS "infoHashV2", created_at AS "createdAt",
     last_seen_at AS "lastSeenAt", requests, visits, seeders, leechers, counts_at AS "countsAt",
-    terms
+    terms, index_keys
   FROM resources WHERE info_hash = ANY ($1::text[])`
+// The same columns as INSERT_RESOURCES, by COPY.
+function copyResources(
+  client: pg.PoolClient,
+  rows: readonly ResourceRow[],
+  ids: readonly number[],
+) {
+  const columns = [
+    'id',
+    'info_hash',
+    'md5hash',
+    'name',
+    'tags',
+    'kind',
+    'extension',
+    'total_size',
+    'file_count',
+    'created_at',
+    'last_seen_at',
+    'requests',
+    'visits',
+    'seeders',
+    'leechers',
+    'terms',
+    'walk_terms',
+    'index_keys',
+    'info_hash_v2',
+    'metadata',
+    'counts_at',
+  ]
+  const values = rows.map((row, i) => [
+    ids[i]!,
+    row.infoHash,
+    row.md5hash,
+    row.name,
+    row.tags,
+    row.kind,
+    row.extension,
+    row.totalSize,
+    row.fileCount,
+    row.createdAt,
+    row.lastSeenAt,
+    row.requests ?? 0,
+    row.visits ?? 0,
+    row.seeders,
+    row.leechers,
+    row.terms,
+    Buffer.byteLength(row.terms) <= WALK_TERMS_BYTES ? row.terms : null,
+    keysOfTerms(row),
+    row.infoHashV2,
+    row.metadata,
+    row.countsAt,
+  ])
+  return copyRows(client, 'resources', columns, values)
+}
+
 const INSERT_FILES = `INSERT INTO files (resource_id, position, path, size)
   SELECT * FROM unnest($1::bigint[], $2::integer[], $3::text[], $4::bigint[])`
 
-async function writeBatch(client: pg.PoolClient, batch: readonly Arrival[]) {
-  // Batches from every instance take turns, so ids are given in the order resources arrive.
+// Writes from every instance take turns, so ids are given in the order resources arrive; each
+// moves the catalogue's version on.
+async function startWrite(client: pg.PoolClient): Promise<number> {
   await client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK])
-  const { rows: state } = await client.query<{ version: number }>(
+  const { rows } = await client.query<{ version: number }>(
     'UPDATE catalogue_state SET version = version + 1 RETURNING version',
   )
-  const known = await client.query<MergeFacts & { id: number; info_hash: string; terms: string }>(
-    KNOWN,
-    [batch.map(({ row }) => row.infoHash)],
+  return rows[0]!.version
+}
+
+// What a write changed in the terms and index keys, so that readers move their match counts on
+// by it rather than count again.
+class Change {
+  readonly added: string[] = []
+  readonly removed: string[] = []
+  private readonly keyCounts = new Map<string, number>()
+
+  add(terms: string, keys: readonly string[]): void {
+    if (terms !== '') this.added.push(terms)
+    this.countKeys(keys, 1)
+  }
+
+  remove(terms: string, keys: readonly string[]): void {
+    if (terms !== '') this.removed.push(terms)
+    this.countKeys(keys, -1)
+  }
+
+  private countKeys(keys: readonly string[], by: number): void {
+    for (const key of keys) this.keyCounts.set(key, (this.keyCounts.get(key) ?? 0) + by)
+  }
+
+  async record(client: pg.PoolClient, version: number): Promise<void> {
+    await client.query(
+      'INSERT INTO catalogue_changes (version, added, removed) VALUES ($1, $2::text[], $3::text[])',
+      [version, this.added, this.removed],
+    )
+    await client.query('DELETE FROM catalogue_changes WHERE version <= $1', [
+      version - KEPT_CHANGES,
+    ])
+    const moved = [...this.keyCounts].filter(([, by]) => by !== 0)
+    await client.query(
+      `INSERT INTO key_counts (key, n) SELECT * FROM unnest($1::text[], $2::bigint[])
+        ON CONFLICT (key) DO UPDATE SET n = key_counts.n + excluded.n`,
+      [moved.map(([key]) => key), moved.map(([, by]) => by)],
+    )
+    // The counts hold for this version only if they held for the one before.
+    await client.query(
+      'UPDATE catalogue_state SET key_counts_version = $1 WHERE key_counts_version = $1 - 1',
+      [version],
+    )
+  }
+}
+
+// New resources and the files written: by array parameters (a short batch), or by COPY (an import).
+type Insert = 'arrays' | 'copy'
+
+async function writeBatch(
+  client: pg.PoolClient,
+  arrived: readonly Arrival[],
+  insert: Insert,
+): Promise<AddOutcome> {
+  const version = await startWrite(client)
+  // The block list first, before anything of the batch is merged.
+  const { rows: blockedRows } = await client.query<{ info_hash: string }>(
+    'SELECT info_hash FROM blocked WHERE info_hash = ANY ($1::text[])',
+    [arrived.map(({ row }) => row.infoHash)],
   )
+  const blocked = new Set(blockedRows.map((row) => row.info_hash))
+  const batch = arrived.filter(({ row }) => !blocked.has(row.infoHash))
+  const known = await client.query<
+    MergeFacts & { id: number; info_hash: string; terms: string; index_keys: string[] }
+  >(KNOWN, [batch.map(({ row }) => row.infoHash)])
   const knownByHash = new Map(known.rows.map((row) => [row.info_hash, row]))
   const top = await client.query<{ id: number }>('SELECT coalesce(max(id), 0) AS id FROM resources')
   let nextId = top.rows[0]!.id
@@ -144,8 +265,7 @@ async function writeBatch(client: pg.PoolClient, batch: readonly Arrival[]) {
     sizes: [] as number[],
   }
   const describedRows: ResourceRow[] = []
-  // What the batch changes in the terms, so that readers move their match counts on by it.
-  const change = { added: [] as string[], removed: [] as string[] }
+  const change = new Change()
   for (const { row, files: own } of batch) {
     const stored = knownByHash.get(row.infoHash)
     let id: number
@@ -164,8 +284,8 @@ async function writeBatch(client: pg.PoolClient, batch: readonly Arrival[]) {
     }
     describedRows.push(row)
     if (stored?.terms !== row.terms) {
-      if (row.terms !== '') change.added.push(row.terms)
-      if (stored?.terms) change.removed.push(stored.terms)
+      change.add(row.terms, keysOfTerms(row))
+      if (stored) change.remove(stored.terms, stored.index_keys)
     }
     own.forEach((file, position) => {
       files.ids.push(id)
@@ -174,7 +294,10 @@ async function writeBatch(client: pg.PoolClient, batch: readonly Arrival[]) {
       files.sizes.push(file.size)
     })
   }
-  if (added.rows.length > 0) await client.query(INSERT_RESOURCES, columnsOf(added.rows, added.ids))
+  if (insert === 'copy') await copyResources(client, added.rows, added.ids)
+  else if (added.rows.length > 0) {
+    await client.query(INSERT_RESOURCES, columnsOf(added.rows, added.ids))
+  }
   if (merged.rows.length > 0) {
     await client.query(UPDATE_STATE, columnsOf(merged.rows, merged.ids))
   }
@@ -182,15 +305,18 @@ async function writeBatch(client: pg.PoolClient, batch: readonly Arrival[]) {
     await client.query(UPDATE_DESCRIPTION, columnsOf(described.rows, described.ids))
     await client.query('DELETE FROM files WHERE resource_id = ANY ($1::bigint[])', [described.ids])
   }
-  if (files.ids.length > 0) {
+  if (insert === 'copy') {
+    const rows = files.ids.map((id, i) => [
+      id,
+      files.positions[i]!,
+      files.paths[i]!,
+      files.sizes[i]!,
+    ])
+    await copyRows(client, 'files', ['resource_id', 'position', 'path', 'size'], rows)
+  } else if (files.ids.length > 0) {
     await client.query(INSERT_FILES, [files.ids, files.positions, files.paths, files.sizes])
   }
-  const version = state[0]!.version
-  await client.query(
-    'INSERT INTO catalogue_changes (version, added, removed) VALUES ($1, $2::text[], $3::text[])',
-    [version, change.added, change.removed],
-  )
-  await client.query('DELETE FROM catalogue_changes WHERE version <= $1', [version - KEPT_CHANGES])
+  await change.record(client, version)
   const words = new Set(describedRows.flatMap((row) => spelledWords(row)))
   if (words.size > 0) {
     await client.query(
@@ -198,15 +324,51 @@ async function writeBatch(client: pg.PoolClient, batch: readonly Arrival[]) {
       [[...words]],
     )
   }
+  return { blocked: [...blocked] }
+}
+
+async function removeResources(client: pg.PoolClient, infoHashes: string[]) {
+  const version = await startWrite(client)
+  await client.query(
+    'INSERT INTO blocked (info_hash) SELECT unnest($1::text[]) ON CONFLICT DO NOTHING',
+    [infoHashes],
+  )
+  // Their files go with them (ON DELETE CASCADE).
+  const { rows } = await client.query<{ info_hash: string; terms: string; index_keys: string[] }>(
+    'DELETE FROM resources WHERE info_hash = ANY ($1::text[]) RETURNING info_hash, terms, index_keys',
+    [infoHashes],
+  )
+  const change = new Change()
+  for (const row of rows) change.remove(row.terms, row.index_keys)
+  await change.record(client, version)
+  const gone = new Set(rows.map((row) => row.info_hash))
+  return { removed: infoHashes.filter((infoHash) => gone.has(infoHash)) }
 }
 
 export class WriteQueries implements EngineWrites {
   constructor(private readonly pool: pg.Pool) {}
 
-  async addResources(resources: readonly NewResource[]): Promise<void> {
+  addResources(resources: readonly NewResource[]): Promise<AddOutcome> {
     // A resource the catalogue would refuse rejects the batch here, before anything is written.
     const batch = arrivals(resources, new Date())
-    await inTransaction(this.pool, (client) => writeBatch(client, batch))
+    return inTransaction(this.pool, (client) => writeBatch(client, batch, 'arrays'))
+  }
+
+  remove(infoHashes: readonly string[]): Promise<{ removed: string[] }> {
+    const hashes = infoHashesOf(infoHashes)
+    return inTransaction(this.pool, (client) => removeResources(client, hashes))
+  }
+
+  async unblock(infoHashes: readonly string[]): Promise<{ unblocked: string[] }> {
+    const hashes = infoHashesOf(infoHashes)
+    const { rows } = await attempt(() =>
+      this.pool.query<{ info_hash: string }>(
+        'DELETE FROM blocked WHERE info_hash = ANY ($1::text[]) RETURNING info_hash',
+        [hashes],
+      ),
+    )
+    const unblocked = new Set(rows.map((row) => row.info_hash))
+    return { unblocked: hashes.filter((infoHash) => unblocked.has(infoHash)) }
   }
 
   // Only counts newer than the stored ones; in hash order, so that two writers lock rows alike.
@@ -232,10 +394,14 @@ export class WriteQueries implements EngineWrites {
     })
   }
 
-  // Batch by batch, each as addResources writes it: the database builds its indexes as it goes.
+  // Batch by batch, each merged as addResources merges it, the new rows sent by COPY; the
+  // database keeps its indexes as it goes, so the catalogue serves throughout.
   async startFilling(): Promise<Filling> {
     return {
-      add: (resources) => this.addResources(resources),
+      add: (resources) => {
+        const batch = arrivals(resources, new Date())
+        return inTransaction(this.pool, (client) => writeBatch(client, batch, 'copy'))
+      },
       finish: async () => {
         const { rows } = await this.pool.query<{ n: number }>('SELECT count(*) AS n FROM resources')
         return rows[0]!.n

@@ -3,7 +3,7 @@
 import { type Database, SqliteError } from 'better-sqlite3'
 import type { NewResource, SwarmCount } from '../store.ts'
 import { closeWriter, openWriter } from './connections.ts'
-import { buildIndexes, Filling, type FillRow } from './fill.ts'
+import { boundForImport, buildIndexes, Filling, type FillRow } from './fill.ts'
 import { WriteQueries } from './write.ts'
 
 export type WriteTask =
@@ -15,7 +15,11 @@ export type WriteTask =
   | { op: 'fill'; rows: readonly FillRow[] }
   | { op: 'fill end' }
   | { op: 'count' }
+  | { op: 'remove' | 'unblock'; infoHashes: readonly string[] }
   | { op: 'close' }
+
+// How many times the import's rows the catalogue may hold for the import to fill it in bulk.
+const BULK_CATALOGUE_SHARE = 4
 
 let db: Database | undefined
 let queries: WriteQueries | undefined
@@ -56,15 +60,15 @@ function run(task: WriteTask): unknown {
       return
     case 'fill start': {
       opened()
-      // Appending and building the indexes afterwards pays when the import is at least as large
-      // as the catalogue, and only when no other connection reads it meanwhile.
+      // Appending and building every index afterwards pays while the catalogue is at most a few
+      // times the import (bench:ingest), and only when no other connection reads it meanwhile.
+      boundForImport(db!)
       const rows = db!.prepare('SELECT count(*) FROM resources').pluck().get() as number
-      filling = rows <= task.expectedRows ? Filling.start(db!) : undefined
+      filling = rows <= BULK_CATALOGUE_SHARE * task.expectedRows ? Filling.start(db!) : undefined
       return filling !== undefined
     }
     case 'fill':
-      fillingNow().add(task.rows)
-      return
+      return fillingNow().add(task.rows)
     case 'fill end':
       fillingNow().finish()
       filling = undefined
@@ -73,12 +77,18 @@ function run(task: WriteTask): unknown {
       opened()
       return db!.prepare('SELECT count(*) FROM resources').pluck().get()
     case 'add':
-      opened().addResources(task.resources)
-      return
+      return opened().addResources(task.resources)
+    case 'remove':
+      return opened().remove(task.infoHashes)
+    case 'unblock':
+      return opened().unblock(task.infoHashes)
     case 'visits':
       opened().addVisits(task.counts)
       return
     case 'close':
+      // An import that stopped early (a failure, a signal) keeps what it added, indexed.
+      filling?.finish()
+      filling = undefined
       if (db) closeWriter(db)
       db = undefined
       queries = undefined
