@@ -100,7 +100,9 @@ describe.skipIf(process.getuid?.() !== 0)('npm run index on a read-only DATA_DIR
       ])
       expect(code).toBe(1)
       expect(stdout).toBe('')
-      expect(stderr).toBe(`Cannot add to the catalogue: DATA_DIR ${dataDir} is read-only\n`)
+      expect(stderr).toBe(
+        `Cannot add to the catalogue: the catalogue in DATA_DIR ${dataDir} is read-only\n`,
+      )
     } finally {
       execFileSync('umount', [dataDir])
     }

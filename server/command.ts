@@ -2,8 +2,8 @@
 // checked, the store opened, a failure the user can act on said in one line, SIGINT and SIGTERM
 // turned into a clean stop, and the store closed before the process exits.
 import { type Env, SettingError, type StoreSection } from './settings.ts'
-import { CatalogueError } from './store/errors.ts'
-import { mayWrite, openStore, type StoreSettings } from './store/open_store.ts'
+import { CatalogueError, ReadOnlyCatalogue } from './store/errors.ts'
+import { openStore, type StoreSettings } from './store/open_store.ts'
 import type { Store } from './store/store.ts'
 
 /** A failure whose message says all the user needs: printed as it is, exit status 1. */
@@ -66,14 +66,15 @@ export async function runCommand<S extends { store: StoreSection }>(
   } catch (error) {
     return fail(error)
   }
-  const storeAt = command.store?.(settings) ?? settings.store
-  if (command.writes && !mayWrite(storeAt)) {
-    return fail(
-      new CommandFailure(
-        `Cannot ${command.writes} the catalogue: DATA_DIR ${storeAt.dataDir} is read-only`,
-      ),
-    )
+  // A command that writes is refused before it does any work when the catalogue is read-only.
+  const storeAt = {
+    ...(command.store?.(settings) ?? settings.store),
+    ...(command.writes && { requireWritable: true }),
   }
+  const opening = openStore(storeAt).catch((error: unknown) => {
+    if (!(error instanceof ReadOnlyCatalogue)) throw error
+    throw new CommandFailure(`Cannot ${command.writes} the catalogue: ${error.message}`)
+  })
 
   let signalled: (signal: keyof typeof SIGNAL_STATUS) => void = () => {}
   const stopRequested = new Promise<keyof typeof SIGNAL_STATUS>((resolve) => {
@@ -83,7 +84,7 @@ export async function runCommand<S extends { store: StoreSection }>(
 
   let store: Store | undefined
   try {
-    store = await openStore(storeAt)
+    store = await opening
     const outcome = await Promise.race([command.run(store, settings, storeAt), stopRequested])
     // A one-off command cut short by a signal: what it wrote stays, the rest is not done.
     if (typeof outcome === 'string') {
