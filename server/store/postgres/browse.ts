@@ -10,10 +10,12 @@ import {
 } from '../browse.ts'
 import { pageAround } from '../page_positions.ts'
 import type { ReadResult } from '../reader.ts'
-import type { Resource } from '../store.ts'
+import { choosePlan } from '../search_plan.ts'
+import { MAX_RESULTS, type Resource } from '../store.ts'
 import { type KeywordMatch, keywordMatch } from '../tokenizer.ts'
-import type { ReadRoute } from './connections.ts'
+import { COSTS, type ReadPlan, type ReadRoute } from './connections.ts'
 import { RESOURCE_COLUMNS } from './lookup.ts'
+import type { SearchQueries } from './search.ts'
 import { containing, keysOfMatch } from './terms.ts'
 
 /** The SQL value a sort orders by, names by code point as on SQLite; the indexes hold these. */
@@ -38,33 +40,39 @@ function binder() {
   return { values, bind }
 }
 
-// What a browse matches, its position aside.
-function matchConditions(query: BrowseQuery, match: KeywordMatch | undefined, bind: Bind) {
+// What a browse matches, its position aside. A keyword's candidates come from the term index when
+// they are ordered ('sort'); a walk checks each row.
+function matchConditions(
+  query: BrowseQuery,
+  match: KeywordMatch | undefined,
+  plan: ReadPlan,
+  bind: Bind,
+) {
   const conditions = ['true']
   if (query.kinds) conditions.push(`kind = ANY (${bind(query.kinds)}::text[])`)
   if (query.minSize !== undefined) conditions.push(`total_size >= ${bind(query.minSize)}`)
   if (query.maxSize !== undefined) conditions.push(`total_size <= ${bind(query.maxSize)}`)
-  if (match) {
-    conditions.push(
-      `index_keys @> ${bind(keysOfMatch(match.terms))}::text[]`,
-      `terms LIKE ALL (${bind(match.needles.map(containing))}::text[])`,
-    )
+  if (match && plan === 'sort') {
+    conditions.push(`index_keys @> ${bind(keysOfMatch(match.terms))}::text[]`)
   }
+  if (match) conditions.push(`terms LIKE ALL (${bind(match.needles.map(containing))}::text[])`)
   return conditions
 }
 
 // Only the shape of a browse (our own names) goes into SQL; every value is bound.
-function browseQuery(query: BrowseQuery, match: KeywordMatch | undefined) {
+function browseQuery(query: BrowseQuery, match: KeywordMatch | undefined, plan: ReadPlan) {
   const { values, bind } = binder()
   const key = sortKey(query.sort)
   const descending = query.order === 'desc'
   const idDown = idDescending(query)
-  const conditions = matchConditions(query, match, bind)
+  const conditions = matchConditions(query, match, plan, bind)
   const byName = query.sort === 'name'
   if (query.after) {
     const value = bind(query.after.value)
     const id = bind(query.after.id)
+    // The range condition lets the index walk start at the position; the other settles equal keys.
     conditions.push(
+      `${key} ${descending ? '<=' : '>='} ${value}`,
       `(${key} ${descending ? '<' : '>'} ${value} OR (${key} = ${value} AND id ${idDown ? '<' : '>'} ${id}))`,
     )
     // The same position as a bound of the name index, which holds only the names' start.
@@ -78,8 +86,35 @@ function browseQuery(query: BrowseQuery, match: KeywordMatch | undefined) {
   return { text, values }
 }
 
+// Walking an order's index checks each entry's row (no index but the visit order's holds the
+// terms): a few times what checking an entry of the visit order's index costs.
+const ROW_READ_COST = 4 * COSTS.walkRow
+
 export class BrowseQueries {
-  constructor(private readonly route: ReadRoute) {}
+  constructor(
+    private readonly route: ReadRoute,
+    private readonly search: Pick<SearchQueries, 'matches'>,
+  ) {}
+
+  /**
+   * Without a keyword, a walk of the order's index from the position. With one, that walk or its
+   * matches from the term index in full, ordered: whichever costs less, as for a search.
+   */
+  private async planOf(query: BrowseQuery, match: KeywordMatch | undefined) {
+    if (!match) return 'walk'
+    const counted = await this.search.matches(match)
+    if (!counted) return undefined
+    const { matches, rows } = counted
+    const offset = query.offset ?? 0
+    const complete = matches < MAX_RESULTS
+    if (complete && matches <= offset) return undefined
+    const plan = choosePlan(
+      { matches, complete, rows, offset, size: query.limit },
+      { walkRow: ROW_READ_COST, sortMatch: COSTS.sortMatch },
+    )
+    // A count that stopped early says the keyword is common: walking finds its rows soon.
+    return plan === 'sort' ? 'sort' : 'walk'
+  }
 
   /** A browse's page, in its order. */
   browse(asked: BrowseQuery, start?: SortPosition): Promise<ReadResult<Resource[]>> {
@@ -87,8 +122,10 @@ export class BrowseQueries {
       if (query.kinds?.length === 0 || query.limit <= 0) return []
       const match = query.keyword === '' ? undefined : keywordMatch(query.keyword)
       if (query.keyword !== '' && match === undefined) return []
-      const { text, values } = browseQuery(query, match)
-      return (await this.route.query<Resource>('sort', text, values)).rows
+      const plan = await this.planOf(query, match)
+      if (plan === undefined) return []
+      const { text, values } = browseQuery(query, match, plan)
+      return (await this.route.query<Resource>(plan, text, values)).rows
     })
   }
 
@@ -105,7 +142,7 @@ export class BrowseQueries {
     const match = query.keyword === '' ? undefined : keywordMatch(query.keyword)
     if (query.keyword !== '' && match === undefined) return 0
     const { values, bind } = binder()
-    const conditions = matchConditions(query, match, bind)
+    const conditions = matchConditions(query, match, 'sort', bind)
     const text = `SELECT count(*) AS n FROM (SELECT 1 FROM resources
       WHERE ${conditions.join(' AND ')} LIMIT ${bind(upTo)}) AS matching`
     return (await this.route.query<{ n: number }>('sort', text, values)).rows[0]!.n

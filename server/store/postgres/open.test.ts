@@ -10,10 +10,13 @@ import {
 import { describeStoreContract } from '../../../test/store_contract.ts'
 import { hashOf, resource } from '../../../test/testing.ts'
 import { CatalogueUnavailable, NewerCatalogueSchema, ReadOnlyCatalogue } from '../errors.ts'
+import { MatchCounts } from '../match_counts.ts'
 import { md5hashOf } from '../resources.ts'
 import type { OpenOptions, Store } from '../store.ts'
+import { openReadPools, ReadRoute } from './connections.ts'
 import { open as openPostgresStore, type PostgresSettings } from './open.ts'
 import { SCHEMA_VERSION } from './schema.ts'
+import { SearchQueries } from './search.ts'
 
 const available = postgresAvailable()
 // Clusters start, stop and copy their data here, which a loaded machine makes slow.
@@ -132,7 +135,8 @@ describe.skipIf(!available)('PostgreSQL', () => {
       await admin.connect()
       await admin.query(`DROP INDEX resources_to_scrape;
         ALTER TABLE resources DROP COLUMN info_hash_v2, DROP COLUMN counts_at, DROP COLUMN metadata;
-        DROP TABLE catalogue_changes; DROP TABLE catalogue_secrets;
+        DROP TABLE catalogue_changes; DROP TABLE catalogue_secrets; DROP TABLE key_counts;
+        ALTER TABLE catalogue_state DROP COLUMN key_counts_version;
         UPDATE tamsivo_schema SET version = 3`)
       await admin.end()
 
@@ -193,6 +197,52 @@ describe.skipIf(!available)('PostgreSQL', () => {
       )
       await admin.end()
       expect(rows.at(-1)).toMatchObject({ added: [' gone '], removed: [' film one '] })
+    })
+
+    it('counts a keyword once, then moves the count on by the batches written', async () => {
+      const url = await emptyDatabase()
+      const store = await storeOn({ url })
+      await store.writer.addResources([resource(1, 'film a one'), resource(2, 'film a two')])
+      const route = new ReadRoute(openReadPools(url), [])
+      onTestFinished(() => route.end())
+      const queries = vi.spyOn(route, 'query')
+      const search = new SearchQueries(route, new MatchCounts(10))
+      // The state statement counts rows when its fourth value asks it to.
+      const counted = () => queries.mock.calls.filter(([, , values]) => values[3] === true).length
+      const total = async (keyword: string) =>
+        (await search.search({ read: 'search', keyword, page: 1, pageSize: 20 })).found.totalCount
+      await total('film a')
+      expect(await total('film a')).toBe(2)
+      expect(counted()).toBe(1)
+      await store.writer.addResources([
+        resource(3, 'film a three 电影'),
+        resource(1, 'renamed', { metadata: true }),
+      ])
+      expect(await total('film a')).toBe(2)
+      // Prefixes up to a prefix key's length, CJK characters and pairs: the rows holding their
+      // key are counted as they are written.
+      const exact = ['film', 'fi', 'rename', '电', '电影']
+      const totals = []
+      for (const keyword of exact) totals.push(await total(keyword))
+      expect(totals).toEqual([2, 2, 1, 1, 1])
+      expect(counted()).toBe(1)
+    })
+
+    it('counts rows again once a write moved the version on without its key counts', async () => {
+      const url = await emptyDatabase()
+      const store = await storeOn({ url })
+      await store.writer.addResources([resource(1, 'film one')])
+      expect((await store.reader.search('film', 1, 20)).totalCount).toBe(1)
+      const admin = new pg.Client(url)
+      await admin.connect()
+      await admin.query(`INSERT INTO resources SELECT 7, 'x', 'y', 'film seven', tags, kind,
+        extension, total_size, file_count, created_at, last_seen_at, requests, visits, seeders,
+        leechers, ' film seven ', ' film seven ', '{film,fi*,fil*,film*,seven,se*,sev*,seve*,seven*}'
+        FROM resources WHERE id = 1`)
+      await admin.query('UPDATE catalogue_state SET version = version + 1')
+      await admin.end()
+      await store.writer.addResources([resource(2, 'film two')])
+      expect((await store.reader.search('film', 1, 20)).totalCount).toBe(3)
     })
 
     it('takes every value as a bound parameter', async () => {

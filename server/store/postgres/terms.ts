@@ -78,3 +78,17 @@ export const WALK_TERMS = (terms: string) =>
 
 // The needles are letters, digits and spaces, but LIKE's own characters are escaped all the same.
 export const containing = (needle: string) => `%${needle.replace(/[\\%_]/g, '\\$&')}%`
+
+/**
+ * The one index key that a row holds exactly when it matches these terms, if there is one: a
+ * single word, a prefix as long as a prefix key, one CJK character or one CJK pair. The rows
+ * holding a key are counted as they are written, so such a keyword is never counted row by row.
+ */
+export function exactKey(terms: readonly Term[]): string | undefined {
+  if (terms.length !== 1) return undefined
+  const [term] = terms as [Term]
+  const length = [...term.text].length
+  if (term.kind === 'word') return length <= MAX_WORD_KEY ? term.text : undefined
+  if (term.kind === 'prefix') return length <= LONGEST_PREFIX ? `${term.text}*` : undefined
+  return length <= 2 ? term.text : undefined
+}

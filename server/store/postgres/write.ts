@@ -116,7 +116,7 @@ const UPDATE_DESCRIPTION = `UPDATE resources AS r SET name = batch.name, tags = 
 const KNOWN = `SELECT id, info_hash, metadata, file_count AS "fileCount",
     name <> info_hash AS named, info_hash_v2 AS "infoHashV2", created_at AS "createdAt",
     last_seen_at AS "lastSeenAt", requests, visits, seeders, leechers, counts_at AS "countsAt",
-    terms
+    terms, index_keys
   FROM resources WHERE info_hash = ANY ($1::text[])`
 // The same columns as INSERT_RESOURCES, by COPY.
 function copyResources(
@@ -185,10 +185,9 @@ async function writeBatch(client: pg.PoolClient, batch: readonly Arrival[], inse
   const { rows: state } = await client.query<{ version: number }>(
     'UPDATE catalogue_state SET version = version + 1 RETURNING version',
   )
-  const known = await client.query<MergeFacts & { id: number; info_hash: string; terms: string }>(
-    KNOWN,
-    [batch.map(({ row }) => row.infoHash)],
-  )
+  const known = await client.query<
+    MergeFacts & { id: number; info_hash: string; terms: string; index_keys: string[] }
+  >(KNOWN, [batch.map(({ row }) => row.infoHash)])
   const knownByHash = new Map(known.rows.map((row) => [row.info_hash, row]))
   const top = await client.query<{ id: number }>('SELECT coalesce(max(id), 0) AS id FROM resources')
   let nextId = top.rows[0]!.id
@@ -205,13 +204,17 @@ async function writeBatch(client: pg.PoolClient, batch: readonly Arrival[], inse
   const describedRows: ResourceRow[] = []
   // What the batch changes in the terms, so that readers move their match counts on by it.
   const change = { added: [] as string[], removed: [] as string[] }
+  const keyCounts = new Map<string, number>()
+  const countKeys = (keys: readonly string[], by: number) => {
+    for (const key of keys) keyCounts.set(key, (keyCounts.get(key) ?? 0) + by)
+  }
   for (const { row, files: own } of batch) {
     const stored = knownByHash.get(row.infoHash)
     let id: number
     if (stored) {
       id = stored.id
-      const { describes, state } = merge(stored, factsOf(row))
-      merged.rows.push({ ...row, ...state })
+      const { describes, state: mergedState } = merge(stored, factsOf(row))
+      merged.rows.push({ ...row, ...mergedState })
       merged.ids.push(id)
       if (!describes) continue
       described.rows.push(row)
@@ -225,6 +228,8 @@ async function writeBatch(client: pg.PoolClient, batch: readonly Arrival[], inse
     if (stored?.terms !== row.terms) {
       if (row.terms !== '') change.added.push(row.terms)
       if (stored?.terms) change.removed.push(stored.terms)
+      countKeys(keysOfTerms(row), 1)
+      if (stored) countKeys(stored.index_keys, -1)
     }
     own.forEach((file, position) => {
       files.ids.push(id)
@@ -261,6 +266,17 @@ async function writeBatch(client: pg.PoolClient, batch: readonly Arrival[], inse
     [version, change.added, change.removed],
   )
   await client.query('DELETE FROM catalogue_changes WHERE version <= $1', [version - KEPT_CHANGES])
+  const moved = [...keyCounts].filter(([, by]) => by !== 0)
+  await client.query(
+    `INSERT INTO key_counts (key, n) SELECT * FROM unnest($1::text[], $2::bigint[])
+      ON CONFLICT (key) DO UPDATE SET n = key_counts.n + excluded.n`,
+    [moved.map(([key]) => key), moved.map(([, by]) => by)],
+  )
+  // The counts hold for this version only if they held for the one before.
+  await client.query(
+    'UPDATE catalogue_state SET key_counts_version = $1 WHERE key_counts_version = $1 - 1',
+    [version],
+  )
   const words = new Set(describedRows.flatMap((row) => spelledWords(row)))
   if (words.size > 0) {
     await client.query(
