@@ -133,6 +133,52 @@ export function rowOf(resource: NewResource, now = new Date()): ResourceRow {
   }
 }
 
+/** The columns a new row fills as the row gives them, in the order storedValues lists them. */
+export const STORED_COLUMNS = [
+  'info_hash',
+  'info_hash_v2',
+  'md5hash',
+  'name',
+  'tags',
+  'kind',
+  'extension',
+  'total_size',
+  'file_count',
+  'created_at',
+  'last_seen_at',
+  'requests',
+  'visits',
+  'seeders',
+  'leechers',
+  'counts_at',
+  'metadata',
+  'terms',
+] as const
+
+/** A new row's values for STORED_COLUMNS; counts no source gave start at 0. */
+export function storedValues(row: ResourceRow): (string | number | boolean | null)[] {
+  return [
+    row.infoHash,
+    row.infoHashV2,
+    row.md5hash,
+    row.name,
+    row.tags,
+    row.kind,
+    row.extension,
+    row.totalSize,
+    row.fileCount,
+    row.createdAt,
+    row.lastSeenAt,
+    row.requests ?? 0,
+    row.visits ?? 0,
+    row.seeders,
+    row.leechers,
+    row.countsAt,
+    row.metadata,
+    row.terms,
+  ]
+}
+
 /** What the merge rule weighs of an arriving row. */
 export function factsOf(row: ResourceRow): MergeFacts {
   return {

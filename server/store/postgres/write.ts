@@ -2,7 +2,15 @@
 // instance's batches take turns, so ids are given in the order resources arrive.
 import type pg from 'pg'
 import { type MergeFacts, merge, mergeAll } from '../merge.ts'
-import { factsOf, infoHashesOf, type ResourceRow, rowOf, swarmCountOf } from '../resources.ts'
+import {
+  factsOf,
+  infoHashesOf,
+  type ResourceRow,
+  rowOf,
+  STORED_COLUMNS,
+  storedValues,
+  swarmCountOf,
+} from '../resources.ts'
 import type { AddOutcome, Filling, NewResource, SwarmCount } from '../store.ts'
 import type { EngineWrites } from '../writer.ts'
 import { attempt, storeError } from './connections.ts'
@@ -127,51 +135,12 @@ function copyResources(
   rows: readonly ResourceRow[],
   ids: readonly number[],
 ) {
-  const columns = [
-    'id',
-    'info_hash',
-    'md5hash',
-    'name',
-    'tags',
-    'kind',
-    'extension',
-    'total_size',
-    'file_count',
-    'created_at',
-    'last_seen_at',
-    'requests',
-    'visits',
-    'seeders',
-    'leechers',
-    'terms',
-    'walk_terms',
-    'index_keys',
-    'info_hash_v2',
-    'metadata',
-    'counts_at',
-  ]
+  const columns = ['id', ...STORED_COLUMNS, 'walk_terms', 'index_keys']
   const values = rows.map((row, i) => [
     ids[i]!,
-    row.infoHash,
-    row.md5hash,
-    row.name,
-    row.tags,
-    row.kind,
-    row.extension,
-    row.totalSize,
-    row.fileCount,
-    row.createdAt,
-    row.lastSeenAt,
-    row.requests ?? 0,
-    row.visits ?? 0,
-    row.seeders,
-    row.leechers,
-    row.terms,
+    ...storedValues(row),
     Buffer.byteLength(row.terms) <= WALK_TERMS_BYTES ? row.terms : null,
     keysOfTerms(row),
-    row.infoHashV2,
-    row.metadata,
-    row.countsAt,
   ])
   return copyRows(client, 'resources', columns, values)
 }

@@ -6,7 +6,7 @@
 // addResources does.
 import type { Database } from 'better-sqlite3'
 import { mergeAll } from '../merge.ts'
-import { type ResourceRow, termsOf } from '../resources.ts'
+import { type ResourceRow, STORED_COLUMNS, storedValues, termsOf } from '../resources.ts'
 import type { AddOutcome, NewResource } from '../store.ts'
 import { INDEXES, UNIQUE_INDEXES } from './schema.ts'
 import { blockedAmong, knownFacts, STORED_FACTS, type StoredFacts } from './write.ts'
@@ -32,33 +32,16 @@ export type FillRow = [
   sizes: number[],
 ]
 
-const COLUMNS = `info_hash, info_hash_v2, md5hash, name, tags, kind, extension, total_size,
-  file_count, created_at, last_seen_at, requests, visits, seeders, leechers, counts_at, metadata,
-  terms`
 // Hashes travel as hex and are stored as bytes.
-const INSERT_ROW = `INSERT INTO resources (id, ${COLUMNS}) VALUES (?, unhex(?), unhex(?),
-  unhex(?), ?, ?, ?, ?, ?, ?, ?, ?, coalesce(?, 0), coalesce(?, 0), ?, ?, ?, ?, ?)`
+const BYTES = new Set(['info_hash', 'info_hash_v2', 'md5hash'])
+const INSERT_ROW = `INSERT INTO resources (id, ${STORED_COLUMNS.join(', ')})
+  VALUES (?, ${STORED_COLUMNS.map((column) => (BYTES.has(column) ? 'unhex(?)' : '?')).join(', ')})`
 
 export function fillRowOf(row: ResourceRow, files: NewResource['files']): FillRow {
+  // SQLite takes no booleans.
+  const values = storedValues(row).map((value) => (typeof value === 'boolean' ? +value : value))
   return [
-    row.infoHash,
-    row.infoHashV2,
-    row.md5hash,
-    row.name,
-    row.tags,
-    row.kind,
-    row.extension,
-    row.totalSize,
-    row.fileCount,
-    row.createdAt,
-    row.lastSeenAt,
-    row.requests,
-    row.visits,
-    row.seeders,
-    row.leechers,
-    row.countsAt,
-    row.metadata ? 1 : 0,
-    row.terms,
+    ...values,
     row.latin,
     row.uni,
     row.bi,
@@ -115,7 +98,7 @@ export class Filling {
     const insertTerms = db.prepare(
       'INSERT INTO resource_terms (rowid, latin, uni, bi) VALUES (?, ?, ?, ?)',
     )
-    const columns = COLUMNS.split(',').length
+    const columns = STORED_COLUMNS.length
     this.append = (rows) => {
       for (const row of rows) {
         const id = this.nextId++
