@@ -5,7 +5,8 @@
 // benchmark: npm run bench:crawl.
 // `index add` of a folder of 200,000 .torrent files is measured the same way.
 // Run: npm run bench:ingest   (ROWS=200000 CATALOGUE=200000 TORRENTS=20000 for a quicker run,
-// IMPORTS_ONLY=1 to stop after the dump imports)
+// IMPORTS_ONLY=1 to leave out index add, INGEST_POSTGRES=1 to import the dump into
+// PostgreSQL too)
 import { execFile } from 'node:child_process'
 import { once } from 'node:events'
 import {
@@ -25,6 +26,7 @@ import { readMagnetico } from '../server/ingest/magnetico.ts'
 import { readTorrentsCsv } from '../server/ingest/torrents_csv.ts'
 import { CATALOGUE_FILE, closeWriter, openWriter } from '../server/store/sqlite/connections.ts'
 import { WriteQueries } from '../server/store/sqlite/write.ts'
+import { startCluster } from '../test/postgres_cluster.ts'
 import { batchOf, syntheticResources } from './support/synthetic_catalogue.ts'
 
 const ROWS = Number(process.env.ROWS ?? 1_000_000)
@@ -112,7 +114,9 @@ interface Run {
 
 async function runScript(script: string, args: string[], env: NodeJS.ProcessEnv): Promise<Run> {
   const path = new URL(script, import.meta.url).pathname
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', path, ...args], {
+  // As `npm run index` runs: a small young generation keeps an import's memory flat.
+  const node = ['--max-semi-space-size=2', '--import', 'tsx']
+  const { stdout } = await run(process.execPath, [...node, path, ...args], {
     env: { ...process.env, ...env },
     maxBuffer: 64 * 2 ** 20,
   })
@@ -128,13 +132,19 @@ async function importOnce(
   format: 'csv' | 'magnetico' | 'add',
   file: string,
   base: string | undefined,
+  databaseUrl?: string,
 ): Promise<Run> {
   const dataDir = join(work, `import-${format}-${base ? 'full' : 'empty'}`)
   mkdirSync(dataDir)
   if (base) copyFileSync(join(base, CATALOGUE_FILE), join(dataDir, CATALOGUE_FILE))
-  const result = await runScript('support/import_run.ts', [format, file], { DATA_DIR: dataDir })
+  const env = { DATA_DIR: dataDir, ...(databaseUrl && { DATABASE_URL: databaseUrl }) }
+  const result = await runScript('support/import_run.ts', [format, file], env)
   rmSync(dataDir, { recursive: true })
-  const into = base ? `${CATALOGUE.toLocaleString('en')} resources` : 'an empty catalogue'
+  const into = databaseUrl
+    ? 'empty PostgreSQL'
+    : base
+      ? `${CATALOGUE.toLocaleString('en')} resources`
+      : 'an empty catalogue'
   console.log(
     `import ${format.padEnd(9)} into ${into.padEnd(20)}: ${figures(result)} ` +
       `(main-thread heap ${result.heapMiB!.toFixed(0)} MiB)`,
@@ -193,6 +203,15 @@ try {
     const intoEmpty = await importOnce(format, dump, undefined)
     await floorOnce(format, dump, intoEmpty)
     await importOnce(format, dump, base)
+  }
+  // PostgreSQL 15 on a cluster of its own (loopback), the dump's new rows sent by COPY.
+  if (process.env.INGEST_POSTGRES) {
+    const cluster = await startCluster({ shared_buffers: '1GB', work_mem: '16MB' })
+    try {
+      await importOnce('csv', csv, undefined, cluster.url)
+    } finally {
+      await cluster.destroy()
+    }
   }
   console.log(`machine load after the imports: ${load()}`)
   if (!process.env.IMPORTS_ONLY) {

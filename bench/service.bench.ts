@@ -9,6 +9,7 @@ import { execFile, spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { performance } from 'node:perf_hooks'
 import { promisify } from 'node:util'
 import BetterSqlite3 from 'better-sqlite3'
 import { random } from '../server/demo/demo_catalogue.ts'
@@ -140,7 +141,7 @@ async function load(urls: string[], connections: number, seconds: number) {
     { maxBuffer: 64 * 2 ** 20 },
   )
   return JSON.parse(stdout) as {
-    requests: { average: number }
+    requests: { average: number; total: number }
     latency: { p50: number; p99: number }
     non2xx: number
     errors: number
@@ -216,11 +217,15 @@ try {
   for (const connections of [16, 64]) {
     const cpuBefore = process.cpuUsage()
     const wallBefore = Date.now()
+    const loopBefore = performance.eventLoopUtilization()
     const result = await load(mix, connections, 10)
+    const loop = performance.eventLoopUtilization(loopBefore)
     const cpu = process.cpuUsage(cpuBefore)
     const cores = (cpu.user + cpu.system) / 1000 / (Date.now() - wallBefore)
+    // The event loop's time a request: what one service process can serve at most.
+    const loopPerRequest = (loop.active * 1000) / result.requests.total
     console.log(
-      `load Zipf keyword mix, ${String(connections).padStart(2)} connections      ${result.requests.average.toFixed(0).padStart(6)} req/s  p50 ${result.latency.p50} ms  p99 ${result.latency.p99} ms  service CPU ${cores.toFixed(1)} cores  (non-2xx ${result.non2xx}, errors ${result.errors})`,
+      `load Zipf keyword mix, ${String(connections).padStart(2)} connections      ${result.requests.average.toFixed(0).padStart(6)} req/s  p50 ${result.latency.p50} ms  p99 ${result.latency.p99} ms  service CPU ${cores.toFixed(1)} cores, event loop ${(loop.utilization * 100).toFixed(0)} % (${loopPerRequest.toFixed(0)} µs a request)  (non-2xx ${result.non2xx}, errors ${result.errors})`,
     )
   }
 

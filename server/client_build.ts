@@ -48,6 +48,15 @@ export async function ensureClientBuild(root = ROOT): Promise<string> {
     })
   }
   console.log('Building the client into dist/ …')
-  await build({ root, logLevel: 'warn' })
+  // Vite takes NODE_ENV from the environment when it is set (test runners set "test"), and Vue
+  // then ships its development build; what is served is always the production build.
+  const nodeEnv = process.env.NODE_ENV
+  process.env.NODE_ENV = 'production'
+  try {
+    await build({ root, logLevel: 'warn' })
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV
+    else process.env.NODE_ENV = nodeEnv
+  }
   return dist
 }

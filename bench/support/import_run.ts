@@ -2,10 +2,16 @@
 // the peak resident memory of the whole process (worker threads and SQLite's cache and mapped
 // pages included) and the peak JavaScript heap of the main thread, as JSON.
 import { addSources, importMagnetico, importTorrentsCsv } from '../../server/ingest/commands.ts'
-import { open } from '../../server/store/sqlite/open.ts'
+import { openStore } from '../../server/store/open_store.ts'
 
 const [format, file] = process.argv.slice(2) as ['csv' | 'magnetico' | 'add', string]
-const store = await open({ dataDir: process.env.DATA_DIR!, readers: 1 })
+// Opened as the index command opens it.
+const store = await openStore({
+  dataDir: process.env.DATA_DIR!,
+  databaseUrl: process.env.DATABASE_URL,
+  readers: 1,
+  importing: true,
+})
 const output = { skipped: (line: string) => console.error(line) }
 let peakHeap = 0
 const sampler = setInterval(() => {

@@ -163,9 +163,13 @@ export class WorkerPool<Task, Result> {
     return count
   }
 
+  /** Stops every worker; tasks still waiting fail rather than wait for ever. */
   async destroy(): Promise<void> {
     this.closing = true
     clearInterval(this.watch)
+    const closed = new Error('the catalogue is closed')
+    for (const thread of this.threads)
+      for (const task of thread.waiting.values()) task.reject(closed)
     await Promise.all(this.threads.map((thread) => thread.worker.terminate()))
     this.threads.length = 0
   }

@@ -16,7 +16,7 @@ import { pageAround } from '../page_positions.ts'
 import type { ReadResult } from '../reader.ts'
 import { type BrowsePage, MAX_RESULTS, type Resource } from '../store.ts'
 import { type KeywordMatch, keywordMatch } from '../tokenizer.ts'
-import type { ReadRoute } from './connections.ts'
+import { COSTS, type ReadRoute } from './connections.ts'
 import { RESOURCE_COLUMNS } from './lookup.ts'
 import type { SearchQueries } from './search.ts'
 import { containing, keysOfMatch } from './terms.ts'
@@ -32,10 +32,9 @@ export function sortKey(sort: Sort): string {
 // order by them, then by the whole name, is the order by name.
 export const NAME_START = 'left(name, 256) COLLATE "C"'
 
-// Microseconds: checking a row while walking an order's index reads the row from the table;
-// fetching and ordering one resource that a filter's index found (bench:service, PostgreSQL 15).
+// Microseconds: checking a row while walking an order's index reads the row from the table
+// (bench:combinations: 2,000 such rows cost about 10 ms).
 const WALK_ROW_COST = 5
-const SORT_COST = 6
 
 type Source = 'keyword' | 'sizes'
 
@@ -81,7 +80,9 @@ class BrowseSql {
     const value = this.bind(query.after.value)
     const id = this.bind(query.after.id)
     const idPast = idDescending(query) ? '<' : '>'
+    // The range condition lets the index walk start at the position; the other settles equal keys.
     const conditions = [
+      `${key} ${descending ? '<=' : '>='} ${value}`,
       `(${key} ${descending ? '<' : '>'} ${value} OR (${key} = ${value} AND id ${idPast} ${id}))`,
     ]
     // The same position as a bound of the name index, which holds only the names' start.
@@ -116,7 +117,7 @@ const where = (conditions: string[]) => `WHERE ${['true', ...conditions].join(' 
 export class BrowseQueries {
   constructor(
     private readonly route: ReadRoute,
-    private readonly search: Pick<SearchQueries, 'countMatches'>,
+    private readonly search: Pick<SearchQueries, 'matches'>,
   ) {}
 
   /** A browse's page, in its order. */
@@ -151,11 +152,15 @@ export class BrowseQueries {
       source,
       count,
       complete: count < MAX_RESULTS,
-      sortCost: SORT_COST,
+      sortCost: COSTS.sortMatch,
     })
     let rows = 0
     if (match) {
-      const { matches, rows: estimated } = await this.search.countMatches(match)
+      // Nothing when a long prefix starts no word.
+      const { matches, rows: estimated } = (await this.search.matches(match)) ?? {
+        matches: 0,
+        rows: 0,
+      }
       candidates.push(counted('keyword', matches))
       rows = estimated
     }

@@ -90,6 +90,9 @@ const REPLICA_PAUSE_MS = 5000
  * the visit order index, 'sort' finds the matches through the term index and orders them.
  */
 export type ReadPlan = 'walk' | 'sort'
+// Microseconds a row on PostgreSQL 15 (bench:service -- --engine=postgres): checking one row
+// while walking the visit order, and fetching and ordering one match found by the term index.
+export const COSTS = { walkRow: 0.5, sortMatch: 6 }
 const PLANNER: Record<ReadPlan, string> = {
   walk: '-c enable_seqscan=off -c enable_bitmapscan=off -c enable_sort=off',
   sort: '-c enable_seqscan=off -c enable_indexscan=off',

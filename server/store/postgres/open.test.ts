@@ -10,10 +10,13 @@ import {
 import { describeStoreContract } from '../../../test/store_contract.ts'
 import { hashOf, resource } from '../../../test/testing.ts'
 import { CatalogueUnavailable, NewerCatalogueSchema, ReadOnlyCatalogue } from '../errors.ts'
+import { MatchCounts } from '../match_counts.ts'
 import { md5hashOf } from '../resources.ts'
 import type { OpenOptions, Store } from '../store.ts'
+import { openReadPools, ReadRoute } from './connections.ts'
 import { open as openPostgresStore, type PostgresSettings } from './open.ts'
 import { SCHEMA_VERSION } from './schema.ts'
+import { SearchQueries } from './search.ts'
 
 const available = postgresAvailable()
 // Clusters start, stop and copy their data here, which a loaded machine makes slow.
@@ -119,6 +122,59 @@ describe.skipIf(!available)('PostgreSQL', () => {
       )
     })
 
+    it('is upgraded from version 3: paths under the name, metadata where they were', async () => {
+      const url = await emptyDatabase()
+      const store = await openPostgresStore({ url, warn: () => {} })
+      const files = (...paths: string[]) => paths.map((path) => ({ path, size: 10 }))
+      await store.writer.addResources([
+        resource(1, 'Album', { files: files('Album/disc 1/a.flac', 'Album/b.flac') }), // index add
+        resource(2, 'Dump', { files: files('disc 1/a.flac', 'b.flac') }), // magnetico
+        resource(3, 'one.iso', { files: files('one.iso') }),
+      ])
+      await store.close()
+      // As version 3 kept it, before the merge facts and what came after them.
+      const admin = new pg.Client(url)
+      await admin.connect()
+      await admin.query(`DROP INDEX resources_to_scrape;
+        ALTER TABLE resources DROP COLUMN info_hash_v2, DROP COLUMN counts_at, DROP COLUMN metadata;
+        DROP TABLE catalogue_changes; DROP TABLE catalogue_secrets; DROP TABLE key_counts;
+        ALTER TABLE catalogue_state DROP COLUMN key_counts_version;
+        UPDATE tamsivo_schema SET version = 3`)
+      await admin.end()
+
+      const upgraded = await storeOn({ url })
+      const pathsOf = async (n: number) =>
+        (await upgraded.reader.resource(hashOf(n)))!.files.map((file) => file.path)
+      expect(await pathsOf(1)).toEqual(['Album/disc 1/a.flac', 'Album/b.flac'])
+      expect(await pathsOf(2)).toEqual(['Dump/disc 1/a.flac', 'Dump/b.flac'])
+      expect(await pathsOf(3)).toEqual(['one.iso'])
+      expect(await upgraded.reader.infoHashesWithMetadata([1, 2, 3].map(hashOf))).toEqual(
+        new Set([hashOf(1)]),
+      )
+    })
+
+    it('fills an import by COPY, texts as they were, merged by the same rule', async () => {
+      const store = await storeOn({ url: await emptyDatabase() })
+      await store.writer.addResources([resource(1, 'known', { metadata: true })])
+      const odd = 'tab\there, new\nline \\N back\\slash "quoted" {braces,comma} NULL'
+      const filling = await store.writer.startFilling(10)
+      await filling.add([
+        resource(1, 'known csv', { seeders: 4 }),
+        resource(2, odd, { files: [{ path: `${odd}/file\r`, size: 3 }], tags: ['科幻'] }),
+      ])
+      expect(await filling.finish()).toBe(2)
+      expect((await store.reader.resource(hashOf(1)))!.resource).toMatchObject({
+        name: 'known',
+        seeders: 4,
+      })
+      const copied = (await store.reader.resource(hashOf(2)))!
+      expect(copied.resource.name).toBe(odd)
+      expect(copied.files).toEqual([{ path: `${odd}/file\r`, size: 3 }])
+      expect(
+        (await store.reader.search('braces 科幻', 1, 20)).resources.map((r) => r.name),
+      ).toEqual([odd])
+    })
+
     it('moves its match counts on by what another instance writes', async () => {
       const url = await emptyDatabase()
       const [reading, writing] = await Promise.all([storeOn({ url }), storeOn({ url })])
@@ -143,6 +199,52 @@ describe.skipIf(!available)('PostgreSQL', () => {
       )
       await admin.end()
       expect(rows.at(-1)).toMatchObject({ added: [' gone '], removed: [' film one '] })
+    })
+
+    it('counts a keyword once, then moves the count on by the batches written', async () => {
+      const url = await emptyDatabase()
+      const store = await storeOn({ url })
+      await store.writer.addResources([resource(1, 'film a one'), resource(2, 'film a two')])
+      const route = new ReadRoute(openReadPools(url), [])
+      onTestFinished(() => route.end())
+      const queries = vi.spyOn(route, 'query')
+      const search = new SearchQueries(route, new MatchCounts(10))
+      // The state statement counts rows when its fourth value asks it to.
+      const counted = () => queries.mock.calls.filter(([, , values]) => values[3] === true).length
+      const total = async (keyword: string) =>
+        (await search.search({ read: 'search', keyword, page: 1, pageSize: 20 })).found.totalCount
+      await total('film a')
+      expect(await total('film a')).toBe(2)
+      expect(counted()).toBe(1)
+      await store.writer.addResources([
+        resource(3, 'film a three 电影'),
+        resource(1, 'renamed', { metadata: true }),
+      ])
+      expect(await total('film a')).toBe(2)
+      // Prefixes up to a prefix key's length, CJK characters and pairs: the rows holding their
+      // key are counted as they are written.
+      const exact = ['film', 'fi', 'rename', '电', '电影']
+      const totals = []
+      for (const keyword of exact) totals.push(await total(keyword))
+      expect(totals).toEqual([2, 2, 1, 1, 1])
+      expect(counted()).toBe(1)
+    })
+
+    it('counts rows again once a write moved the version on without its key counts', async () => {
+      const url = await emptyDatabase()
+      const store = await storeOn({ url })
+      await store.writer.addResources([resource(1, 'film one')])
+      expect((await store.reader.search('film', 1, 20)).totalCount).toBe(1)
+      const admin = new pg.Client(url)
+      await admin.connect()
+      await admin.query(`INSERT INTO resources SELECT 7, 'x', 'y', 'film seven', tags, kind,
+        extension, total_size, file_count, created_at, last_seen_at, requests, visits, seeders,
+        leechers, ' film seven ', ' film seven ', '{film,fi*,fil*,film*,seven,se*,sev*,seve*,seven*}'
+        FROM resources WHERE id = 1`)
+      await admin.query('UPDATE catalogue_state SET version = version + 1')
+      await admin.end()
+      await store.writer.addResources([resource(2, 'film two')])
+      expect((await store.reader.search('film', 1, 20)).totalCount).toBe(3)
     })
 
     it('takes every value as a bound parameter', async () => {

@@ -90,6 +90,15 @@ const MIGRATIONS: Migration[] = [
   INSERT INTO catalogue_secrets
     VALUES ('cursor', uuid_send(gen_random_uuid()) || uuid_send(gen_random_uuid()));
   `,
+  // How many rows hold each index key, so that a keyword of one key is counted by one lookup
+  // (counting 20,000 matches row by row takes about 100 ms). The counts hold for the version in
+  // key_counts_version: a write that moves the version on without them turns them off.
+  `
+  CREATE TABLE key_counts (key text PRIMARY KEY, n bigint NOT NULL);
+  INSERT INTO key_counts SELECT key, count(*) FROM resources, unnest(index_keys) AS key GROUP BY key;
+  ALTER TABLE catalogue_state ADD COLUMN key_counts_version bigint;
+  UPDATE catalogue_state SET key_counts_version = version;
+  `,
   // Kinds come from names where files do not say, Traditional Chinese folds to Simplified, and
   // names are found by their episode, season and air-date terms.
   deriveFromNamesAgain,
@@ -137,7 +146,10 @@ async function deriveFromNamesAgain(client: pg.ClientBase): Promise<void> {
     )
     after = rows.at(-1)!.id
   }
-  await client.query('UPDATE catalogue_state SET version = version + 1')
+  await client.query(`UPDATE catalogue_state SET version = version + 1;
+    DELETE FROM key_counts;
+    INSERT INTO key_counts SELECT key, count(*) FROM resources, unnest(index_keys) AS key GROUP BY key;
+    UPDATE catalogue_state SET key_counts_version = version;`)
 }
 
 export const SCHEMA_VERSION = MIGRATIONS.length

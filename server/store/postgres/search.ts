@@ -7,14 +7,10 @@ import type { ReadResult } from '../reader.ts'
 import { choosePlan } from '../search_plan.ts'
 import { MAX_RESULTS, type Read, type Resource, type SearchPage } from '../store.ts'
 import { type KeywordMatch, keywordMatch, type Term } from '../tokenizer.ts'
-import type { ReadRoute } from './connections.ts'
+import { COSTS, type ReadRoute } from './connections.ts'
 import { RESOURCE_COLUMNS } from './lookup.ts'
 import { KEPT_CHANGES } from './schema.ts'
-import { containing, keysOfMatch, MAX_SPELLED_WORDS, spelledPrefix } from './terms.ts'
-
-// Microseconds a row on PostgreSQL 15 (bench:service -- --engine=postgres): checking one row
-// while walking the visit order, and fetching and ordering one match found by the term index.
-const COSTS = { walkRow: 0.5, sortMatch: 6 }
+import { containing, exactKey, keysOfMatch, MAX_SPELLED_WORDS, spelledPrefix } from './terms.ts'
 
 // Rows holding every key ($1), one of the words a long prefix was spelt out as ($5), and every
 // needle ($2). Without $5 the planner drops its test, as it plans with the values given.
@@ -24,11 +20,14 @@ const CANDIDATES = `index_keys @> $1::text[] AND ($5::text[] IS NULL OR index_ke
 // The catalogue's version, its size as the planner estimates it, and the matches counted up to a
 // limit when $4 asks. A count is worth keeping: it touches every match, and it holds until the
 // version moves on.
+// A keyword of one exact key ($6) is counted from the rows that key is counted in, when those
+// counts hold for this version.
 const SEARCH_STATE = `SELECT version,
     (SELECT greatest(reltuples, 0)::bigint FROM pg_class WHERE oid = 'resources'::regclass) AS rows,
     CASE WHEN $4 THEN (SELECT count(*) FROM (
       SELECT 1 FROM resources WHERE ${CANDIDATES} LIMIT $3
-    ) AS matches) END AS n
+    ) AS matches) END AS n,
+    (SELECT least(n, $3) FROM key_counts WHERE key = $6 AND key_counts_version = version) AS keyed
   FROM catalogue_state`
 const SORTED_PAGE = `SELECT ${RESOURCE_COLUMNS} FROM resources WHERE ${CANDIDATES}
   ORDER BY visits DESC, id LIMIT $3 OFFSET $4`
@@ -54,6 +53,7 @@ interface SearchState {
   version: number
   rows: number
   n: number | null
+  keyed: number | null
 }
 
 const positionOf = (resource: Resource): SortPosition => ({
@@ -73,19 +73,26 @@ export class SearchQueries {
   private async matchCount(match: KeywordMatch, keys: string[], spelt: string[] | null) {
     const key = countKey(match, MAX_RESULTS)
     const patterns = match.needles.map(containing)
-    const state = async (count: boolean) =>
-      (
+    const exact = exactKey(match.terms) ?? null
+    const state = async (count: boolean) => {
+      const { keyed, ...found } = (
         await this.route.query<SearchState>('sort', SEARCH_STATE, [
           keys,
           patterns,
           MAX_RESULTS,
           count,
           spelt,
+          exact,
         ])
       ).rows[0]!
-    let { version, rows, n } = await state(this.counts.known(key) === undefined)
+      return { ...found, n: found.n ?? keyed }
+    }
+    // With an exact key, the first state asks for its count and the rows need not be counted.
+    let { version, rows, n } = await state(exact === null && this.counts.known(key) === undefined)
     await this.catchUp(version)
-    n ??= this.counts.known(key, version) ?? null
+    // Asked at this version also when counted just now, so that the count is kept for it.
+    const kept = this.counts.known(key, version)
+    n ??= kept ?? null
     if (n === null) ({ version, rows, n } = await state(true))
     this.counts.remember(key, version, match, MAX_RESULTS, n!)
     return { matches: n!, rows }
@@ -126,13 +133,14 @@ export class SearchQueries {
   }
 
   /**
-   * A keyword's matches, counted up to one more than a search serves (0 when a long prefix
-   * starts no word), and the catalogue's size as the planner estimates it.
+   * A keyword's matches counted up to MAX_RESULTS, the catalogue's estimated size, and the keys
+   * that find its candidates; undefined when a long prefix starts no word, so nothing matches.
    */
-  async countMatches(match: KeywordMatch): Promise<{ matches: number; rows: number }> {
+  async matches(match: KeywordMatch) {
+    const keys = keysOfMatch(match.terms)
     const spelt = await this.speltPrefix(match.terms)
-    if (spelt?.length === 0) return { matches: 0, rows: 0 }
-    return this.matchCount(match, keysOfMatch(match.terms), spelt)
+    if (spelt?.length === 0) return undefined
+    return { ...(await this.matchCount(match, keys, spelt)), keys, spelt }
   }
 
   /** One page of a keyword's matches; a walk goes on from where a recent page said it starts. */
@@ -141,12 +149,10 @@ export class SearchQueries {
     start?: SortPosition,
   ): Promise<ReadResult<SearchPage>> {
     const match = keywordMatch(keyword)
-    if (match === undefined) return { found: { totalCount: 0, resources: [] } }
-    const keys = keysOfMatch(match.terms)
+    const counted = match && (await this.matches(match))
+    if (!counted) return { found: { totalCount: 0, resources: [] } }
+    const { matches, rows, keys, spelt } = counted
     const patterns = match.needles.map(containing)
-    const spelt = await this.speltPrefix(match.terms)
-    if (spelt?.length === 0) return { found: { totalCount: 0, resources: [] } }
-    const { matches, rows } = await this.matchCount(match, keys, spelt)
     const offset = (page - 1) * pageSize
     if (offset >= matches) return { found: { totalCount: matches, resources: [] } }
     const size = Math.min(pageSize, matches - offset)

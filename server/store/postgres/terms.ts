@@ -72,8 +72,23 @@ export function keysOfMatch(terms: readonly Term[]): string[] {
 
 // The terms again, in the visit order index, so that walking it reads no row; too long a text
 // would not fit in an index entry, and such a row is checked against its terms in the table.
+export const WALK_TERMS_BYTES = 1500
 export const WALK_TERMS = (terms: string) =>
-  `CASE WHEN octet_length(${terms}) <= 1500 THEN ${terms} END`
+  `CASE WHEN octet_length(${terms}) <= ${WALK_TERMS_BYTES} THEN ${terms} END`
 
 // The needles are letters, digits and spaces, but LIKE's own characters are escaped all the same.
 export const containing = (needle: string) => `%${needle.replace(/[\\%_]/g, '\\$&')}%`
+
+/**
+ * The one index key that a row holds exactly when it matches these terms, if there is one: a
+ * single word, a prefix as long as a prefix key, one CJK character or one CJK pair. The rows
+ * holding a key are counted as they are written, so such a keyword is never counted row by row.
+ */
+export function exactKey(terms: readonly Term[]): string | undefined {
+  if (terms.length !== 1) return undefined
+  const [term] = terms as [Term]
+  const length = [...term.text].length
+  if (term.kind === 'word') return length <= MAX_WORD_KEY ? term.text : undefined
+  if (term.kind === 'prefix') return length <= LONGEST_PREFIX ? `${term.text}*` : undefined
+  return length <= 2 ? term.text : undefined
+}

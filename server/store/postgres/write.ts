@@ -6,8 +6,9 @@ import { factsOf, infoHashesOf, type ResourceRow, rowOf, swarmCountOf } from '..
 import type { AddOutcome, Filling, NewResource, SwarmCount } from '../store.ts'
 import type { EngineWrites } from '../writer.ts'
 import { attempt, storeError } from './connections.ts'
+import { copyRows } from './copy_in.ts'
 import { KEPT_CHANGES, WRITE_LOCK } from './schema.ts'
-import { keysOfTerms, spelledWords, WALK_TERMS } from './terms.ts'
+import { keysOfTerms, spelledWords, WALK_TERMS, WALK_TERMS_BYTES } from './terms.ts'
 
 // Deadlocks between a visit flush and a batch touching the same rows are resolved by retrying.
 const RETRIED_CODES = new Set(['40P01', '40001'])
@@ -118,10 +119,68 @@ const UPDATE_DESCRIPTION = `UPDATE resources AS r SET name = batch.name, tags = 
 const KNOWN = `SELECT id, info_hash, metadata, file_count AS "fileCount",
     name <> info_hash AS named, info_hash_v2 AS "infoHashV2", created_at AS "createdAt",
     last_seen_at AS "lastSeenAt", requests, visits, seeders, leechers, counts_at AS "countsAt",
-    terms
+    terms, index_keys
   FROM resources WHERE info_hash = ANY ($1::text[])`
+// The same columns as INSERT_RESOURCES, by COPY.
+function copyResources(
+  client: pg.PoolClient,
+  rows: readonly ResourceRow[],
+  ids: readonly number[],
+) {
+  const columns = [
+    'id',
+    'info_hash',
+    'md5hash',
+    'name',
+    'tags',
+    'kind',
+    'extension',
+    'total_size',
+    'file_count',
+    'created_at',
+    'last_seen_at',
+    'requests',
+    'visits',
+    'seeders',
+    'leechers',
+    'terms',
+    'walk_terms',
+    'index_keys',
+    'info_hash_v2',
+    'metadata',
+    'counts_at',
+  ]
+  const values = rows.map((row, i) => [
+    ids[i]!,
+    row.infoHash,
+    row.md5hash,
+    row.name,
+    row.tags,
+    row.kind,
+    row.extension,
+    row.totalSize,
+    row.fileCount,
+    row.createdAt,
+    row.lastSeenAt,
+    row.requests ?? 0,
+    row.visits ?? 0,
+    row.seeders,
+    row.leechers,
+    row.terms,
+    Buffer.byteLength(row.terms) <= WALK_TERMS_BYTES ? row.terms : null,
+    keysOfTerms(row),
+    row.infoHashV2,
+    row.metadata,
+    row.countsAt,
+  ])
+  return copyRows(client, 'resources', columns, values)
+}
+
 const INSERT_FILES = `INSERT INTO files (resource_id, position, path, size)
   SELECT * FROM unnest($1::bigint[], $2::integer[], $3::text[], $4::bigint[])`
+
+// New resources and the files written: by array parameters (a short batch), or by COPY (an import).
+type Insert = 'arrays' | 'copy'
 
 // Writes from every instance take turns, so ids are given in the order resources arrive; each
 // moves the catalogue's version on.
@@ -133,10 +192,18 @@ async function startWrite(client: pg.PoolClient): Promise<number> {
   return rows[0]!.version
 }
 
-// What a write changed in the terms, so that readers move their match counts on by it.
+// What a write changed in the terms, so that readers move their match counts on by it, and in
+// the rows each index key holds.
 interface Change {
   added: string[]
   removed: string[]
+  keyCounts: Map<string, number>
+}
+
+const newChange = (): Change => ({ added: [], removed: [], keyCounts: new Map() })
+
+function countKeys(change: Change, keys: readonly string[], by: number): void {
+  for (const key of keys) change.keyCounts.set(key, (change.keyCounts.get(key) ?? 0) + by)
 }
 
 async function recordChange(client: pg.PoolClient, version: number, change: Change) {
@@ -145,9 +212,24 @@ async function recordChange(client: pg.PoolClient, version: number, change: Chan
     [version, change.added, change.removed],
   )
   await client.query('DELETE FROM catalogue_changes WHERE version <= $1', [version - KEPT_CHANGES])
+  const moved = [...change.keyCounts].filter(([, by]) => by !== 0)
+  await client.query(
+    `INSERT INTO key_counts (key, n) SELECT * FROM unnest($1::text[], $2::bigint[])
+      ON CONFLICT (key) DO UPDATE SET n = key_counts.n + excluded.n`,
+    [moved.map(([key]) => key), moved.map(([, by]) => by)],
+  )
+  // The counts hold for this version only if they held for the one before.
+  await client.query(
+    'UPDATE catalogue_state SET key_counts_version = $1 WHERE key_counts_version = $1 - 1',
+    [version],
+  )
 }
 
-async function writeBatch(client: pg.PoolClient, arrived: readonly Arrival[]): Promise<AddOutcome> {
+async function writeBatch(
+  client: pg.PoolClient,
+  arrived: readonly Arrival[],
+  insert: Insert,
+): Promise<AddOutcome> {
   const version = await startWrite(client)
   // The block list first, before anything of the batch is merged.
   const { rows: blockedRows } = await client.query<{ info_hash: string }>(
@@ -156,10 +238,9 @@ async function writeBatch(client: pg.PoolClient, arrived: readonly Arrival[]): P
   )
   const blocked = new Set(blockedRows.map((row) => row.info_hash))
   const batch = arrived.filter(({ row }) => !blocked.has(row.infoHash))
-  const known = await client.query<MergeFacts & { id: number; info_hash: string; terms: string }>(
-    KNOWN,
-    [batch.map(({ row }) => row.infoHash)],
-  )
+  const known = await client.query<
+    MergeFacts & { id: number; info_hash: string; terms: string; index_keys: string[] }
+  >(KNOWN, [batch.map(({ row }) => row.infoHash)])
   const knownByHash = new Map(known.rows.map((row) => [row.info_hash, row]))
   const top = await client.query<{ id: number }>('SELECT coalesce(max(id), 0) AS id FROM resources')
   let nextId = top.rows[0]!.id
@@ -174,14 +255,14 @@ async function writeBatch(client: pg.PoolClient, arrived: readonly Arrival[]): P
     sizes: [] as number[],
   }
   const describedRows: ResourceRow[] = []
-  const change: Change = { added: [], removed: [] }
+  const change = newChange()
   for (const { row, files: own } of batch) {
     const stored = knownByHash.get(row.infoHash)
     let id: number
     if (stored) {
       id = stored.id
-      const { describes, state } = merge(stored, factsOf(row))
-      merged.rows.push({ ...row, ...state })
+      const { describes, state: mergedState } = merge(stored, factsOf(row))
+      merged.rows.push({ ...row, ...mergedState })
       merged.ids.push(id)
       if (!describes) continue
       described.rows.push(row)
@@ -195,6 +276,8 @@ async function writeBatch(client: pg.PoolClient, arrived: readonly Arrival[]): P
     if (stored?.terms !== row.terms) {
       if (row.terms !== '') change.added.push(row.terms)
       if (stored?.terms) change.removed.push(stored.terms)
+      countKeys(change, keysOfTerms(row), 1)
+      if (stored) countKeys(change, stored.index_keys, -1)
     }
     own.forEach((file, position) => {
       files.ids.push(id)
@@ -203,7 +286,10 @@ async function writeBatch(client: pg.PoolClient, arrived: readonly Arrival[]): P
       files.sizes.push(file.size)
     })
   }
-  if (added.rows.length > 0) await client.query(INSERT_RESOURCES, columnsOf(added.rows, added.ids))
+  if (insert === 'copy') await copyResources(client, added.rows, added.ids)
+  else if (added.rows.length > 0) {
+    await client.query(INSERT_RESOURCES, columnsOf(added.rows, added.ids))
+  }
   if (merged.rows.length > 0) {
     await client.query(UPDATE_STATE, columnsOf(merged.rows, merged.ids))
   }
@@ -211,7 +297,15 @@ async function writeBatch(client: pg.PoolClient, arrived: readonly Arrival[]): P
     await client.query(UPDATE_DESCRIPTION, columnsOf(described.rows, described.ids))
     await client.query('DELETE FROM files WHERE resource_id = ANY ($1::bigint[])', [described.ids])
   }
-  if (files.ids.length > 0) {
+  if (insert === 'copy') {
+    const rows = files.ids.map((id, i) => [
+      id,
+      files.positions[i]!,
+      files.paths[i]!,
+      files.sizes[i]!,
+    ])
+    await copyRows(client, 'files', ['resource_id', 'position', 'path', 'size'], rows)
+  } else if (files.ids.length > 0) {
     await client.query(INSERT_FILES, [files.ids, files.positions, files.paths, files.sizes])
   }
   await recordChange(client, version, change)
@@ -232,12 +326,17 @@ async function removeResources(client: pg.PoolClient, infoHashes: string[]) {
     [infoHashes],
   )
   // Their files go with them (ON DELETE CASCADE).
-  const { rows } = await client.query<{ info_hash: string; terms: string }>(
-    'DELETE FROM resources WHERE info_hash = ANY ($1::text[]) RETURNING info_hash, terms',
+  const { rows } = await client.query<{ info_hash: string; terms: string; index_keys: string[] }>(
+    `DELETE FROM resources WHERE info_hash = ANY ($1::text[])
+    RETURNING info_hash, terms, index_keys`,
     [infoHashes],
   )
-  const removed = rows.map((row) => row.terms).filter((terms) => terms !== '')
-  await recordChange(client, version, { added: [], removed })
+  const change = newChange()
+  for (const row of rows) {
+    if (row.terms !== '') change.removed.push(row.terms)
+    countKeys(change, row.index_keys, -1)
+  }
+  await recordChange(client, version, change)
   const gone = new Set(rows.map((row) => row.info_hash))
   return { removed: infoHashes.filter((infoHash) => gone.has(infoHash)) }
 }
@@ -248,7 +347,7 @@ export class WriteQueries implements EngineWrites {
   addResources(resources: readonly NewResource[]): Promise<AddOutcome> {
     // A resource the catalogue would refuse rejects the batch here, before anything is written.
     const batch = arrivals(resources, new Date())
-    return inTransaction(this.pool, (client) => writeBatch(client, batch))
+    return inTransaction(this.pool, (client) => writeBatch(client, batch, 'arrays'))
   }
 
   remove(infoHashes: readonly string[]): Promise<{ removed: string[] }> {
@@ -291,10 +390,14 @@ export class WriteQueries implements EngineWrites {
     })
   }
 
-  // Batch by batch, each as addResources writes it: the database builds its indexes as it goes.
+  // Batch by batch, each merged as addResources merges it, the new rows sent by COPY; the
+  // database keeps its indexes as it goes, so the catalogue serves throughout.
   async startFilling(): Promise<Filling> {
     return {
-      add: (resources) => this.addResources(resources),
+      add: (resources) => {
+        const batch = arrivals(resources, new Date())
+        return inTransaction(this.pool, (client) => writeBatch(client, batch, 'copy'))
+      },
       finish: async () => {
         const { rows } = await this.pool.query<{ n: number }>('SELECT count(*) AS n FROM resources')
         return rows[0]!.n

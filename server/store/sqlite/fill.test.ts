@@ -87,13 +87,20 @@ describe('an import that has the catalogue to itself', { timeout: 30_000 }, () =
     await serving.close()
   })
 
-  it('builds at the next start the indexes of an import cut short', async () => {
+  it('keeps what an import added when it stops early, and builds lost indexes at the next start', async () => {
     const dir = tempDir()
     const store = await importing(dir)
     const filling = await store.writer.startFilling(10)
     await filling.add([resource(1, 'first'), resource(1, 'first again', { seeders: 1 })])
     await store.close()
-    expect(indexesOf(dir)).not.toContain('resources_by_info_hash')
+    expect(indexesOf(dir)).toEqual(expect.arrayContaining(Object.keys(INDEXES)))
+    // As a killed import leaves it: rows in, indexes gone.
+    const db = new BetterSqlite3(join(dir, CATALOGUE_FILE))
+    for (const name of Object.keys(INDEXES)) db.exec(`DROP INDEX ${name}`)
+    db.exec(`INSERT INTO resources SELECT id + 1, info_hash, info_hash_v2, md5hash, 'a repeat',
+      tags, kind, extension, total_size, file_count, created_at, last_seen_at, requests, visits,
+      seeders, leechers, counts_at, metadata, terms FROM resources`)
+    db.close()
 
     const again = await open({ dataDir: dir, readers: 1 })
     expect(indexesOf(dir)).toEqual(expect.arrayContaining(Object.keys(INDEXES)))

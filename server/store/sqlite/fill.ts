@@ -9,19 +9,76 @@ import { mergeAll } from '../merge.ts'
 import { type ResourceRow, termsOf } from '../resources.ts'
 import type { AddOutcome, NewResource } from '../store.ts'
 import { INDEXES, UNIQUE_INDEXES } from './schema.ts'
-import { blockedAmong, bound, knownFacts, STORED_FACTS, type StoredFacts } from './write.ts'
+import { blockedAmong, knownFacts, STORED_FACTS, type StoredFacts } from './write.ts'
 
 // What the import's connection may hold: its cache, and no memory-mapped catalogue.
-const FILL_CACHE_KIB = 16 * 1024
+const FILL_CACHE_KIB = 8 * 1024
+// Helper threads of each index's sort: more sort faster, each with a buffer of its own.
+const SORT_THREADS = 2
+// Rows a transaction of the fill holds, over several batches: each commit turns the full-text
+// terms gathered so far into one segment, and fewer, larger segments leave less to merge.
+const FILL_COMMIT_ROWS = 20_000
 
-/** A row and the files it came with, as the import hands them over. */
-export interface FillRow {
-  row: ResourceRow
-  files: NewResource['files']
+/**
+ * A row as the import hands it over: the resource's columns in the order of INSERT_ROW, then its
+ * terms and its files. Positional, since copying it to the writer thread copies no keys then.
+ */
+export type FillRow = [
+  ...columns: (string | number | null)[],
+  latin: string,
+  uni: string,
+  bi: string,
+  paths: string[],
+  sizes: number[],
+]
+
+const COLUMNS = `info_hash, info_hash_v2, md5hash, name, tags, kind, extension, total_size,
+  file_count, created_at, last_seen_at, requests, visits, seeders, leechers, counts_at, metadata,
+  terms`
+// Hashes travel as hex and are stored as bytes.
+const INSERT_ROW = `INSERT INTO resources (id, ${COLUMNS}) VALUES (?, unhex(?), unhex(?),
+  unhex(?), ?, ?, ?, ?, ?, ?, ?, ?, coalesce(?, 0), coalesce(?, 0), ?, ?, ?, ?, ?)`
+
+export function fillRowOf(row: ResourceRow, files: NewResource['files']): FillRow {
+  return [
+    row.infoHash,
+    row.infoHashV2,
+    row.md5hash,
+    row.name,
+    row.tags,
+    row.kind,
+    row.extension,
+    row.totalSize,
+    row.fileCount,
+    row.createdAt,
+    row.lastSeenAt,
+    row.requests,
+    row.visits,
+    row.seeders,
+    row.leechers,
+    row.countsAt,
+    row.metadata ? 1 : 0,
+    row.terms,
+    row.latin,
+    row.uni,
+    row.bi,
+    files.map((file) => file.path),
+    files.map((file) => file.size),
+  ]
+}
+
+/**
+ * Bounds what an importing process's connection holds: a small cache and no memory-mapped
+ * catalogue, whose pages would count as the process's own (a 1 GiB map of a large catalogue).
+ */
+export function boundForImport(db: Database): void {
+  db.pragma(`cache_size = -${FILL_CACHE_KIB}`)
+  db.pragma('mmap_size = 0')
 }
 
 export class Filling {
   private nextId: number
+  private uncommitted = 0
   private readonly append: (rows: readonly FillRow[]) => void
   private readonly blockedOf: (infoHashes: readonly string[]) => string[]
 
@@ -43,47 +100,68 @@ export class Filling {
   }
 
   private constructor(private readonly db: Database) {
-    db.pragma(`cache_size = -${FILL_CACHE_KIB}`)
-    db.pragma('mmap_size = 0')
+    // Each file follows its resource in the same batch: checking that costs a lookup a file.
+    db.pragma('foreign_keys = OFF')
     db.transaction(() => {
       for (const name of Object.keys(INDEXES)) db.exec(`DROP INDEX IF EXISTS ${name}`)
     })()
     this.nextId =
       (db.prepare('SELECT coalesce(max(id), 0) FROM resources').pluck().get() as number) + 1
     this.blockedOf = blockedAmong(db)
-    const insert = db.prepare(`INSERT INTO resources (id, info_hash, info_hash_v2, md5hash, name,
-        tags, kind, extension, total_size, file_count, created_at, last_seen_at, requests, visits,
-        seeders, leechers, counts_at, metadata, terms)
-      VALUES (@id, @infoHash, @infoHashV2, @md5hash, @name, @tags, @kind, @extension, @totalSize,
-        @fileCount, @createdAt, @lastSeenAt, coalesce(@requests, 0), coalesce(@visits, 0),
-        @seeders, @leechers, @countsAt, @metadata, @terms)`)
+    const insert = db.prepare(INSERT_ROW)
     const insertFile = db.prepare(
       'INSERT INTO files (resource_id, position, path, size) VALUES (?, ?, ?, ?)',
     )
     const insertTerms = db.prepare(
       'INSERT INTO resource_terms (rowid, latin, uni, bi) VALUES (?, ?, ?, ?)',
     )
-    this.append = db.transaction((rows: readonly FillRow[]) => {
-      for (const { row, files } of rows) {
+    const columns = COLUMNS.split(',').length
+    this.append = (rows) => {
+      for (const row of rows) {
         const id = this.nextId++
-        insert.run({ ...bound(row), id })
-        for (let position = 0; position < files.length; position++) {
-          insertFile.run(id, position, files[position]!.path, files[position]!.size)
+        insert.run(id, ...row.slice(0, columns))
+        const paths = row[columns + 3] as string[]
+        const sizes = row[columns + 4] as number[]
+        for (let position = 0; position < paths.length; position++) {
+          insertFile.run(id, position, paths[position], sizes[position])
         }
-        insertTerms.run(id, row.latin, row.uni, row.bi)
+        insertTerms.run(id, row[columns], row[columns + 1], row[columns + 2])
       }
-    })
+    }
   }
 
-  /** Appends the rows, but for those on the block list. */
+  /**
+   * One batch, all or nothing, but for the rows on the block list; a transaction holds several,
+   * up to FILL_COMMIT_ROWS rows.
+   */
   add(rows: readonly FillRow[]): AddOutcome {
-    const blocked = new Set(this.blockedOf(rows.map(({ row }) => row.infoHash)))
-    this.append(blocked.size ? rows.filter(({ row }) => !blocked.has(row.infoHash)) : rows)
+    if (!this.db.inTransaction) this.db.exec('BEGIN')
+    const firstId = this.nextId
+    // A row's first column is its info hash.
+    const blocked = new Set(this.blockedOf(rows.map((row) => row[0] as string)))
+    this.db.exec('SAVEPOINT batch')
+    try {
+      this.append(blocked.size ? rows.filter((row) => !blocked.has(row[0] as string)) : rows)
+    } catch (error) {
+      this.db.exec('ROLLBACK TO batch; RELEASE batch')
+      this.nextId = firstId
+      throw error
+    }
+    this.db.exec('RELEASE batch')
+    this.uncommitted += rows.length
+    if (this.uncommitted >= FILL_COMMIT_ROWS) this.commit()
     return { blocked: [...blocked] }
+  }
+
+  private commit(): void {
+    if (this.db.inTransaction) this.db.exec('COMMIT')
+    this.uncommitted = 0
   }
 
   /** Merges repeated info hashes, builds the indexes and lets other connections in again. */
   finish(): void {
+    this.commit()
+    this.db.pragma('foreign_keys = ON')
     buildIndexes(this.db)
     this.db.exec("UPDATE catalogue_state SET value = value + 1 WHERE key = 'version'")
     this.db.pragma('locking_mode = NORMAL')
@@ -103,7 +181,7 @@ export function buildIndexes(db: Database): void {
   const missing = Object.entries(INDEXES).filter(([name]) => !present.has(name))
   if (missing.length === 0) return
   const threads = db.pragma('threads', { simple: true }) as number
-  db.pragma('threads = 4')
+  db.pragma(`threads = ${SORT_THREADS}`)
   try {
     db.transaction(() => {
       for (const [name, create] of missing) {

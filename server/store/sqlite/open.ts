@@ -9,6 +9,7 @@ import type { Filling, OpenOptions, Store } from '../store.ts'
 import { WorkerPool } from '../worker_pool.ts'
 import { type EngineWrites, catalogueWriter as writerOver } from '../writer.ts'
 import { canWrite, catalogueExists, checkNotNewer, openReader } from './connections.ts'
+import { fillRowOf } from './fill.ts'
 import { engineReads } from './reads.ts'
 import { CURSOR_SECRET } from './schema.ts'
 import type { WriteTask } from './write_worker.ts'
@@ -89,7 +90,7 @@ async function startFilling(writer: Piscina, expectedRows: number): Promise<Fill
       const now = new Date()
       return run({
         op: 'fill',
-        rows: resources.map((resource) => ({ row: rowOf(resource, now), files: resource.files })),
+        rows: resources.map((resource) => fillRowOf(rowOf(resource, now), resource.files)),
       })
     },
     async finish() {

@@ -33,7 +33,7 @@ const STATE = `created_at = @createdAt, last_seen_at = @lastSeenAt,
 type Bound = Record<string, unknown>
 
 /** The columns of a row as bound: hashes as bytes. */
-export function bound(row: ResourceRow): Bound {
+function bound(row: ResourceRow): Bound {
   return {
     ...row,
     infoHash: Buffer.from(row.infoHash, 'hex'),

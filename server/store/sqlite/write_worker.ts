@@ -3,7 +3,7 @@
 import { type Database, SqliteError } from 'better-sqlite3'
 import type { NewResource, SwarmCount } from '../store.ts'
 import { closeWriter, openWriter } from './connections.ts'
-import { buildIndexes, Filling, type FillRow } from './fill.ts'
+import { boundForImport, buildIndexes, Filling, type FillRow } from './fill.ts'
 import { WriteQueries } from './write.ts'
 
 export type WriteTask =
@@ -17,6 +17,9 @@ export type WriteTask =
   | { op: 'count' }
   | { op: 'remove' | 'unblock'; infoHashes: readonly string[] }
   | { op: 'close' }
+
+// How many times the import's rows the catalogue may hold for the import to fill it in bulk.
+const BULK_CATALOGUE_SHARE = 4
 
 let db: Database | undefined
 let queries: WriteQueries | undefined
@@ -57,10 +60,11 @@ function run(task: WriteTask): unknown {
       return
     case 'fill start': {
       opened()
-      // Appending and building the indexes afterwards pays when the import is at least as large
-      // as the catalogue, and only when no other connection reads it meanwhile.
+      // Appending and building every index afterwards pays while the catalogue is at most a few
+      // times the import (bench:ingest), and only when no other connection reads it meanwhile.
+      boundForImport(db!)
       const rows = db!.prepare('SELECT count(*) FROM resources').pluck().get() as number
-      filling = rows <= task.expectedRows ? Filling.start(db!) : undefined
+      filling = rows <= BULK_CATALOGUE_SHARE * task.expectedRows ? Filling.start(db!) : undefined
       return filling !== undefined
     }
     case 'fill':
@@ -82,6 +86,9 @@ function run(task: WriteTask): unknown {
       opened().addVisits(task.counts)
       return
     case 'close':
+      // An import that stopped early (a failure, a signal) keeps what it added, indexed.
+      filling?.finish()
+      filling = undefined
       if (db) closeWriter(db)
       db = undefined
       queries = undefined
