@@ -138,6 +138,7 @@ describe.skipIf(!available)('PostgreSQL', () => {
       await admin.query(`DROP INDEX resources_to_scrape;
         ALTER TABLE resources DROP COLUMN info_hash_v2, DROP COLUMN counts_at, DROP COLUMN metadata;
         DROP TABLE catalogue_changes; DROP TABLE catalogue_secrets; DROP TABLE key_counts;
+        DROP TABLE blocked;
         ALTER TABLE catalogue_state DROP COLUMN key_counts_version;
         UPDATE tamsivo_schema SET version = 3`)
       await admin.end()
