@@ -16,7 +16,7 @@ import { pageAround } from '../page_positions.ts'
 import type { ReadResult } from '../reader.ts'
 import { type BrowsePage, MAX_RESULTS, type Resource } from '../store.ts'
 import { type KeywordMatch, keywordMatch } from '../tokenizer.ts'
-import { COSTS, type ReadRoute } from './connections.ts'
+import type { ReadRoute } from './connections.ts'
 import { RESOURCE_COLUMNS } from './lookup.ts'
 import type { SearchQueries } from './search.ts'
 import { containing, keysOfMatch } from './terms.ts'
@@ -32,9 +32,10 @@ export function sortKey(sort: Sort): string {
 // order by them, then by the whole name, is the order by name.
 export const NAME_START = 'left(name, 256) COLLATE "C"'
 
-// Microseconds: checking a row while walking an order's index reads the row from the table
-// (bench:combinations: 2,000 such rows cost about 10 ms).
+// Microseconds: checking a row while walking an order's index reads the row from the table;
+// fetching and ordering one resource that a filter's index found (bench:service, PostgreSQL 15).
 const WALK_ROW_COST = 5
+const SORT_COST = 6
 
 type Source = 'keyword' | 'sizes'
 
@@ -117,7 +118,7 @@ const where = (conditions: string[]) => `WHERE ${['true', ...conditions].join(' 
 export class BrowseQueries {
   constructor(
     private readonly route: ReadRoute,
-    private readonly search: Pick<SearchQueries, 'matches'>,
+    private readonly search: Pick<SearchQueries, 'countMatches'>,
   ) {}
 
   /** A browse's page, in its order. */
@@ -152,15 +153,11 @@ export class BrowseQueries {
       source,
       count,
       complete: count < MAX_RESULTS,
-      sortCost: COSTS.sortMatch,
+      sortCost: SORT_COST,
     })
     let rows = 0
     if (match) {
-      // Nothing when a long prefix starts no word.
-      const { matches, rows: estimated } = (await this.search.matches(match)) ?? {
-        matches: 0,
-        rows: 0,
-      }
+      const { matches, rows: estimated } = await this.search.countMatches(match)
       candidates.push(counted('keyword', matches))
       rows = estimated
     }

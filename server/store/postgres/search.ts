@@ -143,6 +143,12 @@ export class SearchQueries {
     return { ...(await this.matchCount(match, keys, spelt)), keys, spelt }
   }
 
+  /** A keyword's matches as matches counts them (0 when nothing can match), for a browse's plan. */
+  async countMatches(match: KeywordMatch): Promise<{ matches: number; rows: number }> {
+    const counted = await this.matches(match)
+    return counted ? { matches: counted.matches, rows: counted.rows } : { matches: 0, rows: 0 }
+  }
+
   /** One page of a keyword's matches; a walk goes on from where a recent page said it starts. */
   async search(
     { keyword, page, pageSize }: Extract<Read, { read: 'search' }>,

@@ -179,9 +179,6 @@ function copyResources(
 const INSERT_FILES = `INSERT INTO files (resource_id, position, path, size)
   SELECT * FROM unnest($1::bigint[], $2::integer[], $3::text[], $4::bigint[])`
 
-// New resources and the files written: by array parameters (a short batch), or by COPY (an import).
-type Insert = 'arrays' | 'copy'
-
 // Writes from every instance take turns, so ids are given in the order resources arrive; each
 // moves the catalogue's version on.
 async function startWrite(client: pg.PoolClient): Promise<number> {
@@ -192,38 +189,51 @@ async function startWrite(client: pg.PoolClient): Promise<number> {
   return rows[0]!.version
 }
 
-// What a write changed in the terms, so that readers move their match counts on by it, and in
-// the rows each index key holds.
-interface Change {
-  added: string[]
-  removed: string[]
-  keyCounts: Map<string, number>
+// What a write changed in the terms and index keys, so that readers move their match counts on
+// by it rather than count again.
+class Change {
+  readonly added: string[] = []
+  readonly removed: string[] = []
+  private readonly keyCounts = new Map<string, number>()
+
+  add(terms: string, keys: readonly string[]): void {
+    if (terms !== '') this.added.push(terms)
+    this.countKeys(keys, 1)
+  }
+
+  remove(terms: string, keys: readonly string[]): void {
+    if (terms !== '') this.removed.push(terms)
+    this.countKeys(keys, -1)
+  }
+
+  private countKeys(keys: readonly string[], by: number): void {
+    for (const key of keys) this.keyCounts.set(key, (this.keyCounts.get(key) ?? 0) + by)
+  }
+
+  async record(client: pg.PoolClient, version: number): Promise<void> {
+    await client.query(
+      'INSERT INTO catalogue_changes (version, added, removed) VALUES ($1, $2::text[], $3::text[])',
+      [version, this.added, this.removed],
+    )
+    await client.query('DELETE FROM catalogue_changes WHERE version <= $1', [
+      version - KEPT_CHANGES,
+    ])
+    const moved = [...this.keyCounts].filter(([, by]) => by !== 0)
+    await client.query(
+      `INSERT INTO key_counts (key, n) SELECT * FROM unnest($1::text[], $2::bigint[])
+        ON CONFLICT (key) DO UPDATE SET n = key_counts.n + excluded.n`,
+      [moved.map(([key]) => key), moved.map(([, by]) => by)],
+    )
+    // The counts hold for this version only if they held for the one before.
+    await client.query(
+      'UPDATE catalogue_state SET key_counts_version = $1 WHERE key_counts_version = $1 - 1',
+      [version],
+    )
+  }
 }
 
-const newChange = (): Change => ({ added: [], removed: [], keyCounts: new Map() })
-
-function countKeys(change: Change, keys: readonly string[], by: number): void {
-  for (const key of keys) change.keyCounts.set(key, (change.keyCounts.get(key) ?? 0) + by)
-}
-
-async function recordChange(client: pg.PoolClient, version: number, change: Change) {
-  await client.query(
-    'INSERT INTO catalogue_changes (version, added, removed) VALUES ($1, $2::text[], $3::text[])',
-    [version, change.added, change.removed],
-  )
-  await client.query('DELETE FROM catalogue_changes WHERE version <= $1', [version - KEPT_CHANGES])
-  const moved = [...change.keyCounts].filter(([, by]) => by !== 0)
-  await client.query(
-    `INSERT INTO key_counts (key, n) SELECT * FROM unnest($1::text[], $2::bigint[])
-      ON CONFLICT (key) DO UPDATE SET n = key_counts.n + excluded.n`,
-    [moved.map(([key]) => key), moved.map(([, by]) => by)],
-  )
-  // The counts hold for this version only if they held for the one before.
-  await client.query(
-    'UPDATE catalogue_state SET key_counts_version = $1 WHERE key_counts_version = $1 - 1',
-    [version],
-  )
-}
+// New resources and the files written: by array parameters (a short batch), or by COPY (an import).
+type Insert = 'arrays' | 'copy'
 
 async function writeBatch(
   client: pg.PoolClient,
@@ -255,14 +265,14 @@ async function writeBatch(
     sizes: [] as number[],
   }
   const describedRows: ResourceRow[] = []
-  const change = newChange()
+  const change = new Change()
   for (const { row, files: own } of batch) {
     const stored = knownByHash.get(row.infoHash)
     let id: number
     if (stored) {
       id = stored.id
-      const { describes, state: mergedState } = merge(stored, factsOf(row))
-      merged.rows.push({ ...row, ...mergedState })
+      const { describes, state } = merge(stored, factsOf(row))
+      merged.rows.push({ ...row, ...state })
       merged.ids.push(id)
       if (!describes) continue
       described.rows.push(row)
@@ -274,10 +284,8 @@ async function writeBatch(
     }
     describedRows.push(row)
     if (stored?.terms !== row.terms) {
-      if (row.terms !== '') change.added.push(row.terms)
-      if (stored?.terms) change.removed.push(stored.terms)
-      countKeys(change, keysOfTerms(row), 1)
-      if (stored) countKeys(change, stored.index_keys, -1)
+      change.add(row.terms, keysOfTerms(row))
+      if (stored) change.remove(stored.terms, stored.index_keys)
     }
     own.forEach((file, position) => {
       files.ids.push(id)
@@ -308,7 +316,7 @@ async function writeBatch(
   } else if (files.ids.length > 0) {
     await client.query(INSERT_FILES, [files.ids, files.positions, files.paths, files.sizes])
   }
-  await recordChange(client, version, change)
+  await change.record(client, version)
   const words = new Set(describedRows.flatMap((row) => spelledWords(row)))
   if (words.size > 0) {
     await client.query(
@@ -327,16 +335,12 @@ async function removeResources(client: pg.PoolClient, infoHashes: string[]) {
   )
   // Their files go with them (ON DELETE CASCADE).
   const { rows } = await client.query<{ info_hash: string; terms: string; index_keys: string[] }>(
-    `DELETE FROM resources WHERE info_hash = ANY ($1::text[])
-    RETURNING info_hash, terms, index_keys`,
+    'DELETE FROM resources WHERE info_hash = ANY ($1::text[]) RETURNING info_hash, terms, index_keys',
     [infoHashes],
   )
-  const change = newChange()
-  for (const row of rows) {
-    if (row.terms !== '') change.removed.push(row.terms)
-    countKeys(change, row.index_keys, -1)
-  }
-  await recordChange(client, version, change)
+  const change = new Change()
+  for (const row of rows) change.remove(row.terms, row.index_keys)
+  await change.record(client, version)
   const gone = new Set(rows.map((row) => row.info_hash))
   return { removed: infoHashes.filter((infoHash) => gone.has(infoHash)) }
 }

@@ -131,17 +131,18 @@ export class Filling {
   }
 
   /**
-   * One batch, all or nothing, but for the rows on the block list; a transaction holds several,
-   * up to FILL_COMMIT_ROWS rows.
+   * One batch but for those on the block list, all or nothing; a transaction holds several, up to
+   * FILL_COMMIT_ROWS rows.
    */
-  add(rows: readonly FillRow[]): AddOutcome {
+  add(batch: readonly FillRow[]): AddOutcome {
+    // A row starts with its info hash.
+    const blocked = new Set(this.blockedOf(batch.map((row) => row[0] as string)))
+    const rows = blocked.size ? batch.filter((row) => !blocked.has(row[0] as string)) : batch
     if (!this.db.inTransaction) this.db.exec('BEGIN')
     const firstId = this.nextId
-    // A row's first column is its info hash.
-    const blocked = new Set(this.blockedOf(rows.map((row) => row[0] as string)))
     this.db.exec('SAVEPOINT batch')
     try {
-      this.append(blocked.size ? rows.filter((row) => !blocked.has(row[0] as string)) : rows)
+      this.append(rows)
     } catch (error) {
       this.db.exec('ROLLBACK TO batch; RELEASE batch')
       this.nextId = firstId
