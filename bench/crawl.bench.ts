@@ -2,7 +2,7 @@
 // plain BEP 5 nodes and SEEDERS seeders of generated torrents (each with its own plain DHT node,
 // announcing again every 30 s after a lookup, as clients do); a fresh crawler and catalogue at 1
 // and at 16 concurrent fetches. Prints the metadata fetched in the first minute, the time to the
-// first 100 and to all of them.
+// first 100 and to 95 % of them, and the rate up to then (metadata a minute).
 // Run: npm run bench:crawl   (SEEDERS=100 for a quicker run)
 import { mkdtempSync, rmSync } from 'node:fs'
 import { loadavg, tmpdir } from 'node:os'
@@ -12,7 +12,10 @@ import { open } from '../server/store/sqlite/open.ts'
 import { PrivateSwarm, sampleTorrents } from '../test/private_swarm.ts'
 
 const SEEDERS = Number(process.env.SEEDERS ?? 200)
-const GIVE_UP_MS = 180_000
+const GIVE_UP_MS = 120_000
+// A hash whose closest nodes all ignore BEP 51 reaches the crawler only through lookups that
+// happen to pass it: the rate is taken up to 95 % of the swarm.
+const MOST = Math.ceil(SEEDERS * 0.95)
 const work = mkdtempSync(join(tmpdir(), 'tamsivo-bench-crawl-'))
 
 async function crawl(swarm: PrivateSwarm, fetches: number): Promise<void> {
@@ -32,12 +35,14 @@ async function crawl(swarm: PrivateSwarm, fetches: number): Promise<void> {
   })
   let inFirstMinute: number | undefined
   let first100: number | undefined
+  let most: number | undefined
   let fetched = 0
   while (fetched < SEEDERS && performance.now() - start < GIVE_UP_MS) {
     await new Promise((resolve) => setTimeout(resolve, 50))
     fetched = crawler.stats().fetched
     const elapsed = performance.now() - start
     if (first100 === undefined && fetched >= 100) first100 = elapsed
+    if (most === undefined && fetched >= MOST) most = elapsed
     if (inFirstMinute === undefined && elapsed >= 60_000) inFirstMinute = fetched
   }
   const elapsed = performance.now() - start
@@ -49,8 +54,9 @@ async function crawl(swarm: PrivateSwarm, fetches: number): Promise<void> {
   console.log(
     `crawl, ${String(fetches).padStart(2)} concurrent fetch(es): ` +
       `${inFirstMinute ?? `${fetched} (all, before a minute)`} metadata in the first minute, ` +
-      `first 100 after ${seconds(first100)}, ${fetched}/${SEEDERS} after ${seconds(elapsed)} ` +
-      `(${((fetched / elapsed) * 60_000).toFixed(0)}/min), ${failed} failed; refused ${JSON.stringify(dropped)}`,
+      `first 100 after ${seconds(first100)}, ${MOST} after ${seconds(most)} ` +
+      `(${most ? ((MOST / most) * 60_000).toFixed(0) : '-'} metadata/min), ` +
+      `${fetched}/${SEEDERS} after ${seconds(elapsed)}, ${failed} failed; refused ${JSON.stringify(dropped)}`,
   )
 }
 

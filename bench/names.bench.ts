@@ -9,13 +9,14 @@ import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import Database from 'better-sqlite3'
 import { readEpisodeMarks, readReleaseName } from '../server/release_name.ts'
+import { COUNTED_TOTAL } from '../server/routes/torznab.ts'
 import type { BrowseQuery } from '../server/store/browse.ts'
 import { derivedFromName } from '../server/store/resources.ts'
 import { foldScript } from '../server/store/script_folding.ts'
 import { CATALOGUE_FILE } from '../server/store/sqlite/connections.ts'
 import { open } from '../server/store/sqlite/open.ts'
 import { SCHEMA_VERSION } from '../server/store/sqlite/schema.ts'
-import { MAX_RESULTS, type Store } from '../server/store/store.ts'
+import type { Store } from '../server/store/store.ts'
 import { indexTerms } from '../server/store/tokenizer.ts'
 import { batchOf, syntheticResources, WORDS } from './support/synthetic_catalogue.ts'
 
@@ -81,7 +82,8 @@ try {
   rmSync(dir, { recursive: true, force: true })
 }
 
-// A Torznab page of 100 read alone and with its total counted (up to MAX_RESULTS, as the route asks).
+// A Torznab page of 100 read alone, and with its total counted up to COUNTED_TOTAL as the route
+// counts it.
 async function feedCosts(store: Store): Promise<void> {
   const median = async (read: () => Promise<unknown>) => {
     const times: number[] = []
@@ -108,8 +110,8 @@ async function feedCosts(store: Store): Promise<void> {
     ['rare word, videos', page({ keyword: WORDS[4000]!, sort: 'visits', kinds: ['video'] })],
   ] as const) {
     const alone = await median(() => store.reader.browse(query))
-    const counted = await median(() => store.reader.countedBrowse(query, MAX_RESULTS))
-    const { totalCount } = await store.reader.countedBrowse(query, MAX_RESULTS)
+    const counted = await median(() => store.reader.countedBrowse(query, COUNTED_TOTAL))
+    const { totalCount } = await store.reader.countedBrowse(query, COUNTED_TOTAL)
     console.log(`  ${label.padEnd(36)} ${alone} / ${counted} (total ${totalCount})`)
   }
 }

@@ -6,21 +6,23 @@
 // BENCH_DATA_DIR=folder keeps the built catalogue for the next run). With -- --engine=postgres the
 // same runs on SQLite and then on PostgreSQL (a cluster of its own), which adds two instances.
 import { execFile, spawn, spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { Agent, get } from 'node:http'
-import { tmpdir } from 'node:os'
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { promisify } from 'node:util'
 import BetterSqlite3 from 'better-sqlite3'
 import { random } from '../server/demo/demo_catalogue.ts'
 import { startService } from '../server/service.ts'
+import { defaultProcesses } from '../server/settings.ts'
 import { SORTS } from '../server/store/browse.ts'
 import { md5hashOf } from '../server/store/resources.ts'
 import { CATALOGUE_FILE } from '../server/store/sqlite/connections.ts'
+import { startServiceProcess } from '../test/service_process.ts'
 import { postgresCatalogue } from './support/postgres_catalogue.ts'
 import { buildSqliteCatalogue } from './support/sqlite_catalogue.ts'
 import { HAN, hashOf, WORDS } from './support/synthetic_catalogue.ts'
+import { ms, percentile, timedClient } from './support/timed_get.ts'
 
 // Each engine runs in a process of its own, so that one's memory does not weigh on the other.
 if (process.argv.includes('--engine=postgres') && !process.env.BENCH_ENGINE) {
@@ -40,31 +42,8 @@ const SAMPLES = Number(process.env.SAMPLES ?? 200)
 const INGEST = 200_000
 const next = random(7)
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!
-}
-const ms = (n: number) => `${n.toFixed(2).padStart(7)} ms`
-
-const agent = new Agent({ keepAlive: true, maxSockets: 1 })
-function timedGet(url: string): Promise<{ ms: number; body: string; status: number }> {
-  const start = process.hrtime.bigint()
-  return new Promise((resolve, reject) => {
-    get(url, { agent }, (res) => {
-      let body = ''
-      res.setEncoding('utf8')
-      res.on('data', (chunk) => {
-        body += chunk
-      })
-      res.on('end', () =>
-        resolve({
-          ms: Number(process.hrtime.bigint() - start) / 1e6,
-          body,
-          status: res.statusCode!,
-        }),
-      )
-    }).on('error', reject)
-  })
-}
+const client = timedClient()
+const timedGet = client.get
 
 async function sample(urls: () => string, samples: number) {
   const times: number[] = []
@@ -154,10 +133,10 @@ function indexSizes(dataDir: string) {
 
 // A second process sends the load, so that it does not share the service's CPU.
 let loads = 0
-async function load(urls: string[], connections: number, seconds: number) {
+async function load(urls: string[], connections: number, seconds: number, threads = 1) {
   // A file for each load, since two may run at once.
   const file = join(dataDir, `load-${++loads}.json`)
-  writeFileSync(file, JSON.stringify({ urls, connections, seconds }))
+  writeFileSync(file, JSON.stringify({ urls, connections, seconds, threads }))
   const { stdout } = await promisify(execFile)(
     process.execPath,
     ['--import', 'tsx', new URL('./support/load.ts', import.meta.url).pathname, file],
@@ -169,6 +148,74 @@ async function load(urls: string[], connections: number, seconds: number) {
     non2xx: number
     errors: number
   }
+}
+
+// CPU seconds used so far by a process and every process it started (Linux: /proc).
+function treeCpuSeconds(root: number): number {
+  const stats = readdirSync('/proc')
+    .filter((name) => /^[0-9]+$/.test(name))
+    .map((pid) => {
+      try {
+        // The command name, in parentheses, may hold spaces: fields are counted after it.
+        const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')
+        return {
+          pid: Number(pid),
+          ppid: Number(fields[1]),
+          ticks: Number(fields[11]) + Number(fields[12]),
+        }
+      } catch {
+        return undefined // ended meanwhile
+      }
+    })
+    .filter((stat) => stat !== undefined)
+  const tree = new Set([root])
+  for (let grew = true; grew; ) {
+    grew = false
+    for (const stat of stats) {
+      if (tree.has(stat.ppid) && !tree.has(stat.pid)) {
+        tree.add(stat.pid)
+        grew = true
+      }
+    }
+  }
+  return stats.filter((stat) => tree.has(stat.pid)).reduce((sum, stat) => sum + stat.ticks, 0) / 100
+}
+
+const LOAD_THREADS = 4
+
+// npm start as an operator runs it, with one process and with the default number of them
+// (WEB_CONCURRENCY unset), under the same mix, sent by four load threads; twice each, in turn,
+// since the machine's other load changes while they run.
+async function processesSideBySide(mixPaths: string[]) {
+  const cores = availableParallelism()
+  const many = defaultProcesses(cores, cluster ? { DATABASE_URL: cluster.url } : {})
+  for (const processes of [1, many, 1, many]) {
+    const started = await startServiceProcess({
+      DATA_DIR: dataDir,
+      ...(cluster && { DATABASE_URL: cluster.url }),
+      RATE_LIMIT: '0',
+      LOG_LEVEL: 'warn',
+      WEB_CONCURRENCY: String(processes),
+    })
+    const urls = mixPaths.map((path) => started.url + path)
+    await load(urls, 64, 5, LOAD_THREADS) // match counts and pages of this mix, once
+    for (const connections of [64, 256]) {
+      const cpuBefore = treeCpuSeconds(started.child.pid!)
+      const wallBefore = Date.now()
+      const result = await load(urls, connections, 10, LOAD_THREADS)
+      const used =
+        (treeCpuSeconds(started.child.pid!) - cpuBefore) / ((Date.now() - wallBefore) / 1000)
+      const label = processes === 1 ? 'one process' : `default: ${processes} processes`
+      console.log(
+        `npm start, ${label.padEnd(22)} ${String(connections).padStart(3)} connections ${result.requests.average.toFixed(0).padStart(6)} req/s  p50 ${result.latency.p50} ms  p99 ${result.latency.p99} ms  service CPU ${used.toFixed(1)} of ${cores} cores  (load average ${loadavg()[0]!.toFixed(1)}, non-2xx ${result.non2xx}, errors ${result.errors})`,
+      )
+    }
+    expectZero(await started.stop())
+  }
+}
+
+function expectZero(code: number | null) {
+  if (code !== 0) throw new Error(`npm start ended with ${code}`)
 }
 
 const keepData = process.env.BENCH_DATA_DIR
@@ -252,6 +299,8 @@ try {
     )
   }
 
+  await processesSideBySide(mix.map((url) => url.slice(service.url.length)))
+
   // Instances share nothing but the database: two of them, each under the same load.
   if (cluster) {
     const second = await startService(serviceOptions)
@@ -314,7 +363,7 @@ try {
   console.log(
     `during an ingest of ${INGEST} resources (${((Date.now() - start) / 1000).toFixed(0)} s): search p99 ${ms(percentile(during, 99))}, max ${ms(during.at(-1)!)}; details p99 ${ms(percentile(detailsDuring, 99))}, max ${ms(detailsDuring.at(-1)!)}`,
   )
-  agent.destroy()
+  client.close()
   await service.close()
 } finally {
   await cluster?.destroy()

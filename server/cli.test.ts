@@ -2,8 +2,12 @@ import { execFile, execFileSync } from 'node:child_process'
 import { writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { describe, expect, it } from 'vitest'
-import { tempDir, testStore } from '../test/testing.ts'
+import BetterSqlite3 from 'better-sqlite3'
+import { describe, expect, it, onTestFinished } from 'vitest'
+import { postgresAvailable, startCluster } from '../test/postgres_cluster.ts'
+import { hashOf, resource, startTestService, tempDir, testStore } from '../test/testing.ts'
+import { md5hashOf } from './store/resources.ts'
+import { CATALOGUE_FILE } from './store/sqlite/connections.ts'
 
 const CLI = fileURLToPath(new URL('cli.ts', import.meta.url))
 // The torrent fixtures are only parsed: nothing here starts a peer, a DHT node or a tracker client.
@@ -12,12 +16,12 @@ const fixtures = join(
   'fixtures',
 )
 
-function runIndex(dataDir: string, args: string[]) {
+function runIndex(dataDir: string, args: string[], env: Record<string, string> = {}) {
   return new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
     execFile(
       process.execPath,
       ['--import', 'tsx', CLI, ...args],
-      { env: { ...process.env, DATA_DIR: dataDir } },
+      { env: { ...process.env, DATA_DIR: dataDir, ...env } },
       (error, stdout, stderr) => resolve({ code: error ? Number(error.code) : 0, stdout, stderr }),
     )
   })
@@ -96,9 +100,154 @@ describe.skipIf(process.getuid?.() !== 0)('npm run index on a read-only DATA_DIR
       ])
       expect(code).toBe(1)
       expect(stdout).toBe('')
-      expect(stderr).toBe(`Cannot add to the catalogue: DATA_DIR ${dataDir} is read-only\n`)
+      expect(stderr).toBe(
+        `Cannot add to the catalogue: the catalogue in DATA_DIR ${dataDir} is read-only\n`,
+      )
     } finally {
       execFileSync('umount', [dataDir])
     }
   })
 })
+
+describe('npm run index beside a running service', { timeout: 120_000 }, () => {
+  it('takes resources down at once, keeps them out of every add and lets them back when unblocked', async () => {
+    const dataDir = tempDir()
+    const service = await startTestService({ dataDir })
+    onTestFinished(() => service.close())
+    await service.store.writer.addResources(
+      ['Alpha film', 'Beta film', 'Gamma film'].map((name, i) => resource(i + 1, name)),
+    )
+    const taken = hashOf(2)
+    const get = async (path: string) => {
+      const answer = await fetch(`${service.url}${path}`)
+      return { status: answer.status, text: await answer.text() }
+    }
+    // Every way the service shows a resource; asked once before, so counts and pages are remembered.
+    const views = async () => ({
+      api: (
+        JSON.parse((await get('/api/v1/search?q=film&sort=name')).text) as {
+          resources: { name: string }[]
+        }
+      ).resources.map((r) => r.name),
+      list: (
+        JSON.parse((await get('/apilist.php?name=film&source=1&page=1')).text) as {
+          total_count: number
+        }
+      ).total_count,
+      torznab: (await get('/torznab/api?t=search&q=film')).text.includes('Beta'),
+      details: (await get(`/apidetail.php?md5hash=${md5hashOf(taken)}&source=1&sjk=1`)).status,
+      resource: (await get(`/api/v1/resources/${taken}`)).status,
+    })
+    expect(await views()).toEqual({
+      api: ['Alpha film', 'Beta film', 'Gamma film'],
+      list: 3,
+      torznab: true,
+      details: 200,
+      resource: 200,
+    })
+
+    const list = join(tempDir(), 'take-downs.txt')
+    writeFileSync(
+      list,
+      `# a take-down request\n${taken.toUpperCase()}\n\n${hashOf(9)}  # not indexed\n`,
+    )
+    const removed = await runIndex(dataDir, ['remove', '--from', list])
+    expect(removed).toMatchObject({
+      code: 0,
+      stdout: 'removed 1 resources; 2 info hashes are on the block list\n',
+    })
+    expect(await views()).toEqual({
+      api: ['Alpha film', 'Gamma film'],
+      list: 2,
+      torznab: false,
+      details: 404,
+      resource: 404,
+    })
+
+    const magnet = `magnet:?xt=urn:btih:${taken}&dn=Beta+film`
+    const added = await runIndex(dataDir, ['add', magnet])
+    expect(added.code).toBe(0)
+    expect(added.stderr).toContain(`blocked ${taken}: taken down`)
+    expect(added.stdout).toContain('indexed 0 resources, skipped 0, blocked 1 (taken down)')
+    expect((await views()).resource).toBe(404)
+
+    const unblocked = await runIndex(dataDir, ['unblock', taken, hashOf(7)])
+    expect(unblocked).toMatchObject({
+      code: 0,
+      stdout: 'unblocked 1 info hashes; they may be added again\n',
+    })
+    expect((await runIndex(dataDir, ['add', magnet])).stdout).toContain('indexed 1 resources')
+    expect((await views()).resource).toBe(200)
+  })
+
+  it.each([
+    ['a line that is no info hash', 'abc\n', /line 2: not an info hash \(40 hex digits\): "abc"$/],
+    ['a missing list', undefined, /^Cannot read .+: ENOENT/],
+  ])('removes nothing from %s and says why in one line', async (_, text, message) => {
+    const dataDir = tempDir()
+    const store = await testStore(dataDir)
+    await store.writer.addResources([resource(1, 'kept')])
+    const list = join(tempDir(), 'list.txt')
+    if (text !== undefined) writeFileSync(list, `${hashOf(1)}\n${text}`)
+    const { code, stderr } = await runIndex(dataDir, ['remove', '--from', list])
+    expect(code).toBe(1)
+    expect(stderr.trim()).toMatch(message)
+    expect(await store.reader.countResources()).toBe(1)
+  })
+
+  it('backs up the catalogue while the service serves and writes it, as a DATA_DIR of its own', async () => {
+    const dataDir = tempDir()
+    const service = await startTestService({ dataDir })
+    onTestFinished(() => service.close())
+    const { writer } = service.store
+    await writer.addResources(Array.from({ length: 500 }, (_, i) => resource(i + 1, `film ${i}`)))
+    let writing = true
+    let written = 500
+    // Batches and visits go on being written, and searches answered, during the backup.
+    const busy = (async () => {
+      while (writing) {
+        await writer.addResources([resource(++written, `film ${written}`)])
+        writer.countVisit(1)
+        await writer.flush()
+        await fetch(`${service.url}/api/v1/search?q=film`)
+      }
+    })()
+    const copyDir = tempDir()
+    const before = written
+    const backup = await runIndex(dataDir, ['backup', join(copyDir, CATALOGUE_FILE)])
+    const after = written
+    writing = false
+    await busy
+    expect(backup.code).toBe(0)
+    expect(backup.stdout).toMatch(/^backed up the catalogue \(\d+ resources\) to .+\n$/)
+
+    const copy = new BetterSqlite3(join(copyDir, CATALOGUE_FILE), { readonly: true })
+    expect(copy.pragma('integrity_check', { simple: true })).toBe('ok')
+    copy.close()
+    const restored = await startTestService({ dataDir: copyDir })
+    onTestFinished(() => restored.close())
+    const total = await restored.store.reader.countResources()
+    expect(total).toBeGreaterThanOrEqual(before)
+    expect(total).toBeLessThanOrEqual(after)
+    // Whole: every resource of the copy is found by its name.
+    const found = await fetch(`${restored.url}/apilist.php?name=film&source=1&page=1`)
+    expect(((await found.json()) as { total_count: number }).total_count).toBe(total)
+  })
+})
+
+describe.skipIf(!postgresAvailable())(
+  'npm run index backup on PostgreSQL',
+  { timeout: 120_000 },
+  () => {
+    it('says in one line to use pg_dump', async () => {
+      const cluster = await startCluster()
+      onTestFinished(() => cluster.destroy())
+      const { code, stdout, stderr } = await runIndex(tempDir(), ['backup', 'copy.dump'], {
+        DATABASE_URL: cluster.url,
+      })
+      expect(code).toBe(1)
+      expect(stdout).toBe('')
+      expect(stderr).toMatch(/^A PostgreSQL catalogue is backed up with pg_dump: .+\n$/)
+    })
+  },
+)

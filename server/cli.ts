@@ -1,12 +1,17 @@
 // `npm run index -- …`: commands that fill or move the catalogue. Each is a line of its usage and
 // a parser that turns its arguments into the work it does once the store is open.
-import { type Command, runCommand } from './command.ts'
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { type Command, CommandFailure, runCommand } from './command.ts'
 import { addSources, importMagnetico, importTorrentsCsv } from './ingest/commands.ts'
 import type { IngestResult } from './ingest/ingest.ts'
 import { type StoreSection, storeSection } from './settings.ts'
 import { copyCatalogue } from './store/copy_catalogue.ts'
-import type { StoreSettings } from './store/open_store.ts'
-import { openCatalogueSource } from './store/open_store.ts'
+import {
+  backupSqliteCatalogue,
+  openCatalogueSource,
+  type StoreSettings,
+} from './store/open_store.ts'
 import type { Store } from './store/store.ts'
 
 interface IndexCommand {
@@ -17,8 +22,10 @@ interface IndexCommand {
 
 interface IndexJob {
   run(store: Store, at: StoreSettings): Promise<number>
-  /** Another catalogue than DATA_DIR's or DATABASE_URL's. */
+  /** Another catalogue than DATA_DIR's or DATABASE_URL's, or other options for it. */
   store?(settings: StoreSettings): StoreSettings
+  /** What it does to the catalogue, as in "Cannot add to the catalogue"; null when it only reads. */
+  writes?: string | null
 }
 
 const output = { skipped: (line: string) => console.error(line) }
@@ -35,8 +42,9 @@ function ingestJob(ingest: (store: Store) => Promise<IngestResult>): IndexJob {
         console.error((error as Error).message)
         return 1
       }
+      const blocked = counts.blocked > 0 ? `, blocked ${counts.blocked} (taken down)` : ''
       console.log(
-        `indexed ${counts.added} resources, skipped ${counts.skipped}; the catalogue holds ${counts.total}`,
+        `indexed ${counts.added} resources, skipped ${counts.skipped}${blocked}; the catalogue holds ${counts.total}`,
       )
       return counts.skipped > 0 ? 1 : 0
     },
@@ -72,6 +80,86 @@ function copyJob(toPostgres: boolean, url: string): IndexJob {
   }
 }
 
+const INFO_HASH = /^[0-9a-f]{40}$/i
+
+// Info hashes named on the command line, or one a line in a file (# starts a comment).
+const namesHashes = (args: string[]) =>
+  args[0] === '--from'
+    ? args.length === 2
+    : args.length > 0 && args.every((arg) => INFO_HASH.test(arg))
+
+/** The info hashes the arguments name, in lower case, once each. */
+function infoHashes(args: string[]): string[] {
+  if (args[0] !== '--from') return [...new Set(args.map((arg) => arg.toLowerCase()))]
+  const file = args[1]!
+  let text: string
+  try {
+    text = readFileSync(file, 'utf8')
+  } catch (error) {
+    throw new CommandFailure(`Cannot read ${file}: ${(error as Error).message}`)
+  }
+  const hashes = text.split('\n').flatMap((line, n) => {
+    const hash = line.replace(/#.*/, '').trim()
+    if (hash && !INFO_HASH.test(hash)) {
+      const what = `not an info hash (40 hex digits): ${JSON.stringify(hash)}`
+      throw new CommandFailure(`${file} line ${n + 1}: ${what}`)
+    }
+    return hash ? [hash.toLowerCase()] : []
+  })
+  return [...new Set(hashes)]
+}
+
+function removeJob(args: string[]): IndexJob {
+  return {
+    writes: 'remove from',
+    async run(store) {
+      const hashes = infoHashes(args)
+      const { removed } = await store.writer.remove(hashes)
+      console.log(
+        `removed ${removed.length} resources; ${hashes.length} info hashes are on the block list`,
+      )
+      return 0
+    },
+  }
+}
+
+function unblockJob(args: string[]): IndexJob {
+  return {
+    writes: 'unblock in',
+    async run(store) {
+      const { unblocked } = await store.writer.unblock(infoHashes(args))
+      console.log(`unblocked ${unblocked.length} info hashes; they may be added again`)
+      return 0
+    },
+  }
+}
+
+function backupJob(file: string): IndexJob {
+  return {
+    writes: null,
+    // SQLite's copy is read beside the service's writer; PostgreSQL's pg_dump needs no store here.
+    store: (settings) =>
+      settings.databaseUrl ? settings : { ...settings, readerOnly: true, readers: 1 },
+    async run(store, at) {
+      if (at.databaseUrl) {
+        console.error(
+          'A PostgreSQL catalogue is backed up with pg_dump: pg_dump --format=custom --file=FILE "$DATABASE_URL"',
+        )
+        return 1
+      }
+      const target = resolve(file)
+      try {
+        await backupSqliteCatalogue(at.dataDir, target)
+      } catch (error) {
+        throw new CommandFailure(`Cannot write the backup ${target}: ${(error as Error).message}`)
+      }
+      const total = await store.reader.countResources()
+      console.log(`backed up the catalogue (${total} resources) to ${target}`)
+      return 0
+    },
+  }
+}
+
 const POSTGRES_URL = /^postgres(ql)?:\/\/\S+$/
 
 const COMMANDS: IndexCommand[] = [
@@ -95,6 +183,21 @@ const COMMANDS: IndexCommand[] = [
       command === 'import' && format === 'csv' && file && !extra.length
         ? ingestJob((store) => importTorrentsCsv(file, store, output))
         : undefined,
+  },
+  {
+    usage: 'remove HASH…|--from FILE  take resources down and keep them out',
+    parse: ([command, ...rest]) =>
+      command === 'remove' && namesHashes(rest) ? removeJob(rest) : undefined,
+  },
+  {
+    usage: 'unblock HASH…|--from FILE let taken-down info hashes be added again',
+    parse: ([command, ...rest]) =>
+      command === 'unblock' && namesHashes(rest) ? unblockJob(rest) : undefined,
+  },
+  {
+    usage: 'backup FILE               a copy of the SQLite catalogue, while it is served',
+    parse: ([command, file, ...extra]) =>
+      command === 'backup' && file && !extra.length ? backupJob(file) : undefined,
   },
   {
     usage: 'copy --to postgres://…    the SQLite catalogue in DATA_DIR into PostgreSQL',
@@ -123,7 +226,7 @@ if (!job) {
 const command: Command<{ store: StoreSection }> = {
   settings: (env) => ({ store: storeSection(env) }),
   store: ({ store }) => job.store?.(store) ?? { ...store, readers: 1, importing: true },
-  writes: 'add to',
+  writes: job.writes === undefined ? 'add to' : (job.writes ?? undefined),
   run: (store, _settings, at) => job.run(store, at),
 }
 await runCommand(command)

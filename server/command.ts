@@ -2,8 +2,8 @@
 // checked, the store opened, a failure the user can act on said in one line, SIGINT and SIGTERM
 // turned into a clean stop, and the store closed before the process exits.
 import { type Env, SettingError, type StoreSection } from './settings.ts'
-import { CatalogueError } from './store/errors.ts'
-import { mayWrite, openStore, type StoreSettings } from './store/open_store.ts'
+import { CatalogueError, ReadOnlyCatalogue } from './store/errors.ts'
+import { openStore, type StoreSettings } from './store/open_store.ts'
 import type { Store } from './store/store.ts'
 
 /** A failure whose message says all the user needs: printed as it is, exit status 1. */
@@ -12,8 +12,6 @@ export class CommandFailure extends Error {}
 /** What a long-running command leaves running until a signal stops it. */
 export interface Running {
   stop(): Promise<void>
-  /** Settles when the command ends by itself (a service whose processes all failed). */
-  ended?: Promise<number>
 }
 
 export interface Command<S> {
@@ -23,6 +21,8 @@ export interface Command<S> {
   store?(settings: S): StoreSettings
   /** For commands that write: what they do, as in "Cannot add to the catalogue: … is read-only". */
   writes?: string
+  /** Where a one-line failure goes; default stderr. */
+  report?(line: string): Promise<void>
   /** The work once the store (opened at `at`) is open: an exit status, or what runs until stopped. */
   run(store: Store, settings: S, at: StoreSettings): Promise<number | Running>
 }
@@ -30,13 +30,8 @@ export interface Command<S> {
 const ONE_LINE = [SettingError, CommandFailure, CatalogueError]
 
 /** The message of a failure the user can act on, or undefined for a fault that needs its stack. */
-export function oneLine(error: unknown): string | undefined {
+function oneLine(error: unknown): string | undefined {
   return ONE_LINE.some((kind) => error instanceof kind) ? (error as Error).message : undefined
-}
-
-function exit(code: number, error?: unknown): never {
-  if (error !== undefined) console.error(oneLine(error) ?? error)
-  process.exit(code)
 }
 
 const SIGNAL_STATUS = { SIGINT: 130, SIGTERM: 143 } as const
@@ -45,7 +40,7 @@ const SIGNAL_STATUS = { SIGINT: 130, SIGTERM: 143 } as const
  * Calls stop once on the first SIGINT or SIGTERM; a second signal while stopping is ignored,
  * so that an impatient Ctrl-C does not cut a flush short.
  */
-export function onStopSignal(stop: (signal: keyof typeof SIGNAL_STATUS) => void): void {
+function onStopSignal(stop: (signal: keyof typeof SIGNAL_STATUS) => void): void {
   let stopping = false
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
@@ -59,21 +54,27 @@ export function onStopSignal(stop: (signal: keyof typeof SIGNAL_STATUS) => void)
 export async function runCommand<S extends { store: StoreSection }>(
   command: Command<S>,
 ): Promise<never> {
+  const fail = async (error: unknown): Promise<never> => {
+    const line = oneLine(error)
+    if (line === undefined) console.error(error)
+    else await (command.report?.(line) ?? console.error(line))
+    process.exit(1)
+  }
   let settings: S
   try {
     settings = command.settings(process.env)
   } catch (error) {
-    exit(1, error)
+    return fail(error)
   }
-  const storeAt = command.store?.(settings) ?? settings.store
-  if (command.writes && !mayWrite(storeAt)) {
-    exit(
-      1,
-      new CommandFailure(
-        `Cannot ${command.writes} the catalogue: DATA_DIR ${storeAt.dataDir} is read-only`,
-      ),
-    )
+  // A command that writes is refused before it does any work when the catalogue is read-only.
+  const storeAt = {
+    ...(command.store?.(settings) ?? settings.store),
+    ...(command.writes && { requireWritable: true }),
   }
+  const opening = openStore(storeAt).catch((error: unknown) => {
+    if (!(error instanceof ReadOnlyCatalogue)) throw error
+    throw new CommandFailure(`Cannot ${command.writes} the catalogue: ${error.message}`)
+  })
 
   let signalled: (signal: keyof typeof SIGNAL_STATUS) => void = () => {}
   const stopRequested = new Promise<keyof typeof SIGNAL_STATUS>((resolve) => {
@@ -83,23 +84,23 @@ export async function runCommand<S extends { store: StoreSection }>(
 
   let store: Store | undefined
   try {
-    store = await openStore(storeAt)
+    store = await opening
     const outcome = await Promise.race([command.run(store, settings, storeAt), stopRequested])
     // A one-off command cut short by a signal: what it wrote stays, the rest is not done.
     if (typeof outcome === 'string') {
       await store.close()
-      exit(SIGNAL_STATUS[outcome])
+      process.exit(SIGNAL_STATUS[outcome])
     }
     if (typeof outcome === 'number') {
       await store.close()
-      exit(outcome)
+      process.exit(outcome)
     }
-    const ended = await Promise.race([outcome.ended ?? new Promise<never>(() => {}), stopRequested])
+    await stopRequested
     await outcome.stop()
     await store.close()
-    exit(typeof ended === 'number' ? ended : 0)
+    process.exit(0)
   } catch (error) {
     await store?.close().catch(() => {})
-    exit(1, error)
+    return fail(error)
   }
 }

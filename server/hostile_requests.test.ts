@@ -1,9 +1,12 @@
 // Request targets and request lines that clients and scanners send, over real sockets: each is
 // answered without taking the process down, and the next request is still served.
 import { connect } from 'node:net'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startTestService, tempDir } from '../test/testing.ts'
 import type { Service } from './service.ts'
+
+// A service starts its read threads first, which a loaded machine makes slow.
+vi.setConfig({ hookTimeout: 60_000 })
 
 let service: Service
 let port: number
@@ -155,7 +158,8 @@ function* randomTargets(count: number, seed: number): Generator<string> {
 }
 
 describe('random request targets', () => {
-  it('are all answered below 500, and the service goes on', async () => {
+  // 400 connections one after another: seconds on a loaded machine.
+  it('are all answered below 500, and the service goes on', { timeout: 60_000 }, async () => {
     const failures: string[] = []
     for (const target of randomTargets(400, 16)) {
       const [answer] = answers(await exchange(withTarget(target)))

@@ -1,9 +1,11 @@
 // `npm start` as a process manager runs it: started through npm, stopped by a signal to npm.
-import { type ChildProcess, execFile, spawn } from 'node:child_process'
+import { execFile } from 'node:child_process'
 import { existsSync } from 'node:fs'
+import { type AddressInfo, createServer } from 'node:net'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { beforeAll, describe, expect, it } from 'vitest'
+import { startServiceProcess } from '../test/service_process.ts'
 import { tempDir } from '../test/testing.ts'
 import { ensureClientBuild } from './client_build.ts'
 
@@ -11,40 +13,14 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const MAIN = join(ROOT, 'server', 'main.ts')
 
 function runMain(env: Record<string, string>) {
-  return new Promise<{ code: number; stderr: string }>((resolve) => {
+  return new Promise<{ code: number | string | null | undefined; stderr: string }>((resolve) => {
     execFile(
       process.execPath,
       ['--import', 'tsx', MAIN],
       { env: { ...process.env, ...env } },
-      (error, _stdout, stderr) => resolve({ code: error ? Number(error.code) : 0, stderr }),
+      (error, _stdout, stderr) =>
+        resolve({ code: error ? (error.code ?? error.signal) : 0, stderr }),
     )
-  })
-}
-
-interface Started {
-  child: ChildProcess
-  url: string
-  output: () => string
-  exited: Promise<number | null>
-}
-
-// Resolves once the service says where it listens.
-function npmStart(env: Record<string, string>): Promise<Started> {
-  const child = spawn('npm', ['start', '--silent'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', ...env },
-  })
-  let output = ''
-  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve))
-  return new Promise((resolve, reject) => {
-    const read = (chunk: Buffer) => {
-      output += chunk
-      const url = /Tamsivo index on (\S+)/.exec(output)?.[1]
-      if (url) resolve({ child, url, output: () => output, exited })
-    }
-    child.stdout.on('data', read)
-    child.stderr.on('data', read)
-    void exited.then(() => reject(new Error(`npm start ended: ${output}`)))
   })
 }
 
@@ -68,15 +44,37 @@ describe('npm start', { timeout: 90_000 }, () => {
   describe('started through npm', () => {
     beforeAll(() => ensureClientBuild(), 120_000)
 
-    it('stops cleanly on SIGTERM to npm: no process left, the catalogue closed', async () => {
-      const dataDir = tempDir()
-      const service = await npmStart({ DATA_DIR: dataDir, WEB_CONCURRENCY: '1' })
-      expect((await fetch(`${service.url}/apilist.php?name=a&page=1`)).status).toBe(200)
-      service.child.kill('SIGTERM')
-      expect(await service.exited).toBe(0)
-      await expect(fetch(service.url)).rejects.toThrow()
-      // A closed writer leaves no write-ahead log behind.
-      expect(existsSync(join(dataDir, 'catalogue.sqlite-wal'))).toBe(false)
+    it('says once that its port is taken, however many processes tried', async () => {
+      const taken = createServer()
+      await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve))
+      const { port } = taken.address() as AddressInfo
+      const { code, stderr } = await runMain({
+        DATA_DIR: tempDir(),
+        PORT: String(port),
+        WEB_CONCURRENCY: '3',
+      })
+      taken.close()
+      expect(code).toBe(1)
+      expect(stderr).toBe(`Cannot listen on 127.0.0.1:${port} (EADDRINUSE); set HOST or PORT\n`)
     })
+
+    it.each(['1', '3'])(
+      'stops cleanly on SIGTERM to npm with WEB_CONCURRENCY=%s: no process left, the catalogue closed',
+      async (processes) => {
+        const dataDir = tempDir()
+        const service = await startServiceProcess(
+          { DATA_DIR: dataDir, WEB_CONCURRENCY: processes },
+          'npm',
+        )
+        expect((await fetch(`${service.url}/apilist.php?name=a&page=1`)).status).toBe(200)
+        const pids = service.servingPids()
+        expect(pids).toHaveLength(Number(processes))
+        expect(await service.stop()).toBe(0)
+        await expect(fetch(service.url)).rejects.toThrow()
+        for (const pid of pids) expect(() => process.kill(pid, 0)).toThrow(/ESRCH/)
+        // A closed writer leaves no write-ahead log behind.
+        expect(existsSync(join(dataDir, 'catalogue.sqlite-wal'))).toBe(false)
+      },
+    )
   })
 })

@@ -1,46 +1,111 @@
-// `npm start`: the index service, and with CRAWL=1 the crawler beside it.
-import { ANSWER_MODULE } from './answers/answers.ts'
+// `npm start`: the index service in WEB_CONCURRENCY processes on one catalogue, and with CRAWL=1
+// the crawler beside it. With several, the primary holds the writer and the processes it forks
+// serve; with one, the one process does both.
+import cluster from 'node:cluster'
 import { ensureClientBuild } from './client_build.ts'
-import { CommandFailure, runCommand } from './command.ts'
+import { askPrimary } from './cluster/channel.ts'
+import { primaryAnswerers, type StartFailure, startWorkers } from './cluster/primary.ts'
+import { PrimaryRateLimitStore } from './cluster/shared_rate_limit.ts'
+import { gatherClusterMetrics } from './cluster_metrics.ts'
+import { type Command, CommandFailure, type Running, runCommand } from './command.ts'
 import { startCrawler } from './crawler/crawler.ts'
-import { seedDemo, serve } from './service.ts'
-import { serviceSettings } from './settings.ts'
+import type { ServiceMetrics } from './metrics.ts'
+import { SERVING, type ServeOptions, seedDemo, serve, serviceUrl } from './service.ts'
+import { type ServiceSettings, serviceSettings } from './settings.ts'
+import type { Store } from './store/store.ts'
 
-await runCommand({
-  settings: serviceSettings,
-  // The client's answers and the feeds are built where the store reads.
-  store: (settings) => ({ ...settings.store, answers: ANSWER_MODULE }),
-  async run(store, { http, store: storeSection, torznab, crawler: crawlerSettings }) {
-    const clientDir = await ensureClientBuild()
-    await seedDemo(store)
-    const service = await serve(store, {
-      ...http,
-      readers: storeSection.readers,
-      clientDir,
-      torznabApiKey: torznab.apiKey,
-    }).catch((error: NodeJS.ErrnoException) => {
-      if (['EADDRINUSE', 'EACCES', 'EADDRNOTAVAIL'].includes(error.code ?? '')) {
-        throw new CommandFailure(
-          `Cannot listen on ${http.host}:${http.port} (${error.code}); set HOST or PORT`,
-        )
-      }
-      throw error
-    })
-    const resources = await store.reader.countResources()
-    console.log(`Tamsivo index on ${service.url} with ${resources} resources`)
-    if (!http.publicOrigin && ['0.0.0.0', '::'].includes(http.host)) {
-      // Icon addresses in the answers are built from this origin, which other devices cannot reach.
-      console.warn(
-        `Icons will point at ${service.url}: set PUBLIC_ORIGIN to the address others use`,
+function listenFailure(http: ServiceSettings['http']) {
+  return (error: NodeJS.ErrnoException): never => {
+    if (['EADDRINUSE', 'EACCES', 'EADDRNOTAVAIL'].includes(error.code ?? '')) {
+      throw new CommandFailure(
+        `Cannot listen on ${http.host}:${http.port} (${error.code}); set HOST or PORT`,
       )
     }
-    const crawler = crawlerSettings && (await startCrawler(store, crawlerSettings))
-    if (crawler) service.metrics.watchCrawler(crawler.stats)
-    return {
-      async stop() {
-        await crawler?.stop()
-        await service.close()
-      },
+    throw error
+  }
+}
+
+async function serveHere(
+  store: Store,
+  settings: ServiceSettings,
+  shared: Pick<ServeOptions, 'visits' | 'rateLimitStore'> = {},
+) {
+  return serve(store, {
+    ...settings.http,
+    ...shared,
+    logger: { level: settings.http.logLevel },
+    readers: settings.store.readers,
+    clientDir: await ensureClientBuild(),
+    torznabApiKey: settings.torznab.apiKey,
+  }).catch(listenFailure(settings.http))
+}
+
+// What the process holding the writer does once the service listens. The crawler's counters join
+// the metrics where the one process serves them.
+async function announce(
+  store: Store,
+  settings: ServiceSettings,
+  url: string,
+  serving: Running,
+  metrics?: ServiceMetrics,
+) {
+  const resources = await store.reader.countResources()
+  console.log(`Tamsivo index on ${url} with ${resources} resources`)
+  if (!settings.http.publicOrigin && ['0.0.0.0', '::'].includes(settings.http.host)) {
+    // Icon addresses in the answers are built from this origin, which other devices cannot reach.
+    console.warn(`Icons will point at ${url}: set PUBLIC_ORIGIN to the address others use`)
+  }
+  const crawler = settings.crawler && (await startCrawler(store, settings.crawler))
+  if (crawler) metrics?.watchCrawler(crawler.stats)
+  return {
+    async stop() {
+      await crawler?.stop()
+      await serving.stop()
+    },
+  }
+}
+
+// With several processes the primary reads through one thread only: its few reads are the
+// crawler's and a count.
+const start: Command<ServiceSettings> = {
+  settings: serviceSettings,
+  store: ({ store, http }) => ({
+    ...store,
+    ...SERVING,
+    readers: http.processes > 1 ? 1 : store.readers,
+  }),
+  async run(store, settings) {
+    await ensureClientBuild()
+    await seedDemo(store)
+    if (settings.http.processes === 1) {
+      const service = await serveHere(store, settings)
+      return announce(store, settings, service.url, { stop: service.close }, service.metrics)
     }
+    // A scrape reaches one process, which asks the primary for the metrics of all.
+    gatherClusterMetrics()
+    const workers = await startWorkers(settings.http.processes, primaryAnswerers(store))
+    return announce(store, settings, serviceUrl(workers.address), workers)
   },
-})
+}
+
+// A process that serves: the primary has opened the catalogue (and brought its schema up to date)
+// and writes; this one only reads.
+const serviceProcess: Command<ServiceSettings> = {
+  settings: serviceSettings,
+  store: ({ store }) => ({ ...store, ...SERVING, readerOnly: true }),
+  report: (line) =>
+    new Promise((resolve) => {
+      process.send!({ tamsivo: 'start failed', line } satisfies StartFailure, undefined, {}, () =>
+        resolve(),
+      )
+    }),
+  async run(store, settings) {
+    const service = await serveHere(store, settings, {
+      visits: { visit: (address, resourceId) => askPrimary('visit', address, resourceId) },
+      rateLimitStore: PrimaryRateLimitStore,
+    })
+    return { stop: service.close }
+  },
+}
+
+await runCommand(cluster.isWorker ? serviceProcess : start)

@@ -35,21 +35,7 @@ export class ServiceMetrics {
       buckets: [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
       registers,
     })
-    let counted: { at: number; resources: Promise<number> } | undefined
-    new Gauge({
-      name: 'tamsivo_catalogue_resources',
-      help: 'Resources in the catalogue',
-      // Every process sees the same catalogue: one answer, not their sum.
-      aggregator: 'max',
-      registers,
-      async collect() {
-        if (!counted || Date.now() - counted.at > RESOURCE_COUNT_MS) {
-          counted = { at: Date.now(), resources: store.reader.countResources() }
-        }
-        // A catalogue that does not answer makes this one sample NaN, not the whole scrape fail.
-        this.set(await counted.resources.catch(() => Number.NaN))
-      },
-    })
+    // Read before the catalogue's count below starts a read of its own.
     new Gauge({
       name: 'tamsivo_visits_waiting',
       help: 'Visits counted and not yet written to the catalogue',
@@ -64,6 +50,21 @@ export class ServiceMetrics {
       registers,
       collect() {
         this.set(store.readsWaiting())
+      },
+    })
+    let counted: { at: number; resources: Promise<number> } | undefined
+    new Gauge({
+      name: 'tamsivo_catalogue_resources',
+      help: 'Resources in the catalogue',
+      // Every process sees the same catalogue: one answer, not their sum.
+      aggregator: 'max',
+      registers,
+      async collect() {
+        if (!counted || Date.now() - counted.at > RESOURCE_COUNT_MS) {
+          counted = { at: Date.now(), resources: store.reader.countResources() }
+        }
+        // A catalogue that does not answer makes this one sample NaN, not the whole scrape fail.
+        this.set(await counted.resources.catch(() => Number.NaN))
       },
     })
   }

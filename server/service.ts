@@ -6,6 +6,7 @@ import { demoCatalogue } from './demo/demo_catalogue.ts'
 import { ServiceMetrics } from './metrics.ts'
 import { DEFAULT_RATE_LIMIT } from './settings.ts'
 import { openStore, type StoreSettings } from './store/open_store.ts'
+import { READ_TIME_BUDGET_MS } from './store/reader.ts'
 import type { CatalogueReader, Store } from './store/store.ts'
 import { localVisits } from './visit_gate.ts'
 
@@ -37,6 +38,17 @@ export interface Service {
   /** Served at /metrics; the crawler's counters join it when the crawler runs in the service. */
   metrics: ServiceMetrics
   close(): Promise<void>
+}
+
+/**
+ * How a serving process opens the store: the answers built where it reads, a bounded queue of
+ * reads and a time for each (past either a request is answered 503 at once, rather than after
+ * every read before it or a read that holds a thread).
+ */
+export const SERVING: Pick<StoreSettings, 'answers' | 'waitingReads' | 'readTimeBudgetMs'> = {
+  answers: ANSWER_MODULE,
+  waitingReads: 16,
+  readTimeBudgetMs: READ_TIME_BUDGET_MS,
 }
 
 // Small batches, so that the demo never holds the write lock for long.
@@ -108,7 +120,7 @@ export async function serve(
 /** Opens the store, fills an empty one with the demo catalogue and serves it: tests and benchmarks. */
 export async function startService(options: ServiceOptions): Promise<Service> {
   // The client's answers and the feeds are built where the store reads.
-  const store = await openStore({ ...options, answers: ANSWER_MODULE })
+  const store = await openStore({ ...options, ...SERVING })
   try {
     if (options.seedDemo ?? true) await seedDemo(store)
     const served = await serve(store, options)

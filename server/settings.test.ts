@@ -21,7 +21,7 @@ describe('service settings', () => {
         dataDir: expect.stringMatching(/data$/),
         databaseUrl: undefined,
         databaseReadUrls: [],
-        readers: defaultReaders(1),
+        readers: defaultReaders(processes),
       },
       http: {
         host: '127.0.0.1',
@@ -30,6 +30,7 @@ describe('service settings', () => {
         rateLimit: DEFAULT_RATE_LIMIT,
         trustProxy: false,
         processes,
+        logLevel: 'info',
       },
       torznab: { apiKey: undefined },
       crawler: undefined,
@@ -53,8 +54,9 @@ describe('service settings', () => {
       { http: { publicOrigin: 'https://index.example.org' } },
     ],
     [{ SEARCH_WORKERS: '3' }, { store: { readers: 3 } }],
-    [{ WEB_CONCURRENCY: '1' }, { http: { processes: 1 } }],
+    [{ WEB_CONCURRENCY: '1' }, { http: { processes: 1 }, store: { readers: defaultReaders(1) } }],
     [{ PORT: '' }, { http: { port: 8080 } }],
+    [{ LOG_LEVEL: 'WARN' }, { http: { logLevel: 'warn' } }],
     [{ TORZNAB_APIKEY: 'k' }, { torznab: { apiKey: 'k' } }],
     [{ CRAWL: 'true', DHT_PORT: '0' }, { crawler: { port: 0 } }],
     [{ CRAWL: '0' }, { crawler: undefined }],
@@ -84,6 +86,7 @@ describe('service settings', () => {
     [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY must be'],
     [{ PUBLIC_ORIGIN: 'index.example.org' }, 'PUBLIC_ORIGIN must be an http or https origin'],
     [{ CRAWL: 'yes' }, 'CRAWL must be 1 or 0'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of trace, debug, info'],
     [{ DATABASE_URL: 'mysql://u:secret@db/x' }, 'DATABASE_URL must be a postgres://'],
     [{ DATABASE_URL: 'postgres://' }, 'DATABASE_URL must be a postgres://'],
     [{ DATABASE_READ_URL: 'postgres://r/x' }, 'DATABASE_READ_URL needs DATABASE_URL'],
@@ -112,6 +115,8 @@ describe('service settings', () => {
     expect([1, 2, 4, 8, 15, 64].map((cores) => defaultProcesses(cores))).toEqual([
       1, 1, 1, 2, 4, 16,
     ])
+    // On PostgreSQL, no more than the server's default max_connections has room for.
+    expect(defaultProcesses(64, { DATABASE_URL: 'postgres://db/x' })).toBe(3)
     expect(defaultReaders(1, 15)).toBe(14)
     expect(defaultReaders(4, 15)).toBe(3)
     expect(defaultReaders(8, 4)).toBe(1)

@@ -21,7 +21,7 @@ export interface StoreSection {
   readers: number
 }
 
-export interface HttpSection {
+interface HttpSection {
   host: string
   port: number
   /** Origin of the absolute icon URLs; default the bound address. */
@@ -31,9 +31,25 @@ export interface HttpSection {
   trustProxy: TrustProxy
   /** WEB_CONCURRENCY: service processes on the one catalogue. */
   processes: number
+  /** LOG_LEVEL: the least severe log line written; "warn" leaves out the line per request. */
+  logLevel: LogLevel
 }
 
-export interface TorznabSection {
+const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const
+type LogLevel = (typeof LOG_LEVELS)[number]
+
+function logLevel(env: Env): LogLevel {
+  const text = (env.LOG_LEVEL || 'info').toLowerCase()
+  const level = LOG_LEVELS.find((known) => known === text)
+  if (!level) {
+    throw new SettingError(
+      `LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not ${JSON.stringify(env.LOG_LEVEL)}`,
+    )
+  }
+  return level
+}
+
+interface TorznabSection {
   /** TORZNAB_APIKEY: when set, Torznab requests must carry it. */
   apiKey?: string
 }
@@ -49,16 +65,10 @@ export interface ServiceSettings {
 // Enough for one user scrolling fast through results and opening many of them.
 export const DEFAULT_RATE_LIMIT = 1200
 
-export const PUBLIC_BOOTSTRAP =
+const PUBLIC_BOOTSTRAP =
   'router.bittorrent.com:6881,dht.transmissionbt.com:6881,router.utorrent.com:6881'
 
-export function wholeNumber(
-  env: Env,
-  name: string,
-  fallback: number,
-  min: number,
-  max: number,
-): number {
+function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
   const text = env[name]
   if (!text) return fallback
   if (!/^[0-9]+$/.test(text) || Number(text) < min || Number(text) > max) {
@@ -164,12 +174,17 @@ export function storeSection(env: Env, processes = 1): StoreSection {
   }
 }
 
+// Each process may hold 20 connections to PostgreSQL; with its first process, this many stay under
+// the server's default max_connections (100, a few kept for superusers).
+const POSTGRES_DEFAULT_PROCESSES = 3
+
 /**
  * Service processes by default: one event loop serves about as many searches as three or four read
  * threads answer, so a process for every four cores keeps both busy.
  */
-export function defaultProcesses(cores = availableParallelism()): number {
-  return Math.max(1, Math.round(cores / 4))
+export function defaultProcesses(cores = availableParallelism(), env: Env = {}): number {
+  const processes = Math.max(1, Math.round(cores / 4))
+  return env.DATABASE_URL ? Math.min(processes, POSTGRES_DEFAULT_PROCESSES) : processes
 }
 
 /** Read threads per process, so that all processes together use about every core once. */
@@ -177,7 +192,7 @@ export function defaultReaders(processes: number, cores = availableParallelism()
   return Math.max(1, Math.round(cores / processes) - 1)
 }
 
-export function httpSection(env: Env): HttpSection {
+function httpSection(env: Env): HttpSection {
   const rateLimit = wholeNumber(env, 'RATE_LIMIT', DEFAULT_RATE_LIMIT, 0, 1_000_000)
   return {
     host: env.HOST || '127.0.0.1',
@@ -185,11 +200,18 @@ export function httpSection(env: Env): HttpSection {
     publicOrigin: publicOrigin(env),
     rateLimit: rateLimit === 0 ? false : rateLimit,
     trustProxy: trustProxy(env),
-    processes: wholeNumber(env, 'WEB_CONCURRENCY', defaultProcesses(), 1, 256),
+    processes: wholeNumber(
+      env,
+      'WEB_CONCURRENCY',
+      defaultProcesses(availableParallelism(), env),
+      1,
+      256,
+    ),
+    logLevel: logLevel(env),
   }
 }
 
-export function torznabSection(env: Env): TorznabSection {
+function torznabSection(env: Env): TorznabSection {
   return { apiKey: env.TORZNAB_APIKEY || undefined }
 }
 
@@ -239,7 +261,7 @@ export function crawlerSection(env: Env, dataDir: string): CrawlerSettings {
 /** Everything `npm start` reads. */
 export function serviceSettings(env: Env): ServiceSettings {
   const http = httpSection(env)
-  const store = storeSection(env)
+  const store = storeSection(env, http.processes)
   return {
     store,
     http,

@@ -178,7 +178,21 @@ for (const torrent of seeded) {
     JSON.stringify(details.files) === JSON.stringify(expected.files)
   stored.push({ name: expected.name, files: expected.files.length, stored: !!details, exact: same })
 }
-for (const client of clients) client.kill('SIGTERM')
+// aria2 writes its routing table as it exits: the folder goes once every client has.
+await Promise.all(
+  clients.map(
+    (client) =>
+      new Promise<void>((resolve) => {
+        if (client.exitCode !== null) return resolve()
+        const kill = setTimeout(() => client.kill('SIGKILL'), 10_000)
+        client.once('exit', () => {
+          clearTimeout(kill)
+          resolve()
+        })
+        client.kill('SIGTERM')
+      }),
+  ),
+)
 await store.close()
 await swarm.stop()
 rmSync(work, { recursive: true, force: true })

@@ -1,6 +1,6 @@
 // What every engine's browse must do, checked against the engine-neutral ordering rules:
 // describeBrowseContract('SQLite', open) beside describeStoreContract.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import type { Kind } from '../server/kinds.ts'
 import {
   type BrowseQuery,
@@ -63,17 +63,22 @@ export function describeBrowseContract(engine: string, open: OpenEmptyStore): vo
         .sort(compareInOrder(query))
     }
 
-    // Every page from the position after the last one, as a cursor would ask.
+    // Every page from where the one before ends, as a cursor would ask.
     async function byCursor(query: BrowseQuery): Promise<Resource[]> {
       const seen: Resource[] = []
+      let after: BrowseQuery['after']
       for (;;) {
-        const last = seen.at(-1)
-        const after = last && positionAfter(last, query.sort)
         const page = await store.reader.browse({ ...query, after })
-        seen.push(...page)
-        if (page.length < query.limit || seen.length > TOTAL) return seen
+        seen.push(...page.resources)
+        const last = page.resources.at(-1)
+        after =
+          page.resources.length === query.limit && last
+            ? positionAfter(last, query.sort)
+            : page.resumeAfter
+        if (!after || seen.length > TOTAL) return seen
       }
     }
+    const browsed = async (query: BrowseQuery) => (await store.reader.browse(query)).resources
 
     const names = (resources: Resource[]) => resources.map((r) => `${r.id} ${r.name}`)
     const orders = SORTS.flatMap((sort) => ORDERS.map((order) => [sort, order] as const))
@@ -115,7 +120,7 @@ export function describeBrowseContract(engine: string, open: OpenEmptyStore): vo
 
     it.each([0, 3, 250, TOTAL])('skips %i matches by offset', async (offset) => {
       const query: BrowseQuery = { keyword: 'common', sort: 'newest', order: 'desc', limit: 20 }
-      expect(names(await store.reader.browse({ ...query, offset }))).toEqual(
+      expect(names(await browsed({ ...query, offset }))).toEqual(
         names((await expected(query)).slice(offset, offset + 20)),
       )
     })
@@ -125,13 +130,11 @@ export function describeBrowseContract(engine: string, open: OpenEmptyStore): vo
       const query: BrowseQuery = { keyword: '', sort, order, kinds: ['video', 'audio'], limit: 45 }
       const wanted = names(await expected(query))
       for (let offset = 0; offset < wanted.length + 45; offset += 45) {
-        expect(names(await store.reader.browse({ ...query, offset })), `offset ${offset}`).toEqual(
+        expect(names(await browsed({ ...query, offset })), `offset ${offset}`).toEqual(
           wanted.slice(offset, offset + 45),
         )
       }
-      expect(names(await store.reader.browse({ ...query, offset: 90 }))).toEqual(
-        wanted.slice(90, 135),
-      )
+      expect(names(await browsed({ ...query, offset: 90 }))).toEqual(wanted.slice(90, 135))
     })
 
     it.each<[string, Partial<BrowseQuery>]>([
@@ -181,7 +184,7 @@ export function describeBrowseContract(engine: string, open: OpenEmptyStore): vo
         limit: 20,
         ...change,
       }
-      expect(await store.reader.browse(query)).toEqual([])
+      expect(await store.reader.browse(query)).toEqual({ resources: [] })
     })
 
     it('gives one resource by info hash in any case, with its files and no visit counted', async () => {
@@ -192,5 +195,46 @@ export function describeBrowseContract(engine: string, open: OpenEmptyStore): vo
       expect((await store.reader.resource(hashOf(5)))?.resource.visits).toBe(all[4]!.visits)
       expect(await store.reader.resource(hashOf(TOTAL + 1))).toBeUndefined()
     })
+  })
+
+  // Too many resources in the size range to order in full, none among the first rows by name: a
+  // walk by name stops at its bound with nothing yet.
+  describe(`${engine} store: a browse whose filters leave no row among the first it examines`, () => {
+    const total = 16_000
+    const outOfRange = 5_500
+    it('answers a short page that says where to go on, and paging on finds every match in order', async () => {
+      const store = await open()
+      onTestFinished(() => store.close())
+      const name = (i: number) => `n${String(i).padStart(5, '0')}`
+      const all = Array.from({ length: total }, (_, i) =>
+        resource(i + 1, name(i), {
+          files: [{ path: `${name(i)}.mkv`, size: i < outOfRange ? 1 : 1_000 }],
+        }),
+      )
+      for (let i = 0; i < total; i += 4000) await store.writer.addResources(all.slice(i, i + 4000))
+      const query: BrowseQuery = {
+        keyword: '',
+        sort: 'name',
+        order: 'asc',
+        minSize: 500,
+        limit: 20,
+      }
+      const first = await store.reader.browse(query)
+      expect(first.resources).toEqual([])
+      expect(first.resumeAfter).toMatchObject({ value: expect.stringMatching(/^n0/) })
+
+      const names: string[] = []
+      let after = first.resumeAfter
+      for (let pages = 0; after && pages < 1000; pages++) {
+        const page = await store.reader.browse({ ...query, after })
+        names.push(...page.resources.map((r) => r.name))
+        const last = page.resources.at(-1)
+        after =
+          page.resources.length === query.limit && last
+            ? positionAfter(last, query.sort)
+            : page.resumeAfter
+      }
+      expect(names).toEqual(all.slice(outOfRange).map((r) => r.name))
+    }, 120_000) // 16,000 resources to add: slow on a busy machine
   })
 }

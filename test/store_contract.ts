@@ -553,7 +553,7 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
         order: 'desc',
         limit: 2,
       })
-      expect(bySeeders.map((r) => r.name)).toEqual(['counted', 'never counted'])
+      expect(bySeeders.resources.map((r) => r.name)).toEqual(['counted', 'never counted'])
     })
   })
 
@@ -579,6 +579,71 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
       expect(store.writer.pendingVisits(c.id)).toBe(0)
       expect((await store.reader.details(c.md5hash))?.resource.visits).toBe(7)
       expect(await namesOf(store, 'film')).toEqual(['film c', 'film a', 'film b'])
+    })
+  })
+
+  describe(`${engine} store: take-downs`, () => {
+    const taken = hashOf(2)
+    const browsedNames = async (store: Store, offset: number) =>
+      (
+        await store.reader.browse({ keyword: '', sort: 'name', order: 'asc', limit: 1, offset })
+      ).resources.map((r) => r.name)
+    // Every read that could still show a resource once it is taken down.
+    const reads: [string, (store: Store) => Promise<unknown>][] = [
+      ['a search walking the visit order', (store) => namesOf(store, 'film')],
+      ['a search ordering few matches', (store) => namesOf(store, 'second')],
+      ['its match count', async (store) => (await store.reader.search('film', 1, 20)).totalCount],
+      ['page 2 of a search', (store) => namesOf(store, 'film', 2, 1)],
+      ['a browse by name', (store) => browsedNames(store, 0)],
+      ['a browse by offset', (store) => browsedNames(store, 1)],
+      ['details', (store) => store.reader.details(md5hashOf(taken))],
+      ['the resource by info hash', (store) => store.reader.resource(taken)],
+      [
+        'info hashes with metadata',
+        (store) => store.reader.infoHashesWithMetadata([hashOf(1), taken]),
+      ],
+      ['the catalogue size', (store) => store.reader.countResources()],
+    ]
+    const films = () => [
+      resource(1, 'first film', { visits: 3 }),
+      resource(2, 'second film', { visits: 2 }),
+      resource(3, 'third film', { visits: 1 }),
+    ]
+
+    it.each(reads)('leaves a taken-down resource out of %s at once', async (_, read) => {
+      const store = await storeWith(films().filter((r) => r.infoHash !== taken))
+      const without = await read(store)
+      await store.writer.addResources([films()[1]!])
+      await read(store) // counts and page positions are remembered while it is there
+      expect(await store.writer.remove([taken.toUpperCase()])).toEqual({ removed: [taken] })
+      expect(await read(store)).toEqual(without)
+    })
+
+    it('blocks a taken-down hash, known or not, from every later add until unblocked', async () => {
+      const unknown = hashOf(9)
+      const store = await storeWith(films())
+      expect(await store.writer.remove([taken, unknown, taken])).toEqual({ removed: [taken] })
+      const again = [resource(4, 'fourth film'), films()[1]!, resource(9, 'never indexed')]
+      const outcome = await store.writer.addResources(again)
+      expect(outcome.blocked.sort()).toEqual([taken, unknown])
+      expect(await namesOf(store, 'film')).toEqual(['first film', 'third film', 'fourth film'])
+      // Blocked whatever the case a source writes the hash in.
+      const upper = { ...films()[1]!, infoHash: taken.toUpperCase() }
+      expect((await store.writer.addResources([upper])).blocked).toEqual([taken])
+
+      expect(await store.writer.unblock([taken, hashOf(7)])).toEqual({ unblocked: [taken] })
+      expect((await store.writer.addResources(again)).blocked).toEqual([unknown])
+      expect(await namesOf(store, 'second')).toEqual(['second film'])
+      expect(await store.writer.remove([hashOf(8)])).toEqual({ removed: [] })
+    })
+
+    it('adds a batch of only blocked resources as nothing, and removes nothing twice', async () => {
+      const store = await storeWith(films())
+      await store.writer.remove([taken])
+      expect(await store.writer.remove([taken])).toEqual({ removed: [] })
+      expect(await store.writer.addResources([films()[1]!])).toMatchObject({ blocked: [taken] })
+      expect(await store.reader.countResources()).toBe(2)
+      expect((await store.writer.addResources([])).blocked).toEqual([])
     })
   })
 }

@@ -23,6 +23,16 @@ describe('the hash states', () => {
     expect(states.count('waiting')).toBe(100)
   })
 
+  it('takes an announced hash first, then waiting hashes by turns between sources', () => {
+    const states = new HashStates()
+    for (const n of [1, 2]) states.offer(hashOf(n), 'flood')
+    states.offer(hashOf(8), 'other')
+    states.offer(hashOf(2), 'other', peer)
+    expect(states.announced).toBe(1)
+    expect(states.takeWaiting(3)).toEqual([hashOf(2), hashOf(1), hashOf(8)])
+    expect(states.announced).toBe(0)
+  })
+
   it('takes waiting hashes by turns between sources, and a ready one with a peer first', () => {
     const states = new HashStates()
     for (const n of [1, 2, 3]) states.offer(hashOf(n), 'flood')

@@ -25,6 +25,8 @@ export class HashStates {
   // The waiting hashes of each source, oldest first; sources take turns when hashes are taken.
   private readonly waitingBySource = new Map<string, Set<string>>()
   private readonly readyOrder = new Set<string>()
+  // Waiting hashes that an announce named a peer of: taken first, as they need no lookup.
+  private readonly announcedWaiting = new Set<string>()
   private waiting = 0
   readonly sourceLimit: number
 
@@ -54,6 +56,7 @@ export class HashStates {
     if (entry) {
       const fresh = peer && !entry.peers.some((p) => p.host === peer.host && p.port === peer.port)
       if (fresh && entry.peers.length < PEERS_PER_HASH) entry.peers.push(peer)
+      if (fresh && entry.state === 'waiting') this.announcedWaiting.add(infoHash)
       return 'known'
     }
     const queue = this.waitingBySource.get(source) ?? new Set<string>()
@@ -62,13 +65,26 @@ export class HashStates {
     queue.add(infoHash)
     this.waitingBySource.set(source, queue)
     this.entries.set(infoHash, { state: 'waiting', source, peers: peer ? [peer] : [] })
+    if (peer) this.announcedWaiting.add(infoHash)
     this.waiting++
     return 'new'
   }
 
-  /** Up to count waiting hashes, the sources taking turns, now checking. */
+  /** Waiting hashes with an announced peer. */
+  get announced(): number {
+    return this.announcedWaiting.size
+  }
+
+  /** Up to count waiting hashes, announced ones first, then the sources taking turns; now checking. */
   takeWaiting(count: number): string[] {
     const taken: string[] = []
+    for (const infoHash of this.announcedWaiting) {
+      if (taken.length >= count) break
+      const entry = this.entries.get(infoHash)!
+      this.leaveWaiting(infoHash, entry.source)
+      entry.state = 'checking'
+      taken.push(infoHash)
+    }
     while (taken.length < count && this.waiting > 0) {
       for (const [source, queue] of this.waitingBySource) {
         if (taken.length >= count) break
@@ -132,6 +148,7 @@ export class HashStates {
 
   private leaveWaiting(infoHash: string, source: string, queue = this.waitingBySource.get(source)) {
     if (!queue?.delete(infoHash)) return
+    this.announcedWaiting.delete(infoHash)
     this.waiting--
     if (queue.size === 0) this.waitingBySource.delete(source)
   }

@@ -2,7 +2,7 @@
 // stop. A batch the catalogue refuses (a full or read-only disk) is kept for the next turn.
 import type { CatalogueWriter } from '../store/store.ts'
 import type { TorrentResource } from '../torrent/info_dictionary.ts'
-import type { Figures } from './figures.ts'
+import { countRefusal, type Figures } from './figures.ts'
 import type { HashStates } from './hash_states.ts'
 
 const EVERY_MS = 2000
@@ -46,8 +46,10 @@ export class Persist {
     this.writing = this.writing.then(async () => {
       while (this.unwritten.length > 0) {
         const batch = this.unwritten.slice(0, BATCH)
+        let blocked: number
         try {
-          await this.writer.addResources(batch.map((fetched) => fetched.resource))
+          blocked = (await this.writer.addResources(batch.map((fetched) => fetched.resource)))
+            .blocked.length
         } catch (error) {
           if (Date.now() - this.warnedAt > WARN_EVERY_MS) {
             this.warnedAt = Date.now()
@@ -57,7 +59,9 @@ export class Persist {
         }
         this.unwritten = this.unwritten.slice(batch.length)
         for (const { wireHash } of batch) this.states.delete(wireHash)
-        this.figures.added += batch.length
+        // Taken down: on the block list, left out by the writer.
+        this.figures.added += batch.length - blocked
+        for (let n = 0; n < blocked; n++) countRefusal(this.figures, 'blocked')
       }
     })
     return this.writing

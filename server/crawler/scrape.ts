@@ -27,6 +27,7 @@ const WRITE_BATCH = 100
 const WRITE_EVERY_MS = 5000
 // When every count is fresh, the catalogue is asked again only after this.
 const IDLE_MS = 60_000
+const WARN_EVERY_MS = 60_000
 
 /** The number of addresses in a BEP 33 bloom filter: from its share of bits still zero. */
 export function bloomEstimate(filter: Uint8Array): number {
@@ -51,6 +52,7 @@ export class Scrape {
   private refilling = false
   private refillAfter = 0
   private writing: Promise<void> = Promise.resolve()
+  private warnedAt = 0
 
   constructor(
     private readonly discovery: Discovery,
@@ -108,7 +110,9 @@ export class Scrape {
       this.queue = candidates.filter((h) => !waiting.has(h) && !this.unanswered.has(h, now))
       if (this.queue.length === 0) this.refillAfter = now + IDLE_MS
     } catch (error) {
-      this.log(`crawler: cannot read the catalogue: ${(error as Error).message}`)
+      // Asked again after a pause, so a catalogue gone away is said once a minute.
+      this.refillAfter = Date.now() + IDLE_MS
+      this.log(`crawler: cannot read scrape candidates: ${(error as Error).message}`)
     } finally {
       this.refilling = false
     }
@@ -124,7 +128,10 @@ export class Scrape {
         this.figures.scraped += batch.length
       } catch (error) {
         // Counts go stale anyway: dropped, and asked again later.
-        this.log(`crawler: cannot write swarm counts: ${(error as Error).message}`)
+        if (Date.now() - this.warnedAt > WARN_EVERY_MS) {
+          this.warnedAt = Date.now()
+          this.log(`crawler: cannot write swarm counts: ${(error as Error).message}`)
+        }
       }
     })
     return this.writing

@@ -1,6 +1,6 @@
 // Triage: takes waiting hashes a batch at a time, asks the catalogue which it needs (not held, or
 // held without metadata), and makes those ready for a fetch; keeps the ready list just long enough
-// to feed every fetch slot.
+// to feed every fetch slot, but lets in at once every hash an announce named a peer of.
 import type { Figures } from './figures.ts'
 import type { HashStates } from './hash_states.ts'
 import type { RecentFailures } from './memory.ts'
@@ -10,11 +10,14 @@ export type HeldWithMetadata = (infoHashes: string[]) => Promise<Set<string>>
 
 const EVERY_MS = 200
 const BATCH = 200
+// A catalogue that cannot be read (a database gone away) is said once a minute, not every turn.
+const WARN_EVERY_MS = 60_000
 
 export class Triage {
   private timer: NodeJS.Timeout | undefined
   private running: Promise<void> = Promise.resolve()
   private busy = false
+  private warnedAt = 0
 
   constructor(
     private readonly states: HashStates,
@@ -38,14 +41,19 @@ export class Triage {
     if (this.busy) return
     this.busy = true
     this.running = this.fill()
-      .catch((error: Error) => this.log(`crawler: cannot read the catalogue: ${error.message}`))
+      .catch((error: Error) => {
+        if (Date.now() - this.warnedAt < WARN_EVERY_MS) return
+        this.warnedAt = Date.now()
+        this.log(`crawler: cannot read the catalogue: ${error.message}`)
+      })
       .finally(() => {
         this.busy = false
       })
   }
 
   private async fill(): Promise<void> {
-    while (this.states.count('ready') < this.readyTarget && this.states.count('waiting') > 0) {
+    const room = () => this.states.count('ready') < this.readyTarget || this.states.announced > 0
+    while (room() && this.states.count('waiting') > 0) {
       const batch = this.states.takeWaiting(BATCH)
       let held: Set<string>
       try {

@@ -7,7 +7,7 @@ export const GENRES = ['动作', '喜剧', '爱情', '悬疑', '恐怖', '科幻
 export const FILMS_PER_GENRE = 300
 export const SAMPLER_COUNT = 45
 export const BIG_FILE_COUNT = 10_000
-export const MANY_FILE_COUNTS = [1_500, 2_500, 3_500, 5_000]
+const MANY_FILE_COUNTS = [1_500, 2_500, 3_500, 5_000]
 
 const GB = 1024 ** 3
 const MB = 1024 ** 2

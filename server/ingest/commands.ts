@@ -23,14 +23,17 @@ async function run(
 ): Promise<IngestResult> {
   const { total = expected.rows, position } = expected
   const shown = progress(label, total, output.progressStream)
-  const show = ({ added, skipped }: IngestCounts) => {
-    const read = added + skipped
-    shown.update({ rows: read, skipped, position: position?.() ?? read })
+  const show = ({ added, skipped, blocked }: IngestCounts) => {
+    const read = added + skipped + blocked
+    shown.update({ rows: read, skipped: skipped + blocked, position: position?.() ?? read })
   }
   try {
     const counts = await ingest(rows, store.writer, {
       expectedRows: expected.rows,
       onSkipped: (where, reason) => output.skipped(`skipped ${where}: ${reason}`),
+      onBlocked: (infoHashes) => {
+        for (const infoHash of infoHashes) output.skipped(`blocked ${infoHash}: taken down`)
+      },
       onCommitted: show,
     })
     show(counts)

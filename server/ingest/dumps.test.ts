@@ -97,7 +97,7 @@ describe('magnetico import', { timeout: 30_000 }, () => {
       const { store, skipped, counts } = await collect(
         readMagnetico(magneticoDump(torrents, withSeeders)),
       )
-      expect(counts).toEqual({ added: 3, skipped: 3, total: 3 })
+      expect(counts).toEqual({ added: 3, skipped: 3, blocked: 0, total: 3 })
       expect(skipped).toEqual([
         expect.stringMatching(/^row id 3: info hash/),
         'row id 4: empty name',
@@ -131,7 +131,7 @@ describe('magnetico import', { timeout: 30_000 }, () => {
     }))
     const { skipped, counts } = await collect(readMagnetico(magneticoDump(many, false)))
     expect(skipped).toEqual(['row id 5: creation date is not a possible date'])
-    expect(counts).toEqual({ added: 8, skipped: 1, total: 8 })
+    expect(counts).toEqual({ added: 8, skipped: 1, blocked: 0, total: 8 })
   })
 
   it.each([
@@ -193,7 +193,7 @@ describe('Torrents.csv import', { timeout: 30_000 }, () => {
     const file = join(tempDir(), 'torrents.csv')
     writeFileSync(file, `${lines.join('\n')}\n`)
     const { store, skipped, counts } = await collect(readTorrentsCsv(file))
-    expect(counts).toEqual({ added: 2, skipped: 3, total: 2 })
+    expect(counts).toEqual({ added: 2, skipped: 3, blocked: 0, total: 2 })
     expect(skipped.map((s) => s.split(':')[0])).toEqual(
       [2, 3, 4].map((n) => `line ${n + firstLine}`),
     )
@@ -219,7 +219,7 @@ describe('Torrents.csv import', { timeout: 30_000 }, () => {
     writeFileSync(file, `${lines.join('\n')}\n`)
     const { skipped, counts } = await collect(readTorrentsCsv(file))
     expect(skipped).toEqual(['line 5: creation date is not a possible date'])
-    expect(counts).toEqual({ added: 8, skipped: 1, total: 8 })
+    expect(counts).toEqual({ added: 8, skipped: 1, blocked: 0, total: 8 })
   })
 
   const longField = 'x'.repeat(1.5 * 2 ** 20)
@@ -236,7 +236,7 @@ describe('Torrents.csv import', { timeout: 30_000 }, () => {
     writeFileSync(file, `${lines.join('\n')}\n`)
     const { store, skipped, counts } = await collect(readTorrentsCsv(file))
     expect(skipped).toEqual(['line 2: longer than 1 MiB'])
-    expect(counts).toEqual({ added: 2, skipped: 1, total: 2 })
+    expect(counts).toEqual({ added: 2, skipped: 1, blocked: 0, total: 2 })
     expect((await stored(store, 'cc'.repeat(20)))?.name).toBe('after')
   })
 

@@ -10,6 +10,8 @@ export const BATCH_SIZE = 2000
 export interface IngestCounts {
   added: number
   skipped: number
+  /** Rows left out because their info hash is on the block list. */
+  blocked: number
 }
 
 export interface IngestResult extends IngestCounts {
@@ -22,6 +24,8 @@ export interface IngestOptions {
   /** About how many rows the stream holds, when known. */
   expectedRows?: number
   onSkipped?: (where: string, reason: string) => void
+  /** The info hashes of a committed batch that the block list kept out. */
+  onBlocked?: (infoHashes: string[]) => void
   /** Called after each batch is committed. */
   onCommitted?: (counts: IngestCounts) => void
 }
@@ -33,7 +37,7 @@ export async function ingest(
 ): Promise<IngestResult> {
   const batchSize = options.batchSize ?? BATCH_SIZE
   const filling = await writer.startFilling(options.expectedRows ?? 0)
-  const counts: IngestCounts = { added: 0, skipped: 0 }
+  const counts: IngestCounts = { added: 0, skipped: 0, blocked: 0 }
   let batch: NewResource[] = []
   // One batch is written while the next one is read, so reading costs no time of its own.
   let writing: Promise<void> = Promise.resolve()
@@ -42,8 +46,12 @@ export async function ingest(
     if (batch.length === 0) return
     const written = batch
     batch = []
-    writing = filling.add(written).then(() => {
-      counts.added += written.length
+    writing = filling.add(written).then(({ blocked }) => {
+      const left = new Set(blocked)
+      const kept = written.filter((resource) => !left.has(resource.infoHash.toLowerCase()))
+      counts.added += kept.length
+      counts.blocked += written.length - kept.length
+      if (blocked.length > 0) options.onBlocked?.(blocked)
       options.onCommitted?.({ ...counts })
     })
     // Awaited at the next commit; until then a failure must not count as unhandled.

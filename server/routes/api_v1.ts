@@ -185,14 +185,16 @@ export async function apiRoutes(app: FastifyInstance, options: ApiRoutesOptions)
       const query = browseQueryOf(request.query, cursorSecret)
       // One more than a page tells whether another page follows.
       const found = await reader.browse({ ...query, limit: query.limit + 1 })
-      const page = found.slice(0, query.limit)
+      const page = found.resources.slice(0, query.limit)
       const last = page.at(-1)
+      // A page its bound cut short goes on from where its walk stopped.
+      const next =
+        found.resources.length > query.limit && last
+          ? positionAfter(last, query.sort)
+          : found.resumeAfter
       return {
         resources: page.map(summaryOf),
-        next_cursor:
-          found.length > query.limit && last
-            ? encodeCursor(cursorSecret, query, positionAfter(last, query.sort))
-            : null,
+        next_cursor: next ? encodeCursor(cursorSecret, query, next) : null,
       }
     },
   )

@@ -1,6 +1,7 @@
 import { Type } from 'typebox'
 import {
   BadCursor,
+  CatalogueBusy,
   type CatalogueError,
   CatalogueUnavailable,
   ReadOnlyCatalogue,
@@ -27,6 +28,8 @@ export function catalogueFailure(error: CatalogueError): {
   if (error instanceof CatalogueUnavailable) {
     return { status: 503, message: 'catalogue unavailable', retryAfter: 5 }
   }
+  if (error instanceof CatalogueBusy)
+    return { status: 503, message: 'catalogue busy', retryAfter: 1 }
   if (error instanceof ReadOnlyCatalogue) return { status: 503, message: 'catalogue is read-only' }
   return { status: 500, message: 'internal error' }
 }

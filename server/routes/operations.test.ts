@@ -1,8 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { hashOf, resource, startTestService, tempDir } from '../../test/testing.ts'
 import type { CrawlerStats } from '../crawler/crawler.ts'
 import type { Service } from '../service.ts'
 import { md5hashOf } from '../store/resources.ts'
+
+// A service starts its read threads first, which a loaded machine makes slow.
+vi.setConfig({ hookTimeout: 60_000 })
 
 let service: Service
 

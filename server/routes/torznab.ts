@@ -15,7 +15,7 @@ import { MAX_KEYWORD_LENGTH, notDigits, parameterMessage, repeatedParameter } fr
 import { episodeTerm, seasonTerm } from '../release_name.ts'
 import type { BrowseQuery } from '../store/browse.ts'
 import { CatalogueError, CatalogueUnavailable } from '../store/errors.ts'
-import { type CatalogueReader, MAX_RESULTS } from '../store/store.ts'
+import type { CatalogueReader } from '../store/store.ts'
 import { apiKeyCheck, withoutKey } from '../torznab/api_key.ts'
 import { kindsOf } from '../torznab/categories.ts'
 import { catalogueFailure } from './error_answer.ts'
@@ -23,6 +23,9 @@ import type { RateLimit } from './search.ts'
 
 // Paging by offset walks every skipped match, so it stops somewhere.
 export const MAX_OFFSET = 100_000
+// A feed's total is counted over ten pages at most (a full page deeper proves more): counting a
+// common keyword of one kind to 20,000 took 48 ms beside the 2 ms of its page (bench:names).
+export const COUNTED_TOTAL = 10 * MAX_LIMIT
 
 const FUNCTIONS = ['caps', 'search', 'movie', 'tvsearch'] as const
 type TorznabFunction = (typeof FUNCTIONS)[number]
@@ -212,9 +215,7 @@ export async function torznabRoutes(app: FastifyInstance, options: TorznabRoutes
       }
       const origin = publicOrigin()
       const channel = { origin, self: origin + withoutKey(request.url), offset: query.offset ?? 0 }
-      // The total is counted as far as a search counts: a common keyword of one kind costs a
-      // look at every match counted (bench:names).
-      const feed = await torznabFeed(reader, query, MAX_RESULTS, {
+      const feed = await torznabFeed(reader, query, COUNTED_TOTAL, {
         channel,
         categories: requested,
       })

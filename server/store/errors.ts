@@ -6,6 +6,12 @@ export class CatalogueError extends Error {}
 /** The database cannot be reached or went away mid-call; the call may succeed once it is back. */
 export class CatalogueUnavailable extends CatalogueError {}
 
+/**
+ * A read refused or stopped because the catalogue has more to do than it should take on: too many
+ * reads waiting, or one past its time. Asking again in a moment may succeed.
+ */
+export class CatalogueBusy extends CatalogueError {}
+
 /** A write refused because the catalogue is read-only; its message says why. */
 export class ReadOnlyCatalogue extends CatalogueError {}
 

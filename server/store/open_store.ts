@@ -3,7 +3,6 @@
 import type { CatalogueSource } from './copy_catalogue.ts'
 import { catalogueSource as postgresSource } from './postgres/copy.ts'
 import { open as openPostgres } from './postgres/open.ts'
-import { canWrite } from './sqlite/connections.ts'
 import { catalogueSource as sqliteSource } from './sqlite/copy.ts'
 import { open as openSqlite } from './sqlite/open.ts'
 import type { OpenOptions, Store } from './store.ts'
@@ -32,7 +31,4 @@ export function openCatalogueSource(
   return Promise.resolve(sqliteSource(settings.dataDir))
 }
 
-/** Whether this process may write the catalogue (PostgreSQL: the server decides, later). */
-export function mayWrite(settings: StoreSettings): boolean {
-  return Boolean(settings.databaseUrl) || canWrite(settings.dataDir)
-}
+export { backup as backupSqliteCatalogue } from './sqlite/backup.ts'

@@ -5,7 +5,7 @@
 // the same page counted from the top.
 import { type BrowseQuery, positionAfter, type SortPosition } from './browse.ts'
 import type { ReadResult } from './reader.ts'
-import type { Read, Resource } from './store.ts'
+import type { BrowsePage, Read, Resource } from './store.ts'
 
 const MAX_AGE_MS = 60_000
 const MAX_ENTRIES = 10_000
@@ -69,22 +69,23 @@ type Browse<R> = (query: BrowseQuery) => R
 
 /**
  * A browse's page, read from its start when a recent read gave one; otherwise with the row
- * before it, so that the page (and the next) can later be read from where it starts.
+ * before it, so that the page (and the next) can later be read from where it starts. A walk that
+ * stopped short says where the next page starts.
  */
 export function pageAround(
   asked: BrowseQuery,
   start: SortPosition | undefined,
-  browse: Browse<Resource[]>,
-): ReadResult<Resource[]>
+  browse: Browse<BrowsePage>,
+): ReadResult<BrowsePage>
 export function pageAround(
   asked: BrowseQuery,
   start: SortPosition | undefined,
-  browse: Browse<Promise<Resource[]>>,
-): Promise<ReadResult<Resource[]>>
+  browse: Browse<Promise<BrowsePage>>,
+): Promise<ReadResult<BrowsePage>>
 export function pageAround(
   asked: BrowseQuery,
   start: SortPosition | undefined,
-  browse: Browse<Resource[] | Promise<Resource[]>>,
+  browse: Browse<BrowsePage | Promise<BrowsePage>>,
 ) {
   const offset = asked.offset ?? 0
   const withBefore = !start && offset > 0 && asked.after === undefined
@@ -93,12 +94,22 @@ export function pageAround(
     : withBefore
       ? { ...asked, offset: offset - 1, limit: asked.limit + 1 }
       : asked
-  const around = (rows: Resource[]): ReadResult<Resource[]> => {
+  const around = ({ resources, resumeAfter }: BrowsePage): ReadResult<BrowsePage> => {
+    const rows = [...resources]
     const before = withBefore ? rows.shift() : undefined
     const positions = (resource: Resource) => positionAfter(resource, asked.sort)
-    const starts = startsAround(offset, before ? positions(before) : start, rows.map(positions))
-    return { found: rows, starts }
+    let starts = startsAround(offset, before ? positions(before) : start, rows.map(positions))
+    if (resumeAfter) {
+      // The next page starts where the walk stopped; unless it stopped before stepping over the
+      // offset, when how many matches lie before that is not known.
+      const next = offset + rows.length
+      starts =
+        withBefore && !before
+          ? []
+          : [...starts.filter((s) => s.offset !== next), { offset: next, position: resumeAfter }]
+    }
+    return { found: resumeAfter ? { resources: rows, resumeAfter } : { resources: rows }, starts }
   }
-  const rows = browse(query)
-  return rows instanceof Promise ? rows.then(around) : around(rows)
+  const page = browse(query)
+  return page instanceof Promise ? page.then(around) : around(page)
 }

@@ -2,8 +2,12 @@
 // threads, PostgreSQL over connections); what is shared is here: the reads an engine must answer,
 // the answers built beside them, and the page positions remembered between reads.
 import type { SortPosition } from './browse.ts'
+import { CatalogueBusy } from './errors.ts'
 import { PagePositions, type PageStart, pageOf } from './page_positions.ts'
 import type { AnswerModule, CatalogueReader, Found, Read, ResourceDetails } from './store.ts'
+
+/** How long one read may take, waiting included, before it is stopped and refused as busy. */
+export const READ_TIME_BUDGET_MS = 1000
 
 /** Reads that no answer is built from. */
 export type Lookup =
@@ -67,16 +71,32 @@ export function answered(answers: AnswerModule, task: ReadTask, result: ReadResu
   return { ...result, found: answer(result.found, task.options) }
 }
 
-/** The reader over an engine's way of running reads, remembering where pages start. */
-export function catalogueReader(run: (task: ReadTask) => Promise<ReadResult>): CatalogueReader {
+/**
+ * The reader over an engine's way of running reads, remembering where pages start. With
+ * waitingReads, reads past `readers` (threads or connections) and those that may wait for each
+ * are refused as busy.
+ */
+export function catalogueReader(
+  run: (task: ReadTask) => Promise<ReadResult>,
+  readers: number,
+  waitingReads = Number.POSITIVE_INFINITY,
+): CatalogueReader {
   const positions = new PagePositions()
+  const limit = readers * (1 + waitingReads)
+  let reading = 0
   async function perform<T>(task: ReadTask): Promise<T> {
-    const { read } = task
-    const page = read.read === 'search' || 'query' in read ? pageOf(read) : undefined
-    const start = page && positions.start(page.key, page.offset)
-    const result = await run(start ? { ...task, start } : task)
-    if (page) positions.remember(page.key, result.starts)
-    return result.found as T
+    if (reading >= limit) throw new CatalogueBusy('too many reads are waiting')
+    reading++
+    try {
+      const { read } = task
+      const page = read.read === 'search' || 'query' in read ? pageOf(read) : undefined
+      const start = page && positions.start(page.key, page.offset)
+      const result = await run(start ? { ...task, start } : task)
+      if (page) positions.remember(page.key, result.starts)
+      return result.found as T
+    } finally {
+      reading--
+    }
   }
   return {
     search: (keyword, page, pageSize) =>

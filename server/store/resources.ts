@@ -31,6 +31,16 @@ function mainFile(files: NewResource['files']): string {
   return main?.path ?? ''
 }
 
+/** The info hashes in lower case, once each; throws a RangeError for one that is not 40 hex digits. */
+export function infoHashesOf(texts: readonly string[]): string[] {
+  for (const text of texts) {
+    if (!INFO_HASH.test(text)) {
+      throw new RangeError(`info hash must be 40 hex digits: ${JSON.stringify(text)}`)
+    }
+  }
+  return [...new Set(texts.map((text) => text.toLowerCase()))]
+}
+
 /** Throws a RangeError when the catalogue would refuse the resource. */
 export function checkResource(resource: NewResource): void {
   if (!INFO_HASH.test(resource.infoHash)) {

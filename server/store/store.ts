@@ -2,7 +2,7 @@
 // engine behind them. Every call may run elsewhere (a worker thread, a database server), so every
 // call is asynchronous and nothing here blocks the event loop.
 import type { Kind } from '../kinds.ts'
-import type { BrowseQuery } from './browse.ts'
+import type { BrowseQuery, SortPosition } from './browse.ts'
 
 export interface NewResource {
   /** 40 hex digits: the v1 SHA-1, or for a v2-only torrent the first 20 bytes of its SHA-256. */
@@ -62,6 +62,13 @@ export interface ResourceDetails {
   files: ResourceFile[]
 }
 
+/** A browse's page; a walk that stopped at its bound before the page was full says where. */
+export interface BrowsePage {
+  resources: Resource[]
+  /** The next page starts just after this position (rows up to it were examined and left out). */
+  resumeAfter?: SortPosition
+}
+
 export interface SearchPage {
   /** Matches, counted up to MAX_RESULTS: a keyword that matches more reports MAX_RESULTS. */
   totalCount: number
@@ -82,7 +89,7 @@ export type Read =
 export interface Found {
   search: SearchPage
   details: ResourceDetails | undefined
-  browse: Resource[]
+  browse: BrowsePage
   countedBrowse: SearchPage
 }
 
@@ -97,8 +104,11 @@ export interface CatalogueReader {
   search(keyword: string, page: number, pageSize: number): Promise<SearchPage>
   /** The resource with this details key and its files; counts no visit. */
   details(md5hash: string): Promise<ResourceDetails | undefined>
-  /** Up to query.limit resources matching a browse, in its order, from just after its position. */
-  browse(query: BrowseQuery): Promise<Resource[]>
+  /**
+   * Up to query.limit resources matching a browse, in its order, from just after its position.
+   * A page examines a bounded number of rows, so it may hold fewer and say where to go on.
+   */
+  browse(query: BrowseQuery): Promise<BrowsePage>
   /** A browse's page, and how many resources the browse matches in all, counted up to countUpTo. */
   countedBrowse(query: BrowseQuery, countUpTo: number): Promise<SearchPage>
   /** The resource with this info hash (lower-case hex) and its files; counts no visit. */
@@ -118,13 +128,26 @@ export interface CatalogueReader {
   answer(read: Read, answer: string, options: unknown): Promise<unknown>
 }
 
+/** What a batch added: resources whose info hash is on the block list are left out. */
+export interface AddOutcome {
+  /** Their info hashes (lower-case), once each. */
+  blocked: string[]
+}
+
 export interface CatalogueWriter {
   /**
    * Adds, or merges into the record of the same info hash, in one short transaction; all or
    * nothing. An info dictionary replaces what describes a torrent; a magnet or a dump row adds
    * only what it knows better (README: "How sources merge").
    */
-  addResources(resources: readonly NewResource[]): Promise<void>
+  addResources(resources: readonly NewResource[]): Promise<AddOutcome>
+  /**
+   * Takes resources out of the catalogue at once and puts their info hashes (any case, known or
+   * not) on the block list, so that no later add brings them back. Says which were there.
+   */
+  remove(infoHashes: readonly string[]): Promise<{ removed: string[] }>
+  /** Takes info hashes off the block list; says which were on it. */
+  unblock(infoHashes: readonly string[]): Promise<{ unblocked: string[] }>
   /**
    * An import of many resources (about expectedRows), added batch by batch through the filling
    * until it is finished; the same merge as addResources.
@@ -147,7 +170,7 @@ export interface CatalogueWriter {
  * indexes built once, when it finishes; otherwise each batch is added as addResources adds it.
  */
 export interface Filling {
-  add(resources: readonly NewResource[]): Promise<void>
+  add(resources: readonly NewResource[]): Promise<AddOutcome>
   /** Builds what was left for the end; says how many resources the catalogue holds then. */
   finish(): Promise<number>
 }
@@ -168,6 +191,16 @@ export interface OpenOptions {
   importing?: boolean
   /** The URL of the answer module (AnswerModule) that CatalogueReader.answer calls. */
   answers?: string
+  /**
+   * Reads that may wait for each read thread or connection; past them, reads are refused with
+   * CatalogueBusy at once (a service). Default: every read waits its turn (commands, the crawler).
+   */
+  waitingReads?: number
+  /**
+   * How long a read may take before it is stopped and refused with CatalogueBusy (a service).
+   * Default: no limit on SQLite, 10 seconds on PostgreSQL.
+   */
+  readTimeBudgetMs?: number
   /** Where warnings go (a read-only catalogue, visits that could not be written). */
   warn?: (message: string) => void
   visitIntervalMs?: number

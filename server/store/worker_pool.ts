@@ -3,6 +3,7 @@
 // library's queue, an async resource and two messages each) cost the event loop about a fifth of
 // its time under load. The workers (TypeScript modules) answer through serveBatches.
 import { parentPort, Worker } from 'node:worker_threads'
+import { CatalogueBusy } from './errors.ts'
 
 /** What a worker sends back: ready once, then the outcome of each task of a batch. */
 type FromWorker = { ready: true } | { results: [id: number, ok: boolean, value: unknown][] }
@@ -13,6 +14,18 @@ interface Thread<Task> {
   /** Tasks sent or waiting to be sent, by id. */
   waiting: Map<number, { resolve(result: unknown): void; reject(error: Error): void }>
   outbox: [id: number, task: Task][]
+  /** Since when the thread has owed an answer: its running batch started then. */
+  busySince?: number
+}
+
+export interface WorkerPoolOptions {
+  /** Start the threads with the first task rather than now. */
+  onDemand?: boolean
+  /**
+   * A thread that owes an answer for longer is stopped and replaced, its tasks refused with
+   * CatalogueBusy: a read cannot be interrupted inside its worker.
+   */
+  budgetMs?: number
 }
 
 /** The error a worker reported, as an Error again (its code kept). */
@@ -44,6 +57,7 @@ export class WorkerPool<Task, Result> {
   private flushing = false
   private closing = false
   private started = false
+  private readonly watch?: NodeJS.Timeout
 
   constructor(
     /** The worker's TypeScript module (its URL); workerData tells it the rest. */
@@ -51,10 +65,22 @@ export class WorkerPool<Task, Result> {
     private readonly size: number,
     private readonly workerData: object,
     private readonly warn: (message: string) => void,
-    /** Start the threads with the first task rather than now. */
-    onDemand = false,
+    options: WorkerPoolOptions = {},
   ) {
-    if (!onDemand) this.startThreads()
+    if (!options.onDemand) this.startThreads()
+    const { budgetMs } = options
+    if (budgetMs !== undefined) {
+      this.watch = setInterval(() => this.stopOverdue(budgetMs), Math.max(1, budgetMs / 4))
+      this.watch.unref()
+    }
+  }
+
+  private stopOverdue(budgetMs: number): void {
+    const now = Date.now()
+    for (const thread of [...this.threads]) {
+      if (thread.busySince === undefined || now - thread.busySince <= budgetMs) continue
+      this.failed(thread, new CatalogueBusy(`a read took over ${budgetMs} ms and was stopped`))
+    }
   }
 
   private startThreads(): void {
@@ -68,8 +94,10 @@ export class WorkerPool<Task, Result> {
     })
     const thread: Thread<Task> = { worker, ready: false, waiting: new Map(), outbox: [] }
     worker.on('message', (message: FromWorker) => {
+      // A thread's time is counted once it is ready, and from each answer to the next.
       if ('ready' in message) {
         thread.ready = true
+        if (thread.waiting.size > 0) thread.busySince = Date.now()
         return
       }
       for (const [id, ok, value] of message.results) {
@@ -78,6 +106,7 @@ export class WorkerPool<Task, Result> {
         if (ok) task?.resolve(value)
         else task?.reject(errorOf(value))
       }
+      thread.busySince = thread.waiting.size > 0 ? Date.now() : undefined
     })
     worker.on('error', (error) => this.failed(thread, error))
     worker.on('exit', (code) => {
@@ -123,6 +152,7 @@ export class WorkerPool<Task, Result> {
       if (thread.outbox.length === 0) continue
       thread.worker.postMessage(thread.outbox)
       thread.outbox = []
+      if (thread.ready) thread.busySince ??= Date.now()
     }
   }
 
@@ -136,6 +166,7 @@ export class WorkerPool<Task, Result> {
   /** Stops every worker; tasks still waiting fail rather than wait for ever. */
   async destroy(): Promise<void> {
     this.closing = true
+    clearInterval(this.watch)
     const closed = new Error('the catalogue is closed')
     for (const thread of this.threads)
       for (const task of thread.waiting.values()) task.reject(closed)

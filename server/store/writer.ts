@@ -1,12 +1,19 @@
 // The writer as both engines give it: their own batches and visit updates behind one buffer of
 // visits, and refusals when the catalogue is read-only.
 import { ReadOnlyCatalogue } from './errors.ts'
-import type { CatalogueWriter, Filling, NewResource, OpenOptions, SwarmCount } from './store.ts'
+import type {
+  AddOutcome,
+  CatalogueWriter,
+  Filling,
+  NewResource,
+  OpenOptions,
+  SwarmCount,
+} from './store.ts'
 import { VisitBuffer } from './visit_buffer.ts'
 
 /** How an engine writes: each call one short transaction. */
-export interface EngineWrites {
-  addResources(resources: readonly NewResource[]): Promise<void>
+export interface EngineWrites extends Pick<CatalogueWriter, 'remove' | 'unblock'> {
+  addResources(resources: readonly NewResource[]): Promise<AddOutcome>
   addVisits(counts: [id: number, visits: number][]): Promise<void>
   updateSwarmCounts(counts: readonly SwarmCount[]): Promise<void>
   startFilling(expectedRows: number): Promise<Filling>
@@ -26,7 +33,15 @@ export function catalogueWriter(
   return {
     async addResources(resources) {
       if (!writes) throw new ReadOnlyCatalogue(readOnlyReason)
-      if (resources.length > 0) await writes.addResources(resources)
+      return resources.length > 0 ? writes.addResources(resources) : { blocked: [] }
+    },
+    async remove(infoHashes) {
+      if (!writes) throw new ReadOnlyCatalogue(readOnlyReason)
+      return writes.remove(infoHashes)
+    },
+    async unblock(infoHashes) {
+      if (!writes) throw new ReadOnlyCatalogue(readOnlyReason)
+      return writes.unblock(infoHashes)
     },
     async startFilling(expectedRows) {
       if (!writes) throw new ReadOnlyCatalogue(readOnlyReason)

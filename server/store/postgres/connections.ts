@@ -2,7 +2,12 @@
 // server that cannot be reached or went away is CatalogueUnavailable, and a pool reconnects by
 // itself on its next call once the server is back.
 import pg from 'pg'
-import { CatalogueError, CatalogueUnavailable, ReadOnlyCatalogue } from '../errors.ts'
+import {
+  CatalogueBusy,
+  CatalogueError,
+  CatalogueUnavailable,
+  ReadOnlyCatalogue,
+} from '../errors.ts'
 
 // Counts and sizes are bigint columns; every one of them is a safe integer.
 const BIGINT_OID = 20
@@ -16,13 +21,15 @@ const types = {
 // SQLSTATE classes of a server that is unreachable, shutting down, overloaded or too slow.
 const UNAVAILABLE_CLASSES = new Set(['08', '53', '57', '58'])
 const READ_ONLY_TRANSACTION = '25006'
+// A statement stopped at statement_timeout: the read is at fault, not the server.
+const QUERY_CANCELED = '57014'
 
 /** Whether an error from the driver says the server, not the query, is at fault. */
 export function isUnavailable(error: unknown): boolean {
   const code = (error as { code?: unknown }).code
   // Errors without a SQLSTATE come from the socket or the driver: refused, reset, terminated.
   if (typeof code !== 'string' || !/^[0-9A-Z]{5}$/.test(code)) return true
-  return UNAVAILABLE_CLASSES.has(code.slice(0, 2))
+  return code !== QUERY_CANCELED && UNAVAILABLE_CLASSES.has(code.slice(0, 2))
 }
 
 /** The error a store call rejects with when the driver failed. */
@@ -30,6 +37,9 @@ export function storeError(error: unknown): unknown {
   if (error instanceof CatalogueError) return error
   if ((error as { code?: unknown }).code === READ_ONLY_TRANSACTION) {
     return new ReadOnlyCatalogue('the catalogue database is read-only', { cause: error })
+  }
+  if ((error as { code?: unknown }).code === QUERY_CANCELED) {
+    return new CatalogueBusy('a read took too long and was stopped', { cause: error })
   }
   if (!isUnavailable(error)) return error
   const reason = error instanceof Error ? error.message : String(error)
@@ -90,9 +100,13 @@ const PLANNER: Record<ReadPlan, string> = {
 
 export type ReadPools = Record<ReadPlan, pg.Pool>
 
-export function openReadPools(url: string): ReadPools {
+/** Connections of each read pool. */
+export const READ_CONNECTIONS = 8
+
+/** The read pools of one server; a statement past statementTimeout is stopped. */
+export function openReadPools(url: string, statementTimeout = 10_000): ReadPools {
   const pool = (plan: ReadPlan) =>
-    openPool(url, { max: 8, statementTimeout: 10_000, planner: PLANNER[plan] })
+    openPool(url, { max: READ_CONNECTIONS, statementTimeout, planner: PLANNER[plan] })
   return { walk: pool('walk'), sort: pool('sort') }
 }
 

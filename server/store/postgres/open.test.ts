@@ -88,12 +88,14 @@ describe.skipIf(!available)('PostgreSQL', () => {
       const store = await openPostgresStore({ url })
       await store.writer.addResources(NAMED_RESOURCES)
       await store.close()
-      // As the version before left them: no kind from a name, no folded or episode terms.
+      // As the version before left them: no kind from a name, no folded or episode terms (and no
+      // block list, which came after).
       const admin = new pg.Client(url)
       await admin.connect()
       await admin.query(`UPDATE resources SET kind = 'other', terms = '', walk_terms = NULL,
         index_keys = '{}'`)
-      await admin.query('UPDATE tamsivo_schema SET version = $1', [SCHEMA_VERSION - 1])
+      await admin.query('DROP TABLE blocked')
+      await admin.query('UPDATE tamsivo_schema SET version = $1', [SCHEMA_VERSION - 2])
       await admin.end()
       await expectDerivedFromNames(await storeOn({ url }))
     })
@@ -136,6 +138,7 @@ describe.skipIf(!available)('PostgreSQL', () => {
       await admin.query(`DROP INDEX resources_to_scrape;
         ALTER TABLE resources DROP COLUMN info_hash_v2, DROP COLUMN counts_at, DROP COLUMN metadata;
         DROP TABLE catalogue_changes; DROP TABLE catalogue_secrets; DROP TABLE key_counts;
+        DROP TABLE blocked;
         ALTER TABLE catalogue_state DROP COLUMN key_counts_version;
         UPDATE tamsivo_schema SET version = 3`)
       await admin.end()
@@ -278,6 +281,8 @@ describe.skipIf(!available)('PostgreSQL', () => {
       const found = await store.reader.search(keyword, 1, 20)
       expect(found.resources.map((r) => r.id)).toEqual(ids)
       expect(found.totalCount).toBe(ids.length)
+      const browsed = await store.reader.browse({ keyword, sort: 'size', order: 'asc', limit: 20 })
+      expect(browsed.resources.map((r) => r.id).sort((a, b) => a - b)).toEqual(ids)
     })
 
     it('stores and browses by name names too long for an index entry', async () => {
@@ -287,8 +292,8 @@ describe.skipIf(!available)('PostgreSQL', () => {
       const long = Array.from({ length: 1024 }, (_, i) => String.fromCodePoint(0x4e00 + i * 7))
       const names = [long.join(''), `${long.slice(0, 300).join('')}一`, 'b', 'a', long.join('')]
       await store.writer.addResources(names.map((name, i) => resource(i + 1, name)))
-      const byName = (order: 'asc' | 'desc', after?: { value: string; id: number }) =>
-        store.reader.browse({ keyword: '', sort: 'name', order, limit: 3, after })
+      const byName = async (order: 'asc' | 'desc', after?: { value: string; id: number }) =>
+        (await store.reader.browse({ keyword: '', sort: 'name', order, limit: 3, after })).resources
       const ascending = [4, 3, 2, 1, 5]
       expect((await byName('asc')).map((r) => r.id)).toEqual(ascending.slice(0, 3))
       expect((await byName('asc', { value: names[1]!, id: 2 })).map((r) => r.id)).toEqual([1, 5])

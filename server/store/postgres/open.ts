@@ -8,7 +8,7 @@ import type { OpenOptions, Store } from '../store.ts'
 import { WorkerPool } from '../worker_pool.ts'
 import { catalogueWriter } from '../writer.ts'
 import type { AnswerTask } from './answer_worker.ts'
-import { attempt, openPool, openReadPools, ReadRoute } from './connections.ts'
+import { attempt, openPool, openReadPools, READ_CONNECTIONS, ReadRoute } from './connections.ts'
 import { LookupQueries } from './lookup.ts'
 import { engineReads } from './reads.ts'
 import { CURSOR_SECRET, migrate } from './schema.ts'
@@ -36,8 +36,8 @@ async function isReadOnly(pool: pg.Pool): Promise<boolean> {
 export async function open(settings: PostgresSettings): Promise<Store> {
   const primary = openPool(settings.url, { max: 4, statementTimeout: 60_000 })
   const route = new ReadRoute(
-    openReadPools(settings.url),
-    (settings.readUrls ?? []).map(openReadPools),
+    openReadPools(settings.url, settings.readTimeBudgetMs),
+    (settings.readUrls ?? []).map((url) => openReadPools(url, settings.readTimeBudgetMs)),
   )
   let answerThreads: WorkerPool<AnswerTask, unknown> | undefined
   const endAll = async () => {
@@ -69,13 +69,17 @@ export async function open(settings: PostgresSettings): Promise<Store> {
     const detailsAnswers = answerThreads
     // The database did the reading; answers are built here as the reads come back, but for the
     // details, which can be a megabyte: they are built on a worker thread.
-    const reader = catalogueReader(async (task) => {
-      if (task.answer === undefined || task.read.read !== 'details') {
-        return answered(answers, task, await read(task))
-      }
-      const found = await lookup.unparsedDetails(task.read.md5hash)
-      return { found: await detailsAnswers.run({ task, found }) }
-    })
+    const reader = catalogueReader(
+      async (task) => {
+        if (task.answer === undefined || task.read.read !== 'details') {
+          return answered(answers, task, await read(task))
+        }
+        const found = await lookup.unparsedDetails(task.read.md5hash)
+        return { found: await detailsAnswers.run({ task, found }) }
+      },
+      READ_CONNECTIONS,
+      settings.waitingReads,
+    )
     const writer = catalogueWriter(
       readOnly ? undefined : new WriteQueries(primary),
       'the catalogue database is read-only',

@@ -102,6 +102,8 @@ const MIGRATIONS: Migration[] = [
   // Kinds come from names where files do not say, Traditional Chinese folds to Simplified, and
   // names are found by their episode, season and air-date terms.
   deriveFromNamesAgain,
+  // Info hashes taken down: no source may add them again until they are unblocked.
+  'CREATE TABLE blocked (info_hash text PRIMARY KEY, blocked_at timestamptz NOT NULL DEFAULT now())',
 ]
 
 interface Stored {

@@ -4,13 +4,14 @@ import type pg from 'pg'
 import { type MergeFacts, merge, mergeAll } from '../merge.ts'
 import {
   factsOf,
+  infoHashesOf,
   type ResourceRow,
   rowOf,
   STORED_COLUMNS,
   storedValues,
   swarmCountOf,
 } from '../resources.ts'
-import type { Filling, NewResource, SwarmCount } from '../store.ts'
+import type { AddOutcome, Filling, NewResource, SwarmCount } from '../store.ts'
 import type { EngineWrites } from '../writer.ts'
 import { attempt, storeError } from './connections.ts'
 import { copyRows } from './copy_in.ts'
@@ -21,15 +22,18 @@ import { keysOfTerms, spelledWords, WALK_TERMS, WALK_TERMS_BYTES } from './terms
 const RETRIED_CODES = new Set(['40P01', '40001'])
 const TRANSACTION_ATTEMPTS = 3
 
-async function inTransaction(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<void>) {
+async function inTransaction<T>(
+  pool: pg.Pool,
+  work: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
   for (let attemptNo = 1; ; attemptNo++) {
     const client = await attempt(() => pool.connect())
     try {
       await client.query('BEGIN')
-      await work(client)
+      const result = await work(client)
       await client.query('COMMIT')
       client.release()
-      return
+      return result
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {})
       // A connection that failed mid-transaction is not given back to the pool.
@@ -144,15 +148,75 @@ function copyResources(
 const INSERT_FILES = `INSERT INTO files (resource_id, position, path, size)
   SELECT * FROM unnest($1::bigint[], $2::integer[], $3::text[], $4::bigint[])`
 
+// Writes from every instance take turns, so ids are given in the order resources arrive; each
+// moves the catalogue's version on.
+async function startWrite(client: pg.PoolClient): Promise<number> {
+  await client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK])
+  const { rows } = await client.query<{ version: number }>(
+    'UPDATE catalogue_state SET version = version + 1 RETURNING version',
+  )
+  return rows[0]!.version
+}
+
+// What a write changed in the terms and index keys, so that readers move their match counts on
+// by it rather than count again.
+class Change {
+  readonly added: string[] = []
+  readonly removed: string[] = []
+  private readonly keyCounts = new Map<string, number>()
+
+  add(terms: string, keys: readonly string[]): void {
+    if (terms !== '') this.added.push(terms)
+    this.countKeys(keys, 1)
+  }
+
+  remove(terms: string, keys: readonly string[]): void {
+    if (terms !== '') this.removed.push(terms)
+    this.countKeys(keys, -1)
+  }
+
+  private countKeys(keys: readonly string[], by: number): void {
+    for (const key of keys) this.keyCounts.set(key, (this.keyCounts.get(key) ?? 0) + by)
+  }
+
+  async record(client: pg.PoolClient, version: number): Promise<void> {
+    await client.query(
+      'INSERT INTO catalogue_changes (version, added, removed) VALUES ($1, $2::text[], $3::text[])',
+      [version, this.added, this.removed],
+    )
+    await client.query('DELETE FROM catalogue_changes WHERE version <= $1', [
+      version - KEPT_CHANGES,
+    ])
+    const moved = [...this.keyCounts].filter(([, by]) => by !== 0)
+    await client.query(
+      `INSERT INTO key_counts (key, n) SELECT * FROM unnest($1::text[], $2::bigint[])
+        ON CONFLICT (key) DO UPDATE SET n = key_counts.n + excluded.n`,
+      [moved.map(([key]) => key), moved.map(([, by]) => by)],
+    )
+    // The counts hold for this version only if they held for the one before.
+    await client.query(
+      'UPDATE catalogue_state SET key_counts_version = $1 WHERE key_counts_version = $1 - 1',
+      [version],
+    )
+  }
+}
+
 // New resources and the files written: by array parameters (a short batch), or by COPY (an import).
 type Insert = 'arrays' | 'copy'
 
-async function writeBatch(client: pg.PoolClient, batch: readonly Arrival[], insert: Insert) {
-  // Batches from every instance take turns, so ids are given in the order resources arrive.
-  await client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK])
-  const { rows: state } = await client.query<{ version: number }>(
-    'UPDATE catalogue_state SET version = version + 1 RETURNING version',
+async function writeBatch(
+  client: pg.PoolClient,
+  arrived: readonly Arrival[],
+  insert: Insert,
+): Promise<AddOutcome> {
+  const version = await startWrite(client)
+  // The block list first, before anything of the batch is merged.
+  const { rows: blockedRows } = await client.query<{ info_hash: string }>(
+    'SELECT info_hash FROM blocked WHERE info_hash = ANY ($1::text[])',
+    [arrived.map(({ row }) => row.infoHash)],
   )
+  const blocked = new Set(blockedRows.map((row) => row.info_hash))
+  const batch = arrived.filter(({ row }) => !blocked.has(row.infoHash))
   const known = await client.query<
     MergeFacts & { id: number; info_hash: string; terms: string; index_keys: string[] }
   >(KNOWN, [batch.map(({ row }) => row.infoHash)])
@@ -170,19 +234,14 @@ async function writeBatch(client: pg.PoolClient, batch: readonly Arrival[], inse
     sizes: [] as number[],
   }
   const describedRows: ResourceRow[] = []
-  // What the batch changes in the terms, so that readers move their match counts on by it.
-  const change = { added: [] as string[], removed: [] as string[] }
-  const keyCounts = new Map<string, number>()
-  const countKeys = (keys: readonly string[], by: number) => {
-    for (const key of keys) keyCounts.set(key, (keyCounts.get(key) ?? 0) + by)
-  }
+  const change = new Change()
   for (const { row, files: own } of batch) {
     const stored = knownByHash.get(row.infoHash)
     let id: number
     if (stored) {
       id = stored.id
-      const { describes, state: mergedState } = merge(stored, factsOf(row))
-      merged.rows.push({ ...row, ...mergedState })
+      const { describes, state } = merge(stored, factsOf(row))
+      merged.rows.push({ ...row, ...state })
       merged.ids.push(id)
       if (!describes) continue
       described.rows.push(row)
@@ -194,10 +253,8 @@ async function writeBatch(client: pg.PoolClient, batch: readonly Arrival[], inse
     }
     describedRows.push(row)
     if (stored?.terms !== row.terms) {
-      if (row.terms !== '') change.added.push(row.terms)
-      if (stored?.terms) change.removed.push(stored.terms)
-      countKeys(keysOfTerms(row), 1)
-      if (stored) countKeys(stored.index_keys, -1)
+      change.add(row.terms, keysOfTerms(row))
+      if (stored) change.remove(stored.terms, stored.index_keys)
     }
     own.forEach((file, position) => {
       files.ids.push(id)
@@ -228,23 +285,7 @@ async function writeBatch(client: pg.PoolClient, batch: readonly Arrival[], inse
   } else if (files.ids.length > 0) {
     await client.query(INSERT_FILES, [files.ids, files.positions, files.paths, files.sizes])
   }
-  const version = state[0]!.version
-  await client.query(
-    'INSERT INTO catalogue_changes (version, added, removed) VALUES ($1, $2::text[], $3::text[])',
-    [version, change.added, change.removed],
-  )
-  await client.query('DELETE FROM catalogue_changes WHERE version <= $1', [version - KEPT_CHANGES])
-  const moved = [...keyCounts].filter(([, by]) => by !== 0)
-  await client.query(
-    `INSERT INTO key_counts (key, n) SELECT * FROM unnest($1::text[], $2::bigint[])
-      ON CONFLICT (key) DO UPDATE SET n = key_counts.n + excluded.n`,
-    [moved.map(([key]) => key), moved.map(([, by]) => by)],
-  )
-  // The counts hold for this version only if they held for the one before.
-  await client.query(
-    'UPDATE catalogue_state SET key_counts_version = $1 WHERE key_counts_version = $1 - 1',
-    [version],
-  )
+  await change.record(client, version)
   const words = new Set(describedRows.flatMap((row) => spelledWords(row)))
   if (words.size > 0) {
     await client.query(
@@ -252,15 +293,51 @@ async function writeBatch(client: pg.PoolClient, batch: readonly Arrival[], inse
       [[...words]],
     )
   }
+  return { blocked: [...blocked] }
+}
+
+async function removeResources(client: pg.PoolClient, infoHashes: string[]) {
+  const version = await startWrite(client)
+  await client.query(
+    'INSERT INTO blocked (info_hash) SELECT unnest($1::text[]) ON CONFLICT DO NOTHING',
+    [infoHashes],
+  )
+  // Their files go with them (ON DELETE CASCADE).
+  const { rows } = await client.query<{ info_hash: string; terms: string; index_keys: string[] }>(
+    'DELETE FROM resources WHERE info_hash = ANY ($1::text[]) RETURNING info_hash, terms, index_keys',
+    [infoHashes],
+  )
+  const change = new Change()
+  for (const row of rows) change.remove(row.terms, row.index_keys)
+  await change.record(client, version)
+  const gone = new Set(rows.map((row) => row.info_hash))
+  return { removed: infoHashes.filter((infoHash) => gone.has(infoHash)) }
 }
 
 export class WriteQueries implements EngineWrites {
   constructor(private readonly pool: pg.Pool) {}
 
-  async addResources(resources: readonly NewResource[]): Promise<void> {
+  addResources(resources: readonly NewResource[]): Promise<AddOutcome> {
     // A resource the catalogue would refuse rejects the batch here, before anything is written.
     const batch = arrivals(resources, new Date())
-    await inTransaction(this.pool, (client) => writeBatch(client, batch, 'arrays'))
+    return inTransaction(this.pool, (client) => writeBatch(client, batch, 'arrays'))
+  }
+
+  remove(infoHashes: readonly string[]): Promise<{ removed: string[] }> {
+    const hashes = infoHashesOf(infoHashes)
+    return inTransaction(this.pool, (client) => removeResources(client, hashes))
+  }
+
+  async unblock(infoHashes: readonly string[]): Promise<{ unblocked: string[] }> {
+    const hashes = infoHashesOf(infoHashes)
+    const { rows } = await attempt(() =>
+      this.pool.query<{ info_hash: string }>(
+        'DELETE FROM blocked WHERE info_hash = ANY ($1::text[]) RETURNING info_hash',
+        [hashes],
+      ),
+    )
+    const unblocked = new Set(rows.map((row) => row.info_hash))
+    return { unblocked: hashes.filter((infoHash) => unblocked.has(infoHash)) }
   }
 
   // Only counts newer than the stored ones; in hash order, so that two writers lock rows alike.
@@ -290,9 +367,9 @@ export class WriteQueries implements EngineWrites {
   // database keeps its indexes as it goes, so the catalogue serves throughout.
   async startFilling(): Promise<Filling> {
     return {
-      add: async (resources) => {
+      add: (resources) => {
         const batch = arrivals(resources, new Date())
-        await inTransaction(this.pool, (client) => writeBatch(client, batch, 'copy'))
+        return inTransaction(this.pool, (client) => writeBatch(client, batch, 'copy'))
       },
       finish: async () => {
         const { rows } = await this.pool.query<{ n: number }>('SELECT count(*) AS n FROM resources')

@@ -1,7 +1,8 @@
 // Sorted, filtered browsing on one read-only connection. Every sort has an index in its order, so
-// a page is a walk from its keyset position: page 500 costs what page 1 costs. A keyword with few
-// matches is answered from the full-text index instead, its matches ordered in full, and a rare
-// kind from the kind index.
+// a page is a walk from its keyset position: page 500 costs what page 1 costs. The walk examines
+// a bounded number of rows; when its filters leave few of them, it answers what it found and
+// where it stopped. A filter that leaves few resources (a rare keyword, kind or size range) is
+// answered from its own index instead, those resources ordered in full.
 import type { Database, Statement } from 'better-sqlite3'
 import {
   type BrowseQuery,
@@ -11,10 +12,11 @@ import {
   type Sort,
   type SortPosition,
 } from '../browse.ts'
+import { type Candidates, chooseBrowsePlan } from '../browse_plan.ts'
 import { pageAround } from '../page_positions.ts'
 import type { ReadResult } from '../reader.ts'
-import { choosePlan, SORT_MATCH_COST, WALK_ROW_COST } from '../search_plan.ts'
-import { MAX_RESULTS, type Resource } from '../store.ts'
+import { SORT_MATCH_COST, WALK_ROW_COST } from '../search_plan.ts'
+import { type BrowsePage, MAX_RESULTS } from '../store.ts'
 import { type KeywordMatch, keywordMatch } from '../tokenizer.ts'
 import type { LookupQueries } from './lookup.ts'
 import type { SearchQueries } from './search.ts'
@@ -36,9 +38,14 @@ const SORT_INDEXES: Record<Sort, string> = {
   seeders: 'resources_by_seeders',
 }
 
-// Checking one row while walking an index without the terms reads the row itself: about three
-// times the walking index's cost (0.55 against 0.18 µs a row, measured side by side on 200,000).
-const ROW_READ_COST = 3 * WALK_ROW_COST
+// Microseconds at 1 M resources (bench:combinations): checking a row while walking an index
+// without the terms reads the row, in an order unrelated to where rows lie (2.2 by name or size,
+// against 0.15 for the terms in the visit order's index); ordering the resources of a size range
+// reads them in no order either (1.8 each).
+const ROW_READ_COST = 2
+const SIZE_SORT_COST = 2
+
+type Source = 'keyword' | 'kinds' | 'sizes'
 
 interface Shape {
   sort: Sort
@@ -49,51 +56,93 @@ interface Shape {
   kinds: boolean
   sizes: boolean
   after: boolean
-  // walk: the order's index from the position; sort: order a keyword's matches from the
-  // full-text index; kinds: order the resources of the asked kinds, from the kind index.
-  plan: 'walk' | 'sort' | 'kinds'
+  // walk: the order's index from the position, for a bounded number of rows; the others order
+  // every resource that one filter leaves, found through that filter's index.
+  plan: 'walk' | Source
 }
+
+const direction = (descending: boolean) => (descending ? 'DESC' : 'ASC')
+
+function orderBy(shape: Shape, key: string): string {
+  return `ORDER BY ${key} ${direction(shape.descending)}, id ${direction(shape.idDescending)}`
+}
+
+// The range condition lets a walk start at the position; the other settles equal keys.
+function afterConditions(shape: Shape): string[] {
+  if (!shape.after) return []
+  const key = sortKey(shape.sort)
+  const [past, atOrPast] = shape.descending ? ['<', '<='] : ['>', '>=']
+  return [
+    `${key} ${atOrPast} @value`,
+    `(${key} ${past} @value OR id ${shape.idDescending ? '<' : '>'} @id)`,
+  ]
+}
+
+function filterConditions(shape: Shape): string[] {
+  const conditions: string[] = []
+  if (shape.kinds) conditions.push('kind IN (SELECT value FROM json_each(@kinds))')
+  if (shape.sizes) conditions.push('total_size BETWEEN @minSize AND @maxSize')
+  if (shape.plan === 'keyword') conditions.push('resource_terms MATCH @fullText')
+  else for (let n = 0; n < shape.needles; n++) conditions.push(`instr(terms, @needle${n}) > 0`)
+  return conditions
+}
+
+const where = (conditions: string[]) => `WHERE ${['1', ...conditions].join(' AND ')}`
 
 // Only the shape of a browse (from our own enumerations) goes into SQL; its values are bound.
 // The full-text table has no column of these names, so they need no table name in a join.
-function matchingRows(shape: Shape): string {
+function sqlOf(shape: Shape): string {
   const key = sortKey(shape.sort)
-  const conditions = ['1']
-  if (shape.kinds) conditions.push('kind IN (SELECT value FROM json_each(@kinds))')
-  if (shape.sizes) conditions.push('total_size BETWEEN @minSize AND @maxSize')
-  if (shape.after) {
-    // The range condition lets the walk start at the position; the other settles equal keys.
-    const [past, atOrPast] = shape.descending ? ['<', '<='] : ['>', '>=']
-    conditions.push(
-      `${key} ${atOrPast} @value`,
-      `(${key} ${past} @value OR id ${shape.idDescending ? '<' : '>'} @id)`,
-    )
+  if (shape.plan !== 'walk') {
+    const from = {
+      // CROSS JOIN keeps SQLite from walking every resource to probe the full-text index.
+      keyword: 'resource_terms CROSS JOIN resources ON id = resource_terms.rowid',
+      kinds: 'resources INDEXED BY resources_by_kind',
+      sizes: 'resources INDEXED BY resources_by_size',
+    }[shape.plan]
+    return `SELECT id FROM ${from} ${where([...filterConditions(shape), ...afterConditions(shape)])}
+      ${orderBy(shape, key)} LIMIT @limit OFFSET @offset`
   }
-  if (shape.plan === 'sort') conditions.push('resource_terms MATCH @fullText')
-  else for (let n = 0; n < shape.needles; n++) conditions.push(`instr(terms, @needle${n}) > 0`)
+  // The walk reads at most @examine entries of the order's index, and of each row only what its
+  // filters need (nothing beyond the index for a keyword in the visit order).
+  const columns = ['id', `${key} AS sort_key`]
+  if (shape.kinds) columns.push('kind')
+  if (shape.sizes) columns.push('total_size')
+  if (shape.needles > 0) columns.push('terms')
+  return `SELECT id FROM (SELECT ${columns.join(', ')} FROM resources
+      INDEXED BY ${SORT_INDEXES[shape.sort]} ${where(afterConditions(shape))}
+      ${orderBy(shape, key)} LIMIT @examine)
+    ${where(filterConditions(shape))} ${orderBy(shape, 'sort_key')} LIMIT @limit OFFSET @offset`
+}
+
+// How many resources match, up to @limit: found through the plan's index, the position aside.
+function countSqlOf(shape: Shape): string {
   const from = {
     walk: `resources INDEXED BY ${SORT_INDEXES[shape.sort]}`,
-    // CROSS JOIN keeps SQLite from walking every resource to probe the full-text index.
-    sort: 'resource_terms CROSS JOIN resources ON id = resource_terms.rowid',
+    keyword: 'resource_terms CROSS JOIN resources ON id = resource_terms.rowid',
     kinds: 'resources INDEXED BY resources_by_kind',
+    sizes: 'resources INDEXED BY resources_by_size',
   }[shape.plan]
-  return `FROM ${from} WHERE ${conditions.join(' AND ')}`
+  return `SELECT count(*) FROM (SELECT 1 FROM ${from} ${where(filterConditions(shape))} LIMIT @limit)`
 }
 
-function sqlOf(shape: Shape): string {
-  const direction = (descending: boolean) => (descending ? 'DESC' : 'ASC')
-  return `SELECT id ${matchingRows(shape)}
-    ORDER BY ${sortKey(shape.sort)} ${direction(shape.descending)}, id ${direction(shape.idDescending)}
-    LIMIT @limit OFFSET @offset`
+// The last row a walk of @examine rows examined.
+function stopSqlOf(shape: Shape): string {
+  const key = sortKey(shape.sort)
+  return `SELECT ${key} AS value, id FROM resources INDEXED BY ${SORT_INDEXES[shape.sort]}
+    ${where(afterConditions(shape))} ${orderBy(shape, key)} LIMIT 1 OFFSET @examine - 1`
 }
 
-const countSqlOf = (shape: Shape) =>
-  `SELECT count(*) FROM (SELECT 1 ${matchingRows(shape)} LIMIT @limit)`
+const sizeRange = (query: BrowseQuery): [number, number] => [
+  query.minSize ?? 0,
+  query.maxSize ?? Number.MAX_SAFE_INTEGER,
+]
 
 export class BrowseQueries {
-  private readonly statements = new Map<string, Statement<Record<string, unknown>, number>>()
-  // Reading the kind index costs about as much as skipping entries of an order's index.
+  private readonly statements = new Map<string, Statement<Record<string, unknown>, unknown>>()
+  // Counting through the kind or size index reads only index entries.
   private readonly countKinds: Statement<[string, number], number>
+  private readonly countSizes: Statement<[number, number, number], number>
 
   constructor(
     private readonly db: Database,
@@ -106,77 +155,43 @@ export class BrowseQueries {
           WHERE kind IN (SELECT value FROM json_each(?)) LIMIT ?)`,
       )
       .pluck()
+    this.countSizes = db
+      .prepare<[number, number, number], number>(
+        `SELECT count(*) FROM (SELECT 1 FROM resources INDEXED BY resources_by_size
+          WHERE total_size BETWEEN ? AND ? LIMIT ?)`,
+      )
+      .pluck()
   }
 
-  private statement(shape: Shape, sql: (shape: Shape) => string = sqlOf) {
-    const key = `${sql === sqlOf ? 'page' : 'count'} ${JSON.stringify(shape)}`
-    let statement = this.statements.get(key)
+  private statement<Row>(sql: string) {
+    let statement = this.statements.get(sql)
     if (!statement) {
-      statement = this.db.prepare<Record<string, unknown>, number>(sql(shape)).pluck()
-      this.statements.set(key, statement)
+      statement = this.db.prepare<Record<string, unknown>, unknown>(sql)
+      this.statements.set(sql, statement)
     }
-    return statement
-  }
-
-  /**
-   * How to find the page: the order's walk, or the candidates (a keyword's matches, or the
-   * resources of the asked kinds) ordered in full, whichever costs less. Undefined when the
-   * offset skips every candidate.
-   */
-  private planOf(query: BrowseQuery, match: KeywordMatch | undefined): Shape['plan'] | undefined {
-    let candidates: Shape['plan']
-    let countUpTo: (limit: number) => number
-    if (match) {
-      candidates = 'sort'
-      countUpTo = (limit) => this.search.count(match, limit)
-    } else if (query.kinds) {
-      const kinds = JSON.stringify(query.kinds)
-      candidates = 'kinds'
-      countUpTo = (limit) => this.countKinds.get(kinds, limit)!
-    } else return 'walk'
-    const offset = query.offset ?? 0
-    const counted = countUpTo(MAX_RESULTS + 1)
-    if (counted <= MAX_RESULTS && counted <= offset) return undefined
-    // Filters the walk checks row by row make it read each row, as an index without the terms does.
-    const readsRows =
-      query.sort !== 'visits' ||
-      query.kinds !== undefined ||
-      query.minSize !== undefined ||
-      query.maxSize !== undefined
-    const input = {
-      matches: counted,
-      complete: counted <= MAX_RESULTS,
-      rows: this.search.rows(),
-      offset,
-      size: query.limit,
-    }
-    const costs = {
-      walkRow: readsRows ? ROW_READ_COST : WALK_ROW_COST,
-      sortMatch: SORT_MATCH_COST,
-    }
-    let plan = choosePlan(input, costs)
-    if (plan === 'count all') {
-      const all = countUpTo(Number.MAX_SAFE_INTEGER)
-      if (all <= offset) return undefined
-      plan = choosePlan({ ...input, matches: all, complete: true }, costs)
-    }
-    return plan === 'walk' ? 'walk' : candidates
+    return statement as Statement<Record<string, unknown>, Row>
   }
 
   /**
    * A browse's page, in its order. From the start a recent read gave for its offset, the page is
    * a walk from that position, however deep.
    */
-  browse(asked: BrowseQuery, start?: SortPosition): ReadResult<Resource[]> {
-    return pageAround(asked, start, (query) => this.lookup.byIds(this.ids(query)))
+  browse(asked: BrowseQuery, start?: SortPosition): ReadResult<BrowsePage> {
+    return pageAround(asked, start, (query) => {
+      const { ids, resumeAfter } = this.ids(query)
+      const resources = this.lookup.byIds(ids)
+      return resumeAfter ? { resources, resumeAfter } : { resources }
+    })
   }
 
   /** A browse's page, and its matches counted up to countUpTo. */
   countedBrowse(query: BrowseQuery, countUpTo: number, start?: SortPosition) {
     const { found, starts } = this.browse(query, start)
-    const { exact, atLeast } = pageTotal(query, found.length)
-    const totalCount = exact ? atLeast : Math.max(atLeast, this.count(query, countUpTo))
-    return { found: { totalCount, resources: found }, starts }
+    const { exact, atLeast } = pageTotal(query, found.resources.length)
+    // A page its walk cut short is no end.
+    const totalCount =
+      exact && !found.resumeAfter ? atLeast : Math.max(atLeast, this.count(query, countUpTo))
+    return { found: { totalCount, resources: found.resources }, starts }
   }
 
   /**
@@ -190,22 +205,61 @@ export class BrowseQueries {
     if (query.keyword !== '' && match === undefined) return 0
     const sizes = query.minSize !== undefined || query.maxSize !== undefined
     if (match && !query.kinds && !sizes) return this.search.count(match, upTo)
-    const bySize = !match && sizes && !query.kinds
-    const plan = match ? 'sort' : bySize ? 'walk' : 'kinds'
-    const unplaced = { ...query, sort: bySize ? 'size' : query.sort, after: undefined, offset: 0 }
+    const plan = match ? 'keyword' : sizes && !query.kinds ? 'sizes' : 'kinds'
+    const unplaced = { ...query, after: undefined, offset: 0 }
     const shape = this.shapeOf(unplaced, match, plan)
     const parameters = this.parametersOf(unplaced, shape, match)
-    return this.statement(shape, countSqlOf).get({ ...parameters, limit: upTo })!
+    return this.statement<number>(countSqlOf(shape))
+      .pluck()
+      .get({ ...parameters, limit: upTo })!
   }
 
-  private ids(query: BrowseQuery): number[] {
-    if (query.kinds?.length === 0 || query.limit <= 0) return []
+  // What each filter of the browse leaves, counted through its own index up to one more than a
+  // search serves.
+  private candidates(query: BrowseQuery, match: KeywordMatch | undefined): Candidates<Source>[] {
+    const cap = MAX_RESULTS + 1
+    const counted = (source: Source, count: number, sortCost: number) => ({
+      source,
+      count,
+      complete: count < cap,
+      sortCost,
+    })
+    const all: Candidates<Source>[] = []
+    if (match) all.push(counted('keyword', this.search.count(match, cap), SORT_MATCH_COST))
+    if (query.kinds) {
+      const kinds = this.countKinds.get(JSON.stringify(query.kinds), cap)!
+      all.push(counted('kinds', kinds, SORT_MATCH_COST))
+    }
+    if (query.minSize !== undefined || query.maxSize !== undefined) {
+      const sizes = this.countSizes.get(...sizeRange(query), cap)!
+      all.push(counted('sizes', sizes, SIZE_SORT_COST))
+    }
+    return all
+  }
+
+  private ids(query: BrowseQuery): { ids: number[]; resumeAfter?: SortPosition } {
+    if (query.kinds?.length === 0 || query.limit <= 0) return { ids: [] }
     const match = query.keyword === '' ? undefined : keywordMatch(query.keyword)
-    if (query.keyword !== '' && match === undefined) return []
-    const plan = this.planOf(query, match)
-    if (plan === undefined) return []
-    const shape = this.shapeOf(query, match, plan)
-    return this.statement(shape).all(this.parametersOf(query, shape, match))
+    if (query.keyword !== '' && match === undefined) return { ids: [] }
+    const offset = query.offset ?? 0
+    const sizes = query.minSize !== undefined || query.maxSize !== undefined
+    // Filters the walk checks row by row make it read each row, as an index without the terms does.
+    const readsRows = query.sort !== 'visits' || query.kinds !== undefined || sizes
+    const plan = chooseBrowsePlan({
+      rows: this.search.rows(),
+      candidates: this.candidates(query, match),
+      walkRowCost: readsRows ? ROW_READ_COST : WALK_ROW_COST,
+      offset,
+      size: query.limit,
+    })
+    if (plan.how === 'nothing') return { ids: [] }
+    const shape = this.shapeOf(query, match, plan.how === 'walk' ? 'walk' : plan.source)
+    const parameters = this.parametersOf(query, shape, match)
+    if (plan.how === 'walk') parameters.examine = plan.examine
+    const ids = this.statement<number>(sqlOf(shape)).pluck().all(parameters)
+    if (plan.how !== 'walk' || ids.length >= query.limit) return { ids }
+    const stop = this.statement<SortPosition>(stopSqlOf(shape)).get(parameters)
+    return stop ? { ids, resumeAfter: stop } : { ids }
   }
 
   private shapeOf(query: BrowseQuery, match: KeywordMatch | undefined, plan: Shape['plan']): Shape {
@@ -224,13 +278,10 @@ export class BrowseQueries {
   private parametersOf(query: BrowseQuery, shape: Shape, match: KeywordMatch | undefined) {
     const parameters: Record<string, unknown> = { limit: query.limit, offset: query.offset ?? 0 }
     if (shape.kinds) parameters.kinds = JSON.stringify(query.kinds)
-    if (shape.sizes) {
-      parameters.minSize = query.minSize ?? 0
-      parameters.maxSize = query.maxSize ?? Number.MAX_SAFE_INTEGER
-    }
+    if (shape.sizes) [parameters.minSize, parameters.maxSize] = sizeRange(query)
     if (query.after) Object.assign(parameters, query.after)
-    if (match && shape.plan === 'sort') parameters.fullText = fullTextQuery(match.terms)
-    if (match && shape.plan !== 'sort') {
+    if (match && shape.plan === 'keyword') parameters.fullText = fullTextQuery(match.terms)
+    if (match && shape.plan !== 'keyword') {
       match.needles.forEach((needle, n) => {
         parameters[`needle${n}`] = needle
       })

@@ -7,9 +7,9 @@
 import type { Database } from 'better-sqlite3'
 import { mergeAll } from '../merge.ts'
 import { type ResourceRow, STORED_COLUMNS, storedValues, termsOf } from '../resources.ts'
-import type { NewResource } from '../store.ts'
+import type { AddOutcome, NewResource } from '../store.ts'
 import { INDEXES, UNIQUE_INDEXES } from './schema.ts'
-import { knownFacts, STORED_FACTS, type StoredFacts } from './write.ts'
+import { blockedAmong, knownFacts, STORED_FACTS, type StoredFacts } from './write.ts'
 
 // What the import's connection may hold: its cache, and no memory-mapped catalogue.
 const FILL_CACHE_KIB = 8 * 1024
@@ -63,6 +63,7 @@ export class Filling {
   private nextId: number
   private uncommitted = 0
   private readonly append: (rows: readonly FillRow[]) => void
+  private readonly blockedOf: (infoHashes: readonly string[]) => string[]
 
   /** Takes the catalogue for this import, or undefined when another connection has it open. */
   static start(db: Database): Filling | undefined {
@@ -89,6 +90,7 @@ export class Filling {
     })()
     this.nextId =
       (db.prepare('SELECT coalesce(max(id), 0) FROM resources').pluck().get() as number) + 1
+    this.blockedOf = blockedAmong(db)
     const insert = db.prepare(INSERT_ROW)
     const insertFile = db.prepare(
       'INSERT INTO files (resource_id, position, path, size) VALUES (?, ?, ?, ?)',
@@ -111,8 +113,14 @@ export class Filling {
     }
   }
 
-  /** One batch, all or nothing; a transaction holds several, up to FILL_COMMIT_ROWS rows. */
-  add(rows: readonly FillRow[]): void {
+  /**
+   * One batch but for those on the block list, all or nothing; a transaction holds several, up to
+   * FILL_COMMIT_ROWS rows.
+   */
+  add(batch: readonly FillRow[]): AddOutcome {
+    // A row starts with its info hash.
+    const blocked = new Set(this.blockedOf(batch.map((row) => row[0] as string)))
+    const rows = blocked.size ? batch.filter((row) => !blocked.has(row[0] as string)) : batch
     if (!this.db.inTransaction) this.db.exec('BEGIN')
     const firstId = this.nextId
     this.db.exec('SAVEPOINT batch')
@@ -126,6 +134,7 @@ export class Filling {
     this.db.exec('RELEASE batch')
     this.uncommitted += rows.length
     if (this.uncommitted >= FILL_COMMIT_ROWS) this.commit()
+    return { blocked: [...blocked] }
   }
 
   private commit(): void {

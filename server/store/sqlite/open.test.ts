@@ -1,12 +1,17 @@
 import { execFileSync } from 'node:child_process'
 import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import { afterAll, describe, expect, it, onTestFinished } from 'vitest'
+import { afterAll, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { describeBrowseContract } from '../../../test/browse_contract.ts'
 import { expectDerivedFromNames, NAMED_RESOURCES } from '../../../test/name_upgrade.ts'
 import { describeStoreContract } from '../../../test/store_contract.ts'
 import { hashOf, resource, tempDir, testStore } from '../../../test/testing.ts'
-import { CatalogueOpenError, NewerCatalogueSchema, ReadOnlyCatalogue } from '../errors.ts'
+import {
+  CatalogueBusy,
+  CatalogueOpenError,
+  NewerCatalogueSchema,
+  ReadOnlyCatalogue,
+} from '../errors.ts'
 import { md5hashOf } from '../resources.ts'
 import type { OpenOptions } from '../store.ts'
 import { CATALOGUE_FILE } from './connections.ts'
@@ -123,15 +128,42 @@ describe('a catalogue on disk', () => {
   })
 })
 
-// A catalogue as schema version 7 kept it: hashes as hex text, no merge facts, and paths as each
-// source gave them.
+describe('a busy catalogue', () => {
+  it('stops a read past its time as busy and goes on answering others', async () => {
+    const store = await testStore(tempDir(), { readTimeBudgetMs: 100 })
+    // A resource whose details take far longer than that to read and hand over.
+    const files = Array.from({ length: 300_000 }, (_, i) => ({ path: `f/${i}.jpg`, size: i }))
+    await store.writer.addResources([resource(1, 'many files', { files }), resource(2, 'film')])
+    const details = store.reader.details(md5hashOf(hashOf(1)))
+    await expect(details).rejects.toThrow(CatalogueBusy)
+    await expect(details).rejects.toThrow('a read took over 100 ms and was stopped')
+    // The stopped read's thread is replaced; reads of its kind wait for the new one.
+    const small = async () => (await store.reader.details(md5hashOf(hashOf(2))))?.resource.name
+    await vi.waitFor(async () => expect(await small()).toBe('film'), { timeout: 10_000 })
+  }, 30_000)
+
+  it('refuses reads as busy once too many wait, and answers those it took', async () => {
+    const store = await testStore(tempDir(), { readers: 1, waitingReads: 16 })
+    await store.writer.addResources([resource(1, 'film')])
+    const reads = await Promise.allSettled(
+      Array.from({ length: 40 }, () => store.reader.search('film', 1, 20)),
+    )
+    const refused = reads.filter((read) => read.status === 'rejected')
+    expect(refused.length).toBeGreaterThan(0)
+    for (const read of refused) expect(read.reason).toBeInstanceOf(CatalogueBusy)
+    expect(reads.length - refused.length).toBeGreaterThanOrEqual(17)
+  })
+})
+
+// A catalogue as schema version 7 kept it: hashes as hex text, no merge facts, no block list, and
+// paths as each source gave them.
 function asVersion7(db: BetterSqlite3.Database): void {
   db.exec(`DROP TABLE catalogue_secrets;
     DROP INDEX resources_to_scrape; DROP INDEX resources_by_info_hash;
     DROP INDEX resources_by_md5hash;
     UPDATE resources SET info_hash = lower(hex(info_hash)), md5hash = lower(hex(md5hash));
     ALTER TABLE resources DROP COLUMN info_hash_v2; ALTER TABLE resources DROP COLUMN counts_at;
-    ALTER TABLE resources DROP COLUMN metadata;`)
+    ALTER TABLE resources DROP COLUMN metadata; DROP TABLE blocked;`)
   db.pragma('user_version = 7')
 }
 
@@ -215,11 +247,12 @@ describe('a catalogue of the schema before the walking index', () => {
     const store = await openSqliteStore(dir, { readers: 1 })
     await store.writer.addResources(NAMED_RESOURCES)
     await store.close()
-    // As the version before left them: no kind from a name, no folded or episode terms.
+    // As the version before left them: no kind from a name, no folded or episode terms (and no
+    // block list, which came after).
     const db = new BetterSqlite3(join(dir, CATALOGUE_FILE))
     db.exec(`UPDATE resources SET kind = 'other', terms = '';
-      INSERT INTO resource_terms (resource_terms) VALUES ('delete-all');`)
-    db.pragma(`user_version = ${SCHEMA_VERSION - 1}`)
+      INSERT INTO resource_terms (resource_terms) VALUES ('delete-all'); DROP TABLE blocked;`)
+    db.pragma(`user_version = ${SCHEMA_VERSION - 2}`)
     db.close()
     await expectDerivedFromNames(await testStore(dir))
   })

@@ -88,7 +88,7 @@ async function startFilling(writer: Piscina, expectedRows: number): Promise<Fill
     async add(resources) {
       if (!bulk) return run({ op: 'add', resources })
       const now = new Date()
-      await run({
+      return run({
         op: 'fill',
         rows: resources.map((resource) => fillRowOf(rowOf(resource, now), resource.files)),
       })
@@ -124,10 +124,14 @@ export async function open(settings: SqliteSettings): Promise<Store> {
   const searchers = settings.readers ?? defaultReaders()
   const workerData = { dataDir, answers: settings.answers }
   const lane = (threads: number) =>
-    new WorkerPool<ReadTask, ReadResult>(READ_WORKER, threads, workerData, warn, settings.importing)
+    new WorkerPool<ReadTask, ReadResult>(READ_WORKER, threads, workerData, warn, {
+      onDemand: settings.importing,
+      budgetMs: settings.readTimeBudgetMs,
+    })
   const searchLane = lane(searchers)
   // Details and other lookups have threads of their own, so they never wait behind searches.
-  const lookupLane = lane(Math.max(1, Math.round(searchers / 4)))
+  const lookups = Math.max(1, Math.round(searchers / 4))
+  const lookupLane = lane(lookups)
   const lanes = (task: ReadTask): Promise<ReadResult> =>
     (SEARCH_LANE.has(task.read.read) ? searchLane : lookupLane).run(task)
   const writes: EngineWrites | undefined = writer && {
@@ -135,6 +139,8 @@ export async function open(settings: SqliteSettings): Promise<Store> {
     addVisits: (counts) => writer.run({ op: 'visits', counts } satisfies WriteTask),
     updateSwarmCounts: (counts) => writer.run({ op: 'swarm counts', counts } satisfies WriteTask),
     startFilling: (expectedRows) => startFilling(writer, expectedRows),
+    remove: (infoHashes) => writer.run({ op: 'remove', infoHashes } satisfies WriteTask),
+    unblock: (infoHashes) => writer.run({ op: 'unblock', infoHashes } satisfies WriteTask),
   }
   const catalogueWriter = writerOver(writes, `the catalogue in DATA_DIR ${dataDir} is read-only`, {
     warn,
@@ -142,7 +148,7 @@ export async function open(settings: SqliteSettings): Promise<Store> {
   })
   let closed: Promise<void> | undefined
   return {
-    reader: catalogueReader(lanes),
+    reader: catalogueReader(lanes, searchers + lookups, settings.waitingReads),
     writer: catalogueWriter,
     readOnly,
     cursorSecret,

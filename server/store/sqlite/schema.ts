@@ -196,6 +196,8 @@ const MIGRATIONS: (string | ((db: Database) => void))[] = [
   // Kinds come from names where files do not say, Traditional Chinese folds to Simplified, and
   // names are found by their episode, season and air-date terms.
   deriveFromNamesAgain,
+  // Info hashes taken down: no source may add them again until they are unblocked.
+  'CREATE TABLE blocked (info_hash TEXT PRIMARY KEY, blocked_at INTEGER NOT NULL) WITHOUT ROWID;',
 ]
 
 // Every resource's kind and terms derived again, in batches (the connection cannot write while a

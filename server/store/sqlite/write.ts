@@ -3,8 +3,8 @@
 // info hash is merged with what the catalogue has (merge.ts), and what is left is written.
 import type { Database, Transaction } from 'better-sqlite3'
 import { type MergeFacts, merge } from '../merge.ts'
-import { factsOf, type ResourceRow, rowOf, swarmCountOf } from '../resources.ts'
-import type { NewResource, SwarmCount } from '../store.ts'
+import { factsOf, infoHashesOf, type ResourceRow, rowOf, swarmCountOf } from '../resources.ts'
+import type { AddOutcome, NewResource, SwarmCount } from '../store.ts'
 
 /** The stored facts the merge rule weighs, as columns of resources. */
 export const STORED_FACTS = `id, name, metadata, file_count AS fileCount,
@@ -43,8 +43,22 @@ function bound(row: ResourceRow): Bound {
   }
 }
 
+/** The info hashes (hex) among these that are on the block list. */
+export function blockedAmong(db: Database): (infoHashes: readonly string[]) => string[] {
+  const blocked = db
+    .prepare<[string], string>(
+      'SELECT info_hash FROM blocked WHERE info_hash IN (SELECT value FROM json_each(?))',
+    )
+    .pluck()
+  return (infoHashes) => blocked.all(JSON.stringify(infoHashes))
+}
+
+type HashesTransaction = Transaction<(infoHashes: readonly string[]) => string[]>
+
 export class WriteQueries {
-  private readonly addBatch: Transaction<(resources: readonly NewResource[]) => void>
+  private readonly addBatch: Transaction<(resources: readonly NewResource[]) => AddOutcome>
+  private readonly removeBatch: HashesTransaction
+  private readonly unblockBatch: HashesTransaction
   private readonly visitBatch: Transaction<(counts: readonly (readonly [number, number])[]) => void>
   private readonly countsBatch: Transaction<(counts: readonly SwarmCount[]) => void>
 
@@ -78,6 +92,16 @@ export class WriteQueries {
         counts_at = @at
       WHERE info_hash = unhex(@infoHash) AND (counts_at IS NULL OR counts_at <= @at)`)
 
+    const blockedOf = blockedAmong(db)
+    const block = db.prepare<[string, number]>(
+      'INSERT INTO blocked (info_hash, blocked_at) VALUES (?, ?) ON CONFLICT DO NOTHING',
+    )
+    const unblock = db.prepare<[string]>('DELETE FROM blocked WHERE info_hash = ?')
+    const findId = db
+      .prepare<[Buffer], number>('SELECT id FROM resources WHERE info_hash = ?')
+      .pluck()
+    const deleteResource = db.prepare<[number]>('DELETE FROM resources WHERE id = ?')
+
     const writeDescription = (id: number, row: ResourceRow, files: NewResource['files']) => {
       files.forEach((file, position) => {
         insertFile.run(id, position, file.path, file.size)
@@ -87,8 +111,12 @@ export class WriteQueries {
 
     this.addBatch = db.transaction((resources: readonly NewResource[]) => {
       const now = new Date()
-      for (const resource of resources) {
-        const row = rowOf(resource, now)
+      const rows = resources.map((resource) => rowOf(resource, now))
+      // The block list first, before anything of the batch is merged.
+      const blocked = new Set(blockedOf(rows.map((row) => row.infoHash)))
+      for (const [n, resource] of resources.entries()) {
+        const row = rows[n]!
+        if (blocked.has(row.infoHash)) continue
         const values = bound(row)
         const known = findKnown.get(values.infoHash as Buffer)
         if (!known) {
@@ -106,7 +134,26 @@ export class WriteQueries {
         }
       }
       nextVersion.run()
+      return { blocked: [...blocked] }
     })
+    this.removeBatch = db.transaction((infoHashes: readonly string[]) => {
+      const at = Math.floor(Date.now() / 1000)
+      const removed: string[] = []
+      for (const infoHash of infoHashes) {
+        block.run(infoHash, at)
+        const id = findId.get(Buffer.from(infoHash, 'hex'))
+        if (id === undefined) continue
+        deleteFiles.run(id)
+        deleteTerms.run(id)
+        deleteResource.run(id)
+        removed.push(infoHash)
+      }
+      nextVersion.run()
+      return removed
+    })
+    this.unblockBatch = db.transaction((infoHashes: readonly string[]) =>
+      infoHashes.filter((infoHash) => unblock.run(infoHash).changes > 0),
+    )
     this.visitBatch = db.transaction((counts: readonly (readonly [number, number])[]) => {
       for (const [id, n] of counts) addVisits.run(n, id)
     })
@@ -116,8 +163,16 @@ export class WriteQueries {
   }
 
   /** Adds or merges the resources in one transaction; a resource that is refused rolls it back. */
-  addResources(resources: readonly NewResource[]): void {
-    this.addBatch.immediate(resources)
+  addResources(resources: readonly NewResource[]): AddOutcome {
+    return this.addBatch.immediate(resources)
+  }
+
+  remove(infoHashes: readonly string[]): { removed: string[] } {
+    return { removed: this.removeBatch.immediate(infoHashesOf(infoHashes)) }
+  }
+
+  unblock(infoHashes: readonly string[]): { unblocked: string[] } {
+    return { unblocked: this.unblockBatch.immediate(infoHashesOf(infoHashes)) }
   }
 
   addVisits(counts: readonly (readonly [number, number])[]): void {

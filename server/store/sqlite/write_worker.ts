@@ -15,6 +15,7 @@ export type WriteTask =
   | { op: 'fill'; rows: readonly FillRow[] }
   | { op: 'fill end' }
   | { op: 'count' }
+  | { op: 'remove' | 'unblock'; infoHashes: readonly string[] }
   | { op: 'close' }
 
 // How many times the import's rows the catalogue may hold for the import to fill it in bulk.
@@ -67,8 +68,7 @@ function run(task: WriteTask): unknown {
       return filling !== undefined
     }
     case 'fill':
-      fillingNow().add(task.rows)
-      return
+      return fillingNow().add(task.rows)
     case 'fill end':
       fillingNow().finish()
       filling = undefined
@@ -77,8 +77,11 @@ function run(task: WriteTask): unknown {
       opened()
       return db!.prepare('SELECT count(*) FROM resources').pluck().get()
     case 'add':
-      opened().addResources(task.resources)
-      return
+      return opened().addResources(task.resources)
+    case 'remove':
+      return opened().remove(task.infoHashes)
+    case 'unblock':
+      return opened().unblock(task.infoHashes)
     case 'visits':
       opened().addVisits(task.counts)
       return

@@ -1,0 +1,160 @@
+// Several service processes on one catalogue answer as one process does, on both engines: the
+// same bytes, visits counted once per address across processes, one rate limit, nothing lost on a
+// stop, a process that dies replaced.
+import { execFile } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import pg from 'pg'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { postgresAvailable, startCluster, type TestCluster } from '../../test/postgres_cluster.ts'
+import { getOnNewConnection, startServiceProcess } from '../../test/service_process.ts'
+import { tempDir } from '../../test/testing.ts'
+import { md5hashOf } from '../store/resources.ts'
+
+const ORIGIN = 'https://index.example.org'
+const list = (keyword: string, page: number) =>
+  `/apilist.php?name=${encodeURIComponent(encodeURIComponent(keyword))}&source=1&page=${page}&order=fangwen`
+const PATHS = [
+  list('harbor', 1),
+  list('科幻', 1),
+  list('科幻', 3),
+  list('2022', 2),
+  '/api/v1/search?q=harbor&sort=newest',
+  '/torznab/api?t=search&q=harbor&limit=100',
+]
+
+let pgCluster: TestCluster | undefined
+let databases = 0
+const engines = [
+  { engine: 'SQLite', available: true },
+  { engine: 'PostgreSQL', available: postgresAvailable() },
+]
+
+beforeAll(async () => {
+  if (engines[1]!.available) pgCluster = await startCluster()
+}, 120_000)
+afterAll(() => pgCluster?.destroy())
+
+async function catalogueEnv(engine: string): Promise<Record<string, string>> {
+  const env = {
+    DATA_DIR: tempDir(),
+    PUBLIC_ORIGIN: ORIGIN,
+    TRUST_PROXY: 'true',
+    SEARCH_WORKERS: '1',
+  }
+  if (engine !== 'PostgreSQL') return env
+  const name = `cluster_${++databases}`
+  const admin = new pg.Client(pgCluster!.url)
+  await admin.connect()
+  await admin.query(`CREATE DATABASE ${name}`)
+  await admin.end()
+  return { ...env, DATABASE_URL: pgCluster!.url.replace(/\/postgres$/, `/${name}`) }
+}
+
+function addMagnet(env: Record<string, string>, magnet: string): Promise<void> {
+  return new Promise((resolve, reject) =>
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', fileURLToPath(new URL('../cli.ts', import.meta.url)), 'add', magnet],
+      { env: { ...process.env, ...env } },
+      (error) => (error ? reject(error) : resolve()),
+    ),
+  )
+}
+
+async function answers(url: string): Promise<string[]> {
+  const bodies: string[] = []
+  for (const path of PATHS) {
+    const { status, body } = await getOnNewConnection(url + path)
+    expect(status, path).toBe(200)
+    bodies.push(body)
+  }
+  return bodies
+}
+
+// Each case starts the service several times, in processes of its own: slow on a busy machine.
+describe.each(engines)(
+  'several processes on $engine',
+  { timeout: 180_000 },
+  ({ engine, available }) => {
+    it.skipIf(!available)('answer byte for byte as one process does', async () => {
+      const env = await catalogueEnv(engine)
+      const one = await startServiceProcess({ ...env, WEB_CONCURRENCY: '1' })
+      const alone = await answers(one.url)
+      expect(await one.stop()).toBe(0)
+      const three = await startServiceProcess({ ...env, WEB_CONCURRENCY: '3' })
+      expect(three.servingPids()).toHaveLength(3)
+      // Twice round, so that every path is answered by more than one process.
+      expect(await answers(three.url)).toEqual(alone)
+      expect(await answers(three.url)).toEqual(alone)
+
+      // The metrics of all three, whichever is asked: four list paths, twice round.
+      const metrics = await getOnNewConnection(`${three.url}/metrics`)
+      expect(metrics.status).toBe(200)
+      expect(metrics.body).toContain(
+        'tamsivo_http_requests_total{route="/apilist.php",status="200"} 8\n',
+      )
+
+      // Each process keeps its own match counts; a write elsewhere reaches them all.
+      const count = async () =>
+        (
+          JSON.parse((await getOnNewConnection(three.url + list('harbor', 1))).body) as {
+            total_count: number
+          }
+        ).total_count
+      const before = await count()
+      await addMagnet(
+        env,
+        'magnet:?xt=urn:btih:d2474e86c95b19b8bcfdb92bc12c9d44667cfa36&dn=Harbor+Lights',
+      )
+      for (let i = 0; i < 3; i++) expect(await count()).toBe(before + 1)
+      expect(await three.stop()).toBe(0)
+    })
+
+    it.skipIf(!available)(
+      'count visits and requests once across processes, and keep them',
+      async () => {
+        const env = await catalogueEnv(engine)
+        const service = await startServiceProcess({ ...env, WEB_CONCURRENCY: '3', RATE_LIMIT: '5' })
+        const found = JSON.parse(
+          (await getOnNewConnection(`${service.url}/api/v1/search?q=harbor`)).body,
+        )
+        const { info_hash: infoHash, visits } = found.resources[0] as {
+          info_hash: string
+          visits: number
+        }
+        const details = async (address: string, base = service.url) => {
+          const answer = await getOnNewConnection(
+            `${base}/apidetail.php?md5hash=${md5hashOf(infoHash)}&source=1`,
+            { 'x-forwarded-for': address },
+          )
+          return Number((JSON.parse(answer.body) as { fangwen: string }).fangwen)
+        }
+        // One address, every process: one visit; a second address: the second visit, seen by all.
+        for (let i = 0; i < 3; i++) expect(await details('192.0.2.1')).toBe(visits + 1)
+        expect(await details('192.0.2.2')).toBe(visits + 2)
+        expect(await details('192.0.2.1')).toBe(visits + 2)
+
+        // Five searches a minute for one address, whichever process answers them.
+        const statuses: number[] = []
+        for (let i = 0; i < 7; i++) {
+          const path = `${service.url}${list('harbor', 1)}`
+          statuses.push((await getOnNewConnection(path, { 'x-forwarded-for': '192.0.2.3' })).status)
+        }
+        expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429])
+
+        // A process that dies is replaced, and the visits it saw stay counted once.
+        process.kill(service.servingPids()[0]!, 'SIGKILL')
+        await expect.poll(() => service.output(), { timeout: 60_000 }).toMatch(/starting another/)
+        await expect.poll(() => service.servingPids().length, { timeout: 60_000 }).toBe(4)
+        // (its fifth details request this minute: the most the rate limit lets it make)
+        expect(await details('192.0.2.1')).toBe(visits + 2)
+
+        // A clean stop writes the buffered visits.
+        expect(await service.stop()).toBe(0)
+        const again = await startServiceProcess({ ...env, WEB_CONCURRENCY: '1' })
+        expect(await details('192.0.2.4', again.url)).toBe(visits + 3)
+        expect(await again.stop()).toBe(0)
+      },
+    )
+  },
+)

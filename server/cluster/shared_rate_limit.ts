@@ -1,0 +1,68 @@
+// The rate limit of several service processes, counted once, in the primary: a client's requests
+// reach whichever process the primary hands its connection to.
+import type { FastifyRateLimitStore } from '@fastify/rate-limit'
+import { askPrimary } from './channel.ts'
+
+interface Counted {
+  current: number
+  /** Milliseconds until the window ends. */
+  ttl: number
+}
+
+// As many clients as the plugin's own store keeps for each route, for a few routes.
+const MAX_KEYS = 50_000
+
+/** Requests per key in fixed windows, as the rate-limit plugin's local store counts them. */
+export class RateWindows {
+  // Insertion order is use order: the first keys are the least recently counted.
+  private readonly windows = new Map<string, { current: number; start: number }>()
+
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly maxKeys = MAX_KEYS,
+  ) {}
+
+  count(key: string, timeWindow: number): Counted {
+    const now = this.now()
+    let window = this.windows.get(key)
+    if (!window || window.start + timeWindow <= now) window = { current: 0, start: now }
+    window.current++
+    this.windows.delete(key)
+    if (this.windows.size >= this.maxKeys) this.windows.delete(this.windows.keys().next().value!)
+    this.windows.set(key, window)
+    return { current: window.current, ttl: timeWindow - (now - window.start) }
+  }
+}
+
+/** The rate-limit plugin's store in a service process: each count is the primary's. */
+export class PrimaryRateLimitStore implements FastifyRateLimitStore {
+  // The plugin constructs it with its options, which the primary does not need.
+  constructor(
+    _options?: unknown,
+    private readonly route = '',
+  ) {}
+
+  incr(
+    key: string,
+    callback: (error: Error | null, result?: Counted) => void,
+    timeWindow?: number,
+  ): void {
+    askPrimary<Counted>('rate limit', this.route + key, timeWindow).then(
+      (counted) => callback(null, counted),
+      (error: Error) => callback(error),
+    )
+  }
+
+  // Each limited route counts apart, as with the plugin's own store.
+  child(routeOptions: {
+    method?: unknown
+    url?: unknown
+    routeInfo?: { method: string; url: string }
+  }) {
+    const route = routeOptions.routeInfo ?? {
+      method: String(routeOptions.method),
+      url: String(routeOptions.url),
+    }
+    return new PrimaryRateLimitStore(undefined, `${route.method} ${route.url} `)
+  }
+}
