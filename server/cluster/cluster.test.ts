@@ -84,8 +84,10 @@ describe.each(engines)(
       const three = await startServiceProcess({ ...env, WEB_CONCURRENCY: '3' })
       expect(three.servingPids()).toHaveLength(3)
       // Twice round, so that every path is answered by more than one process.
-      expect(await answers(three.url)).toEqual(alone)
-      expect(await answers(three.url)).toEqual(alone)
+      for (let round = 0; round < 2; round++) {
+        const bodies = await answers(three.url)
+        for (const [i, path] of PATHS.entries()) expect(bodies[i], path).toBe(alone[i])
+      }
 
       // The metrics of all three, whichever is asked: four list paths, twice round.
       const metrics = await getOnNewConnection(`${three.url}/metrics`)
