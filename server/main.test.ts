@@ -5,7 +5,7 @@ import { type AddressInfo, createServer } from 'node:net'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { startServiceProcess } from '../test/service_process.ts'
+import { startServiceForTest } from '../test/service_process.ts'
 import { tempDir } from '../test/testing.ts'
 import { ensureClientBuild } from './client_build.ts'
 
@@ -62,7 +62,7 @@ describe('npm start', { timeout: 90_000 }, () => {
       'stops cleanly on SIGTERM to npm with WEB_CONCURRENCY=%s: no process left, the catalogue closed',
       async (processes) => {
         const dataDir = tempDir()
-        const service = await startServiceProcess(
+        const service = await startServiceForTest(
           { DATA_DIR: dataDir, WEB_CONCURRENCY: processes },
           'npm',
         )

@@ -3,6 +3,7 @@
 import { type ChildProcess, spawn } from 'node:child_process'
 import { request } from 'node:http'
 import { fileURLToPath } from 'node:url'
+import { onTestFinished } from 'vitest'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 
@@ -55,6 +56,18 @@ export function startServiceProcess(
     child.stderr.on('data', read)
     void exited.then(() => reject(new Error(`the service ended before it listened: ${output}`)))
   })
+}
+
+/** The same, stopped after the current test, so that a test that fails leaves nothing running. */
+export async function startServiceForTest(
+  env: Record<string, string>,
+  via: 'node' | 'npm' = 'node',
+): Promise<ServiceProcess> {
+  const service = await startServiceProcess(env, via)
+  onTestFinished(async () => {
+    if (service.child.exitCode === null && service.child.signalCode === null) await service.stop()
+  })
+  return service
 }
 
 /**

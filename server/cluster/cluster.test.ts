@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { postgresAvailable, startCluster, type TestCluster } from '../../test/postgres_cluster.ts'
-import { getOnNewConnection, startServiceProcess } from '../../test/service_process.ts'
+import { getOnNewConnection, startServiceForTest } from '../../test/service_process.ts'
 import { tempDir } from '../../test/testing.ts'
 import { md5hashOf } from '../store/resources.ts'
 
@@ -78,14 +78,16 @@ describe.each(engines)(
   ({ engine, available }) => {
     it.skipIf(!available)('answer byte for byte as one process does', async () => {
       const env = await catalogueEnv(engine)
-      const one = await startServiceProcess({ ...env, WEB_CONCURRENCY: '1' })
+      const one = await startServiceForTest({ ...env, WEB_CONCURRENCY: '1' })
       const alone = await answers(one.url)
       expect(await one.stop()).toBe(0)
-      const three = await startServiceProcess({ ...env, WEB_CONCURRENCY: '3' })
+      const three = await startServiceForTest({ ...env, WEB_CONCURRENCY: '3' })
       expect(three.servingPids()).toHaveLength(3)
       // Twice round, so that every path is answered by more than one process.
-      expect(await answers(three.url)).toEqual(alone)
-      expect(await answers(three.url)).toEqual(alone)
+      for (let round = 0; round < 2; round++) {
+        const bodies = await answers(three.url)
+        for (const [i, path] of PATHS.entries()) expect(bodies[i], path).toBe(alone[i])
+      }
 
       // The metrics of all three, whichever is asked: four list paths, twice round.
       const metrics = await getOnNewConnection(`${three.url}/metrics`)
@@ -114,7 +116,7 @@ describe.each(engines)(
       'count visits and requests once across processes, and keep them',
       async () => {
         const env = await catalogueEnv(engine)
-        const service = await startServiceProcess({ ...env, WEB_CONCURRENCY: '3', RATE_LIMIT: '5' })
+        const service = await startServiceForTest({ ...env, WEB_CONCURRENCY: '3', RATE_LIMIT: '5' })
         const found = JSON.parse(
           (await getOnNewConnection(`${service.url}/api/v1/search?q=harbor`)).body,
         )
@@ -151,7 +153,7 @@ describe.each(engines)(
 
         // A clean stop writes the buffered visits.
         expect(await service.stop()).toBe(0)
-        const again = await startServiceProcess({ ...env, WEB_CONCURRENCY: '1' })
+        const again = await startServiceForTest({ ...env, WEB_CONCURRENCY: '1' })
         expect(await details('192.0.2.4', again.url)).toBe(visits + 3)
         expect(await again.stop()).toBe(0)
       },
