@@ -3,7 +3,7 @@
 import { CatalogueUnavailable } from './store/errors.ts'
 import type { CatalogueReader } from './store/store.ts'
 
-export interface OutageLog {
+interface OutageLog {
   error(line: string): void
   info(line: string): void
 }

@@ -4,7 +4,7 @@ import type { ResourceDetails, SearchPage } from '../store/store.ts'
 import { type DetailsAnswerText, detailsAnswerText, listAnswerText } from './client.ts'
 import { type Channel, resultFeed } from './torznab.ts'
 
-export interface ListOptions {
+interface ListOptions {
   page: number
   pageSize: number
   iconOrigin: string

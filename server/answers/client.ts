@@ -4,10 +4,10 @@ import { formatSize, formatTime } from './format.ts'
 import { shownInfoHash } from './magnet.ts'
 
 /** Absolute URL of the icon for a kind of file. */
-export type IconUrl = (kind: Kind) => string
+type IconUrl = (kind: Kind) => string
 
 /** The icons served under an origin. */
-export function iconsAt(origin: string): IconUrl {
+function iconsAt(origin: string): IconUrl {
   return (kind) => `${origin}/icons/${kind}.svg`
 }
 

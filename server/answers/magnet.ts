@@ -5,7 +5,7 @@ import type { Resource } from '../store/store.ts'
 type Identities = Pick<Resource, 'infoHash' | 'infoHashV2'>
 
 /** Whether the torrent has no v1 identity: its info hash is only the start of its SHA-256. */
-export function isV2Only(resource: Identities): boolean {
+function isV2Only(resource: Identities): boolean {
   return resource.infoHashV2?.startsWith(resource.infoHash) ?? false
 }
 

@@ -6,7 +6,7 @@ import type { Resource, SearchPage } from '../store/store.ts'
 import { CATEGORIES, categoriesOf } from '../torznab/categories.ts'
 import { magnetUri, shownInfoHash } from './magnet.ts'
 
-export const SERVER_TITLE = 'Tamsivo'
+const SERVER_TITLE = 'Tamsivo'
 export const MAX_LIMIT = 100
 export const DEFAULT_LIMIT = 100
 export const ENCLOSURE_TYPE = 'application/x-bittorrent;x-scheme-handler/magnet'
@@ -15,7 +15,7 @@ const ATOM_NAMESPACE = 'http://www.w3.org/2005/Atom'
 
 export type ErrorCode = 100 | 200 | 201 | 202 | 203 | 500 | 900
 
-export const ERROR_TEXT: Record<ErrorCode, string> = {
+const ERROR_TEXT: Record<ErrorCode, string> = {
   100: 'Incorrect user credentials',
   200: 'Missing parameter',
   201: 'Incorrect parameter',
@@ -81,7 +81,7 @@ export function capsDocument(): string {
   })
 }
 
-export interface FeedItem {
+interface FeedItem {
   resource: Resource
   categories: number[]
 }

@@ -20,7 +20,7 @@ export interface CrawlerStats extends Omit<Figures, 'refused'> {
   dropped: Record<string, number>
 }
 
-export interface Crawler {
+interface Crawler {
   readonly port: number
   stats(): CrawlerStats
   /** Stops fetching, writes what was fetched, remembers the rest. */

@@ -14,7 +14,7 @@ export interface SavedNode {
   port: number
 }
 
-export interface DiscoveryOptions {
+interface DiscoveryOptions {
   nodeId: Buffer
   nodes: SavedNode[]
   port: number
@@ -25,7 +25,7 @@ export interface DiscoveryOptions {
   onQuery?: (name: string, from: DhtAddress) => void
 }
 
-export interface DiscoveryEvents {
+interface DiscoveryEvents {
   /**
    * An info hash (hex), the address of the node that named it, and a peer that has it when an
    * announce said so.

@@ -86,7 +86,7 @@ function reachable(host: string): boolean {
   return first !== 0 && first < 224
 }
 
-export interface GuardOptions {
+interface GuardOptions {
   loopbackOnly: boolean
   queryRate: number
   onSend?: (address: DhtAddress) => void

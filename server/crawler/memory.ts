@@ -7,8 +7,8 @@ import type { SavedNode } from './discovery.ts'
 import { MAX_WAITING } from './hash_states.ts'
 
 export const MEMORY_FILE = 'crawler.json'
-export const MAX_PENDING = MAX_WAITING
-export const MAX_FAILED = 100_000
+const MAX_PENDING = MAX_WAITING
+const MAX_FAILED = 100_000
 // A hash whose peers all failed is tried again after this long: they may have come back.
 export const RETRY_FAILED_AFTER_MS = 6 * 3600 * 1000
 // A hash first heard of in a get_peers query often has no announced peer yet.
@@ -37,7 +37,7 @@ export class RecentFailures {
   }
 }
 
-export interface CrawlerMemory {
+interface CrawlerMemory {
   nodeId: Buffer
   nodes: SavedNode[]
   /** Hashes seen but not written, oldest first. */

@@ -10,7 +10,7 @@ import Wire, { type ExtensionHandler } from 'bittorrent-protocol'
 import { infoMatches } from '../torrent/info_dictionary.ts'
 import type { DhtAddress } from './settings.ts'
 
-export const MAX_METADATA_BYTES = 10 * 1024 * 1024
+const MAX_METADATA_BYTES = 10 * 1024 * 1024
 const PIECE_BYTES = 16 * 1024
 // Room for the handshakes and the small messages a peer may send besides the pieces.
 const OVERHEAD_BYTES = 256 * 1024
@@ -20,7 +20,7 @@ export const PIECE_ALLOWANCE_MS = 500
 /** A peer that did not hand over valid metadata; reason says how it failed. */
 export class MetadataRefused extends Error {}
 
-export interface FetchOptions {
+interface FetchOptions {
   /** Time for the handshakes and a metadata of one piece; each further piece adds PIECE_ALLOWANCE_MS. */
   timeoutMs: number
   maxBytes?: number

@@ -7,7 +7,7 @@ import type { DumpRow } from './rows.ts'
 import { readSources } from './sources.ts'
 import { readTorrentsCsv, torrentsCsvSize } from './torrents_csv.ts'
 
-export interface CommandOutput {
+interface CommandOutput {
   /** Skipped rows, one line each. */
   skipped: (line: string) => void
   progressStream?: NodeJS.WriteStream

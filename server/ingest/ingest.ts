@@ -19,7 +19,7 @@ export interface IngestResult extends IngestCounts {
   total: number
 }
 
-export interface IngestOptions {
+interface IngestOptions {
   batchSize?: number
   /** About how many rows the stream holds, when known. */
   expectedRows?: number

@@ -2,14 +2,14 @@
 // seconds otherwise (a log file or a pipe would fill up with a redrawn bar).
 import { Presets, SingleBar } from 'cli-progress'
 
-export interface ProgressCounts {
+interface ProgressCounts {
   rows: number
   skipped: number
   /** How far the reading got, of total (rows, or bytes of the file). */
   position?: number
 }
 
-export interface Progress {
+interface Progress {
   update(counts: ProgressCounts): void
   stop(): void
 }

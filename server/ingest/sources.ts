@@ -5,7 +5,7 @@ import type { NewResource } from '../store/store.ts'
 import { readTorrentFile } from '../torrent/info_dictionary.ts'
 import { type DumpRow, dumpRow, skip } from './rows.ts'
 
-export function isMagnet(source: string): boolean {
+function isMagnet(source: string): boolean {
   return /^magnet:\?/i.test(source)
 }
 

@@ -15,7 +15,7 @@ import {
 } from './rows.ts'
 
 // No torrent's row comes near this; a longer one is skipped without being held in memory.
-export const MAX_RECORD_BYTES = 1 << 20
+const MAX_RECORD_BYTES = 1 << 20
 const TOO_LONG = `longer than ${MAX_RECORD_BYTES / (1 << 20)} MiB`
 
 const cannotRead = (file: string, error: unknown) =>

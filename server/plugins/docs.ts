@@ -2,7 +2,7 @@ import swagger from '@fastify/swagger'
 import swaggerUi from '@fastify/swagger-ui'
 import type { FastifyInstance } from 'fastify'
 
-export const DOCS_PATH = '/api/docs'
+const DOCS_PATH = '/api/docs'
 
 // The OpenAPI document is built from the routes' own schemas, so it must be registered before them.
 export async function registerDocs(app: FastifyInstance) {

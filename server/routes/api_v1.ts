@@ -136,7 +136,7 @@ function summaryOf(resource: Resource): Static<typeof ResourceSummary> {
 }
 
 /** The browse a search asks for; throws a BadRequest (or BadCursor) for what cannot be one. */
-export function browseQueryOf(parameters: SearchParameters, cursorSecret: Buffer): BrowseQuery {
+function browseQueryOf(parameters: SearchParameters, cursorSecret: Buffer): BrowseQuery {
   const sort = parameters.sort ?? 'visits'
   const { min_size: minSize, max_size: maxSize } = parameters
   if (minSize !== undefined && maxSize !== undefined && minSize > maxSize) {

@@ -22,7 +22,7 @@ import { catalogueFailure } from './error_answer.ts'
 import type { RateLimit } from './search.ts'
 
 // Paging by offset walks every skipped match, so it stops somewhere.
-export const MAX_OFFSET = 100_000
+const MAX_OFFSET = 100_000
 // A feed's total is counted over ten pages at most (a full page deeper proves more): counting a
 // common keyword of one kind to 20,000 took 48 ms beside the 2 ms of its page (bench:names).
 export const COUNTED_TOTAL = 10 * MAX_LIMIT
@@ -112,7 +112,7 @@ function airDate(year: number, monthAndDay: string): string {
  * The keyword of a search. An episode search adds its episode (s02e05), season (s02) or air date
  * (20240523) in the one form every catalogued name is also found by, whatever form it came in.
  */
-export function keywordOf(parameters: TorznabParameters): string {
+function keywordOf(parameters: TorznabParameters): string {
   const q = parameters.q?.trim() ?? ''
   const { season, ep } = parameters
   if (parameters.t !== 'tvsearch' || season === undefined) return q

@@ -22,7 +22,7 @@ export const DEFAULT_ORDER: Record<Sort, Order> = {
 // Resources no source gave a seeder count for sort below every known count, zero included.
 export const UNKNOWN_SEEDERS = -1
 
-export type SortValue = number | string
+type SortValue = number | string
 
 /** Where a page starts: just after the resource with this sort value and id. */
 export interface SortPosition {
@@ -66,7 +66,7 @@ export const SORT_KEYS: Record<
 }
 
 /** The value a resource sorts by under a sort. */
-export function sortValue(resource: Resource, sort: Sort): SortValue {
+function sortValue(resource: Resource, sort: Sort): SortValue {
   const { field, missing } = SORT_KEYS[sort]
   return resource[field] ?? missing!
 }

@@ -29,7 +29,7 @@ interface StoredFile {
 
 export const COUNT_RESOURCES = 'SELECT count(*) AS n FROM resources'
 /** How an engine reads a stored hash as lower-case hex (null stays null). */
-export type HexOf = (column: string) => string
+type HexOf = (column: string) => string
 
 const resourcesAfter = (hex: HexOf) => `SELECT id, ${hex('info_hash')} AS info_hash,
   ${hex('info_hash_v2')} AS info_hash_v2, metadata, name, tags, created_at, last_seen_at,

@@ -20,9 +20,9 @@ export interface MergeFacts {
   countsAt: number | null
 }
 
-export type MergedState = Omit<MergeFacts, 'fileCount' | 'named'>
+type MergedState = Omit<MergeFacts, 'fileCount' | 'named'>
 
-export interface Merge {
+interface Merge {
   /** Whether the arriving name, files and tags (and what follows from them) replace the stored ones. */
   describes: boolean
   state: MergedState

@@ -10,7 +10,7 @@ import type { AnswerModule, CatalogueReader, Found, Read, ResourceDetails } from
 export const READ_TIME_BUDGET_MS = 1000
 
 /** Reads that no answer is built from. */
-export type Lookup =
+type Lookup =
   | { read: 'resource'; infoHash: string }
   | { read: 'with metadata'; infoHashes: readonly string[] }
   | { read: 'scrape candidates'; limit: number; countedBefore: number }

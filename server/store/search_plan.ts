@@ -2,14 +2,14 @@
 // checking each (cheap per row, stops after the page), or by reading every match from the
 // full-text index and ordering them (cheap when matches are few). Engine-neutral and pure.
 
-export type Plan = 'walk' | 'sort' | 'count all'
+type Plan = 'walk' | 'sort' | 'count all'
 
 // Costs in microseconds, measured on SQLite (bench:service): checking one row while walking the
 // visit order (an instr() call, 0.1-0.2), and reading, joining and ordering one match (0.5-1.2).
 export const WALK_ROW_COST = 0.15
 export const SORT_MATCH_COST = 1
 
-export interface PlanCosts {
+interface PlanCosts {
   walkRow: number
   sortMatch: number
 }

@@ -1,7 +1,7 @@
 // Visits wait in memory and are written together, about once a second, so that answering a
 // details request is a read and never waits for a write. A crash loses what is still waiting.
 
-export interface VisitBufferOptions {
+interface VisitBufferOptions {
   write(counts: [id: number, visits: number][]): Promise<void>
   /** Told when a write failed and its visits were dropped; at most once a minute. */
   warn(message: string): void

@@ -11,7 +11,7 @@ export interface Subcategory {
   name: string
 }
 
-export interface Category extends Subcategory {
+interface Category extends Subcategory {
   kinds: readonly Kind[]
   subcategories: readonly Subcategory[]
 }

@@ -25,7 +25,7 @@ const READ_ONLY_TRANSACTION = '25006'
 const QUERY_CANCELED = '57014'
 
 /** Whether an error from the driver says the server, not the query, is at fault. */
-export function isUnavailable(error: unknown): boolean {
+function isUnavailable(error: unknown): boolean {
   const code = (error as { code?: unknown }).code
   // Errors without a SQLSTATE come from the socket or the driver: refused, reset, terminated.
   if (typeof code !== 'string' || !/^[0-9A-Z]{5}$/.test(code)) return true
@@ -46,7 +46,7 @@ export function storeError(error: unknown): unknown {
   return new CatalogueUnavailable(`catalogue database unavailable: ${reason}`, { cause: error })
 }
 
-export interface PoolOptions {
+interface PoolOptions {
   max: number
   statementTimeout: number
   /** Planner settings of every connection, as in PGOPTIONS. */
@@ -89,7 +89,7 @@ const REPLICA_PAUSE_MS = 5000
  * can only estimate, so each way has connections whose planner can take no other: 'walk' follows
  * the visit order index, 'sort' finds the matches through the term index and orders them.
  */
-export type ReadPlan = 'walk' | 'sort'
+type ReadPlan = 'walk' | 'sort'
 // Microseconds a row on PostgreSQL 15 (bench:service -- --engine=postgres): checking one row
 // while walking the visit order, and fetching and ordering one match found by the term index.
 export const COSTS = { walkRow: 0.5, sortMatch: 6 }
@@ -98,7 +98,7 @@ const PLANNER: Record<ReadPlan, string> = {
   sort: '-c enable_seqscan=off -c enable_indexscan=off',
 }
 
-export type ReadPools = Record<ReadPlan, pg.Pool>
+type ReadPools = Record<ReadPlan, pg.Pool>
 
 /** Connections of each read pool. */
 export const READ_CONNECTIONS = 8

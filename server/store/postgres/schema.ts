@@ -156,7 +156,7 @@ export const SCHEMA_VERSION = MIGRATIONS.length
 
 export const CURSOR_SECRET = "SELECT value FROM catalogue_secrets WHERE name = 'cursor'"
 // Any constant will do, as long as nothing else on the database takes the same advisory lock.
-export const SCHEMA_LOCK = 0x7a5_3001
+const SCHEMA_LOCK = 0x7a5_3001
 export const WRITE_LOCK = 0x7a5_3002
 // The changes of this many batches are kept; a reader further behind counts again.
 export const KEPT_CHANGES = 500
