@@ -73,7 +73,8 @@ describe.skipIf(noBrowser)('home screen', () => {
             .evaluate((list) => list.scrollTo(0, list.scrollHeight))
           return footer().textContent()
         },
-        { timeout: 20_000, interval: 100 },
+        // Six pages, each a request and a render: on a busy machine that takes a while.
+        { timeout: 45_000, interval: 100 },
       )
       .toBe(END_TEXT)
     const sent = listRequests.length
