@@ -1,7 +1,7 @@
 import cluster, { type Worker } from 'node:cluster'
-import { request } from 'node:http'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { getOnNewConnection } from '../test/service_process.ts'
 import { resource, tempDir } from '../test/testing.ts'
 import { gatherClusterMetrics } from './cluster_metrics.ts'
 import { open } from './store/sqlite/open.ts'
@@ -13,21 +13,7 @@ const PROCESSES = 3
 let workers: Worker[] = []
 let url = ''
 
-// A new connection each time, so that the cluster hands requests to its processes in turn.
-function get(path: string): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    request(url + path, { agent: false }, (response) => {
-      let body = ''
-      response.setEncoding('utf8')
-      response.on('data', (chunk) => {
-        body += chunk
-      })
-      response.on('end', () => resolve({ status: response.statusCode!, body }))
-    })
-      .on('error', reject)
-      .end()
-  })
-}
+const get = (path: string) => getOnNewConnection(url + path)
 
 const sample = (text: string, series: string) =>
   Number(

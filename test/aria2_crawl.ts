@@ -10,20 +10,25 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { networkInterfaces, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import bencode from 'bencode'
 import { startCrawler } from '../server/crawler/crawler.ts'
 import { md5hashOf } from '../server/store/resources.ts'
 import { open } from '../server/store/sqlite/open.ts'
 import { readTorrentFile } from '../server/torrent/info_dictionary.ts'
 import { PrivateSwarm } from './private_swarm.ts'
+import { runInLoopbackNamespace } from './real_clients.ts'
 
 const MEASURE_MS = Number(process.env.MEASURE_MS ?? 60_000)
 const INDEX_WITHIN_MS = 120_000
 const PIECE = 16384
 
+// aria2 and the crawler run only in a network namespace whose one interface is loopback. Started
+// anywhere else, the script runs itself again inside a new one (unshare -n, lo up) and passes its
+// answer on, so that no client it starts can reach another network.
 if (Object.keys(networkInterfaces()).some((name) => name !== 'lo')) {
-  console.error('refusing to start real clients: this network namespace has more than loopback')
-  process.exit(2)
+  process.stdout.write(await runInLoopbackNamespace(fileURLToPath(import.meta.url)))
+  process.exit(0)
 }
 
 const freeUdpPort = () =>
