@@ -103,10 +103,13 @@ const TAG_OF_WORD = new Map<string, Tag>(
   ),
 )
 const NOT_WORD = /[^\p{L}\p{N}]+/u
+// In plain ASCII, letters and digits are a-z and 0-9 once lower-cased: a faster split.
+const NOT_ASCII = /[^\p{ASCII}]/u
+const NOT_ASCII_WORD = /[^a-z0-9]+/
 
 function tagsOf(text: string): Set<Tag> {
   const tags = new Set<Tag>()
-  const words = text.toLowerCase().split(NOT_WORD)
+  const words = text.toLowerCase().split(NOT_ASCII.test(text) ? NOT_WORD : NOT_ASCII_WORD)
   for (let i = 0; i < words.length; i++) {
     const tag = TAG_OF_WORD.get(words[i]!) ?? TAG_OF_WORD.get(words[i]! + (words[i + 1] ?? ''))
     if (tag) tags.add(tag)

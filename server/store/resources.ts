@@ -1,5 +1,5 @@
 // What every engine derives from a NewResource before storing it, so that both give the same answers.
-import { createHash } from 'node:crypto'
+import { hash } from 'node:crypto'
 import { extensionOf, type Kind, kindOfResource } from '../kinds.ts'
 import { readEpisodeMarks, releaseTerms } from '../release_name.ts'
 import type { MergeFacts } from './merge.ts'
@@ -11,7 +11,7 @@ const INFO_HASH_V2 = /^[0-9a-f]{64}$/i
 
 /** The details key of a resource: MD5 hex of its lower-case info hash. */
 export function md5hashOf(infoHash: string): string {
-  return createHash('md5').update(infoHash.toLowerCase()).digest('hex')
+  return hash('md5', infoHash.toLowerCase(), 'hex')
 }
 
 function seconds(date: Date | undefined): number | null {

@@ -9,6 +9,9 @@ const CJK = new RegExp(`^[${CJK_CHAR}]`, 'u')
 // A CJK run, or a run of other letters and digits.
 const SEGMENT = new RegExp(`[${CJK_CHAR}]+|(?:(?![${CJK_CHAR}])[\\p{L}\\p{N}])+`, 'gu')
 const LATIN_MARKS = /(?<=\p{sc=Latin})\p{Mn}+/gu
+const NOT_ASCII = /[^\p{ASCII}]/u
+// In plain ASCII (most release names) letters and digits are a-z and 0-9 once lower-cased.
+const ASCII_SEGMENT = /[a-z0-9]+/g
 
 export interface IndexTerms {
   /** Index columns: words, single CJK characters, CJK bigrams (runs apart by "0"), spaced. */
@@ -28,6 +31,8 @@ interface Segments {
 // diacritics do not count ("Amélie" is "amelie"); full-width forms are the plain ones; Traditional
 // Chinese is Simplified ("電影" is "电影").
 function fold(text: string): string {
+  // ASCII is its own NFKC, NFD and NFC form and holds no Chinese: only case is left to fold.
+  if (!NOT_ASCII.test(text)) return text.toLowerCase()
   return foldScript(text.normalize('NFKC'))
     .toLowerCase()
     .normalize('NFD')
@@ -39,6 +44,16 @@ function segment(text: string): Segments & { all: string[] } {
   const words: string[] = []
   const runs: string[] = []
   const all: string[] = []
+  if (!NOT_ASCII.test(text)) {
+    // Not matchAll: it makes a new RegExp each call.
+    const folded = text.toLowerCase()
+    ASCII_SEGMENT.lastIndex = 0
+    for (let match = ASCII_SEGMENT.exec(folded); match; match = ASCII_SEGMENT.exec(folded)) {
+      words.push(match[0])
+      all.push(match[0])
+    }
+    return { words, runs, all }
+  }
   for (const [match] of fold(text).matchAll(SEGMENT)) {
     if (CJK.test(match)) runs.push(match)
     else words.push(match)
