@@ -6,6 +6,8 @@ import type { CatalogueWriter, NewResource } from '../store/store.ts'
 import type { DumpRow } from './rows.ts'
 
 export const BATCH_SIZE = 2000
+// Batches handed to the writer at once; each filling takes its batches in the order given.
+const BATCHES_IN_FLIGHT = 2
 
 export interface IngestCounts {
   added: number
@@ -39,14 +41,14 @@ export async function ingest(
   const filling = await writer.startFilling(options.expectedRows ?? 0)
   const counts: IngestCounts = { added: 0, skipped: 0, blocked: 0 }
   let batch: NewResource[] = []
-  // One batch is written while the next one is read, so reading costs no time of its own.
-  let writing: Promise<void> = Promise.resolve()
+  // The batches sent and not yet written: while one is written the next waits at the writer, so
+  // that it never waits for this thread's reading (and making rows) between two.
+  const writing: Promise<void>[] = []
   const commit = async () => {
-    await writing
     if (batch.length === 0) return
     const written = batch
     batch = []
-    writing = filling.add(written).then(({ blocked }) => {
+    const done = filling.add(written).then(({ blocked }) => {
       const left = new Set(blocked)
       const kept = written.filter((resource) => !left.has(resource.infoHash.toLowerCase()))
       counts.added += kept.length
@@ -54,8 +56,10 @@ export async function ingest(
       if (blocked.length > 0) options.onBlocked?.(blocked)
       options.onCommitted?.({ ...counts })
     })
-    // Awaited at the next commit; until then a failure must not count as unhandled.
-    writing.catch(() => {})
+    // Awaited once the next is sent; until then a failure must not count as unhandled.
+    done.catch(() => {})
+    writing.push(done)
+    if (writing.length >= BATCHES_IN_FLIGHT) await writing.shift()
   }
   for await (const row of rows) {
     if ('skipped' in row) {
@@ -67,6 +71,6 @@ export async function ingest(
     if (batch.length >= batchSize) await commit()
   }
   await commit()
-  await writing
+  for (const done of writing.splice(0)) await done
   return { ...counts, total: await filling.finish() }
 }

@@ -170,6 +170,7 @@ export interface CatalogueWriter {
  * indexes built once, when it finishes; otherwise each batch is added as addResources adds it.
  */
 export interface Filling {
+  /** Batches are written one at a time in the order given, the next given before one is written. */
   add(resources: readonly NewResource[]): Promise<AddOutcome>
   /** Builds what was left for the end; says how many resources the catalogue holds then. */
   finish(): Promise<number>

@@ -364,12 +364,18 @@ export class WriteQueries implements EngineWrites {
   }
 
   // Batch by batch, each merged as addResources merges it, the new rows sent by COPY; the
-  // database keeps its indexes as it goes, so the catalogue serves throughout.
+  // database keeps its indexes as it goes, so the catalogue serves throughout. A batch given while
+  // the one before is written waits for it: two at once could both insert a hash new to both.
   async startFilling(): Promise<Filling> {
+    let previous: Promise<unknown> = Promise.resolve()
     return {
       add: (resources) => {
         const batch = arrivals(resources, new Date())
-        return inTransaction(this.pool, (client) => writeBatch(client, batch, 'copy'))
+        const written = previous
+          .catch(() => {})
+          .then(() => inTransaction(this.pool, (client) => writeBatch(client, batch, 'copy')))
+        previous = written
+        return written
       },
       finish: async () => {
         const { rows } = await this.pool.query<{ n: number }>('SELECT count(*) AS n FROM resources')
