@@ -114,8 +114,9 @@ interface Run {
 
 async function runScript(script: string, args: string[], env: NodeJS.ProcessEnv): Promise<Run> {
   const path = new URL(script, import.meta.url).pathname
-  // As `npm run index` runs: a small young generation keeps an import's memory flat.
-  const node = ['--max-semi-space-size=2', '--import', 'tsx']
+  // As `npm run index` runs: a small young generation, and an old one grown by half at most at
+  // each collection, keep an import's memory flat.
+  const node = ['--max-semi-space-size=2', '--heap-growing-percent=50', '--import', 'tsx']
   const { stdout } = await run(process.execPath, [...node, path, ...args], {
     env: { ...process.env, ...env },
     maxBuffer: 64 * 2 ** 20,

@@ -11,8 +11,10 @@ import type { AddOutcome, NewResource } from '../store.ts'
 import { INDEXES, UNIQUE_INDEXES } from './schema.ts'
 import { blockedAmong, knownFacts, STORED_FACTS, type StoredFacts } from './write.ts'
 
-// What the import's connection may hold: its cache, and no memory-mapped catalogue.
-const FILL_CACHE_KIB = 8 * 1024
+// What the import's connection may hold: its cache, and no memory-mapped catalogue. Appending
+// needs few pages at a time, and an index's sort, which spills sorted runs of this size to
+// temporary files, went as fast with 2 MiB as with 8 or 32 (bench:ingest).
+const FILL_CACHE_KIB = 2 * 1024
 // Helper threads of each index's sort: more sort faster, each with a buffer of its own.
 const SORT_THREADS = 2
 // Rows a transaction of the fill holds, over several batches: each commit turns the full-text
