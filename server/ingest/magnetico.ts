@@ -65,6 +65,15 @@ function layoutProblem(db: Database.Database): string | undefined {
   return undefined
 }
 
+// The dump is read once, in order: a page read is not read again, so a small cache does.
+const READ_CACHE_KIB = 256
+
+function openReadOnly(file: string): Database.Database {
+  const db = new Database(file, { readonly: true, fileMustExist: true })
+  db.pragma(`cache_size = -${READ_CACHE_KIB}`)
+  return db
+}
+
 /** The dump opened read-only, once it is known to be a magnetico database. */
 function openMagnetico(file: string): Database.Database {
   const cannot = (reason: string) =>
@@ -76,7 +85,7 @@ function openMagnetico(file: string): Database.Database {
   }
   let db: Database.Database | undefined
   try {
-    db = new Database(file, { readonly: true, fileMustExist: true })
+    db = openReadOnly(file)
     const problem = layoutProblem(db)
     if (problem) throw cannot(`${problem}, so it is not a magnetico database`)
     return db
@@ -106,7 +115,7 @@ export function countMagneticoTorrents(file: string): number {
 export function* readMagnetico(file: string): Generator<DumpRow> {
   const torrentsDb = openMagnetico(file)
   // A connection is busy while one of its statements is being iterated, so files get their own.
-  const filesDb = new Database(file, { readonly: true, fileMustExist: true })
+  const filesDb = openReadOnly(file)
   try {
     yield* readTorrents(torrentsDb, filesDb)
   } catch (error) {
