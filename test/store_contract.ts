@@ -343,6 +343,23 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
       )
     })
 
+    it('merges the batches of a filling in the order given, the next given before one is written', async () => {
+      const store = await storeWith([])
+      const filling = await store.writer.startFilling(4)
+      // Each names hash 2 with one file: the first name stays, the counts come from the second.
+      const written = [
+        filling.add([resource(1, 'one'), resource(2, 'two first')]),
+        filling.add([resource(2, 'two again', { seeders: 5 }), resource(3, 'three')]),
+      ]
+      expect(await Promise.all(written)).toEqual([{ blocked: [] }, { blocked: [] }])
+      expect(await filling.finish()).toBe(3)
+      expect((await store.reader.resource(hashOf(2)))?.resource).toMatchObject({
+        name: 'two first',
+        seeders: 5,
+      })
+      expect(await namesOf(store, 'two')).toEqual(['two first'])
+    })
+
     it('finds words added after a search of their prefix', async () => {
       const store = await storeWith([resource(1, 'Silent Empire')])
       expect((await store.reader.search('silen', 1, 20)).totalCount).toBe(1)

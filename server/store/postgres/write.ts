@@ -365,7 +365,7 @@ export class WriteQueries implements EngineWrites {
 
   // Batch by batch, each merged as addResources merges it, the new rows sent by COPY; the
   // database keeps its indexes as it goes, so the catalogue serves throughout. A batch given while
-  // the one before is written waits for it: two at once could both insert a hash new to both.
+  // the one before is written waits for it: two at once could take the write lock in either order.
   async startFilling(): Promise<Filling> {
     let previous: Promise<unknown> = Promise.resolve()
     return {
