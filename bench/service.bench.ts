@@ -234,6 +234,9 @@ try {
     logger: false,
     rateLimit: false as const,
     seedDemo: false,
+    // Every request here is read: the same URL asked again would otherwise be a kept answer.
+    // npm start below keeps them, as it serves.
+    keptAnswerUnits: 0,
   }
   const service = await startService(serviceOptions)
   console.log(`service started in ${Date.now() - start} ms at ${service.url}`)
@@ -295,7 +298,7 @@ try {
     // The event loop's time a request: what one service process can serve at most.
     const loopPerRequest = (loop.active * 1000) / result.requests.total
     console.log(
-      `load Zipf keyword mix, ${String(connections).padStart(2)} connections      ${result.requests.average.toFixed(0).padStart(6)} req/s  p50 ${result.latency.p50} ms  p99 ${result.latency.p99} ms  service CPU ${cores.toFixed(1)} cores, event loop ${(loop.utilization * 100).toFixed(0)} % (${loopPerRequest.toFixed(0)} µs a request)  (non-2xx ${result.non2xx}, errors ${result.errors})`,
+      `load Zipf keyword mix, answers not kept, ${String(connections).padStart(2)} connections ${result.requests.average.toFixed(0).padStart(6)} req/s  p50 ${result.latency.p50} ms  p99 ${result.latency.p99} ms  service CPU ${cores.toFixed(1)} cores, event loop ${(loop.utilization * 100).toFixed(0)} % (${loopPerRequest.toFixed(0)} µs a request)  (non-2xx ${result.non2xx}, errors ${result.errors})`,
     )
   }
 

@@ -201,6 +201,11 @@ export interface OpenOptions {
    * Default: no limit on SQLite, 10 seconds on PostgreSQL.
    */
   readTimeBudgetMs?: number
+  /**
+   * Answers kept until the catalogue changes, at most this many UTF-16 code units of their text
+   * (a service on SQLite). Default: none kept.
+   */
+  keptAnswerUnits?: number
   /** Where warnings go (a read-only catalogue, visits that could not be written). */
   warn?: (message: string) => void
   visitIntervalMs?: number

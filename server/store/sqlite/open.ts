@@ -147,8 +147,16 @@ export async function open(settings: SqliteSettings): Promise<Store> {
     visitIntervalMs: settings.visitIntervalMs,
   })
   let closed: Promise<void> | undefined
+  // Any commit of another connection (this process's writer thread, another process) moves the
+  // data version of this one, which never writes.
+  const marker = settings.keptAnswerUnits ? openReader(dataDir) : undefined
+  const dataVersion = marker?.prepare<[], number>('PRAGMA data_version').pluck()
+  const kept = dataVersion && {
+    changeMark: () => dataVersion.get(),
+    maxUnits: settings.keptAnswerUnits!,
+  }
   return {
-    reader: catalogueReader(lanes, searchers + lookups, settings.waitingReads),
+    reader: catalogueReader(lanes, searchers + lookups, settings.waitingReads, kept),
     writer: catalogueWriter,
     readOnly,
     cursorSecret,
@@ -157,6 +165,7 @@ export async function open(settings: SqliteSettings): Promise<Store> {
       closed ??= (async () => {
         await catalogueWriter.flush()
         await Promise.all([searchLane.destroy(), lookupLane.destroy()])
+        marker?.close()
         if (writer) {
           await writer.run({ op: 'close' } satisfies WriteTask)
           await writer.destroy()
