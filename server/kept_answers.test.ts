@@ -1,10 +1,12 @@
 // A service keeps the answers it built until the catalogue changes: every kind of write, by this
 // process or another, must reach the next answer.
-import { afterEach, describe, expect, it } from 'vitest'
+import pg from 'pg'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { postgresAvailable, startCluster, type TestCluster } from '../test/postgres_cluster.ts'
 import { hashOf, parseTorznab, resource, startTestService, tempDir } from '../test/testing.ts'
 import type { Service } from './service.ts'
+import { openStore, type StoreSettings } from './store/open_store.ts'
 import { md5hashOf } from './store/resources.ts'
-import { open } from './store/sqlite/open.ts'
 import type { Store } from './store/store.ts'
 
 const LIST = '/apilist.php?name=kept&source=1&page=1&order=fangwen'
@@ -15,6 +17,26 @@ let service: Service | undefined
 afterEach(async () => {
   await service?.close()
 })
+
+const onPostgres = postgresAvailable()
+let pgCluster: TestCluster | undefined
+let databases = 0
+beforeAll(async () => {
+  if (onPostgres) pgCluster = await startCluster()
+}, 120_000)
+afterAll(() => pgCluster?.destroy())
+
+// A fresh catalogue: a folder, or a database of the test cluster.
+async function catalogue(engine: string): Promise<StoreSettings> {
+  const dataDir = tempDir()
+  if (engine === 'SQLite') return { dataDir }
+  const name = `kept_${++databases}`
+  const admin = new pg.Client(pgCluster!.url)
+  await admin.connect()
+  await admin.query(`CREATE DATABASE ${name}`)
+  await admin.end()
+  return { dataDir, databaseUrl: pgCluster!.url.replace(/\/postgres$/, `/${name}`) }
+}
 
 async function text(path: string): Promise<string> {
   const response = await fetch(service!.url + path)
@@ -30,9 +52,9 @@ const seeders = async () => {
   return attrs.find((attr) => attr.name === 'seeders')?.value
 }
 
-// Another process's store on the same folder: a connection and writer of its own.
-async function otherProcess(dataDir: string, write: (store: Store) => Promise<unknown>) {
-  const store = await open({ dataDir, readers: 1 })
+// Another process's store on the same catalogue: connections and a writer of its own.
+async function otherProcess(settings: StoreSettings, write: (store: Store) => Promise<unknown>) {
+  const store = await openStore({ ...settings, readers: 1 })
   try {
     await write(store)
   } finally {
@@ -40,10 +62,13 @@ async function otherProcess(dataDir: string, write: (store: Store) => Promise<un
   }
 }
 
-describe('answers kept by a service', () => {
-  it.each<
-    [string, () => Promise<unknown>, (dataDir: string, store: Store) => Promise<unknown>, unknown]
-  >([
+type Change = (settings: StoreSettings, store: Store) => Promise<unknown>
+
+describe.each([
+  { engine: 'SQLite', available: true },
+  { engine: 'PostgreSQL', available: onPostgres },
+])('answers kept by a service on $engine', ({ engine, available }) => {
+  it.skipIf(!available).each<[string, () => Promise<unknown>, Change, unknown]>([
     [
       'an add by the service',
       names,
@@ -53,8 +78,8 @@ describe('answers kept by a service', () => {
     [
       'an add by another process',
       names,
-      (dataDir) =>
-        otherProcess(dataDir, (other) =>
+      (settings) =>
+        otherProcess(settings, (other) =>
           other.writer.addResources([resource(2, 'kept two', { visits: 9 })]),
         ),
       ['kept two', 'kept one'],
@@ -73,8 +98,8 @@ describe('answers kept by a service', () => {
     [
       'swarm counts of another process',
       seeders,
-      (dataDir) =>
-        otherProcess(dataDir, (other) =>
+      (settings) =>
+        otherProcess(settings, (other) =>
           other.writer.updateSwarmCounts([
             { infoHash: hashOf(1), seeders: 77, leechers: 1, at: new Date() },
           ]),
@@ -82,13 +107,13 @@ describe('answers kept by a service', () => {
       '77',
     ],
   ])('reach the next answer after %s', async (_, answer, change, after) => {
-    const dataDir = tempDir()
-    service = await startTestService({ dataDir })
+    const settings = await catalogue(engine)
+    service = await startTestService(settings)
     await service.store.writer.addResources([resource(1, 'kept one', { visits: 5 })])
     const before = await answer()
     // Asked again unchanged: the same answer, now kept.
     expect(await answer()).toEqual(before)
-    await change(dataDir, service.store)
+    await change(settings, service.store)
     expect(await answer()).toEqual(after)
   })
 })

@@ -29,14 +29,16 @@ export class AnswerCache {
      * Changes whenever anything of the catalogue does (a write by any connection or process);
      * read before each answer, so that nothing built before a change is sent after it.
      */
-    private readonly changeMark: () => unknown,
+    private readonly changeMark: () => unknown | Promise<unknown>,
     /** The answers' text kept at most, in UTF-16 code units (two bytes each at most). */
     private readonly maxUnits: number,
   ) {}
 
   /** The answer under key, built by build unless it is kept; failures are not kept. */
-  answer<T>(key: string, build: () => Promise<T>): Promise<T> {
-    const mark = this.changeMark()
+  async answer<T>(key: string, build: () => Promise<T>): Promise<T> {
+    const mark = await this.changeMark()
+    // A mark asked for before another one may come back after it: then what is kept is dropped
+    // once more, which is only safe.
     if (mark !== this.mark) this.clear(mark)
     const kept = this.entries.get(key)
     if (kept) {

@@ -74,7 +74,7 @@ export function answered(answers: AnswerModule, task: ReadTask, result: ReadResu
 
 /** Answers kept until the catalogue changes, as changeMark tells (it is read before each answer). */
 export interface KeptAnswers {
-  changeMark: () => unknown
+  changeMark: () => unknown | Promise<unknown>
   maxUnits: number
 }
 

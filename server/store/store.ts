@@ -203,7 +203,7 @@ export interface OpenOptions {
   readTimeBudgetMs?: number
   /**
    * Answers kept until the catalogue changes, at most this many UTF-16 code units of their text
-   * (a service on SQLite). Default: none kept.
+   * (a service; on PostgreSQL only when it reads from the primary). Default: none kept.
    */
   keptAnswerUnits?: number
   /** Where warnings go (a read-only catalogue, visits that could not be written). */

@@ -32,6 +32,17 @@ async function isReadOnly(pool: pg.Pool): Promise<boolean> {
   return rows[0]!.readOnly
 }
 
+/**
+ * Moves on whenever a transaction that writes starts or ends anywhere in the cluster (the next
+ * transaction id, and those still running): nothing can be committed while it stays the same.
+ */
+async function changeMark(pool: pg.Pool): Promise<string> {
+  const { rows } = await attempt(() =>
+    pool.query<{ mark: string }>('SELECT pg_current_snapshot()::text AS mark'),
+  )
+  return rows[0]!.mark
+}
+
 /** Connects to the catalogue database and brings its schema up to date (unless readerOnly). */
 export async function open(settings: PostgresSettings): Promise<Store> {
   const primary = openPool(settings.url, { max: 4, statementTimeout: 60_000 })
@@ -39,9 +50,14 @@ export async function open(settings: PostgresSettings): Promise<Store> {
     openReadPools(settings.url, settings.readTimeBudgetMs),
     (settings.readUrls ?? []).map((url) => openReadPools(url, settings.readTimeBudgetMs)),
   )
+  // Answers are kept only where they are read: a replica's answer may be older than the primary's mark.
+  const marks =
+    settings.keptAnswerUnits && !settings.readUrls?.length
+      ? openPool(settings.url, { max: READ_CONNECTIONS, statementTimeout: 10_000 })
+      : undefined
   let answerThreads: WorkerPool<AnswerTask, unknown> | undefined
   const endAll = async () => {
-    await Promise.all([primary.end(), route.end(), answerThreads?.destroy()])
+    await Promise.all([primary.end(), route.end(), marks?.end(), answerThreads?.destroy()])
   }
   try {
     const readOnly = settings.readerOnly === true || (await attempt(() => isReadOnly(primary)))
@@ -79,6 +95,7 @@ export async function open(settings: PostgresSettings): Promise<Store> {
       },
       READ_CONNECTIONS,
       settings.waitingReads,
+      marks && { changeMark: () => changeMark(marks), maxUnits: settings.keptAnswerUnits! },
     )
     const writer = catalogueWriter(
       readOnly ? undefined : new WriteQueries(primary),
