@@ -112,10 +112,13 @@ async function browseLatency(origin: string) {
     ['feed (newest)', ''],
     ['search common Latin', WORDS[0]!],
   ] as const) {
-    for (const page of [1, DEEP]) {
-      const url = `${origin}/torznab/api?t=search&q=${encodeURIComponent(q)}&limit=100&offset=${(page - 1) * 100}`
-      await latency(`Torznab ${label} page ${page}`, () => url, SAMPLES, itemsInFeed)
-    }
+    const url = (page: number) =>
+      `${origin}/torznab/api?t=search&q=${encodeURIComponent(q)}&limit=100&offset=${(page - 1) * 100}`
+    await latency(`Torznab ${label} page 1`, () => url(1), SAMPLES, itemsInFeed)
+    // As aggregators page: each page in turn (its total grows by the full pages seen), so that
+    // page 500 starts where page 499 ended.
+    for (let page = 2; page < DEEP; page++) await timedGet(url(page))
+    await latency(`Torznab ${label} page ${DEEP}`, () => url(DEEP), SAMPLES, itemsInFeed)
   }
 }
 
