@@ -19,7 +19,7 @@ export class ServiceMetrics {
   private readonly requests: Counter<'route' | 'status'>
   private readonly durations: Histogram<'route' | 'status'>
 
-  constructor(store: Pick<Store, 'reader' | 'writer' | 'readsWaiting'>) {
+  constructor(store: Pick<Store, 'reader' | 'writer' | 'readsWaiting' | 'answerCounts'>) {
     const registers = [this.registry]
     collectDefaultMetrics({ register: this.registry })
     this.requests = new Counter({
@@ -50,6 +50,18 @@ export class ServiceMetrics {
       registers,
       collect() {
         this.set(store.readsWaiting())
+      },
+    })
+    new Counter({
+      name: 'tamsivo_answers_total',
+      help: 'Answers sent: kept ones, sent as they were built, and those read from the catalogue',
+      labelNames: ['source'],
+      registers,
+      collect() {
+        const { kept, built } = store.answerCounts()
+        this.reset()
+        this.inc({ source: 'kept' }, kept)
+        this.inc({ source: 'read' }, built)
       },
     })
     let counted: { at: number; resources: Promise<number> } | undefined

@@ -18,7 +18,17 @@ function unitsOf(answer: unknown): number {
   return units
 }
 
+/** Answers sent since the start: kept ones, and those built by a read. */
+export interface AnswerCounts {
+  kept: number
+  built: number
+}
+
+/** The counts of a store that keeps no answers. */
+export const NO_ANSWERS: Readonly<AnswerCounts> = { kept: 0, built: 0 }
+
 export class AnswerCache {
+  readonly counts: AnswerCounts = { kept: 0, built: 0 }
   // Insertion order is use order: a hit moves its entry to the end, the oldest go first.
   private readonly entries = new Map<string, Entry>()
   private mark: unknown
@@ -42,10 +52,12 @@ export class AnswerCache {
     if (mark !== this.mark) this.clear(mark)
     const kept = this.entries.get(key)
     if (kept) {
+      this.counts.kept++
       this.entries.delete(key)
       this.entries.set(key, kept)
       return kept.answer as Promise<T>
     }
+    this.counts.built++
     const entry: Entry = { answer: build(), size: 0 }
     this.entries.set(key, entry)
     entry.answer.then(

@@ -1,7 +1,7 @@
 // The reader as both engines give it. Each engine runs reads its own way (SQLite on worker
 // threads, PostgreSQL over connections); what is shared is here: the reads an engine must answer,
 // the answers built beside them, and the page positions remembered between reads.
-import { AnswerCache } from './answer_cache.ts'
+import type { AnswerCache } from './answer_cache.ts'
 import type { SortPosition } from './browse.ts'
 import { CatalogueBusy } from './errors.ts'
 import { PagePositions, type PageStart, pageOf } from './page_positions.ts'
@@ -72,25 +72,18 @@ export function answered(answers: AnswerModule, task: ReadTask, result: ReadResu
   return { ...result, found: answer(result.found, task.options) }
 }
 
-/** Answers kept until the catalogue changes, as changeMark tells (it is read before each answer). */
-export interface KeptAnswers {
-  changeMark: () => unknown | Promise<unknown>
-  maxUnits: number
-}
-
 /**
  * The reader over an engine's way of running reads, remembering where pages start. With
  * waitingReads, reads past `readers` (threads or connections) and those that may wait for each
- * are refused as busy. With kept, answers asked for again are sent as they were built.
+ * are refused as busy. With a cache, answers asked for again are sent as they were built.
  */
 export function catalogueReader(
   run: (task: ReadTask) => Promise<ReadResult>,
   readers: number,
   waitingReads = Number.POSITIVE_INFINITY,
-  kept?: KeptAnswers,
+  cache?: AnswerCache,
 ): CatalogueReader {
   const positions = new PagePositions()
-  const cache = kept && new AnswerCache(kept.changeMark, kept.maxUnits)
   const limit = readers * (1 + waitingReads)
   let reading = 0
   async function perform<T>(task: ReadTask): Promise<T> {

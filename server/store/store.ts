@@ -2,6 +2,7 @@
 // engine behind them. Every call may run elsewhere (a worker thread, a database server), so every
 // call is asynchronous and nothing here blocks the event loop.
 import type { Kind } from '../kinds.ts'
+import type { AnswerCounts } from './answer_cache.ts'
 import type { BrowseQuery, SortPosition } from './browse.ts'
 
 export interface NewResource {
@@ -223,6 +224,8 @@ export interface Store {
   cursorSecret: Buffer
   /** Reads queued for a read worker or a database connection, not yet started. */
   readsWaiting(): number
+  /** Answers sent since the store was opened: kept ones (keptAnswerUnits), and those read. */
+  answerCounts(): AnswerCounts
   /** Flushes what is buffered, then closes. */
   close(): Promise<void>
 }

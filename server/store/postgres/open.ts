@@ -2,6 +2,7 @@
 // the replicas (DATABASE_READ_URL) when there are any. Nothing shared lives in this process but
 // the visits of the last second, so several instances can serve one database.
 import type pg from 'pg'
+import { AnswerCache, NO_ANSWERS } from '../answer_cache.ts'
 import { ReadOnlyCatalogue } from '../errors.ts'
 import { answered, catalogueReader, loadAnswerModule } from '../reader.ts'
 import type { OpenOptions, Store } from '../store.ts'
@@ -83,6 +84,7 @@ export async function open(settings: PostgresSettings): Promise<Store> {
       settings.warn ?? ((message) => console.warn(message)),
     )
     const detailsAnswers = answerThreads
+    const kept = marks && new AnswerCache(() => changeMark(marks), settings.keptAnswerUnits!)
     // The database did the reading; answers are built here as the reads come back, but for the
     // details, which can be a megabyte: they are built on a worker thread.
     const reader = catalogueReader(
@@ -95,7 +97,7 @@ export async function open(settings: PostgresSettings): Promise<Store> {
       },
       READ_CONNECTIONS,
       settings.waitingReads,
-      marks && { changeMark: () => changeMark(marks), maxUnits: settings.keptAnswerUnits! },
+      kept,
     )
     const writer = catalogueWriter(
       readOnly ? undefined : new WriteQueries(primary),
@@ -109,6 +111,7 @@ export async function open(settings: PostgresSettings): Promise<Store> {
       readOnly,
       cursorSecret,
       readsWaiting: () => route.waiting(),
+      answerCounts: () => ({ ...(kept?.counts ?? NO_ANSWERS) }),
       close() {
         closed ??= writer.flush().finally(endAll)
         return closed
