@@ -136,10 +136,16 @@ function indexSizes(dataDir: string) {
 
 // A second process sends the load, so that it does not share the service's CPU.
 let loads = 0
-async function load(urls: string[], connections: number, seconds: number, threads = 1) {
+async function load(
+  urls: string[],
+  connections: number,
+  seconds: number,
+  threads = 1,
+  headers?: Record<string, string>,
+) {
   // A file for each load, since two may run at once.
   const file = join(dataDir, `load-${++loads}.json`)
-  writeFileSync(file, JSON.stringify({ urls, connections, seconds, threads }))
+  writeFileSync(file, JSON.stringify({ urls, connections, seconds, threads, headers }))
   const { stdout } = await promisify(execFile)(
     process.execPath,
     ['--import', 'tsx', new URL('./support/load.ts', import.meta.url).pathname, file],
@@ -202,15 +208,18 @@ async function processesSideBySide(mixPaths: string[]) {
     })
     const urls = mixPaths.map((path) => started.url + path)
     await load(urls, 64, 5, LOAD_THREADS) // match counts and pages of this mix, once
-    for (const connections of [64, 256]) {
+    // Browsers ask for compressed answers.
+    const compressed = { 'accept-encoding': 'gzip, deflate, br' }
+    for (const [connections, headers] of [[64], [256], [64, compressed]] as const) {
       const cpuBefore = treeCpuSeconds(started.child.pid!)
       const wallBefore = Date.now()
-      const result = await load(urls, connections, 10, LOAD_THREADS)
+      const result = await load(urls, connections, 10, LOAD_THREADS, headers)
       const used =
         (treeCpuSeconds(started.child.pid!) - cpuBefore) / ((Date.now() - wallBefore) / 1000)
       const label = processes === 1 ? 'one process' : `default: ${processes} processes`
+      const asked = headers ? ', compressed' : ''
       console.log(
-        `npm start, ${label.padEnd(22)} ${String(connections).padStart(3)} connections ${result.requests.average.toFixed(0).padStart(6)} req/s  p50 ${result.latency.p50} ms  p99 ${result.latency.p99} ms  service CPU ${used.toFixed(1)} of ${cores} cores  (load average ${loadavg()[0]!.toFixed(1)}, non-2xx ${result.non2xx}, errors ${result.errors})`,
+        `npm start, ${label.padEnd(22)} ${String(connections).padStart(3)} connections${asked} ${result.requests.average.toFixed(0).padStart(6)} req/s  p50 ${result.latency.p50} ms  p99 ${result.latency.p99} ms  service CPU ${used.toFixed(1)} of ${cores} cores  (load average ${loadavg()[0]!.toFixed(1)}, non-2xx ${result.non2xx}, errors ${result.errors})`,
       )
     }
     expectZero(await started.stop())
