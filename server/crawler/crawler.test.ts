@@ -170,6 +170,25 @@ describe('the crawler and a torrent known only from a magnet', { timeout: 180_00
   })
 })
 
+describe('the crawler and a taken-down hash', { timeout: 180_000 }, () => {
+  it('spends no fetch on it, and fetches the others', async () => {
+    const [taken, open] = sampleTorrents(2)
+    const store = await testStore()
+    await store.writer.remove([taken!.infoHash])
+    for (const torrent of [taken!, open!]) await swarm.seed(torrent)
+    const crawler = await startCrawler(store, settings(tempDir()))
+    local.add(`127.0.0.1:${crawler.port}`)
+    try {
+      await until('the open torrent', async () => (await storedOf(store, [open!])).size === 1)
+      await until('the taken-down hash', () => crawler.stats().dropped.blocked === 1)
+    } finally {
+      await crawler.stop()
+    }
+    expect(crawler.stats()).toMatchObject({ fetched: 1, added: 1 })
+    expect(await store.reader.resource(taken!.infoHash)).toBeUndefined()
+  })
+})
+
 describe('the crawler among plain BEP 5 nodes', { timeout: 180_000 }, () => {
   let plain: PrivateSwarm
   beforeAll(async () => {
