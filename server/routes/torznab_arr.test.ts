@@ -129,3 +129,47 @@ describe('Torznab for Sonarr and Radarr', () => {
     expect(rss.titles).not.toContain(name(13))
   })
 })
+
+describe('Torznab subcategories', () => {
+  const ORBIT = [
+    'Orbit.Tale.S01E01.480p.HDTV.x264-GRP',
+    'Orbit.Tale.S01E02.2160p.WEB-DL.x265-GRP',
+    'Orbit.Tale.S01E03.WEB.x264-GRP',
+    'Orbit Tale (2019) [1080p] [BluRay]',
+    'Orbit Tale behind the scenes 1080p',
+    'Orbit.Tale.S01E04.1080p.WEB.H264-GRP',
+  ]
+  beforeAll(() =>
+    service.store.writer.addResources(
+      ORBIT.map((name, i) =>
+        resource(100 + i, name, { files: [], createdAt: new Date(Date.UTC(2023, 0, 1 + i)) }),
+      ),
+    ),
+  )
+  const search = (cat: string, paging = '') => feed(`t=search&q=Orbit%20Tale&cat=${cat}${paging}`)
+
+  it.each<[string, number[], number[]]>([
+    ['5030', [0], [5030]],
+    ['5045', [1], [5045]],
+    ['5040', [4, 5], [5040]],
+    ['5030,5040', [0, 4, 5], [5030, 5040]],
+    ['2040', [3, 4], [2040]],
+    ['2030', [], []],
+    ['5000', [0, 1, 2, 3, 4, 5], [2040, 5000, 5030, 5040, 5045]],
+  ])('cat=%s takes the items listed under it', async (cat, expected, listed) => {
+    const answer = await search(cat)
+    expect([...answer.titles].sort()).toEqual(expected.map((n) => ORBIT[n]!).sort())
+    expect(answer.total).toBe(expected.length)
+    expect([...new Set(answer.categories.flat())].sort()).toEqual(listed)
+  })
+
+  it('pages through a subcategory, counting what it takes', async () => {
+    const first = await search('5030,5040', '&limit=2')
+    const second = await search('5030,5040', '&limit=2&offset=2')
+    expect([first.total, second.total]).toEqual([3, 3])
+    expect([first.titles.length, second.titles.length]).toEqual([2, 1])
+    expect([...first.titles, ...second.titles].sort()).toEqual(
+      [0, 4, 5].map((n) => ORBIT[n]!).sort(),
+    )
+  })
+})
