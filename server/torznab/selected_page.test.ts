@@ -5,10 +5,10 @@ import { categorySelection } from './categories.ts'
 import { selectedPage } from './selected_page.ts'
 
 describe('a page of a subcategory', () => {
-  it('walks past pages of other videos, in order, and counts what it takes', async () => {
+  it('walks past pages of other videos, in order, as far as its bound', async () => {
     const store = await testStore()
-    // 1,500 films, the newest first; every hundredth an SD episode, so that the walk reads on.
-    const names = Array.from({ length: 1500 }, (_, n) =>
+    // 2,500 films, the newest first; every hundredth an SD episode, so that the walk reads on.
+    const names = Array.from({ length: 2500 }, (_, n) =>
       n % 100 === 50 ? `Show.S01E${n}.480p.HDTV.x264` : `Film ${n} (2019) [1080p] [BluRay]`,
     )
     await store.writer.addResources(
@@ -26,15 +26,15 @@ describe('a page of a subcategory', () => {
       offset,
     })
     const selection = categorySelection([5030])
-    const page = (offset: number, limit: number) =>
-      selectedPage(store.reader, query(offset, limit), selection, 1000)
-    const whole = await page(0, 100)
-    expect(whole.resources.map((r) => r.name)).toEqual(episodes)
-    expect(whole.totalCount).toBe(15)
-    const deeper = await page(10, 3)
-    expect(deeper.resources.map((r) => r.name)).toEqual(episodes.slice(10, 13))
-    expect(deeper.totalCount).toBe(15)
-    // Counted up to its cap, as a search's matches are.
-    expect((await selectedPage(store.reader, query(0, 2), selection, 3)).totalCount).toBe(3)
+    const page = async (offset: number, limit: number, countUpTo = 1000) => {
+      const found = await selectedPage(store.reader, query(offset, limit), selection, countUpTo)
+      return { names: found.resources.map((r) => r.name), total: found.totalCount }
+    }
+    // The walk reads the newest 2,000 rows at most: the five oldest episodes lie past it.
+    expect(await page(0, 100)).toEqual({ names: episodes.slice(0, 20), total: 20 })
+    // A full page counts what its last read found, one more at least while rows are left.
+    expect(await page(10, 3)).toEqual({ names: episodes.slice(10, 13), total: 15 })
+    expect(await page(0, 5)).toEqual({ names: episodes.slice(0, 5), total: 6 })
+    expect((await page(0, 2, 3)).total).toBe(3)
   })
 })

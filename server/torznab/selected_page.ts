@@ -8,10 +8,10 @@ import type { CategorySelection } from './categories.ts'
 
 const WALK_PAGE = 500
 // Reads of the walk for one page: past them, deeper pages are empty and the total is what was
-// found, so that tools page no further than this can serve.
-const MAX_READS = 10
+// found, so that tools page no further than this can serve. Each read costs 2-15 ms.
+const MAX_READS = 4
 
-/** The query's page of the items a selection takes, counted up to countUpTo. */
+/** The query's page of the items a selection takes, and how many the walk found (up to countUpTo). */
 export async function selectedPage(
   reader: Pick<CatalogueReader, 'browse'>,
   query: BrowseQuery,
@@ -33,9 +33,12 @@ export async function selectedPage(
     after =
       page.resumeAfter ??
       (last && page.resources.length === WALK_PAGE ? positionAfter(last, query.sort) : undefined)
-    const counted = matched >= offset + query.limit && matched >= countUpTo
-    if (!after || counted || reads === MAX_READS) {
-      return { resources, totalCount: Math.min(matched, countUpTo) }
+    // Once the page is full the total is what the walk found so far, and one more than the page
+    // ends at while rows are left, so that tools ask for the next page.
+    const full = matched >= offset + query.limit
+    if (!after || full || reads === MAX_READS) {
+      const total = full && after ? Math.max(matched, offset + query.limit + 1) : matched
+      return { resources, totalCount: Math.min(total, countUpTo) }
     }
   }
 }
