@@ -218,7 +218,7 @@ export async function torznabRoutes(app: FastifyInstance, options: TorznabRoutes
       const origin = publicOrigin()
       const channel = { origin, self: origin + withoutKey(request.url), offset: query.offset ?? 0 }
       const selection = categorySelection(requested)
-      if (requested.length > 0 && !selection.byKinds) {
+      if (!selection.byKinds) {
         // Built here from the walked page: the categories come from names, not from the catalogue.
         const page = await selectedPage(reader, query, selection, COUNTED_TOTAL)
         return reply.type(RSS_TYPE).send(resultFeed(channel, page, requested))
