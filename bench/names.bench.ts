@@ -1,7 +1,7 @@
 // What reading release names costs: per name, what the write path derives from a name (kind,
 // folded terms, episode terms) against the tokenizer alone; the upgrade that derives them again
-// for a whole SQLite catalogue (rows a second); what counting a Torznab feed's total adds to
-// reading its page of 100; and what a page of a subcategory (cat=5030,5040) costs, walked.
+// for a whole SQLite catalogue (rows a second); and what counting a Torznab feed's total adds to
+// reading its page of 100.
 // Run: npm run bench:names   (ROWS=1000000 for a larger catalogue; default 200,000)
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -18,8 +18,6 @@ import { open } from '../server/store/sqlite/open.ts'
 import { SCHEMA_VERSION } from '../server/store/sqlite/schema.ts'
 import type { Store } from '../server/store/store.ts'
 import { indexTerms } from '../server/store/tokenizer.ts'
-import { categorySelection } from '../server/torznab/categories.ts'
-import { selectedPage } from '../server/torznab/selected_page.ts'
 import { batchOf, syntheticResources, WORDS } from './support/synthetic_catalogue.ts'
 
 const ROWS = Number(process.env.ROWS ?? 200_000)
@@ -69,9 +67,7 @@ try {
   }
   await store.close()
   const db = new Database(join(dir, CATALOGUE_FILE))
-  // Back to the version before names were read again: the block list came after it.
-  db.exec('DROP TABLE blocked')
-  db.pragma(`user_version = ${SCHEMA_VERSION - 2}`)
+  db.pragma(`user_version = ${SCHEMA_VERSION - 1}`)
   db.close()
   const started = performance.now()
   const upgraded = await open({ dataDir: dir, readers: 1 })
@@ -118,27 +114,4 @@ async function feedCosts(store: Store): Promise<void> {
     const { totalCount } = await store.reader.countedBrowse(query, COUNTED_TOTAL)
     console.log(`  ${label.padEnd(36)} ${alone} / ${counted} (total ${totalCount})`)
   }
-  // Names read as they are walked. The synthetic names give no resolution, so TV/SD and TV/HD
-  // take none of them and every walk runs to its bound; then 1,500 HD episodes as the newest rows.
-  const subcategories = categorySelection([5030, 5040])
-  const walked = async (label: string, query: BrowseQuery) => {
-    const walk = () => selectedPage(store.reader, query, subcategories, COUNTED_TOTAL)
-    const { totalCount } = await walk()
-    console.log(`  ${label.padEnd(36)} ${await median(walk)} (total ${totalCount})`)
-  }
-  console.log('Torznab page of 100 in TV/SD and TV/HD (cat=5030,5040), walked, median ms')
-  await walked('feed of videos, none taken', page({ kinds: ['video'] }))
-  const common = page({ keyword: WORDS[0]!, sort: 'visits', kinds: ['video'] })
-  await walked('common word, videos, none taken', common)
-  await walked('rare word, videos, none taken', { ...common, keyword: WORDS[4000]! })
-  const now = Date.now()
-  await store.writer.addResources(
-    Array.from({ length: 1500 }, (_, n) => ({
-      infoHash: (ROWS + n).toString(16).padStart(40, 'e'),
-      name: `Orbit.Tale.S01E${n + 1}.1080p.WEB.H264-GRP`,
-      files: [],
-      createdAt: new Date(now + n * 1000),
-    })),
-  )
-  await walked('feed of videos, the newest HD', page({ kinds: ['video'] }))
 }

@@ -10,7 +10,6 @@ import {
   type ErrorCode,
   errorDocument,
   MAX_LIMIT,
-  resultFeed,
 } from '../answers/torznab.ts'
 import { MAX_KEYWORD_LENGTH, notDigits, parameterMessage, repeatedParameter } from '../query.ts'
 import { episodeTerm, seasonTerm } from '../release_name.ts'
@@ -18,8 +17,7 @@ import type { BrowseQuery } from '../store/browse.ts'
 import { CatalogueError, CatalogueUnavailable } from '../store/errors.ts'
 import type { CatalogueReader } from '../store/store.ts'
 import { apiKeyCheck, withoutKey } from '../torznab/api_key.ts'
-import { categorySelection, kindsOf } from '../torznab/categories.ts'
-import { selectedPage } from '../torznab/selected_page.ts'
+import { kindsOf } from '../torznab/categories.ts'
 import { catalogueFailure } from './error_answer.ts'
 import type { RateLimit } from './search.ts'
 
@@ -217,12 +215,6 @@ export async function torznabRoutes(app: FastifyInstance, options: TorznabRoutes
       }
       const origin = publicOrigin()
       const channel = { origin, self: origin + withoutKey(request.url), offset: query.offset ?? 0 }
-      const selection = categorySelection(requested)
-      if (!selection.byKinds) {
-        // Built here from the walked page: the categories come from names, not from the catalogue.
-        const page = await selectedPage(reader, query, selection, COUNTED_TOTAL)
-        return reply.type(RSS_TYPE).send(resultFeed(channel, page, requested))
-      }
       const feed = await torznabFeed(reader, query, COUNTED_TOTAL, {
         channel,
         categories: requested,

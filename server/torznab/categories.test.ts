@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { type Kind, kindOfResource } from '../kinds.ts'
-import { categoriesOf, categorySelection, kindsOf } from './categories.ts'
+import { categoriesOf, kindsOf } from './categories.ts'
 
 describe('Newznab categories', () => {
   it.each([
@@ -78,40 +78,5 @@ describe('Newznab categories', () => {
     ['audio', [3000, 3040], [3000]],
   ] as const)('lists a %s resource searched in %j under %j', (kind, requested, expected) => {
     expect(categoriesOf({ kind, name: 'x' }, requested)).toEqual(expected)
-  })
-
-  // Searched in a subcategory, an item is taken by the subcategory it is listed under; a whole
-  // category, or one this index does not divide, takes every item of its kinds.
-  const SD_EPISODE = 'Show.S01E01.480p.HDTV.x264-GRP'
-  const HD_EPISODE = 'Show.S01E02.1080p.WEB.H264-GRP'
-  const EPISODE = 'Show.S01E03.WEB.x264-GRP'
-  const HD_FILM = 'Some Film (2019) [1080p] [BluRay]'
-  const HD_CLIP = 'Some clip 1080p'
-  const VIDEOS = [SD_EPISODE, HD_EPISODE, EPISODE, HD_FILM, HD_CLIP]
-  it.each<[number[], boolean, string[]]>([
-    [[5030], false, [SD_EPISODE]],
-    [[5040], false, [HD_EPISODE, HD_CLIP]],
-    [[5030, 5040], false, [SD_EPISODE, HD_EPISODE, HD_CLIP]],
-    [[5045], false, []],
-    [[2040], false, [HD_FILM, HD_CLIP]],
-    [[2040, 5030], false, [SD_EPISODE, HD_FILM, HD_CLIP]],
-    [[5000], true, VIDEOS],
-    [[2000, 5040], true, VIDEOS],
-    [[5070], true, VIDEOS], // TV/Anime: not a subcategory this index lists
-    [[3000], true, []],
-  ])('takes from videos searched in %j (by kinds: %s) %j', (requested, byKinds, expected) => {
-    const selection = categorySelection(requested)
-    expect(selection.byKinds).toBe(byKinds)
-    const taken = VIDEOS.filter((name) => selection.selects({ kind: 'video', name }))
-    expect(taken).toEqual(expected)
-  })
-
-  it('takes every item of a category it does not divide, whichever of its subcategories', () => {
-    const selection = categorySelection([3010, 7020])
-    expect(selection.byKinds).toBe(true)
-    for (const kind of ['audio', 'document'] as const) {
-      expect(selection.selects({ kind, name: 'x' })).toBe(true)
-    }
-    expect(selection.selects({ kind: 'video', name: HD_FILM })).toBe(false)
   })
 })

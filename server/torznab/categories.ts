@@ -1,7 +1,7 @@
 // Our kinds in the Newznab category numbering that Torznab tools filter by. A kind can stand in
 // more than one category (a video may be a film or an episode), and a Newznab subcategory
 // (2040 Movies/HD) belongs to its thousand (2000). A video's name says which of the two it is,
-// and its resolution which subcategory; a search in a subcategory takes the items listed in it.
+// and its resolution which subcategory.
 import type { Kind } from '../kinds.ts'
 import { isFilm, isTelevision, type Resolution, readReleaseName } from '../release_name.ts'
 import type { Resource } from '../store/store.ts'
@@ -39,41 +39,11 @@ export const CATEGORIES: readonly Category[] = [
 ]
 
 const topOf = (id: number) => Math.floor(id / 1000) * 1000
-const LISTED = new Set(CATEGORIES.flatMap((c) => [c.id, ...c.subcategories.map((sub) => sub.id)]))
 
 /** The kinds the requested categories stand for; unknown categories stand for none. */
 export function kindsOf(categoryIds: readonly number[]): Kind[] {
   const tops = new Set(categoryIds.map(topOf))
   return [...new Set(CATEGORIES.filter((c) => tops.has(c.id)).flatMap((c) => c.kinds))]
-}
-
-// A subcategory this index does not list (Audio/MP3, TV/Anime) stands for its parent: no item
-// of the parent can be told apart from it.
-const asked = (requested: readonly number[]) =>
-  new Set(requested.map((id) => (LISTED.has(id) ? id : topOf(id))))
-
-export interface CategorySelection {
-  /**
-   * Whether the kinds of the requested categories select exactly their items: not when a kind is
-   * asked for only through subcategories (TV/SD and TV/HD, not TV).
-   */
-  byKinds: boolean
-  /**
-   * Whether a resource is in the requested categories: a whole category takes every item of its
-   * kinds, as before subcategories; a subcategory the items listed under it (categoriesOf).
-   */
-  selects(resource: Pick<Resource, 'kind' | 'name'>): boolean
-}
-
-export function categorySelection(requested: readonly number[]): CategorySelection {
-  const ids = asked(requested)
-  const listed = [...ids]
-  const whole = new Set(CATEGORIES.filter((c) => ids.has(c.id)).flatMap((c) => c.kinds))
-  return {
-    byKinds: kindsOf(requested).every((kind) => whole.has(kind)),
-    selects: (resource) =>
-      whole.has(resource.kind) || categoriesOf(resource, listed).some((id) => ids.has(id)),
-  }
 }
 
 // The categories a resource may stand in, the likeliest first: an episode's or a season's is TV,
