@@ -35,7 +35,7 @@ export interface Service {
   url: string
   store: Store
   app: FastifyInstance
-  /** Served at /metrics; the crawler's counters join it when the crawler runs in the service. */
+  /** Served at /metrics; the crawler's counters join its writer's when the crawler runs beside it. */
   metrics: ServiceMetrics
   close(): Promise<void>
 }
@@ -97,7 +97,8 @@ export async function serve(
 ): Promise<Omit<Service, 'store'>> {
   let url = ''
   const origin = options.publicOrigin && new URL(options.publicOrigin).origin
-  const metrics = new ServiceMetrics(store)
+  // Visits counted elsewhere are buffered, and reported, where the writer is.
+  const metrics = new ServiceMetrics(store, { holdsWriter: !options.visits })
   const app = await buildApp({
     store,
     metrics,

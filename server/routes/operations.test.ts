@@ -101,7 +101,7 @@ describe('the metrics', () => {
       pending: 6,
       dropped: { 'bad token': 3, 'too large': 1 },
     }
-    service.metrics.watchCrawler(() => stats)
+    service.metrics.writer!.watchCrawler(() => stats)
     stats.added = 31
     const text = await (await get('/metrics')).text()
     expect(samples(text, 'tamsivo_crawler_resources_added_total')).toEqual({ '': 31 })

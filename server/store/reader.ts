@@ -14,6 +14,7 @@ export const READ_TIME_BUDGET_MS = 1000
 type Lookup =
   | { read: 'resource'; infoHash: string }
   | { read: 'with metadata'; infoHashes: readonly string[] }
+  | { read: 'blocked'; infoHashes: readonly string[] }
   | { read: 'scrape candidates'; limit: number; countedBefore: number }
   | { read: 'count' }
 
@@ -24,6 +25,7 @@ type ReadOf<K extends ReadName> = Extract<AnyRead, { read: K }>
 interface FoundBy extends Found {
   resource: ResourceDetails | undefined
   'with metadata': string[]
+  blocked: string[]
   'scrape candidates': string[]
   count: number
 }
@@ -111,6 +113,10 @@ export function catalogueReader(
     infoHashesWithMetadata: async (hashes) => {
       const infoHashes = hashes.map((hash) => hash.toLowerCase())
       return new Set(await perform<string[]>({ read: { read: 'with metadata', infoHashes } }))
+    },
+    blockedInfoHashes: async (hashes) => {
+      const infoHashes = hashes.map((hash) => hash.toLowerCase())
+      return new Set(await perform<string[]>({ read: { read: 'blocked', infoHashes } }))
     },
     scrapeCandidates: (limit, countedBefore) =>
       perform({

@@ -119,6 +119,8 @@ export interface CatalogueReader {
    * only from a magnet or a dump is left out, so that its metadata is fetched.
    */
   infoHashesWithMetadata(infoHashes: readonly string[]): Promise<Set<string>>
+  /** Which of these info hashes (lower-case hex) are on the block list, held or not. */
+  blockedInfoHashes(infoHashes: readonly string[]): Promise<Set<string>>
   /** Up to limit info hashes whose counts are missing or older than countedBefore: most visited, then newest, first. */
   scrapeCandidates(limit: number, countedBefore: Date): Promise<string[]>
   countResources(): Promise<number>
