@@ -67,7 +67,9 @@ try {
   }
   await store.close()
   const db = new Database(join(dir, CATALOGUE_FILE))
-  db.pragma(`user_version = ${SCHEMA_VERSION - 1}`)
+  // Back to the version before names were read again: the block list came after it.
+  db.exec('DROP TABLE blocked')
+  db.pragma(`user_version = ${SCHEMA_VERSION - 2}`)
   db.close()
   const started = performance.now()
   const upgraded = await open({ dataDir: dir, readers: 1 })

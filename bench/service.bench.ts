@@ -112,10 +112,13 @@ async function browseLatency(origin: string) {
     ['feed (newest)', ''],
     ['search common Latin', WORDS[0]!],
   ] as const) {
-    for (const page of [1, DEEP]) {
-      const url = `${origin}/torznab/api?t=search&q=${encodeURIComponent(q)}&limit=100&offset=${(page - 1) * 100}`
-      await latency(`Torznab ${label} page ${page}`, () => url, SAMPLES, itemsInFeed)
-    }
+    const url = (page: number) =>
+      `${origin}/torznab/api?t=search&q=${encodeURIComponent(q)}&limit=100&offset=${(page - 1) * 100}`
+    await latency(`Torznab ${label} page 1`, () => url(1), SAMPLES, itemsInFeed)
+    // As aggregators page: each page in turn (its total grows by the full pages seen), so that
+    // page 500 starts where page 499 ended.
+    for (let page = 2; page < DEEP; page++) await timedGet(url(page))
+    await latency(`Torznab ${label} page ${DEEP}`, () => url(DEEP), SAMPLES, itemsInFeed)
   }
 }
 
@@ -133,10 +136,16 @@ function indexSizes(dataDir: string) {
 
 // A second process sends the load, so that it does not share the service's CPU.
 let loads = 0
-async function load(urls: string[], connections: number, seconds: number, threads = 1) {
+async function load(
+  urls: string[],
+  connections: number,
+  seconds: number,
+  threads = 1,
+  headers?: Record<string, string>,
+) {
   // A file for each load, since two may run at once.
   const file = join(dataDir, `load-${++loads}.json`)
-  writeFileSync(file, JSON.stringify({ urls, connections, seconds, threads }))
+  writeFileSync(file, JSON.stringify({ urls, connections, seconds, threads, headers }))
   const { stdout } = await promisify(execFile)(
     process.execPath,
     ['--import', 'tsx', new URL('./support/load.ts', import.meta.url).pathname, file],
@@ -199,15 +208,18 @@ async function processesSideBySide(mixPaths: string[]) {
     })
     const urls = mixPaths.map((path) => started.url + path)
     await load(urls, 64, 5, LOAD_THREADS) // match counts and pages of this mix, once
-    for (const connections of [64, 256]) {
+    // Browsers ask for compressed answers.
+    const compressed = { 'accept-encoding': 'gzip, deflate, br' }
+    for (const [connections, headers] of [[64], [256], [64, compressed]] as const) {
       const cpuBefore = treeCpuSeconds(started.child.pid!)
       const wallBefore = Date.now()
-      const result = await load(urls, connections, 10, LOAD_THREADS)
+      const result = await load(urls, connections, 10, LOAD_THREADS, headers)
       const used =
         (treeCpuSeconds(started.child.pid!) - cpuBefore) / ((Date.now() - wallBefore) / 1000)
       const label = processes === 1 ? 'one process' : `default: ${processes} processes`
+      const asked = headers ? ', compressed' : ''
       console.log(
-        `npm start, ${label.padEnd(22)} ${String(connections).padStart(3)} connections ${result.requests.average.toFixed(0).padStart(6)} req/s  p50 ${result.latency.p50} ms  p99 ${result.latency.p99} ms  service CPU ${used.toFixed(1)} of ${cores} cores  (load average ${loadavg()[0]!.toFixed(1)}, non-2xx ${result.non2xx}, errors ${result.errors})`,
+        `npm start, ${label.padEnd(22)} ${String(connections).padStart(3)} connections${asked} ${result.requests.average.toFixed(0).padStart(6)} req/s  p50 ${result.latency.p50} ms  p99 ${result.latency.p99} ms  service CPU ${used.toFixed(1)} of ${cores} cores  (load average ${loadavg()[0]!.toFixed(1)}, non-2xx ${result.non2xx}, errors ${result.errors})`,
       )
     }
     expectZero(await started.stop())
@@ -234,6 +246,9 @@ try {
     logger: false,
     rateLimit: false as const,
     seedDemo: false,
+    // Every request here is read: the same URL asked again would otherwise be a kept answer.
+    // npm start below keeps them, as it serves.
+    keptAnswerUnits: 0,
   }
   const service = await startService(serviceOptions)
   console.log(`service started in ${Date.now() - start} ms at ${service.url}`)
@@ -295,7 +310,7 @@ try {
     // The event loop's time a request: what one service process can serve at most.
     const loopPerRequest = (loop.active * 1000) / result.requests.total
     console.log(
-      `load Zipf keyword mix, ${String(connections).padStart(2)} connections      ${result.requests.average.toFixed(0).padStart(6)} req/s  p50 ${result.latency.p50} ms  p99 ${result.latency.p99} ms  service CPU ${cores.toFixed(1)} cores, event loop ${(loop.utilization * 100).toFixed(0)} % (${loopPerRequest.toFixed(0)} µs a request)  (non-2xx ${result.non2xx}, errors ${result.errors})`,
+      `load Zipf keyword mix, answers not kept, ${String(connections).padStart(2)} connections ${result.requests.average.toFixed(0).padStart(6)} req/s  p50 ${result.latency.p50} ms  p99 ${result.latency.p99} ms  service CPU ${cores.toFixed(1)} cores, event loop ${(loop.utilization * 100).toFixed(0)} % (${loopPerRequest.toFixed(0)} µs a request)  (non-2xx ${result.non2xx}, errors ${result.errors})`,
     )
   }
 

@@ -1,17 +1,36 @@
 import cluster, { type Worker } from 'node:cluster'
 import { fileURLToPath } from 'node:url'
+import { Registry } from 'prom-client'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { getOnNewConnection } from '../test/service_process.ts'
-import { resource, tempDir } from '../test/testing.ts'
+import { hashOf, resource, tempDir } from '../test/testing.ts'
+import { answerQuestions } from './cluster/channel.ts'
+import { primaryAnswerers } from './cluster/primary.ts'
 import { gatherClusterMetrics } from './cluster_metrics.ts'
+import type { CrawlerStats } from './crawler/crawler.ts'
+import { WriterMetrics } from './metrics.ts'
+import { md5hashOf } from './store/resources.ts'
 import { open } from './store/sqlite/open.ts'
+import type { Store } from './store/store.ts'
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 120_000 })
 
 const WORKER = fileURLToPath(new URL('../test/cluster_worker.ts', import.meta.url))
 const PROCESSES = 3
 let workers: Worker[] = []
+let store: Store
 let url = ''
+const crawler: CrawlerStats = {
+  nodes: 120,
+  seen: 40,
+  known: 5,
+  fetched: 30,
+  failed: 4,
+  added: 29,
+  scraped: 12,
+  pending: 6,
+  dropped: { 'bad token': 3 },
+}
 
 const get = (path: string) => getOnNewConnection(url + path)
 
@@ -20,19 +39,23 @@ const sample = (text: string, series: string) =>
     text
       .split('\n')
       .find((line) => line.startsWith(`${series} `))
-      ?.split(' ')[1],
+      ?.split(' ')
+      .at(-1),
   )
 
 beforeAll(async () => {
   const dataDir = tempDir.outside()
-  // The catalogue exists before the processes open it together.
-  const store = await open({ dataDir, readers: 1 })
+  // The primary holds the writer, as `npm start`'s does; visits wait a minute before they are
+  // written, so that the test sees them waiting.
+  store = await open({ dataDir, readers: 1, visitIntervalMs: 60_000 })
   await store.writer.addResources([resource(1, 'clustered film'), resource(2, 'other film')])
-  await store.close()
+  const metrics = new WriterMetrics(new Registry(), store.writer)
+  metrics.watchCrawler(() => crawler)
+  gatherClusterMetrics(metrics.registry)
 
-  gatherClusterMetrics()
   cluster.setupPrimary({ exec: WORKER, execArgv: ['--import', 'tsx'], silent: true })
   workers = Array.from({ length: PROCESSES }, () => cluster.fork({ DATA_DIR: dataDir }))
+  for (const worker of workers) answerQuestions(worker, primaryAnswerers(store))
   const urls = await Promise.all(
     workers.map(
       (worker) =>
@@ -52,11 +75,16 @@ afterAll(async () => {
       return exited
     }),
   )
+  await store?.close()
 })
 
 describe('metrics of several service processes', () => {
-  it('are one answer for all of them, whichever process is asked', async () => {
+  it("are one answer for all of them and the primary's, whichever process is asked", async () => {
     for (let i = 0; i < 30; i++) expect((await get('/apilist.php?name=film')).status).toBe(200)
+    for (const n of [1, 2]) {
+      const details = await get(`/apidetail.php?md5hash=${md5hashOf(hashOf(n))}&source=1`)
+      expect(details.status).toBe(200)
+    }
     for (let i = 0; i < PROCESSES; i++) {
       const { status, body } = await get('/metrics')
       expect(status).toBe(200)
@@ -65,6 +93,13 @@ describe('metrics of several service processes', () => {
       )
       // The catalogue is counted once, not once per process.
       expect(sample(body, 'tamsivo_catalogue_resources')).toBe(2)
+      // The visit buffer and the crawler live in the primary: its figures, once.
+      expect(sample(body, 'tamsivo_visits_waiting')).toBe(2)
+      expect(sample(body, 'tamsivo_crawler_resources_added_total')).toBe(29)
+      expect(sample(body, 'tamsivo_crawler_nodes')).toBe(120)
+      expect(sample(body, 'tamsivo_crawler_dropped_total{reason="bad token"}')).toBe(3)
+      const families = body.match(/^# TYPE \S+/gm)!
+      expect(families.length).toBe(new Set(families).size)
     }
   })
 })

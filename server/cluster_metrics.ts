@@ -1,6 +1,7 @@
 // With several service processes (node:cluster) sharing one port, a scrape reaches one of them:
 // that one asks the primary, which gathers every process's metrics (prom-client's
-// AggregatorRegistry), so that /metrics answers for the whole instance.
+// AggregatorRegistry) and adds its own (what lives where the writer is), so that /metrics answers
+// for the whole instance.
 import cluster, { type Worker } from 'node:cluster'
 import { AggregatorRegistry, type Registry } from 'prom-client'
 
@@ -16,16 +17,20 @@ interface Answer {
   error?: string
 }
 
-/** In the primary: answers workers that ask for the metrics of every process. */
-export function gatherClusterMetrics(): void {
+/**
+ * In the primary: answers workers that ask for the metrics of every process, the primary's own
+ * registry included once. Its families are its alone: the workers do not report them.
+ */
+export function gatherClusterMetrics(own: Registry): void {
   const aggregator = new AggregatorRegistry()
   cluster.on('message', (worker: Worker, message: { type?: string; id?: number }) => {
     if (message?.type !== ASK) return
     const reply = (answer: Omit<Answer, 'type' | 'id'>) => {
       if (worker.isConnected()) worker.send({ type: ANSWER, id: message.id, ...answer })
     }
-    aggregator.clusterMetrics().then(
-      (text) => reply({ text }),
+    Promise.all([aggregator.clusterMetrics(), own.metrics()]).then(
+      // Each text ends its last family with a newline; a blank line parts families, as within one.
+      (texts) => reply({ text: texts.filter(Boolean).join('\n') }),
       (error: Error) => reply({ error: error.message }),
     )
   })

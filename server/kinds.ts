@@ -1,25 +1,7 @@
+import { CATEGORY_TEXT, KINDS, type Kind } from '../src/common/kind_names.ts'
 import { type EpisodeMarks, isTelevision, readReleaseName } from './release_name.ts'
 
-export const KINDS = [
-  'video',
-  'audio',
-  'image',
-  'archive',
-  'document',
-  'software',
-  'other',
-] as const
-export type Kind = (typeof KINDS)[number]
-
-export const CATEGORY_TEXT: Record<Kind, string> = {
-  video: '视频',
-  audio: '音频',
-  image: '图片',
-  archive: '压缩包',
-  document: '文档',
-  software: '软件',
-  other: '其他',
-}
+export { CATEGORY_TEXT, KINDS, type Kind }
 
 const EXTENSIONS: Record<Exclude<Kind, 'other'>, string[]> = {
   video: [

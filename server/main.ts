@@ -2,6 +2,7 @@
 // the crawler beside it. With several, the primary holds the writer and the processes it forks
 // serve; with one, the one process does both.
 import cluster from 'node:cluster'
+import { Registry } from 'prom-client'
 import { ensureClientBuild } from './client_build.ts'
 import { askPrimary } from './cluster/channel.ts'
 import { primaryAnswerers, type StartFailure, startWorkers } from './cluster/primary.ts'
@@ -9,7 +10,7 @@ import { PrimaryRateLimitStore } from './cluster/shared_rate_limit.ts'
 import { gatherClusterMetrics } from './cluster_metrics.ts'
 import { type Command, CommandFailure, type Running, runCommand } from './command.ts'
 import { startCrawler } from './crawler/crawler.ts'
-import type { ServiceMetrics } from './metrics.ts'
+import { WriterMetrics } from './metrics.ts'
 import { SERVING, type ServeOptions, seedDemo, serve, serviceUrl } from './service.ts'
 import { type ServiceSettings, serviceSettings } from './settings.ts'
 import type { Store } from './store/store.ts'
@@ -41,13 +42,13 @@ async function serveHere(
 }
 
 // What the process holding the writer does once the service listens. The crawler's counters join
-// the metrics where the one process serves them.
+// the writer's metrics, which that process reports.
 async function announce(
   store: Store,
   settings: ServiceSettings,
   url: string,
   serving: Running,
-  metrics?: ServiceMetrics,
+  metrics: WriterMetrics,
 ) {
   const resources = await store.reader.countResources()
   console.log(`Tamsivo index on ${url} with ${resources} resources`)
@@ -56,7 +57,7 @@ async function announce(
     console.warn(`Icons will point at ${url}: set PUBLIC_ORIGIN to the address others use`)
   }
   const crawler = settings.crawler && (await startCrawler(store, settings.crawler))
-  if (crawler) metrics?.watchCrawler(crawler.stats)
+  if (crawler) metrics.watchCrawler(crawler.stats)
   return {
     async stop() {
       await crawler?.stop()
@@ -79,12 +80,14 @@ const start: Command<ServiceSettings> = {
     await seedDemo(store)
     if (settings.http.processes === 1) {
       const service = await serveHere(store, settings)
-      return announce(store, settings, service.url, { stop: service.close }, service.metrics)
+      const { url, close, metrics } = service
+      return announce(store, settings, url, { stop: close }, metrics.writer!)
     }
-    // A scrape reaches one process, which asks the primary for the metrics of all.
-    gatherClusterMetrics()
+    // A scrape reaches one process, which asks the primary for the metrics of all and its own.
+    const metrics = new WriterMetrics(new Registry(), store.writer)
+    gatherClusterMetrics(metrics.registry)
     const workers = await startWorkers(settings.http.processes, primaryAnswerers(store))
-    return announce(store, settings, serviceUrl(workers.address), workers)
+    return announce(store, settings, serviceUrl(workers.address), workers, metrics)
   },
 }
 

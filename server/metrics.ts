@@ -1,9 +1,11 @@
 // What an operator watches, as Prometheus metrics: requests by route and status, how long they
 // took, the catalogue's size, what waits (visits, reads), and the crawler's counters when it runs.
+// With several service processes, the visits and the crawler are the primary's: it holds the
+// writer, and reports them beside the processes' own metrics.
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client'
 import { metricsText } from './cluster_metrics.ts'
 import type { CrawlerStats } from './crawler/crawler.ts'
-import type { Store } from './store/store.ts'
+import type { CatalogueWriter, Store } from './store/store.ts'
 
 // Counting every resource costs a scan on PostgreSQL: scrapes, however frequent, share one count
 // for this long.
@@ -12,68 +14,20 @@ const RESOURCE_COUNT_MS = 10_000
 // The route's pattern, never the path asked for, so that hostile paths cannot multiply series.
 const UNMATCHED = 'unmatched'
 
-export class ServiceMetrics {
-  readonly registry = new Registry()
-  /** The Prometheus text of these metrics, of every process in a cluster. */
-  readonly text = metricsText(this.registry)
-  private readonly requests: Counter<'route' | 'status'>
-  private readonly durations: Histogram<'route' | 'status'>
-
-  constructor(store: Pick<Store, 'reader' | 'writer' | 'readsWaiting'>) {
-    const registers = [this.registry]
-    collectDefaultMetrics({ register: this.registry })
-    this.requests = new Counter({
-      name: 'tamsivo_http_requests_total',
-      help: 'Requests answered, by route and status',
-      labelNames: ['route', 'status'],
-      registers,
-    })
-    this.durations = new Histogram({
-      name: 'tamsivo_http_request_duration_seconds',
-      help: 'Time from a request to its answer, by route and status',
-      labelNames: ['route', 'status'],
-      buckets: [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
-      registers,
-    })
-    // Read before the catalogue's count below starts a read of its own.
+/** What the process holding the writer reports: the visits it buffers, the crawler when it runs. */
+export class WriterMetrics {
+  constructor(
+    readonly registry: Registry,
+    writer: Pick<CatalogueWriter, 'waitingVisits'>,
+  ) {
     new Gauge({
       name: 'tamsivo_visits_waiting',
       help: 'Visits counted and not yet written to the catalogue',
-      registers,
+      registers: [registry],
       collect() {
-        this.set(store.writer.waitingVisits())
+        this.set(writer.waitingVisits())
       },
     })
-    new Gauge({
-      name: 'tamsivo_read_queue',
-      help: 'Reads waiting for a read worker or a database connection',
-      registers,
-      collect() {
-        this.set(store.readsWaiting())
-      },
-    })
-    let counted: { at: number; resources: Promise<number> } | undefined
-    new Gauge({
-      name: 'tamsivo_catalogue_resources',
-      help: 'Resources in the catalogue',
-      // Every process sees the same catalogue: one answer, not their sum.
-      aggregator: 'max',
-      registers,
-      async collect() {
-        if (!counted || Date.now() - counted.at > RESOURCE_COUNT_MS) {
-          counted = { at: Date.now(), resources: store.reader.countResources() }
-        }
-        // A catalogue that does not answer makes this one sample NaN, not the whole scrape fail.
-        this.set(await counted.resources.catch(() => Number.NaN))
-      },
-    })
-  }
-
-  /** Counts one answered request; route is its pattern, undefined when none matched. */
-  observe(route: string | undefined, status: number, seconds: number): void {
-    const labels = { route: route ?? UNMATCHED, status: String(status) }
-    this.requests.inc(labels)
-    this.durations.observe(labels, seconds)
   }
 
   /** Adds the crawler's counters, read from its stats at every scrape. */
@@ -137,5 +91,80 @@ export class ServiceMetrics {
         for (const [reason, n] of Object.entries(stats().dropped)) this.inc({ reason }, n)
       },
     })
+  }
+}
+
+export class ServiceMetrics {
+  readonly registry = new Registry()
+  /** The Prometheus text of these metrics, of every process in a cluster. */
+  readonly text = metricsText(this.registry)
+  private readonly requests: Counter<'route' | 'status'>
+  private readonly durations: Histogram<'route' | 'status'>
+  /** The writer's figures, where this process holds the writer; else the primary reports them. */
+  readonly writer: WriterMetrics | undefined
+
+  constructor(
+    store: Pick<Store, 'reader' | 'writer' | 'readsWaiting' | 'answerCounts'>,
+    { holdsWriter }: { holdsWriter: boolean },
+  ) {
+    const registers = [this.registry]
+    collectDefaultMetrics({ register: this.registry })
+    this.requests = new Counter({
+      name: 'tamsivo_http_requests_total',
+      help: 'Requests answered, by route and status',
+      labelNames: ['route', 'status'],
+      registers,
+    })
+    this.durations = new Histogram({
+      name: 'tamsivo_http_request_duration_seconds',
+      help: 'Time from a request to its answer, by route and status',
+      labelNames: ['route', 'status'],
+      buckets: [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+      registers,
+    })
+    // Read before the catalogue's count below starts a read of its own.
+    this.writer = holdsWriter ? new WriterMetrics(this.registry, store.writer) : undefined
+    new Gauge({
+      name: 'tamsivo_read_queue',
+      help: 'Reads waiting for a read worker or a database connection',
+      registers,
+      collect() {
+        this.set(store.readsWaiting())
+      },
+    })
+    new Counter({
+      name: 'tamsivo_answers_total',
+      help: 'Answers sent: kept ones, sent as they were built, and those read from the catalogue',
+      labelNames: ['source'],
+      registers,
+      collect() {
+        const { kept, built } = store.answerCounts()
+        this.reset()
+        this.inc({ source: 'kept' }, kept)
+        this.inc({ source: 'read' }, built)
+      },
+    })
+    let counted: { at: number; resources: Promise<number> } | undefined
+    new Gauge({
+      name: 'tamsivo_catalogue_resources',
+      help: 'Resources in the catalogue',
+      // Every process sees the same catalogue: one answer, not their sum.
+      aggregator: 'max',
+      registers,
+      async collect() {
+        if (!counted || Date.now() - counted.at > RESOURCE_COUNT_MS) {
+          counted = { at: Date.now(), resources: store.reader.countResources() }
+        }
+        // A catalogue that does not answer makes this one sample NaN, not the whole scrape fail.
+        this.set(await counted.resources.catch(() => Number.NaN))
+      },
+    })
+  }
+
+  /** Counts one answered request; route is its pattern, undefined when none matched. */
+  observe(route: string | undefined, status: number, seconds: number): void {
+    const labels = { route: route ?? UNMATCHED, status: String(status) }
+    this.requests.inc(labels)
+    this.durations.observe(labels, seconds)
   }
 }

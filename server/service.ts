@@ -35,7 +35,7 @@ export interface Service {
   url: string
   store: Store
   app: FastifyInstance
-  /** Served at /metrics; the crawler's counters join it when the crawler runs in the service. */
+  /** Served at /metrics; the crawler's counters join its writer's when the crawler runs beside it. */
   metrics: ServiceMetrics
   close(): Promise<void>
 }
@@ -45,10 +45,15 @@ export interface Service {
  * reads and a time for each (past either a request is answered 503 at once, rather than after
  * every read before it or a read that holds a thread).
  */
-export const SERVING: Pick<StoreSettings, 'answers' | 'waitingReads' | 'readTimeBudgetMs'> = {
+export const SERVING: Pick<
+  StoreSettings,
+  'answers' | 'waitingReads' | 'readTimeBudgetMs' | 'keptAnswerUnits'
+> = {
   answers: ANSWER_MODULE,
   waitingReads: 16,
   readTimeBudgetMs: READ_TIME_BUDGET_MS,
+  // 16 Mi code units: a few thousand pages of searches, at most 32 MiB.
+  keptAnswerUnits: 16 * 2 ** 20,
 }
 
 // Small batches, so that the demo never holds the write lock for long.
@@ -92,7 +97,8 @@ export async function serve(
 ): Promise<Omit<Service, 'store'>> {
   let url = ''
   const origin = options.publicOrigin && new URL(options.publicOrigin).origin
-  const metrics = new ServiceMetrics(store)
+  // Visits counted elsewhere are buffered, and reported, where the writer is.
+  const metrics = new ServiceMetrics(store, { holdsWriter: !options.visits })
   const app = await buildApp({
     store,
     metrics,
@@ -120,7 +126,7 @@ export async function serve(
 /** Opens the store, fills an empty one with the demo catalogue and serves it: tests and benchmarks. */
 export async function startService(options: ServiceOptions): Promise<Service> {
   // The client's answers and the feeds are built where the store reads.
-  const store = await openStore({ ...options, ...SERVING })
+  const store = await openStore({ ...SERVING, ...options })
   try {
     if (options.seedDemo ?? true) await seedDemo(store)
     const served = await serve(store, options)

@@ -1,5 +1,7 @@
 // One service process of a cluster, for the tests: serves DATA_DIR's catalogue on the cluster's
-// shared port and tells the primary its address.
+// shared port as the processes of `npm start` do (reading only, visits counted by the primary)
+// and tells the primary its address.
+import { askPrimary } from '../server/cluster/channel.ts'
 import { startService } from '../server/service.ts'
 
 const service = await startService({
@@ -9,6 +11,8 @@ const service = await startService({
   rateLimit: false,
   seedDemo: false,
   readers: 1,
+  readerOnly: true,
+  visits: { visit: (address, resourceId) => askPrimary('visit', address, resourceId) },
 })
 process.send!({ url: service.url })
 process.on('disconnect', () => void service.close().then(() => process.exit(0)))

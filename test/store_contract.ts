@@ -640,6 +640,9 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
       const unknown = hashOf(9)
       const store = await storeWith(films())
       expect(await store.writer.remove([taken, unknown, taken])).toEqual({ removed: [taken] })
+      // What the crawler asks before it spends a fetch on a hash.
+      const asked = [taken.toUpperCase(), unknown, hashOf(1)]
+      expect(await store.reader.blockedInfoHashes(asked)).toEqual(new Set([taken, unknown]))
       const again = [resource(4, 'fourth film'), films()[1]!, resource(9, 'never indexed')]
       const outcome = await store.writer.addResources(again)
       expect(outcome.blocked.sort()).toEqual([taken, unknown])
@@ -649,6 +652,7 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
       expect((await store.writer.addResources([upper])).blocked).toEqual([taken])
 
       expect(await store.writer.unblock([taken, hashOf(7)])).toEqual({ unblocked: [taken] })
+      expect(await store.reader.blockedInfoHashes(asked)).toEqual(new Set([unknown]))
       expect((await store.writer.addResources(again)).blocked).toEqual([unknown])
       expect(await namesOf(store, 'second')).toEqual(['second film'])
       expect(await store.writer.remove([hashOf(8)])).toEqual({ removed: [] })

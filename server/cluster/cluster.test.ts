@@ -1,11 +1,12 @@
 // Several service processes on one catalogue answer as one process does, on both engines: the
 // same bytes, visits counted once per address across processes, one rate limit, nothing lost on a
-// stop, a process that dies replaced.
+// stop, a process that dies replaced, and one set of metrics.
 import { execFile } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import { postgresAvailable, startCluster, type TestCluster } from '../../test/postgres_cluster.ts'
+import { PrivateSwarm, sampleTorrents } from '../../test/private_swarm.ts'
 import { getOnNewConnection, startServiceForTest } from '../../test/service_process.ts'
 import { tempDir } from '../../test/testing.ts'
 import { md5hashOf } from '../store/resources.ts'
@@ -170,3 +171,47 @@ describe.each(engines)(
     )
   },
 )
+
+// What lives in the primary (the visit buffer, the crawler) is the same whatever the engine.
+describe('the metrics of several processes', { timeout: 180_000 }, () => {
+  it("name every family one process names, the primary's figures once", async () => {
+    const swarm = await PrivateSwarm.start(4)
+    onTestFinished(() => swarm.stop())
+    const [torrent] = sampleTorrents(1)
+    await swarm.seed(torrent!)
+    const crawling = {
+      CRAWL: '1',
+      DHT_PORT: '0',
+      DHT_BOOTSTRAP: `${swarm.bootstrap.host}:${swarm.bootstrap.port}`,
+    }
+    const metrics = async (url: string) => (await getOnNewConnection(`${url}/metrics`)).body
+    const families = (text: string) => text.match(/^# TYPE tamsivo_\S+/gm)!.sort()
+
+    // The crawler starts once the service listens: its counters join the metrics then.
+    const one = await startServiceForTest({
+      ...(await catalogueEnv('SQLite')),
+      ...crawling,
+      WEB_CONCURRENCY: '1',
+    })
+    await expect.poll(() => metrics(one.url), { timeout: 60_000 }).toContain('tamsivo_crawler_')
+    const alone = families(await metrics(one.url))
+    expect(await one.stop()).toBe(0)
+
+    const three = await startServiceForTest({
+      ...(await catalogueEnv('SQLite')),
+      ...crawling,
+      WEB_CONCURRENCY: '3',
+    })
+    // Fetched and added by the primary's crawler, counted once whichever process is asked.
+    await expect
+      .poll(() => metrics(three.url), { timeout: 120_000 })
+      .toContain('\ntamsivo_crawler_resources_added_total 1\n')
+    for (let i = 0; i < 3; i++) {
+      const text = await metrics(three.url)
+      expect(families(text)).toEqual(alone)
+      expect(text).toContain('\ntamsivo_crawler_resources_added_total 1\n')
+      expect(text).toMatch(/\ntamsivo_visits_waiting \d+\n/)
+    }
+    expect(await three.stop()).toBe(0)
+  })
+})

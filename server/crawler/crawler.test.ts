@@ -170,6 +170,32 @@ describe('the crawler and a torrent known only from a magnet', { timeout: 180_00
   })
 })
 
+describe('the crawler and a taken-down hash', { timeout: 180_000 }, () => {
+  // A swarm of its own, so that the crawler can fetch nothing but these two.
+  let own: PrivateSwarm
+  beforeAll(async () => {
+    own = await PrivateSwarm.start(4)
+  }, 60_000)
+  afterAll(() => own.stop())
+
+  it('spends no fetch on it, and fetches the others', async () => {
+    const [taken, open] = sampleTorrents(2)
+    const store = await testStore()
+    await store.writer.remove([taken!.infoHash])
+    for (const torrent of [taken!, open!]) await own.seed(torrent)
+    const crawler = await startCrawler(store, settings(tempDir(), [], own.bootstrap))
+    try {
+      await until('the open torrent', async () => (await storedOf(store, [open!])).size === 1)
+      // Heard again from other nodes, it is looked up again: never fetched.
+      await until('the taken-down hash', () => (crawler.stats().dropped.blocked ?? 0) >= 1)
+    } finally {
+      await crawler.stop()
+    }
+    expect(crawler.stats()).toMatchObject({ fetched: 1, added: 1 })
+    expect(await store.reader.resource(taken!.infoHash)).toBeUndefined()
+  })
+})
+
 describe('the crawler among plain BEP 5 nodes', { timeout: 180_000 }, () => {
   let plain: PrivateSwarm
   beforeAll(async () => {

@@ -58,8 +58,7 @@ export async function startCrawler(store: Store, settings: CrawlerSettings): Pro
 
   const persist = new Persist(store.writer, states, figures, log)
   // A hash the catalogue knows only from a magnet or a dump is fetched all the same.
-  const held = (infoHashes: string[]) => store.reader.infoHashesWithMetadata(infoHashes)
-  const triage = new Triage(states, memory.failed, held, figures, settings.fetches, log)
+  const triage = new Triage(states, memory.failed, store.reader, figures, settings.fetches, log)
   const fetch = new Fetch(states, memory.failed, discovery, persist, figures, settings, log)
   const scrape = new Scrape(
     discovery,

@@ -1,12 +1,14 @@
 // Triage: takes waiting hashes a batch at a time, asks the catalogue which it needs (not held, or
-// held without metadata), and makes those ready for a fetch; keeps the ready list just long enough
-// to feed every fetch slot, but lets in at once every hash an announce named a peer of.
-import type { Figures } from './figures.ts'
+// held without metadata, and not taken down), and makes those ready for a fetch; keeps the ready
+// list just long enough to feed every fetch slot, but lets in at once every hash an announce named
+// a peer of.
+import type { CatalogueReader } from '../store/store.ts'
+import { countRefusal, type Figures } from './figures.ts'
 import type { HashStates } from './hash_states.ts'
 import type { RecentFailures } from './memory.ts'
 
-/** The hashes of these that the catalogue holds with their metadata. */
-export type HeldWithMetadata = (infoHashes: string[]) => Promise<Set<string>>
+/** What triage asks the catalogue of each batch. */
+export type TriageReads = Pick<CatalogueReader, 'infoHashesWithMetadata' | 'blockedInfoHashes'>
 
 const EVERY_MS = 200
 const BATCH = 200
@@ -22,7 +24,7 @@ export class Triage {
   constructor(
     private readonly states: HashStates,
     private readonly failures: RecentFailures,
-    private readonly held: HeldWithMetadata,
+    private readonly catalogue: TriageReads,
     private readonly figures: Figures,
     private readonly readyTarget: number,
     private readonly log: (line: string) => void,
@@ -56,8 +58,12 @@ export class Triage {
     while (room() && this.states.count('waiting') > 0) {
       const batch = this.states.takeWaiting(BATCH)
       let held: Set<string>
+      let blocked: Set<string>
       try {
-        held = await this.held(batch)
+        ;[held, blocked] = await Promise.all([
+          this.catalogue.infoHashesWithMetadata(batch),
+          this.catalogue.blockedInfoHashes(batch),
+        ])
       } catch (error) {
         for (const infoHash of batch) this.states.requeue(infoHash)
         throw error
@@ -66,6 +72,10 @@ export class Triage {
       for (const infoHash of batch) {
         if (held.has(infoHash)) {
           this.figures.known++
+          this.states.delete(infoHash)
+        } else if (blocked.has(infoHash)) {
+          // Taken down: the writer would leave its metadata out, so it is not worth a fetch.
+          countRefusal(this.figures, 'blocked')
           this.states.delete(infoHash)
         } else if (this.failures.has(infoHash, now)) {
           this.states.delete(infoHash)

@@ -253,11 +253,69 @@ describe('Torrents.csv import', { timeout: 30_000 }, () => {
     )
   })
 
-  it('reports a row with an unclosed quote and goes on', async () => {
+  const row = (n: number, name: string) => `${n.toString(16).padStart(40, '0')};${name};1;1;1;1;1;1`
+  const openQuote = (where: string) => `a quoted field starts here and does not close ${where}`
+  it.each([
+    [
+      'an unclosed quote before the next row',
+      [row(1, '"open'), row(2, 'fine'), row(3, 'also fine')],
+      [`line 1: ${openQuote('before the next row')}`],
+      ['fine', 'also fine'],
+    ],
+    [
+      'an unclosed quote on the last row',
+      [row(1, 'fine'), row(2, '"open')],
+      [`line 2: ${openQuote('before the end of the file')}`],
+      ['fine'],
+    ],
+    ['a name over two lines', [row(1, '"two\nlines"'), row(2, 'fine')], [], ['two\nlines', 'fine']],
+    [
+      'quotes inside names',
+      [row(1, '"say ""hi"""'), row(2, '5" floppy'), row(3, '"ab"c'), row(4, '""')],
+      ['line 4: empty name'],
+      ['say "hi"', '5" floppy', '"ab"c'],
+    ],
+    [
+      'Windows line ends',
+      [`${row(1, '"quoted"')};"1"`, row(2, '"open'), row(3, 'fine')].map((line) => `${line}\r`),
+      [`line 2: ${openQuote('before the next row')}`],
+      ['quoted', 'fine'],
+    ],
+  ])('reads %s, naming the line of a field that never closes', async (_, lines, skips, names) => {
     const file = join(tempDir(), 'torrents.csv')
-    writeFileSync(file, `${HASH_A};"open;1;1;1;1;1;1\n${HASH_B};fine;1;1;1;1;1;1\n`)
-    const { store, counts } = await collect(readTorrentsCsv(file))
-    expect(counts.added + counts.skipped).toBeGreaterThanOrEqual(1)
-    expect(await store.reader.countResources()).toBeLessThanOrEqual(1)
+    writeFileSync(file, `${lines.join('\n')}\n`)
+    const { store, skipped, counts } = await collect(readTorrentsCsv(file))
+    expect(skipped).toEqual(skips)
+    const found = await store.reader.browse({ keyword: '', sort: 'name', order: 'asc', limit: 9 })
+    expect(found.resources.map((r) => r.name).sort()).toEqual([...names].sort())
+    expect(counts).toMatchObject({ added: names.length, skipped: skips.length })
+  })
+
+  it('loses none of the rows after an unclosed quote, however many', async () => {
+    const file = join(tempDir(), 'torrents.csv')
+    // 1.4 MB of rows after the quote: more than a record may hold.
+    const after = Array.from({ length: 20_000 }, (_, n) => row(n + 3, `film ${n}`))
+    writeFileSync(file, `${[row(1, 'first'), row(2, '"open'), ...after].join('\n')}\n`)
+    const kept: string[] = []
+    const skipped: string[] = []
+    for await (const found of readTorrentsCsv(file)) {
+      if ('resource' in found) kept.push(found.resource.name)
+      else skipped.push(`${found.skipped.where}: ${found.skipped.reason}`)
+    }
+    expect(skipped).toEqual([`line 2: ${openQuote('before the next row')}`])
+    expect(kept).toEqual(['first', ...after.map((_, n) => `film ${n}`)])
+  })
+
+  it('gives up on a quoted field that runs over more lines than any name', async () => {
+    const file = join(tempDir(), 'torrents.csv')
+    const text = Array.from({ length: 70 }, (_, n) => `text ${n}`)
+    writeFileSync(file, `${[row(1, '"open'), ...text, row(2, 'fine')].join('\n')}\n`)
+    const { skipped, counts } = await collect(readTorrentsCsv(file))
+    // The lines it held are read again, as the rows (of one column) they are.
+    expect(skipped[0]).toBe(`line 1: ${openQuote('within 64 lines')}`)
+    expect(skipped.slice(1)).toEqual(
+      text.map((_, n) => `line ${n + 2}: 1 columns, at least 3 needed`),
+    )
+    expect(counts).toMatchObject({ added: 1, skipped: 71 })
   })
 })

@@ -4,6 +4,7 @@ import { createReadStream } from 'node:fs'
 import { open, stat } from 'node:fs/promises'
 import { parse } from 'csv-parse'
 import { LineLimit } from './line_limit.ts'
+import { OpenQuotes } from './open_quotes.ts'
 import {
   countOf,
   type DumpRow,
@@ -17,6 +18,9 @@ import {
 // No torrent's row comes near this; a longer one is skipped without being held in memory.
 const MAX_RECORD_BYTES = 1 << 20
 const TOO_LONG = `longer than ${MAX_RECORD_BYTES / (1 << 20)} MiB`
+// A name may hold a line break or two; a quoted field that runs over more lines than this is a
+// quote that never closed.
+const MAX_RECORD_LINES = 64
 
 const cannotRead = (file: string, error: unknown) =>
   new UnreadableDump(`Cannot import the CSV file ${file}: ${fileProblem(error)}`)
@@ -72,34 +76,43 @@ export async function* readTorrentsCsv(
     skippedLines.push(skip(lastSkipped, reason))
   }
   const lines = new LineLimit(MAX_RECORD_BYTES, (line) => skipLine(line, TOO_LONG))
-  const parser = input.pipe(lines).pipe(
-    parse({
-      delimiter,
-      bom: true,
-      from_line: header ? 2 : 1,
-      relax_column_count: true,
-      relax_quotes: true,
-      skip_empty_lines: true,
-      skip_records_with_error: true,
-      // Past the line limit, only a quoted field that runs over many lines gets this long. The
-      // parser then drops the rest of its chunk, but memory stays bounded.
-      max_record_size: MAX_RECORD_BYTES,
-      // The line number rides at the end of the record: csv-parse's `info` objects cost a third
-      // of the parse time.
-      on_record: (record: string[], context) => {
-        record.push(String(context.lines))
-        return record
-      },
-      on_skip: (error) => {
-        const reason =
-          error?.code === 'CSV_MAX_RECORD_SIZE'
-            ? `a record of many lines ${TOO_LONG}`
-            : error?.message
-        skipLine(String(error?.lines ?? '?'), reason ?? 'unreadable row')
-        return undefined
-      },
-    }),
-  )
+  const quotes = new OpenQuotes({
+    delimiter,
+    maxBytes: MAX_RECORD_BYTES,
+    maxLines: MAX_RECORD_LINES,
+    onBroken: skipLine,
+  })
+  const parser = input
+    .pipe(lines)
+    .pipe(quotes)
+    .pipe(
+      parse({
+        delimiter,
+        bom: true,
+        from_line: header ? 2 : 1,
+        relax_column_count: true,
+        relax_quotes: true,
+        skip_empty_lines: true,
+        skip_records_with_error: true,
+        // Past the line limit and the open quotes, no record gets this long; were one to, the
+        // parser would drop the rest of its chunk, but memory would stay bounded.
+        max_record_size: MAX_RECORD_BYTES,
+        // The line number rides at the end of the record: csv-parse's `info` objects cost a third
+        // of the parse time.
+        on_record: (record: string[], context) => {
+          record.push(String(context.lines))
+          return record
+        },
+        on_skip: (error) => {
+          const reason =
+            error?.code === 'CSV_MAX_RECORD_SIZE'
+              ? `a record of many lines ${TOO_LONG}`
+              : error?.message
+          skipLine(String(error?.lines ?? '?'), reason ?? 'unreadable row')
+          return undefined
+        },
+      }),
+    )
   try {
     for await (const record of parser as AsyncIterable<string[]>) {
       yield* skippedLines.splice(0)

@@ -1,14 +1,9 @@
 import { join } from 'node:path'
-import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 const REVALIDATE = 'no-cache'
-
-export async function registerCompression(app: FastifyInstance) {
-  await app.register(compress, { threshold: 1024 })
-}
 
 // Paths that programs ask for: an unknown one is a JSON 404, never the page.
 const NOT_THE_APP = ['/assets/', '/api/']

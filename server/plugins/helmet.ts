@@ -1,5 +1,24 @@
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import helmet from 'helmet'
+
+type Headers = [name: string, value: string | number | readonly string[]][]
+
+// The headers helmet sets for these options, found once: helmet checks and joins its directives
+// again on every response, about a tenth of what the event loop spends on a search.
+function headersOf(setHeaders: ReturnType<typeof helmet>): Headers {
+  const headers: Headers = []
+  const response = {
+    setHeader: (name: string, value: string | number | readonly string[]) => {
+      headers.push([name, value])
+    },
+    removeHeader: () => {},
+  }
+  setHeaders({} as IncomingMessage, response as unknown as ServerResponse, (error) => {
+    if (error) throw error
+  })
+  return headers
+}
 
 // Vuetify injects its theme stylesheet at run time, hence 'unsafe-inline' for styles only.
 // No upgrade-insecure-requests: the service is often reached over plain http on a LAN address.
@@ -10,29 +29,37 @@ export function registerSecurityHeaders(
   imageOrigin: () => string,
   hsts: boolean,
 ) {
-  // helmet itself, made once: the Fastify plugin builds helmet again on every request.
-  const setHeaders = helmet({
-    // Over plain http (a LAN address) the header would be ignored at best.
-    strictTransportSecurity: hsts,
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', imageOrigin],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
-        workerSrc: ["'self'"],
-        manifestSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
-  })
-  app.addHook('onRequest', (request, reply, done) => {
-    setHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined))
+  const headersFor = (origin: string) =>
+    headersOf(
+      helmet({
+        // Over plain http (a LAN address) the header would be ignored at best.
+        strictTransportSecurity: hsts,
+        contentSecurityPolicy: {
+          useDefaults: false,
+          directives: {
+            defaultSrc: ["'self'"],
+            scriptSrc: ["'self'"],
+            styleSrc: ["'self'", "'unsafe-inline'"],
+            imgSrc: ["'self'", 'data:', origin],
+            fontSrc: ["'self'", 'data:'],
+            connectSrc: ["'self'"],
+            workerSrc: ["'self'"],
+            manifestSrc: ["'self'"],
+            objectSrc: ["'none'"],
+            baseUri: ["'self'"],
+            formAction: ["'self'"],
+            frameAncestors: ["'none'"],
+          },
+        },
+      }),
+    )
+  // The origin is known once the service listens; the headers are made again if it changes.
+  let made: { origin: string; headers: Headers } | undefined
+  app.addHook('onRequest', (_request, reply, done) => {
+    const origin = imageOrigin()
+    if (made?.origin !== origin) made = { origin, headers: headersFor(origin) }
+    for (const [name, value] of made.headers) reply.raw.setHeader(name, value)
+    reply.raw.removeHeader('x-powered-by')
+    done()
   })
 }

@@ -77,6 +77,18 @@ describe('the metrics', () => {
     expect(text).toContain('process_resident_memory_bytes')
   })
 
+  it('count answers sent as they were kept apart from those read', async () => {
+    const answers = async () =>
+      samples(await (await get('/metrics')).text(), 'tamsivo_answers_total')
+    const before = await answers()
+    for (let i = 0; i < 3; i++) await (await get('/apilist.php?name=metered')).arrayBuffer()
+    const after = await answers()
+    const change = (source: string) =>
+      after[`{source="${source}"}`]! - (before[`{source="${source}"}`] ?? 0)
+    // Read once, then kept: nothing is written meanwhile (visits wait a minute here).
+    expect([change('kept'), change('read')]).toEqual([2, 1])
+  })
+
   it("carry the crawler's counters once it runs", async () => {
     const stats: CrawlerStats = {
       nodes: 120,
@@ -89,7 +101,7 @@ describe('the metrics', () => {
       pending: 6,
       dropped: { 'bad token': 3, 'too large': 1 },
     }
-    service.metrics.watchCrawler(() => stats)
+    service.metrics.writer!.watchCrawler(() => stats)
     stats.added = 31
     const text = await (await get('/metrics')).text()
     expect(samples(text, 'tamsivo_crawler_resources_added_total')).toEqual({ '': 31 })

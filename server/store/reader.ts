@@ -1,6 +1,7 @@
 // The reader as both engines give it. Each engine runs reads its own way (SQLite on worker
 // threads, PostgreSQL over connections); what is shared is here: the reads an engine must answer,
 // the answers built beside them, and the page positions remembered between reads.
+import type { AnswerCache } from './answer_cache.ts'
 import type { SortPosition } from './browse.ts'
 import { CatalogueBusy } from './errors.ts'
 import { PagePositions, type PageStart, pageOf } from './page_positions.ts'
@@ -13,6 +14,7 @@ export const READ_TIME_BUDGET_MS = 1000
 type Lookup =
   | { read: 'resource'; infoHash: string }
   | { read: 'with metadata'; infoHashes: readonly string[] }
+  | { read: 'blocked'; infoHashes: readonly string[] }
   | { read: 'scrape candidates'; limit: number; countedBefore: number }
   | { read: 'count' }
 
@@ -23,6 +25,7 @@ type ReadOf<K extends ReadName> = Extract<AnyRead, { read: K }>
 interface FoundBy extends Found {
   resource: ResourceDetails | undefined
   'with metadata': string[]
+  blocked: string[]
   'scrape candidates': string[]
   count: number
 }
@@ -74,12 +77,13 @@ export function answered(answers: AnswerModule, task: ReadTask, result: ReadResu
 /**
  * The reader over an engine's way of running reads, remembering where pages start. With
  * waitingReads, reads past `readers` (threads or connections) and those that may wait for each
- * are refused as busy.
+ * are refused as busy. With a cache, answers asked for again are sent as they were built.
  */
 export function catalogueReader(
   run: (task: ReadTask) => Promise<ReadResult>,
   readers: number,
   waitingReads = Number.POSITIVE_INFINITY,
+  cache?: AnswerCache,
 ): CatalogueReader {
   const positions = new PagePositions()
   const limit = readers * (1 + waitingReads)
@@ -110,6 +114,10 @@ export function catalogueReader(
       const infoHashes = hashes.map((hash) => hash.toLowerCase())
       return new Set(await perform<string[]>({ read: { read: 'with metadata', infoHashes } }))
     },
+    blockedInfoHashes: async (hashes) => {
+      const infoHashes = hashes.map((hash) => hash.toLowerCase())
+      return new Set(await perform<string[]>({ read: { read: 'blocked', infoHashes } }))
+    },
     scrapeCandidates: (limit, countedBefore) =>
       perform({
         read: {
@@ -119,6 +127,9 @@ export function catalogueReader(
         },
       }),
     countResources: () => perform({ read: { read: 'count' } }),
-    answer: (read, answer, options) => perform({ read, answer, options }),
+    answer: (read, answer, options) => {
+      const build = () => perform({ read, answer, options })
+      return cache ? cache.answer(JSON.stringify([read, answer, options]), build) : build()
+    },
   }
 }

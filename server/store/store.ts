@@ -2,6 +2,7 @@
 // engine behind them. Every call may run elsewhere (a worker thread, a database server), so every
 // call is asynchronous and nothing here blocks the event loop.
 import type { Kind } from '../kinds.ts'
+import type { AnswerCounts } from './answer_cache.ts'
 import type { BrowseQuery, SortPosition } from './browse.ts'
 
 export interface NewResource {
@@ -118,6 +119,8 @@ export interface CatalogueReader {
    * only from a magnet or a dump is left out, so that its metadata is fetched.
    */
   infoHashesWithMetadata(infoHashes: readonly string[]): Promise<Set<string>>
+  /** Which of these info hashes (lower-case hex) are on the block list, held or not. */
+  blockedInfoHashes(infoHashes: readonly string[]): Promise<Set<string>>
   /** Up to limit info hashes whose counts are missing or older than countedBefore: most visited, then newest, first. */
   scrapeCandidates(limit: number, countedBefore: Date): Promise<string[]>
   countResources(): Promise<number>
@@ -202,6 +205,11 @@ export interface OpenOptions {
    * Default: no limit on SQLite, 10 seconds on PostgreSQL.
    */
   readTimeBudgetMs?: number
+  /**
+   * Answers kept until the catalogue changes, at most this many UTF-16 code units of their text
+   * (a service; on PostgreSQL only when it reads from the primary). Default: none kept.
+   */
+  keptAnswerUnits?: number
   /** Where warnings go (a read-only catalogue, visits that could not be written). */
   warn?: (message: string) => void
   visitIntervalMs?: number
@@ -219,6 +227,8 @@ export interface Store {
   cursorSecret: Buffer
   /** Reads queued for a read worker or a database connection, not yet started. */
   readsWaiting(): number
+  /** Answers sent since the store was opened: kept ones (keptAnswerUnits), and those read. */
+  answerCounts(): AnswerCounts
   /** Flushes what is buffered, then closes. */
   close(): Promise<void>
 }

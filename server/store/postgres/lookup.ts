@@ -61,6 +61,15 @@ export class LookupQueries {
     return rows.map((row) => row.info_hash)
   }
 
+  async blockedInfoHashes(infoHashes: readonly string[]): Promise<string[]> {
+    const { rows } = await this.route.query<{ info_hash: string }>(
+      'sort',
+      'SELECT info_hash FROM blocked WHERE info_hash = ANY ($1::text[])',
+      [infoHashes],
+    )
+    return rows.map((row) => row.info_hash)
+  }
+
   async scrapeCandidates(limit: number, countedBefore: number): Promise<string[]> {
     const { rows } = await this.route.query<{ info_hash: string }>(
       'sort',

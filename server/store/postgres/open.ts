@@ -2,6 +2,7 @@
 // the replicas (DATABASE_READ_URL) when there are any. Nothing shared lives in this process but
 // the visits of the last second, so several instances can serve one database.
 import type pg from 'pg'
+import { AnswerCache, NO_ANSWERS } from '../answer_cache.ts'
 import { ReadOnlyCatalogue } from '../errors.ts'
 import { answered, catalogueReader, loadAnswerModule } from '../reader.ts'
 import type { OpenOptions, Store } from '../store.ts'
@@ -32,6 +33,17 @@ async function isReadOnly(pool: pg.Pool): Promise<boolean> {
   return rows[0]!.readOnly
 }
 
+/**
+ * Moves on whenever a transaction that writes starts or ends anywhere in the cluster (the next
+ * transaction id, and those still running): nothing can be committed while it stays the same.
+ */
+async function changeMark(pool: pg.Pool): Promise<string> {
+  const { rows } = await attempt(() =>
+    pool.query<{ mark: string }>('SELECT pg_current_snapshot()::text AS mark'),
+  )
+  return rows[0]!.mark
+}
+
 /** Connects to the catalogue database and brings its schema up to date (unless readerOnly). */
 export async function open(settings: PostgresSettings): Promise<Store> {
   const primary = openPool(settings.url, { max: 4, statementTimeout: 60_000 })
@@ -39,9 +51,14 @@ export async function open(settings: PostgresSettings): Promise<Store> {
     openReadPools(settings.url, settings.readTimeBudgetMs),
     (settings.readUrls ?? []).map((url) => openReadPools(url, settings.readTimeBudgetMs)),
   )
+  // Answers are kept only where they are read: a replica's answer may be older than the primary's mark.
+  const marks =
+    settings.keptAnswerUnits && !settings.readUrls?.length
+      ? openPool(settings.url, { max: READ_CONNECTIONS, statementTimeout: 10_000 })
+      : undefined
   let answerThreads: WorkerPool<AnswerTask, unknown> | undefined
   const endAll = async () => {
-    await Promise.all([primary.end(), route.end(), answerThreads?.destroy()])
+    await Promise.all([primary.end(), route.end(), marks?.end(), answerThreads?.destroy()])
   }
   try {
     const readOnly = settings.readerOnly === true || (await attempt(() => isReadOnly(primary)))
@@ -67,6 +84,7 @@ export async function open(settings: PostgresSettings): Promise<Store> {
       settings.warn ?? ((message) => console.warn(message)),
     )
     const detailsAnswers = answerThreads
+    const kept = marks && new AnswerCache(() => changeMark(marks), settings.keptAnswerUnits!)
     // The database did the reading; answers are built here as the reads come back, but for the
     // details, which can be a megabyte: they are built on a worker thread.
     const reader = catalogueReader(
@@ -79,6 +97,7 @@ export async function open(settings: PostgresSettings): Promise<Store> {
       },
       READ_CONNECTIONS,
       settings.waitingReads,
+      kept,
     )
     const writer = catalogueWriter(
       readOnly ? undefined : new WriteQueries(primary),
@@ -92,6 +111,7 @@ export async function open(settings: PostgresSettings): Promise<Store> {
       readOnly,
       cursorSecret,
       readsWaiting: () => route.waiting(),
+      answerCounts: () => ({ ...(kept?.counts ?? NO_ANSWERS) }),
       close() {
         closed ??= writer.flush().finally(endAll)
         return closed

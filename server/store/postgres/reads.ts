@@ -24,6 +24,7 @@ export function engineReads(route: ReadRoute): (task: ReadTask) => Promise<ReadR
     'with metadata': async (read) => ({
       found: await lookup.infoHashesWithMetadata(read.infoHashes),
     }),
+    blocked: async (read) => ({ found: await lookup.blockedInfoHashes(read.infoHashes) }),
     'scrape candidates': async (read) => ({
       found: await lookup.scrapeCandidates(read.limit, read.countedBefore),
     }),

@@ -1,4 +1,5 @@
-// Resources by id, details key or info hash, and the catalogue's size, on one read-only connection.
+// Resources by id, details key or info hash, the block list and the catalogue's size, on one
+// read-only connection.
 import type { Database, Statement } from 'better-sqlite3'
 import type { Resource, ResourceDetails } from '../store.ts'
 
@@ -16,6 +17,7 @@ export class LookupQueries {
   private readonly byInfoHash: Statement<[string], Resource>
   private readonly filesOf: Statement<[number], { path: string; size: number }>
   private readonly withMetadata: Statement<[string], string>
+  private readonly blocked: Statement<[string], string>
   private readonly toScrape: Statement<[number, number], string>
   private readonly countAll: Statement<[], number>
 
@@ -36,6 +38,11 @@ export class LookupQueries {
       .prepare<[string], string>(
         `SELECT ${hex('info_hash')} FROM resources
         WHERE info_hash IN (SELECT unhex(value) FROM json_each(?)) AND metadata`,
+      )
+      .pluck()
+    this.blocked = db
+      .prepare<[string], string>(
+        'SELECT info_hash FROM blocked WHERE info_hash IN (SELECT value FROM json_each(?))',
       )
       .pluck()
     this.toScrape = db
@@ -66,6 +73,10 @@ export class LookupQueries {
 
   infoHashesWithMetadata(infoHashes: readonly string[]): string[] {
     return this.withMetadata.all(JSON.stringify(infoHashes))
+  }
+
+  blockedInfoHashes(infoHashes: readonly string[]): string[] {
+    return this.blocked.all(JSON.stringify(infoHashes))
   }
 
   scrapeCandidates(limit: number, countedBefore: number): string[] {

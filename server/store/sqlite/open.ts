@@ -2,6 +2,7 @@
 // the WAL database; writes on one writer thread; visits buffered and written once a second.
 import { availableParallelism } from 'node:os'
 import { Piscina } from 'piscina'
+import { AnswerCache, NO_ANSWERS } from '../answer_cache.ts'
 import { CatalogueOpenError, ReadOnlyCatalogue } from '../errors.ts'
 import { catalogueReader, type ReadResult, type ReadTask } from '../reader.ts'
 import { rowOf } from '../resources.ts'
@@ -147,8 +148,14 @@ export async function open(settings: SqliteSettings): Promise<Store> {
     visitIntervalMs: settings.visitIntervalMs,
   })
   let closed: Promise<void> | undefined
+  // Any commit of another connection (this process's writer thread, another process) moves the
+  // data version of this one, which never writes.
+  const marker = settings.keptAnswerUnits ? openReader(dataDir) : undefined
+  const dataVersion = marker?.prepare<[], number>('PRAGMA data_version').pluck()
+  const kept = dataVersion && new AnswerCache(() => dataVersion.get(), settings.keptAnswerUnits!)
   return {
-    reader: catalogueReader(lanes, searchers + lookups, settings.waitingReads),
+    reader: catalogueReader(lanes, searchers + lookups, settings.waitingReads, kept),
+    answerCounts: () => ({ ...(kept?.counts ?? NO_ANSWERS) }),
     writer: catalogueWriter,
     readOnly,
     cursorSecret,
@@ -157,6 +164,7 @@ export async function open(settings: SqliteSettings): Promise<Store> {
       closed ??= (async () => {
         await catalogueWriter.flush()
         await Promise.all([searchLane.destroy(), lookupLane.destroy()])
+        marker?.close()
         if (writer) {
           await writer.run({ op: 'close' } satisfies WriteTask)
           await writer.destroy()

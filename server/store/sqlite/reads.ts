@@ -21,6 +21,7 @@ export function readsOn(db: Database): EngineReads {
     details: (read) => ({ found: lookup.details(read.md5hash) }),
     resource: (read) => ({ found: lookup.resource(read.infoHash) }),
     'with metadata': (read) => ({ found: lookup.infoHashesWithMetadata(read.infoHashes) }),
+    blocked: (read) => ({ found: lookup.blockedInfoHashes(read.infoHashes) }),
     'scrape candidates': (read) => ({
       found: lookup.scrapeCandidates(read.limit, read.countedBefore),
     }),

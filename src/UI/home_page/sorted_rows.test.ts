@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { md5hashOf, sizeText, timeText } from './sorted_rows.ts'
+import { SortedSearchResource } from '../../model/sorted_search_model.ts'
+import { md5hashOf, resultOfResource, sizeText, timeText } from './sorted_rows.ts'
 
 describe('rows of the sorted search', () => {
   it.each([
@@ -26,5 +27,20 @@ describe('rows of the sorted search', () => {
     const infoHash = 'DD8255ECDC7CA55FB0BBF81323D87062DB1F6D1C'
     const expected = createHash('md5').update(infoHash.toLowerCase()).digest('hex')
     expect(md5hashOf(infoHash)).toBe(expected)
+  })
+
+  it.each([
+    ['video', '视频'],
+    ['audio', '音频'],
+    ['image', '图片'],
+    ['archive', '压缩包'],
+    ['document', '文档'],
+    ['software', '软件'],
+    ['other', '其他'],
+    ['hologram', '其他'],
+    [undefined, '其他'],
+  ])('name the kind %j as the list answer does: %s', (kind, text) => {
+    const resource = Object.assign(new SortedSearchResource(), { kind })
+    expect(resultOfResource(resource, 'http://127.0.0.1').category).toBe(text)
   })
 })

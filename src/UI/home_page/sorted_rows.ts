@@ -1,18 +1,12 @@
 import { md5 } from '@noble/hashes/legacy.js'
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
+import { CATEGORY_TEXT } from '../../common/kind_names.ts'
 import type { SortedSearchResource } from '../../model/sorted_search_model.ts'
 import { SourceListItems } from '../../model/source_list_model.ts'
 
-// The index's names for its kinds of resource, as its list answer writes them.
-const CATEGORY_TEXT: Readonly<Record<string, string>> = {
-  video: '视频',
-  audio: '音频',
-  image: '图片',
-  archive: '压缩包',
-  document: '文档',
-  software: '软件',
-  other: '其他',
-}
+// A kind this client does not know (a newer index's) is written as the last kind, "other".
+const categoryText = (kind: string): string =>
+  (CATEGORY_TEXT as Readonly<Record<string, string | undefined>>)[kind] ?? CATEGORY_TEXT.other
 
 const SIZE_UNITS = ['KB', 'MB', 'GB', 'TB', 'PB']
 
@@ -50,7 +44,7 @@ export function resultOfResource(
   const item = new SourceListItems()
   const kind = resource.kind ?? 'other'
   item.name = resource.name
-  item.category = CATEGORY_TEXT[kind] ?? CATEGORY_TEXT.other
+  item.category = categoryText(kind)
   item.createTime = timeText(resource.createdAt)
   item.lastSeen = timeText(resource.lastSeenAt)
   item.extension = resource.extension
