@@ -104,6 +104,12 @@ const MIGRATIONS: Migration[] = [
   deriveFromNamesAgain,
   // Info hashes taken down: no source may add them again until they are unblocked.
   'CREATE TABLE blocked (info_hash text PRIMARY KEY, blocked_at timestamptz NOT NULL DEFAULT now())',
+  // How many resources there are, kept by every write: plans weigh it, and the planner's own
+  // estimate moves only when the table is next analysed.
+  `
+  ALTER TABLE catalogue_state ADD COLUMN resources bigint NOT NULL DEFAULT 0;
+  UPDATE catalogue_state SET resources = (SELECT count(*) FROM resources);
+  `,
 ]
 
 interface Stored {

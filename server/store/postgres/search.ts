@@ -17,13 +17,11 @@ import { containing, exactKey, keysOfMatch, MAX_SPELLED_WORDS, spelledPrefix } f
 const CANDIDATES = `index_keys @> $1::text[] AND ($5::text[] IS NULL OR index_keys && $5::text[])
   AND terms LIKE ALL ($2::text[])`
 
-// The catalogue's version, its size as the planner estimates it, and the matches counted up to a
-// limit when $4 asks. A count is worth keeping: it touches every match, and it holds until the
+// The catalogue's version, its size, and the matches counted up to a limit when $4 asks. A count is worth keeping: it touches every match, and it holds until the
 // version moves on.
 // A keyword of one exact key ($6) is counted from the rows that key is counted in, when those
 // counts hold for this version.
-const SEARCH_STATE = `SELECT version,
-    (SELECT greatest(reltuples, 0)::bigint FROM pg_class WHERE oid = 'resources'::regclass) AS rows,
+const SEARCH_STATE = `SELECT version, resources AS rows,
     CASE WHEN $4 THEN (SELECT count(*) FROM (
       SELECT 1 FROM resources WHERE ${CANDIDATES} LIMIT $3
     ) AS matches) END AS n,
