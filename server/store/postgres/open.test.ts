@@ -89,13 +89,14 @@ describe.skipIf(!available)('PostgreSQL', () => {
       await store.writer.addResources(NAMED_RESOURCES)
       await store.close()
       // As the version before left them: no kind from a name, no folded or episode terms (and no
-      // block list, which came after).
+      // block list or count of resources, which came after).
       const admin = new pg.Client(url)
       await admin.connect()
       await admin.query(`UPDATE resources SET kind = 'other', terms = '', walk_terms = NULL,
         index_keys = '{}'`)
       await admin.query('DROP TABLE blocked')
-      await admin.query('UPDATE tamsivo_schema SET version = $1', [SCHEMA_VERSION - 2])
+      await admin.query('ALTER TABLE catalogue_state DROP COLUMN resources')
+      await admin.query('UPDATE tamsivo_schema SET version = $1', [SCHEMA_VERSION - 3])
       await admin.end()
       await expectDerivedFromNames(await storeOn({ url }))
     })
