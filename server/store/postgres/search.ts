@@ -72,8 +72,8 @@ export class SearchQueries {
     const key = countKey(match, MAX_RESULTS)
     const patterns = match.needles.map(containing)
     const exact = exactKey(match.terms) ?? null
-    const state = async (count: boolean) => {
-      const { keyed, ...found } = (
+    const state = async (count: boolean) =>
+      (
         await this.route.query<SearchState>('sort', SEARCH_STATE, [
           keys,
           patterns,
@@ -83,10 +83,12 @@ export class SearchQueries {
           exact,
         ])
       ).rows[0]!
-      return { ...found, n: found.n ?? keyed }
-    }
-    // With an exact key, the first state asks for its count and the rows need not be counted.
-    let { version, rows, n } = await state(exact === null && this.counts.known(key) === undefined)
+    // With an exact key, the first state asks for its count and the rows need not be counted;
+    // nor need the kept counts be moved on, which a batch would make this search wait for.
+    let { version, rows, n, keyed } = await state(
+      exact === null && this.counts.known(key) === undefined,
+    )
+    if (keyed !== null) return { matches: keyed, rows }
     await this.catchUp(version)
     // Asked at this version also when counted just now, so that the count is kept for it.
     const kept = this.counts.known(key, version)
@@ -101,6 +103,11 @@ export class SearchQueries {
   private catchUp(version: number): Promise<void> {
     const from = this.counts.version
     if (from < 0 || version <= from || version - from > KEPT_CHANGES) return Promise.resolve()
+    // Nothing kept, nothing to move: the changes need not be read.
+    if (this.counts.size === 0) {
+      this.counts.advance(version, [])
+      return Promise.resolve()
+    }
     this.catchingUp ??= (async () => {
       try {
         const { rows } = await this.route.query<CatalogueChange & { version: number }>(
