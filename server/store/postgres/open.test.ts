@@ -96,7 +96,7 @@ describe.skipIf(!available)('PostgreSQL', () => {
         index_keys = '{}'`)
       await admin.query('DROP TABLE blocked')
       await admin.query('ALTER TABLE catalogue_state DROP COLUMN resources')
-      await admin.query('UPDATE tamsivo_schema SET version = $1', [SCHEMA_VERSION - 3])
+      await admin.query('UPDATE tamsivo_schema SET version = $1', [SCHEMA_VERSION - 4])
       await admin.end()
       await expectDerivedFromNames(await storeOn({ url }))
     })
