@@ -10,12 +10,20 @@ import { type KeywordMatch, keywordMatch, type Term } from '../tokenizer.ts'
 import { COSTS, type ReadRoute } from './connections.ts'
 import { RESOURCE_COLUMNS } from './lookup.ts'
 import { KEPT_CHANGES } from './schema.ts'
-import { containing, exactKey, keysOfMatch, MAX_SPELLED_WORDS, spelledPrefix } from './terms.ts'
+import {
+  containing,
+  exactKey,
+  exactKeys,
+  keysOfMatch,
+  MAX_SPELLED_WORDS,
+  spelledPrefix,
+} from './terms.ts'
 
 // Rows holding every key ($1), one of the words a long prefix was spelt out as ($5), and every
-// needle ($2). Without $5 the planner drops its test, as it plans with the values given.
+// needle ($2), when the keys alone do not say that they hold them. Without $5 or $2 the planner
+// drops its test, as it plans with the values given.
 const CANDIDATES = `index_keys @> $1::text[] AND ($5::text[] IS NULL OR index_keys && $5::text[])
-  AND terms LIKE ALL ($2::text[])`
+  AND ($2::text[] IS NULL OR terms LIKE ALL ($2::text[]))`
 
 // The catalogue's version, its size, and the matches counted up to a limit when $4 asks. A count is worth keeping: it touches every match, and it holds until the
 // version moves on.
@@ -54,6 +62,10 @@ interface SearchState {
   keyed: number | null
 }
 
+// The needles a candidate is checked for: none when the keys that found it say it holds them.
+const checkedNeedles = (match: KeywordMatch) =>
+  exactKeys(match.terms) ? null : match.needles.map(containing)
+
 const positionOf = (resource: Resource): SortPosition => ({
   value: resource.visits,
   id: resource.id,
@@ -70,13 +82,13 @@ export class SearchQueries {
   // Match counts of the catalogue version they were counted in; any write moves the version on.
   private async matchCount(match: KeywordMatch, keys: string[], spelt: string[] | null) {
     const key = countKey(match, MAX_RESULTS)
-    const patterns = match.needles.map(containing)
+    const needles = checkedNeedles(match)
     const exact = exactKey(match.terms) ?? null
     const state = async (count: boolean) =>
       (
         await this.route.query<SearchState>('sort', SEARCH_STATE, [
           keys,
-          patterns,
+          needles,
           MAX_RESULTS,
           count,
           spelt,
@@ -184,7 +196,7 @@ export class SearchQueries {
           ? (
               await this.route.query<Resource>('sort', SORTED_PAGE, [
                 keys,
-                patterns,
+                checkedNeedles(match),
                 limit,
                 from,
                 spelt,
