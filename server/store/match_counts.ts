@@ -24,24 +24,24 @@ interface Count {
 type Entry = [key: string, count: Count]
 
 /**
- * The kept counts a row's terms may change, found by the counts' first needle: a row matching it
- * holds a word that is the needle's word or starts with its prefix, or a CJK run holding its
+ * The kept counts a row's terms may change, found by one needle of each: a row matching it holds
+ * a word that is the needle's word or starts with its prefix, or a CJK run holding the needle's
  * first character.
  */
 class Anchors {
   private readonly byStart = new Map<string, Entry[]>()
-  private readonly byRunChar = new Map<string, Entry[]>()
+  private readonly byRunStart = new Map<string, Entry[]>()
   private readonly startLengths: number[]
 
   constructor(entries: Iterable<Entry>) {
     const lengths = new Set<number>()
     for (const entry of entries) {
-      const needle = entry[1].needles[0]!
+      const needle = anchoringNeedle(entry[1].needles)
       if (needle.startsWith(' ')) {
         const start = needle.trim()
         lengths.add(start.length)
         add(this.byStart, start, entry)
-      } else add(this.byRunChar, [...needle][0]!, entry)
+      } else add(this.byRunStart, [...needle][0]!, entry)
     }
     this.startLengths = [...lengths].sort((a, b) => a - b)
   }
@@ -60,12 +60,17 @@ class Anchors {
         if (length > word.length) break
         check(this.byStart.get(word.slice(0, length)))
       }
-      if (this.byRunChar.size > 0 && isCjkRun(word)) {
-        for (const char of word) check(this.byRunChar.get(char))
+      if (this.byRunStart.size > 0 && isCjkRun(word)) {
+        for (const char of word) check(this.byRunStart.get(char))
       }
     }
     return found
   }
+}
+
+// The longest needle: a longer word or prefix is mostly the rarer, so fewer rows are checked.
+function anchoringNeedle(needles: readonly string[]): string {
+  return needles.reduce((longest, needle) => (needle.length > longest.length ? needle : longest))
 }
 
 function add(map: Map<string, Entry[]>, anchor: string, entry: Entry): void {
