@@ -62,13 +62,6 @@ function addMagnet(env: Record<string, string>, magnet: string): Promise<void> {
   )
 }
 
-async function analyze(url: string): Promise<void> {
-  const client = new pg.Client(url)
-  await client.connect()
-  await client.query('ANALYZE')
-  await client.end()
-}
-
 async function answers(url: string): Promise<string[]> {
   const bodies: string[] = []
   for (const path of PATHS) {
@@ -87,9 +80,6 @@ describe.each(engines)(
     it.skipIf(!available)('answer byte for byte as one process does', async () => {
       const env = await catalogueEnv(engine)
       const one = await startServiceForTest({ ...env, WEB_CONCURRENCY: '1' })
-      // A browse's plan weighs PostgreSQL's row estimate, which autovacuum updates when it gets to
-      // the demo it just filled: settled here, so that both services plan from the same figures.
-      if (env.DATABASE_URL) await analyze(env.DATABASE_URL)
       const alone = await answers(one.url)
       expect(await one.stop()).toBe(0)
       const three = await startServiceForTest({ ...env, WEB_CONCURRENCY: '3' })

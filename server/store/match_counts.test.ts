@@ -39,6 +39,20 @@ describe('match counts moved on by batches', () => {
     expect(counts.known(key, 2)).toBe(expected)
   })
 
+  it('moves every kept count that a row matches, whatever the length of its prefix', () => {
+    const keywords = ['ma', 'matr', 'matrix xy', 'mat x', '星际', '际穿', 'other']
+    const counts = new MatchCounts(10)
+    counts.known('', 1)
+    const keys = keywords.map((keyword) => {
+      const match = keywordMatch(keyword)!
+      const key = countKey(match, 10)
+      counts.remember(key, 1, match, 10, 5)
+      return key
+    })
+    counts.advance(2, [{ added: [termsOf('The Matrix xylo 星际穿越')], removed: [] }])
+    expect(keys.map((key) => counts.known(key, 2))).toEqual([6, 6, 6, 5, 6, 6, 5])
+  })
+
   it('keeps a count at its limit when rows are added, and forgets it when one is taken away', () => {
     const counts = new MatchCounts(10)
     const match = keywordMatch('film')!

@@ -2,7 +2,7 @@
 // version it was counted at holds. Where the engine says what a batch changed (the terms of the
 // rows it added and of those it took away), counts are moved on by those rows instead: a batch
 // changes the count of a keyword only by the rows it added or took away that match it.
-import type { KeywordMatch } from './tokenizer.ts'
+import { isCjkRun, type KeywordMatch } from './tokenizer.ts'
 
 /** The cache key of a keyword's count up to limit: its needles decide its matches on every engine. */
 export function countKey(match: KeywordMatch, limit: number): string {
@@ -21,17 +21,62 @@ interface Count {
   needles: readonly string[]
 }
 
-// Where to look a count up by a word of a row's terms: by its first needle's word, the first two
-// characters of its prefix, or the first character of its CJK run.
-function anchorOf(needle: string): string {
-  if (needle.endsWith(' ')) return `w${needle.trim()}`
-  if (needle.startsWith(' ')) return `p${[...needle.slice(1)].slice(0, 2).join('')}`
-  return `c${[...needle][0]}`
+type Entry = [key: string, count: Count]
+
+/**
+ * The kept counts a row's terms may change, found by one needle of each: a row matching it holds
+ * a word that is the needle's word or starts with its prefix, or a CJK run holding the needle's
+ * first character.
+ */
+class Anchors {
+  private readonly byStart = new Map<string, Entry[]>()
+  private readonly byRunStart = new Map<string, Entry[]>()
+  private readonly startLengths: number[]
+
+  constructor(entries: Iterable<Entry>) {
+    const lengths = new Set<number>()
+    for (const entry of entries) {
+      const needle = anchoringNeedle(entry[1].needles)
+      if (needle.startsWith(' ')) {
+        const start = needle.trim()
+        lengths.add(start.length)
+        add(this.byStart, start, entry)
+      } else add(this.byRunStart, [...needle][0]!, entry)
+    }
+    this.startLengths = [...lengths].sort((a, b) => a - b)
+  }
+
+  /** The counts whose every needle these terms hold. */
+  matching(terms: string): Set<Entry> {
+    const found = new Set<Entry>()
+    const check = (entries: Entry[] | undefined) => {
+      for (const entry of entries ?? []) {
+        if (entry[1].needles.every((needle) => terms.includes(needle))) found.add(entry)
+      }
+    }
+    for (const word of terms.split(' ')) {
+      if (word === '') continue
+      for (const length of this.startLengths) {
+        if (length > word.length) break
+        check(this.byStart.get(word.slice(0, length)))
+      }
+      if (this.byRunStart.size > 0 && isCjkRun(word)) {
+        for (const char of word) check(this.byRunStart.get(char))
+      }
+    }
+    return found
+  }
 }
 
-function anchorsOfWord(word: string): string[] {
-  const chars = [...word]
-  return [`w${word}`, `p${chars.slice(0, 2).join('')}`, ...chars.map((char) => `c${char}`)]
+// The longest needle: a longer word or prefix is mostly the rarer, so fewer rows are checked.
+function anchoringNeedle(needles: readonly string[]): string {
+  return needles.reduce((longest, needle) => (needle.length > longest.length ? needle : longest))
+}
+
+function add(map: Map<string, Entry[]>, anchor: string, entry: Entry): void {
+  const list = map.get(anchor)
+  if (list) list.push(entry)
+  else map.set(anchor, [entry])
 }
 
 export class MatchCounts {
@@ -43,6 +88,11 @@ export class MatchCounts {
   /** The catalogue version the kept counts hold for. */
   get version(): number {
     return this.at
+  }
+
+  /** How many counts are kept. */
+  get size(): number {
+    return this.counts.size
   }
 
   /** The count kept for key; with a version, only one that holds at that version. */
@@ -63,32 +113,14 @@ export class MatchCounts {
 
   /** Moves the counts on to version by the changes of the batches since theirs, in order. */
   advance(version: number, changes: readonly CatalogueChange[]): void {
-    const byAnchor = new Map<string, [string, Count][]>()
-    for (const entry of this.counts) {
-      const anchor = anchorOf(entry[1].needles[0]!)
-      const list = byAnchor.get(anchor)
-      if (list) list.push(entry)
-      else byAnchor.set(anchor, [entry])
-    }
-    const matching = (terms: string) => {
-      const found = new Set<[string, Count]>()
-      for (const word of terms.split(' ')) {
-        if (word === '') continue
-        for (const anchor of anchorsOfWord(word)) {
-          for (const entry of byAnchor.get(anchor) ?? []) {
-            if (entry[1].needles.every((needle) => terms.includes(needle))) found.add(entry)
-          }
-        }
-      }
-      return found
-    }
+    const anchors = new Anchors(this.counts)
     for (const { added, removed } of changes) {
       for (const terms of added) {
-        for (const [, count] of matching(terms))
+        for (const [, count] of anchors.matching(terms))
           count.count = Math.min(count.count + 1, count.limit)
       }
       for (const terms of removed) {
-        for (const [key, count] of matching(terms)) {
+        for (const [key, count] of anchors.matching(terms)) {
           // A count that stopped at its limit cannot say how many remain.
           if (count.count >= count.limit) this.counts.delete(key)
           else count.count--

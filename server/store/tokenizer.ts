@@ -6,6 +6,9 @@ import { foldScript } from './script_folding.ts'
 
 const CJK_CHAR = '\\p{sc=Han}\\p{sc=Hiragana}\\p{sc=Katakana}\\p{sc=Hangul}'
 const CJK = new RegExp(`^[${CJK_CHAR}]`, 'u')
+/** Whether a segment of terms is a CJK run (rather than a word). */
+export const isCjkRun = (segment: string) => CJK.test(segment)
+
 // A CJK run, or a run of other letters and digits.
 const SEGMENT = new RegExp(`[${CJK_CHAR}]+|(?:(?![${CJK_CHAR}])[\\p{L}\\p{N}])+`, 'gu')
 const LATIN_MARKS = /(?<=\p{sc=Latin})\p{Mn}+/gu

@@ -44,10 +44,8 @@ const sizeRange = (query: BrowseQuery): [number, number] => [
   query.maxSize ?? Number.MAX_SAFE_INTEGER,
 ]
 
-// The size range's resources counted through the size index, and the catalogue's size as the
-// planner estimates it.
-const SIZES_STATE = `SELECT
-    (SELECT greatest(reltuples, 0)::bigint FROM pg_class WHERE oid = 'resources'::regclass) AS rows,
+// The size range's resources counted through the size index, and the catalogue's size.
+const SIZES_STATE = `SELECT (SELECT resources FROM catalogue_state) AS rows,
     (SELECT count(*) FROM (
       SELECT 1 FROM resources WHERE total_size BETWEEN $1 AND $2 LIMIT $3
     ) AS sizes) AS n`

@@ -80,10 +80,12 @@ export class LookupQueries {
     return rows.map((row) => row.info_hash)
   }
 
+  // As every write keeps it: counting the rows reads all of them (0.6 s at a million), past the
+  // time a read may take on a busy server.
   async countResources(): Promise<number> {
     const { rows } = await this.route.query<{ n: number }>(
       'sort',
-      'SELECT count(*) AS n FROM resources',
+      'SELECT resources AS n FROM catalogue_state',
       [],
     )
     return rows[0]!.n

@@ -89,13 +89,14 @@ describe.skipIf(!available)('PostgreSQL', () => {
       await store.writer.addResources(NAMED_RESOURCES)
       await store.close()
       // As the version before left them: no kind from a name, no folded or episode terms (and no
-      // block list, which came after).
+      // block list or count of resources, which came after).
       const admin = new pg.Client(url)
       await admin.connect()
       await admin.query(`UPDATE resources SET kind = 'other', terms = '', walk_terms = NULL,
         index_keys = '{}'`)
       await admin.query('DROP TABLE blocked')
-      await admin.query('UPDATE tamsivo_schema SET version = $1', [SCHEMA_VERSION - 2])
+      await admin.query('ALTER TABLE catalogue_state DROP COLUMN resources')
+      await admin.query('UPDATE tamsivo_schema SET version = $1', [SCHEMA_VERSION - 4])
       await admin.end()
       await expectDerivedFromNames(await storeOn({ url }))
     })
@@ -139,7 +140,7 @@ describe.skipIf(!available)('PostgreSQL', () => {
         ALTER TABLE resources DROP COLUMN info_hash_v2, DROP COLUMN counts_at, DROP COLUMN metadata;
         DROP TABLE catalogue_changes; DROP TABLE catalogue_secrets; DROP TABLE key_counts;
         DROP TABLE blocked;
-        ALTER TABLE catalogue_state DROP COLUMN key_counts_version;
+        ALTER TABLE catalogue_state DROP COLUMN key_counts_version, DROP COLUMN resources;
         UPDATE tamsivo_schema SET version = 3`)
       await admin.end()
 
@@ -152,6 +153,36 @@ describe.skipIf(!available)('PostgreSQL', () => {
       expect(await upgraded.reader.infoHashesWithMetadata([1, 2, 3].map(hashOf))).toEqual(
         new Set([hashOf(1)]),
       )
+    })
+
+    it('plans from the resources it counts, not from statistics analysed since', async () => {
+      const url = await emptyDatabase()
+      const store = await storeOn({ url })
+      const admin = new pg.Client(url)
+      await admin.connect()
+      onTestFinished(() => admin.end())
+      // A rare word among more resources than a bounded walk examines: ordering its 25 matches
+      // fills the page, where a walk stops short at the 16 of the newest 2,000.
+      const minute = 60_000
+      const resources = Array.from({ length: 3000 }, (_, i) =>
+        resource(i + 1, `${i % 120 === 0 ? 'rare' : 'plain'} ${i}`, {
+          createdAt: new Date(Date.UTC(2024, 0, 1) + i * minute),
+        }),
+      )
+      // Analysed while the catalogue was small, as autovacuum may have left it.
+      await store.writer.addResources(resources.slice(0, 20))
+      await admin.query('ANALYZE')
+      await store.writer.addResources(resources.slice(20))
+      await store.writer.remove([hashOf(2)])
+      const query = { keyword: 'rare', sort: 'newest', order: 'desc', limit: 20 } as const
+      const seeded = await store.reader.browse(query)
+      await admin.query('ANALYZE')
+      expect(await store.reader.browse(query)).toEqual(seeded)
+      expect(seeded.resources).toHaveLength(20)
+      const { rows } = await admin.query(
+        'SELECT resources, (SELECT count(*) FROM resources) AS counted FROM catalogue_state',
+      )
+      expect(rows[0]).toEqual({ resources: '2999', counted: '2999' })
     })
 
     it('fills an import by COPY, texts as they were, merged by the same rule', async () => {

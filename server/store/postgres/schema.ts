@@ -104,6 +104,16 @@ const MIGRATIONS: Migration[] = [
   deriveFromNamesAgain,
   // Info hashes taken down: no source may add them again until they are unblocked.
   'CREATE TABLE blocked (info_hash text PRIMARY KEY, blocked_at timestamptz NOT NULL DEFAULT now())',
+  // How many resources there are, kept by every write: plans weigh it, and the planner's own
+  // estimate moves only when the table is next analysed.
+  `
+  ALTER TABLE catalogue_state ADD COLUMN resources bigint NOT NULL DEFAULT 0;
+  UPDATE catalogue_state SET resources = (SELECT count(*) FROM resources);
+  `,
+  // New entries of the term index wait in a pending list that every search through the index
+  // reads in full; at the default 4 MB an ingest made each such search 15-20 ms slower. A
+  // shorter list is merged more often, and an ingest takes as long.
+  'ALTER INDEX resources_by_keys SET (gin_pending_list_limit = 512)',
 ]
 
 interface Stored {

@@ -10,20 +10,26 @@ import { type KeywordMatch, keywordMatch, type Term } from '../tokenizer.ts'
 import { COSTS, type ReadRoute } from './connections.ts'
 import { RESOURCE_COLUMNS } from './lookup.ts'
 import { KEPT_CHANGES } from './schema.ts'
-import { containing, exactKey, keysOfMatch, MAX_SPELLED_WORDS, spelledPrefix } from './terms.ts'
+import {
+  containing,
+  exactKey,
+  exactKeys,
+  keysOfMatch,
+  MAX_SPELLED_WORDS,
+  spelledPrefix,
+} from './terms.ts'
 
 // Rows holding every key ($1), one of the words a long prefix was spelt out as ($5), and every
-// needle ($2). Without $5 the planner drops its test, as it plans with the values given.
+// needle ($2), when the keys alone do not say that they hold them. Without $5 or $2 the planner
+// drops its test, as it plans with the values given.
 const CANDIDATES = `index_keys @> $1::text[] AND ($5::text[] IS NULL OR index_keys && $5::text[])
-  AND terms LIKE ALL ($2::text[])`
+  AND ($2::text[] IS NULL OR terms LIKE ALL ($2::text[]))`
 
-// The catalogue's version, its size as the planner estimates it, and the matches counted up to a
-// limit when $4 asks. A count is worth keeping: it touches every match, and it holds until the
+// The catalogue's version, its size, and the matches counted up to a limit when $4 asks. A count is worth keeping: it touches every match, and it holds until the
 // version moves on.
 // A keyword of one exact key ($6) is counted from the rows that key is counted in, when those
 // counts hold for this version.
-const SEARCH_STATE = `SELECT version,
-    (SELECT greatest(reltuples, 0)::bigint FROM pg_class WHERE oid = 'resources'::regclass) AS rows,
+const SEARCH_STATE = `SELECT version, resources AS rows,
     CASE WHEN $4 THEN (SELECT count(*) FROM (
       SELECT 1 FROM resources WHERE ${CANDIDATES} LIMIT $3
     ) AS matches) END AS n,
@@ -56,6 +62,10 @@ interface SearchState {
   keyed: number | null
 }
 
+// The needles a candidate is checked for: none when the keys that found it say it holds them.
+const checkedNeedles = (match: KeywordMatch) =>
+  exactKeys(match.terms) ? null : match.needles.map(containing)
+
 const positionOf = (resource: Resource): SortPosition => ({
   value: resource.visits,
   id: resource.id,
@@ -72,23 +82,25 @@ export class SearchQueries {
   // Match counts of the catalogue version they were counted in; any write moves the version on.
   private async matchCount(match: KeywordMatch, keys: string[], spelt: string[] | null) {
     const key = countKey(match, MAX_RESULTS)
-    const patterns = match.needles.map(containing)
+    const needles = checkedNeedles(match)
     const exact = exactKey(match.terms) ?? null
-    const state = async (count: boolean) => {
-      const { keyed, ...found } = (
+    const state = async (count: boolean) =>
+      (
         await this.route.query<SearchState>('sort', SEARCH_STATE, [
           keys,
-          patterns,
+          needles,
           MAX_RESULTS,
           count,
           spelt,
           exact,
         ])
       ).rows[0]!
-      return { ...found, n: found.n ?? keyed }
-    }
-    // With an exact key, the first state asks for its count and the rows need not be counted.
-    let { version, rows, n } = await state(exact === null && this.counts.known(key) === undefined)
+    // With an exact key, the first state asks for its count and the rows need not be counted;
+    // nor need the kept counts be moved on, which a batch would make this search wait for.
+    let { version, rows, n, keyed } = await state(
+      exact === null && this.counts.known(key) === undefined,
+    )
+    if (keyed !== null) return { matches: keyed, rows }
     await this.catchUp(version)
     // Asked at this version also when counted just now, so that the count is kept for it.
     const kept = this.counts.known(key, version)
@@ -103,6 +115,11 @@ export class SearchQueries {
   private catchUp(version: number): Promise<void> {
     const from = this.counts.version
     if (from < 0 || version <= from || version - from > KEPT_CHANGES) return Promise.resolve()
+    // Nothing kept, nothing to move: the changes need not be read.
+    if (this.counts.size === 0) {
+      this.counts.advance(version, [])
+      return Promise.resolve()
+    }
     this.catchingUp ??= (async () => {
       try {
         const { rows } = await this.route.query<CatalogueChange & { version: number }>(
@@ -179,7 +196,7 @@ export class SearchQueries {
           ? (
               await this.route.query<Resource>('sort', SORTED_PAGE, [
                 keys,
-                patterns,
+                checkedNeedles(match),
                 limit,
                 from,
                 spelt,

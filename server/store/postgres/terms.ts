@@ -79,16 +79,30 @@ export const WALK_TERMS = (terms: string) =>
 // The needles are letters, digits and spaces, but LIKE's own characters are escaped all the same.
 export const containing = (needle: string) => `%${needle.replace(/[\\%_]/g, '\\$&')}%`
 
-/**
- * The one index key that a row holds exactly when it matches these terms, if there is one: a
- * single word, a prefix as long as a prefix key, one CJK character or one CJK pair. The rows
- * holding a key are counted as they are written, so such a keyword is never counted row by row.
- */
-export function exactKey(terms: readonly Term[]): string | undefined {
-  if (terms.length !== 1) return undefined
-  const [term] = terms as [Term]
+// The index key that a row holds exactly when it matches this term, if there is one: a word, a
+// prefix as long as a prefix key, one CJK character or one CJK pair.
+function exactKeyOf(term: Term): string | undefined {
   const length = [...term.text].length
   if (term.kind === 'word') return length <= MAX_WORD_KEY ? term.text : undefined
   if (term.kind === 'prefix') return length <= LONGEST_PREFIX ? `${term.text}*` : undefined
   return length <= 2 ? term.text : undefined
+}
+
+/**
+ * The index keys that a row holds all of exactly when it matches these terms, if every term has
+ * one: then the needles need not be checked against the row's terms.
+ */
+export function exactKeys(terms: readonly Term[]): string[] | undefined {
+  const keys = terms.map(exactKeyOf)
+  return keys.every((key) => key !== undefined) ? keys : undefined
+}
+
+/**
+ * The one index key that a row holds exactly when it matches these terms, if there is one. The
+ * rows holding a key are counted as they are written, so such a keyword is never counted row by
+ * row.
+ */
+export function exactKey(terms: readonly Term[]): string | undefined {
+  const keys = exactKeys(terms)
+  return keys?.length === 1 ? keys[0] : undefined
 }

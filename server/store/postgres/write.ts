@@ -179,7 +179,8 @@ class Change {
     for (const key of keys) this.keyCounts.set(key, (this.keyCounts.get(key) ?? 0) + by)
   }
 
-  async record(client: pg.PoolClient, version: number): Promise<void> {
+  // resources: how many the write added, less those it took away.
+  async record(client: pg.PoolClient, version: number, resources: number): Promise<void> {
     await client.query(
       'INSERT INTO catalogue_changes (version, added, removed) VALUES ($1, $2::text[], $3::text[])',
       [version, this.added, this.removed],
@@ -193,10 +194,11 @@ class Change {
         ON CONFLICT (key) DO UPDATE SET n = key_counts.n + excluded.n`,
       [moved.map(([key]) => key), moved.map(([, by]) => by)],
     )
-    // The counts hold for this version only if they held for the one before.
+    // The key counts hold for this version only if they held for the one before.
     await client.query(
-      'UPDATE catalogue_state SET key_counts_version = $1 WHERE key_counts_version = $1 - 1',
-      [version],
+      `UPDATE catalogue_state SET resources = resources + $2, key_counts_version =
+        CASE WHEN key_counts_version = $1 - 1 THEN $1 ELSE key_counts_version END`,
+      [version, resources],
     )
   }
 }
@@ -285,7 +287,7 @@ async function writeBatch(
   } else if (files.ids.length > 0) {
     await client.query(INSERT_FILES, [files.ids, files.positions, files.paths, files.sizes])
   }
-  await change.record(client, version)
+  await change.record(client, version, added.rows.length)
   const words = new Set(describedRows.flatMap((row) => spelledWords(row)))
   if (words.size > 0) {
     await client.query(
@@ -309,7 +311,7 @@ async function removeResources(client: pg.PoolClient, infoHashes: string[]) {
   )
   const change = new Change()
   for (const row of rows) change.remove(row.terms, row.index_keys)
-  await change.record(client, version)
+  await change.record(client, version, -rows.length)
   const gone = new Set(rows.map((row) => row.info_hash))
   return { removed: infoHashes.filter((infoHash) => gone.has(infoHash)) }
 }
