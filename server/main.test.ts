@@ -67,8 +67,11 @@ describe('npm start', { timeout: 90_000 }, () => {
           'npm',
         )
         expect((await fetch(`${service.url}/apilist.php?name=a&page=1`)).status).toBe(200)
+        // Each process's own line may come after the primary's, which waited only for them to listen.
+        await expect
+          .poll(() => service.servingPids().length, { timeout: 10_000 })
+          .toBe(Number(processes))
         const pids = service.servingPids()
-        expect(pids).toHaveLength(Number(processes))
         expect(await service.stop()).toBe(0)
         await expect(fetch(service.url)).rejects.toThrow()
         for (const pid of pids) expect(() => process.kill(pid, 0)).toThrow(/ESRCH/)

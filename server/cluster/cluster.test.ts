@@ -83,7 +83,8 @@ describe.each(engines)(
       const alone = await answers(one.url)
       expect(await one.stop()).toBe(0)
       const three = await startServiceForTest({ ...env, WEB_CONCURRENCY: '3' })
-      expect(three.servingPids()).toHaveLength(3)
+      // Each process's own line may come after the primary's, which waited only for them to listen.
+      await expect.poll(() => three.servingPids().length, { timeout: 10_000 }).toBe(3)
       // Twice round, so that every path is answered by more than one process.
       for (let round = 0; round < 2; round++) {
         const bodies = await answers(three.url)
