@@ -24,9 +24,6 @@ export interface AnswerCounts {
   built: number
 }
 
-/** The counts of a store that keeps no answers. */
-export const NO_ANSWERS: Readonly<AnswerCounts> = { kept: 0, built: 0 }
-
 export class AnswerCache {
   readonly counts: AnswerCounts = { kept: 0, built: 0 }
   // Insertion order is use order: a hit moves its entry to the end, the oldest go first.
@@ -88,4 +85,9 @@ export class AnswerCache {
       this.units -= entry.size
     }
   }
+}
+
+/** The answers sent so far through cache, none kept where a store keeps no answers. */
+export function answerCounts(cache: AnswerCache | undefined): AnswerCounts {
+  return { ...(cache?.counts ?? { kept: 0, built: 0 }) }
 }

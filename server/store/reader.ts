@@ -102,6 +102,14 @@ export function catalogueReader(
       reading--
     }
   }
+  // Which of these info hashes a read of hashes finds, asked in lower case.
+  async function hashesFound(
+    read: 'with metadata' | 'blocked',
+    hashes: readonly string[],
+  ): Promise<Set<string>> {
+    const infoHashes = hashes.map((hash) => hash.toLowerCase())
+    return new Set(await perform<string[]>({ read: { read, infoHashes } }))
+  }
   return {
     search: (keyword, page, pageSize) =>
       perform({ read: { read: 'search', keyword, page, pageSize } }),
@@ -110,14 +118,8 @@ export function catalogueReader(
     countedBrowse: (query, countUpTo) =>
       perform({ read: { read: 'countedBrowse', query, countUpTo } }),
     resource: (infoHash) => perform({ read: { read: 'resource', infoHash } }),
-    infoHashesWithMetadata: async (hashes) => {
-      const infoHashes = hashes.map((hash) => hash.toLowerCase())
-      return new Set(await perform<string[]>({ read: { read: 'with metadata', infoHashes } }))
-    },
-    blockedInfoHashes: async (hashes) => {
-      const infoHashes = hashes.map((hash) => hash.toLowerCase())
-      return new Set(await perform<string[]>({ read: { read: 'blocked', infoHashes } }))
-    },
+    infoHashesWithMetadata: (hashes) => hashesFound('with metadata', hashes),
+    blockedInfoHashes: (hashes) => hashesFound('blocked', hashes),
     scrapeCandidates: (limit, countedBefore) =>
       perform({
         read: {

@@ -2,7 +2,7 @@
 // the replicas (DATABASE_READ_URL) when there are any. Nothing shared lives in this process but
 // the visits of the last second, so several instances can serve one database.
 import type pg from 'pg'
-import { AnswerCache, NO_ANSWERS } from '../answer_cache.ts'
+import { AnswerCache, answerCounts } from '../answer_cache.ts'
 import { ReadOnlyCatalogue } from '../errors.ts'
 import { answered, catalogueReader, loadAnswerModule } from '../reader.ts'
 import type { OpenOptions, Store } from '../store.ts'
@@ -111,7 +111,7 @@ export async function open(settings: PostgresSettings): Promise<Store> {
       readOnly,
       cursorSecret,
       readsWaiting: () => route.waiting(),
-      answerCounts: () => ({ ...(kept?.counts ?? NO_ANSWERS) }),
+      answerCounts: () => answerCounts(kept),
       close() {
         closed ??= writer.flush().finally(endAll)
         return closed

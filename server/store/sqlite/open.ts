@@ -2,7 +2,7 @@
 // the WAL database; writes on one writer thread; visits buffered and written once a second.
 import { availableParallelism } from 'node:os'
 import { Piscina } from 'piscina'
-import { AnswerCache, NO_ANSWERS } from '../answer_cache.ts'
+import { AnswerCache, answerCounts } from '../answer_cache.ts'
 import { CatalogueOpenError, ReadOnlyCatalogue } from '../errors.ts'
 import { catalogueReader, type ReadResult, type ReadTask } from '../reader.ts'
 import { rowOf } from '../resources.ts'
@@ -155,7 +155,7 @@ export async function open(settings: SqliteSettings): Promise<Store> {
   const kept = dataVersion && new AnswerCache(() => dataVersion.get(), settings.keptAnswerUnits!)
   return {
     reader: catalogueReader(lanes, searchers + lookups, settings.waitingReads, kept),
-    answerCounts: () => ({ ...(kept?.counts ?? NO_ANSWERS) }),
+    answerCounts: () => answerCounts(kept),
     writer: catalogueWriter,
     readOnly,
     cursorSecret,
