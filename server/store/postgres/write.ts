@@ -15,7 +15,8 @@ import type { AddOutcome, Filling, NewResource, SwarmCount } from '../store.ts'
 import type { EngineWrites } from '../writer.ts'
 import { attempt, storeError } from './connections.ts'
 import { copyFields, copyText } from './copy_in.ts'
-import { KEPT_CHANGES, WRITE_LOCK } from './schema.ts'
+import { dropIndexesForFill } from './fill.ts'
+import { buildMissingIndexes, KEPT_CHANGES, WRITE_LOCK } from './schema.ts'
 import { keysOfTerms, spelledWords, WALK_TERMS, WALK_TERMS_BYTES } from './terms.ts'
 
 // Deadlocks between a visit flush and a batch touching the same rows are resolved by retrying.
@@ -216,8 +217,9 @@ class Change {
       version,
       this.added,
       this.removed,
-      moved.map(([key]) => key),
-      moved.map(([, by]) => by),
+      // Keys hold no spaces: one spaced string costs the driver less than an array of thousands.
+      moved.map(([key]) => key).join(' '),
+      moved.map(([, by]) => by).join(' '),
       words,
       resources,
     ])
@@ -231,7 +233,8 @@ const RECORD_CHANGE = `WITH changed AS (
   ), forgotten AS (
     DELETE FROM catalogue_changes WHERE version <= $1::bigint - ${KEPT_CHANGES}
   ), counted AS (
-    INSERT INTO key_counts (key, n) SELECT * FROM unnest($4::text[], $5::bigint[])
+    INSERT INTO key_counts (key, n)
+    SELECT * FROM unnest(string_to_array($4, ' '), string_to_array($5, ' ')::bigint[])
     ON CONFLICT (key) DO UPDATE SET n = key_counts.n + excluded.n
   ), spelled AS (
     INSERT INTO words (word) SELECT unnest($6::text[]) ON CONFLICT DO NOTHING
@@ -345,7 +348,11 @@ async function removeResources(client: pg.PoolClient, infoHashes: string[]) {
 }
 
 export class WriteQueries implements EngineWrites {
-  constructor(private readonly pool: pg.Pool) {}
+  /** applicationName: what this store's connections call themselves, so that others are told apart. */
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly applicationName: string,
+  ) {}
 
   addResources(resources: readonly NewResource[]): Promise<AddOutcome> {
     // A resource the catalogue would refuse rejects the batch here, before anything is written.
@@ -397,10 +404,16 @@ export class WriteQueries implements EngineWrites {
     })
   }
 
-  // Batch by batch, each merged as addResources merges it, the new rows sent by COPY; the
-  // database keeps its indexes as it goes, so the catalogue serves throughout. A batch given while
-  // the one before is written waits for it: two at once could take the write lock in either order.
-  async startFilling(): Promise<Filling> {
+  // Batch by batch, each merged as addResources merges it, the new rows sent by COPY; the order
+  // indexes built at the end where nothing else serves the catalogue (fill.ts), else kept up as
+  // it goes. A batch given while the one before is written waits for it: two at once could take
+  // the write lock in either order.
+  async startFilling(expectedRows: number): Promise<Filling> {
+    const bulk = await inTransaction(
+      this.pool,
+      (client) => dropIndexesForFill(client, this.applicationName, expectedRows),
+      BEGIN_WRITE,
+    )
     let previous: Promise<unknown> = Promise.resolve()
     return {
       add: (resources) => {
@@ -411,10 +424,19 @@ export class WriteQueries implements EngineWrites {
         previous = written
         return written
       },
-      finish: async () => {
-        const { rows } = await this.pool.query<{ n: number }>('SELECT count(*) AS n FROM resources')
-        return rows[0]!.n
-      },
+      finish: () =>
+        attempt(async () => {
+          const client = await this.pool.connect()
+          try {
+            if (bulk) await buildMissingIndexes(client)
+            const { rows } = await client.query<{ n: number }>(
+              'SELECT count(*) AS n FROM resources',
+            )
+            return rows[0]!.n
+          } finally {
+            client.release()
+          }
+        }),
     }
   }
 
