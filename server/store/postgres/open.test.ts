@@ -15,7 +15,7 @@ import { md5hashOf } from '../resources.ts'
 import type { OpenOptions, Store } from '../store.ts'
 import { openReadPools, ReadRoute } from './connections.ts'
 import { open as openPostgresStore, type PostgresSettings } from './open.ts'
-import { SCHEMA_VERSION } from './schema.ts'
+import { ORDER_INDEXES, SCHEMA_VERSION } from './schema.ts'
 import { SearchQueries } from './search.ts'
 
 const available = postgresAvailable()
@@ -348,6 +348,69 @@ describe.skipIf(!available)('PostgreSQL', () => {
       expect(await ids(long)).toEqual([2, 1])
       // "end" matches every row: its pages walk the visit order, long names included.
       expect(await ids('end', 2)).toEqual([10, 9, 8, 7, 6, 5, 4, 3, 2, 1])
+    })
+  })
+
+  describe('imports', () => {
+    // The order and term indexes the catalogue has now.
+    async function orderIndexes(url: string): Promise<string[]> {
+      const client = new pg.Client(url)
+      await client.connect()
+      const { rows } = await client.query<{ name: string }>(
+        "SELECT indexname AS name FROM pg_indexes WHERE tablename = 'resources'",
+      )
+      await client.end()
+      return rows.map((row) => row.name).filter((name) => name in ORDER_INDEXES)
+    }
+    const all = Object.keys(ORDER_INDEXES).sort()
+
+    it.each([
+      {
+        into: 'an empty catalogue, nothing else open',
+        others: 0,
+        held: 0,
+        indexes: 'built at its end',
+      },
+      {
+        into: 'an empty catalogue another instance has open',
+        others: 1,
+        held: 0,
+        indexes: 'kept up',
+      },
+      {
+        into: 'a catalogue of more than four times the import',
+        others: 0,
+        held: 9,
+        indexes: 'kept up',
+      },
+    ])('fills $into: indexes $indexes', async ({ others, held, indexes }) => {
+      const url = await emptyDatabase()
+      const store = await storeOn({ url })
+      for (let i = 0; i < others; i++) await storeOn({ url })
+      await store.writer.addResources(
+        Array.from({ length: held }, (_, i) => resource(i + 1, `held ${i}`)),
+      )
+      const filling = await store.writer.startFilling(2)
+      await filling.add([resource(100, 'first import'), resource(101, 'second import')])
+      expect((await orderIndexes(url)).sort()).toEqual(indexes === 'kept up' ? all : [])
+      expect(await filling.finish()).toBe(held + 2)
+      expect((await orderIndexes(url)).sort()).toEqual(all)
+      const found = await store.reader.search('import', 1, 20)
+      expect(found.resources.map((r) => r.name).sort()).toEqual(['first import', 'second import'])
+    })
+
+    it('leaves an import cut short to have its indexes built at the next open to write', async () => {
+      const url = await emptyDatabase()
+      const cut = await openPostgresStore({ url })
+      const filling = await cut.writer.startFilling(2)
+      await filling.add([resource(1, 'cut short')])
+      await cut.close()
+      expect(await orderIndexes(url)).toEqual([])
+      const reopened = await storeOn({ url })
+      expect((await orderIndexes(url)).sort()).toEqual(all)
+      expect((await reopened.reader.search('cut', 1, 20)).resources.map((r) => r.name)).toEqual([
+        'cut short',
+      ])
     })
   })
 
