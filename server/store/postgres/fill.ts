@@ -1,7 +1,8 @@
 // An import into a catalogue that nothing else serves: the indexes that find and order resources
 // are dropped as it starts and each built once at its end, so that a batch's COPY keeps up only
-// the unique keys (which find the resources a batch merges with). Beside a catalogue that is
-// being served every index is kept up batch by batch.
+// the unique keys (which find the resources a batch merges with), and the key counts are left off
+// by its batches and counted once at the end (completeFill). Beside a catalogue that is being
+// served every index and count is kept up batch by batch.
 import type pg from 'pg'
 import { ORDER_INDEXES } from './schema.ts'
 

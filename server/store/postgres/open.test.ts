@@ -352,15 +352,21 @@ describe.skipIf(!available)('PostgreSQL', () => {
   })
 
   describe('imports', () => {
-    // The order and term indexes the catalogue has now.
-    async function orderIndexes(url: string): Promise<string[]> {
+    // The order and term indexes the catalogue has now, and its count of a key if counts are on.
+    async function built(url: string, key: string) {
       const client = new pg.Client(url)
       await client.connect()
       const { rows } = await client.query<{ name: string }>(
         "SELECT indexname AS name FROM pg_indexes WHERE tablename = 'resources'",
       )
+      const { rows: counted } = await client.query<{ n: string }>(
+        `SELECT n FROM key_counts, catalogue_state
+          WHERE key = $1 AND key_counts_version = version`,
+        [key],
+      )
       await client.end()
-      return rows.map((row) => row.name).filter((name) => name in ORDER_INDEXES)
+      const indexes = rows.map((row) => row.name).filter((name) => name in ORDER_INDEXES)
+      return { indexes: indexes.sort(), keyCount: counted[0] && Number(counted[0].n) }
     }
     const all = Object.keys(ORDER_INDEXES).sort()
 
@@ -383,7 +389,7 @@ describe.skipIf(!available)('PostgreSQL', () => {
         held: 9,
         indexes: 'kept up',
       },
-    ])('fills $into: indexes $indexes', async ({ others, held, indexes }) => {
+    ])('fills $into: indexes and key counts $indexes', async ({ others, held, indexes }) => {
       const url = await emptyDatabase()
       const store = await storeOn({ url })
       for (let i = 0; i < others; i++) await storeOn({ url })
@@ -392,22 +398,26 @@ describe.skipIf(!available)('PostgreSQL', () => {
       )
       const filling = await store.writer.startFilling(2)
       await filling.add([resource(100, 'first import'), resource(101, 'second import')])
-      expect((await orderIndexes(url)).sort()).toEqual(indexes === 'kept up' ? all : [])
+      expect(await built(url, 'import')).toEqual(
+        indexes === 'kept up'
+          ? { indexes: all, keyCount: 2 }
+          : { indexes: [], keyCount: undefined },
+      )
       expect(await filling.finish()).toBe(held + 2)
-      expect((await orderIndexes(url)).sort()).toEqual(all)
+      expect(await built(url, 'import')).toEqual({ indexes: all, keyCount: 2 })
       const found = await store.reader.search('import', 1, 20)
       expect(found.resources.map((r) => r.name).sort()).toEqual(['first import', 'second import'])
     })
 
-    it('leaves an import cut short to have its indexes built at the next open to write', async () => {
+    it('leaves an import cut short to have its indexes built and keys counted at the next open to write', async () => {
       const url = await emptyDatabase()
       const cut = await openPostgresStore({ url })
       const filling = await cut.writer.startFilling(2)
       await filling.add([resource(1, 'cut short')])
       await cut.close()
-      expect(await orderIndexes(url)).toEqual([])
+      expect(await built(url, 'cut')).toEqual({ indexes: [], keyCount: undefined })
       const reopened = await storeOn({ url })
-      expect((await orderIndexes(url)).sort()).toEqual(all)
+      expect(await built(url, 'cut')).toEqual({ indexes: all, keyCount: 1 })
       expect((await reopened.reader.search('cut', 1, 20)).resources.map((r) => r.name)).toEqual([
         'cut short',
       ])

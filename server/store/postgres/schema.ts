@@ -173,11 +173,13 @@ async function deriveFromNamesAgain(client: pg.ClientBase): Promise<void> {
     )
     after = rows.at(-1)!.id
   }
-  await client.query(`UPDATE catalogue_state SET version = version + 1;
-    DELETE FROM key_counts;
-    INSERT INTO key_counts SELECT key, count(*) FROM resources, unnest(index_keys) AS key GROUP BY key;
-    UPDATE catalogue_state SET key_counts_version = version;`)
+  await client.query(`UPDATE catalogue_state SET version = version + 1; ${COUNT_KEYS_AGAIN}`)
 }
+
+// Every key counted again from the rows, for the version the catalogue is at.
+const COUNT_KEYS_AGAIN = `DELETE FROM key_counts;
+  INSERT INTO key_counts SELECT key, count(*) FROM resources, unnest(index_keys) AS key GROUP BY key;
+  UPDATE catalogue_state SET key_counts_version = version`
 
 export const SCHEMA_VERSION = MIGRATIONS.length
 
@@ -192,18 +194,25 @@ export const KEPT_CHANGES = 500
 // the term index builds faster the more memory it may sort in.
 const BUILD_SETTINGS = "SET LOCAL statement_timeout = 0; SET LOCAL maintenance_work_mem = '256MB'"
 
-/** Builds, in one transaction, those of ORDER_INDEXES that the catalogue lacks. */
-export async function buildMissingIndexes(client: pg.ClientBase): Promise<void> {
+/**
+ * Builds what an import in bulk leaves for its end (fill.ts), in one write: those of
+ * ORDER_INDEXES that the catalogue lacks, and the key counts if a write turned them off.
+ */
+export async function completeFill(client: pg.ClientBase): Promise<void> {
   const { rows } = await client.query<{ name: string }>(
     `SELECT indexname AS name FROM pg_indexes
       WHERE schemaname = current_schema() AND tablename = 'resources'`,
   )
   const present = new Set(rows.map((row) => row.name))
   const missing = Object.keys(ORDER_INDEXES).filter((name) => !present.has(name))
-  if (missing.length === 0) return
-  await client.query(`BEGIN; ${BUILD_SETTINGS}`)
+  const { rows: state } = await client.query<{ off: boolean }>(
+    'SELECT key_counts_version IS DISTINCT FROM version AS off FROM catalogue_state',
+  )
+  if (missing.length === 0 && !state[0]!.off) return
+  await client.query(`BEGIN; SELECT pg_advisory_xact_lock(${WRITE_LOCK}); ${BUILD_SETTINGS}`)
   try {
     for (const name of missing) await client.query(ORDER_INDEXES[name]!)
+    if (state[0]!.off) await client.query(COUNT_KEYS_AGAIN)
     await client.query('COMMIT')
   } catch (error) {
     await client.query('ROLLBACK')
@@ -258,7 +267,7 @@ export async function migrate(client: pg.ClientBase, readOnly: boolean): Promise
         throw error
       }
     }
-    await buildMissingIndexes(client)
+    await completeFill(client)
   } finally {
     await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK])
   }

@@ -16,7 +16,7 @@ import type { EngineWrites } from '../writer.ts'
 import { attempt, storeError } from './connections.ts'
 import { copyFields, copyText } from './copy_in.ts'
 import { dropIndexesForFill } from './fill.ts'
-import { buildMissingIndexes, KEPT_CHANGES, WRITE_LOCK } from './schema.ts'
+import { completeFill, KEPT_CHANGES, WRITE_LOCK } from './schema.ts'
 import { keysOfTerms, spelledWords, WALK_TERMS, WALK_TERMS_BYTES } from './terms.ts'
 
 // Deadlocks between a visit flush and a batch touching the same rows are resolved by retrying.
@@ -191,6 +191,12 @@ class Change {
   readonly removed: string[] = []
   private readonly keyCounts = new Map<string, number>()
 
+  /**
+   * countsKeys false: the write leaves the key counts off, and readers count rows until they are
+   * counted again (an import in bulk counts them once at its end).
+   */
+  constructor(private readonly countsKeys = true) {}
+
   add(terms: string, keys: readonly string[]): void {
     if (terms !== '') this.added.push(terms)
     this.countKeys(keys, 1)
@@ -202,6 +208,7 @@ class Change {
   }
 
   private countKeys(keys: readonly string[], by: number): void {
+    if (!this.countsKeys) return
     for (const key of keys) this.keyCounts.set(key, (this.keyCounts.get(key) ?? 0) + by)
   }
 
@@ -222,6 +229,7 @@ class Change {
       moved.map(([, by]) => by).join(' '),
       words,
       resources,
+      this.countsKeys,
     ])
   }
 }
@@ -240,12 +248,13 @@ const RECORD_CHANGE = `WITH changed AS (
     INSERT INTO words (word) SELECT unnest($6::text[]) ON CONFLICT DO NOTHING
   )
   UPDATE catalogue_state SET resources = resources + $7, key_counts_version =
-    CASE WHEN key_counts_version = $1::bigint - 1 THEN $1::bigint ELSE key_counts_version END`
+    CASE WHEN $8 AND key_counts_version = $1::bigint - 1 THEN $1::bigint ELSE key_counts_version END`
 
 async function writeBatch(
   client: pg.PoolClient,
   arrived: readonly Arrival[],
   insert: Insert,
+  countsKeys = true,
 ): Promise<AddOutcome> {
   const { rows } = await client.query<{
     version: number
@@ -267,7 +276,7 @@ async function writeBatch(
   const filed: { id: number; arrival: Arrival }[] = []
   let copiedRows = ''
   const describedRows: ResourceRow[] = []
-  const change = new Change()
+  const change = new Change(countsKeys)
   for (const arrival of batch) {
     const { row, keys } = arrival
     const stored = knownByHash.get(row.infoHash)
@@ -419,7 +428,11 @@ export class WriteQueries implements EngineWrites {
       add: (resources) => {
         const batch = importedArrivals(resources)
         const written = Promise.all([batch, previous.catch(() => {})]).then(([arrived]) =>
-          inTransaction(this.pool, (client) => writeBatch(client, arrived, 'copy'), BEGIN_WRITE),
+          inTransaction(
+            this.pool,
+            (client) => writeBatch(client, arrived, 'copy', !bulk),
+            BEGIN_WRITE,
+          ),
         )
         previous = written
         return written
@@ -428,7 +441,7 @@ export class WriteQueries implements EngineWrites {
         attempt(async () => {
           const client = await this.pool.connect()
           try {
-            if (bulk) await buildMissingIndexes(client)
+            if (bulk) await completeFill(client)
             const { rows } = await client.query<{ n: number }>(
               'SELECT count(*) AS n FROM resources',
             )
