@@ -11,6 +11,7 @@ import { WorkerPool } from '../worker_pool.ts'
 import { catalogueWriter } from '../writer.ts'
 import type { AnswerTask } from './answer_worker.ts'
 import { attempt, openPool, openReadPools, READ_CONNECTIONS, ReadRoute } from './connections.ts'
+import { completeFill } from './fill.ts'
 import { LookupQueries } from './lookup.ts'
 import { engineReads } from './reads.ts'
 import { CURSOR_SECRET, migrate } from './schema.ts'
@@ -84,6 +85,7 @@ export async function open(settings: PostgresSettings): Promise<Store> {
     } finally {
       client.release()
     }
+    if (!readOnly) await attempt(() => completeFill(primary))
     const answers = await loadAnswerModule(settings.answers)
     const read = engineReads(route)
     const lookup = new LookupQueries(route)

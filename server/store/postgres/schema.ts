@@ -10,21 +10,21 @@ import { keysOfTerms, spelledWords, WALK_TERMS } from './terms.ts'
 type Migration = string | ((client: pg.ClientBase) => Promise<void>)
 
 /**
- * The indexes that find and order resources, as they stand now. An import into a catalogue that
- * nothing else serves drops them and builds each once at its end (fill.ts); one cut short leaves
- * them to be built when the catalogue is next opened to write.
+ * The indexes that find and order resources as they stand now, by name. An import into a
+ * catalogue that nothing else serves drops them and builds each once at its end (fill.ts); one
+ * cut short leaves them to be built when the catalogue is next opened to write.
  */
 export const ORDER_INDEXES: Record<string, string> = {
-  resources_by_keys: `CREATE INDEX resources_by_keys ON resources USING gin (index_keys)
-    WITH (gin_pending_list_limit = 512)`,
-  resources_walk: 'CREATE INDEX resources_walk ON resources (visits DESC, id) INCLUDE (walk_terms)',
-  resources_by_newest: `CREATE INDEX resources_by_newest ON resources (${sortKey('newest')} DESC, id)`,
-  resources_by_size: `CREATE INDEX resources_by_size ON resources (${sortKey('size')} DESC, id)`,
-  resources_by_name: `CREATE INDEX resources_by_name ON resources ((${NAME_START}), id)`,
-  resources_by_seeders: `CREATE INDEX resources_by_seeders ON resources ((${sortKey('seeders')}) DESC, id)`,
-  resources_to_scrape: `CREATE INDEX resources_to_scrape ON resources (visits DESC, id DESC)
-    INCLUDE (counts_at)`,
+  resources_by_keys: 'ON resources USING gin (index_keys) WITH (gin_pending_list_limit = 512)',
+  resources_walk: 'ON resources (visits DESC, id) INCLUDE (walk_terms)',
+  resources_by_newest: `ON resources (${sortKey('newest')} DESC, id)`,
+  resources_by_size: `ON resources (${sortKey('size')} DESC, id)`,
+  resources_by_name: `ON resources ((${NAME_START}), id)`,
+  resources_by_seeders: `ON resources ((${sortKey('seeders')}) DESC, id)`,
+  resources_to_scrape: 'ON resources (visits DESC, id DESC) INCLUDE (counts_at)',
 }
+
+const createIndex = (name: string) => `CREATE INDEX ${name} ${ORDER_INDEXES[name]}`
 
 const MIGRATIONS: Migration[] = [
   `
@@ -49,7 +49,7 @@ const MIGRATIONS: Migration[] = [
     index_keys text[] NOT NULL
   );
   CREATE INDEX resources_by_keys ON resources USING gin (index_keys);
-  ${ORDER_INDEXES.resources_walk};
+  ${createIndex('resources_walk')};
   CREATE TABLE files (
     resource_id bigint NOT NULL REFERENCES resources (id) ON DELETE CASCADE,
     position integer NOT NULL,
@@ -65,15 +65,15 @@ const MIGRATIONS: Migration[] = [
   `,
   // Browsing by another order walks that order's index from its keyset position.
   `
-  ${ORDER_INDEXES.resources_by_newest};
-  ${ORDER_INDEXES.resources_by_size};
+  ${createIndex('resources_by_newest')};
+  ${createIndex('resources_by_size')};
   CREATE INDEX resources_by_name ON resources ((${sortKey('name')}), id);
-  ${ORDER_INDEXES.resources_by_seeders};
+  ${createIndex('resources_by_seeders')};
   `,
   // A whole name can be too long for an index entry (2,704 bytes); its first 256 characters fit.
   `
   DROP INDEX resources_by_name;
-  ${ORDER_INDEXES.resources_by_name};
+  ${createIndex('resources_by_name')};
   `,
   // What the merge rule weighs (whether name and files come from an info dictionary, when the
   // counts were counted), a v2 identity, and the swarm counts due first. Only index add and the
@@ -89,7 +89,7 @@ const MIGRATIONS: Migration[] = [
   );
   UPDATE files AS f SET path = r.name || '/' || f.path FROM resources AS r
   WHERE r.id = f.resource_id AND NOT r.metadata AND NOT (r.file_count = 1 AND f.path = r.name);
-  ${ORDER_INDEXES.resources_to_scrape};
+  ${createIndex('resources_to_scrape')};
   `,
   // What each batch added and took away, as the rows' terms, so that readers move their match
   // counts on by the batch rather than count again: a batch leaves most counts as they were.
@@ -177,7 +177,7 @@ async function deriveFromNamesAgain(client: pg.ClientBase): Promise<void> {
 }
 
 // Every key counted again from the rows, for the version the catalogue is at.
-const COUNT_KEYS_AGAIN = `DELETE FROM key_counts;
+export const COUNT_KEYS_AGAIN = `DELETE FROM key_counts;
   INSERT INTO key_counts SELECT key, count(*) FROM resources, unnest(index_keys) AS key GROUP BY key;
   UPDATE catalogue_state SET key_counts_version = version`
 
@@ -189,36 +189,6 @@ const SCHEMA_LOCK = 0x7a5_3001
 export const WRITE_LOCK = 0x7a5_3002
 // The changes of this many batches are kept; a reader further behind counts again.
 export const KEPT_CHANGES = 500
-
-// An index build reads the whole table: it may take longer than a write's statement time-out, and
-// the term index builds faster the more memory it may sort in.
-const BUILD_SETTINGS = "SET LOCAL statement_timeout = 0; SET LOCAL maintenance_work_mem = '256MB'"
-
-/**
- * Builds what an import in bulk leaves for its end (fill.ts), in one write: those of
- * ORDER_INDEXES that the catalogue lacks, and the key counts if a write turned them off.
- */
-export async function completeFill(client: pg.ClientBase): Promise<void> {
-  const { rows } = await client.query<{ name: string }>(
-    `SELECT indexname AS name FROM pg_indexes
-      WHERE schemaname = current_schema() AND tablename = 'resources'`,
-  )
-  const present = new Set(rows.map((row) => row.name))
-  const missing = Object.keys(ORDER_INDEXES).filter((name) => !present.has(name))
-  const { rows: state } = await client.query<{ off: boolean }>(
-    'SELECT key_counts_version IS DISTINCT FROM version AS off FROM catalogue_state',
-  )
-  if (missing.length === 0 && !state[0]!.off) return
-  await client.query(`BEGIN; SELECT pg_advisory_xact_lock(${WRITE_LOCK}); ${BUILD_SETTINGS}`)
-  try {
-    for (const name of missing) await client.query(ORDER_INDEXES[name]!)
-    if (state[0]!.off) await client.query(COUNT_KEYS_AGAIN)
-    await client.query('COMMIT')
-  } catch (error) {
-    await client.query('ROLLBACK')
-    throw error
-  }
-}
 
 async function currentVersion(client: pg.ClientBase): Promise<number> {
   const { rows } = await client.query<{ version: number }>(`SELECT version FROM tamsivo_schema`)
@@ -267,7 +237,6 @@ export async function migrate(client: pg.ClientBase, readOnly: boolean): Promise
         throw error
       }
     }
-    await completeFill(client)
   } finally {
     await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK])
   }

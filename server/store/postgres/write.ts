@@ -15,8 +15,8 @@ import type { AddOutcome, Filling, NewResource, SwarmCount } from '../store.ts'
 import type { EngineWrites } from '../writer.ts'
 import { attempt, storeError } from './connections.ts'
 import { copyFields, copyText } from './copy_in.ts'
-import { dropIndexesForFill } from './fill.ts'
-import { completeFill, KEPT_CHANGES, WRITE_LOCK } from './schema.ts'
+import { completeFill, dropIndexesForFill } from './fill.ts'
+import { KEPT_CHANGES, WRITE_LOCK } from './schema.ts'
 import { keysOfTerms, spelledWords, WALK_TERMS, WALK_TERMS_BYTES } from './terms.ts'
 
 // Deadlocks between a visit flush and a batch touching the same rows are resolved by retrying.
@@ -439,16 +439,11 @@ export class WriteQueries implements EngineWrites {
       },
       finish: () =>
         attempt(async () => {
-          const client = await this.pool.connect()
-          try {
-            if (bulk) await completeFill(client)
-            const { rows } = await client.query<{ n: number }>(
-              'SELECT count(*) AS n FROM resources',
-            )
-            return rows[0]!.n
-          } finally {
-            client.release()
-          }
+          if (bulk) await completeFill(this.pool)
+          const { rows } = await this.pool.query<{ n: number }>(
+            'SELECT count(*) AS n FROM resources',
+          )
+          return rows[0]!.n
         }),
     }
   }
