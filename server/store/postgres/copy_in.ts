@@ -20,20 +20,21 @@ function field(value: Value): string {
   return ESCAPED.test(text) ? text.replace(/[\\\t\n\r]/g, (c) => ESCAPES[c]!) : text
 }
 
-// A text[] literal with every element quoted, so that no element is read as NULL or split.
+// A text[] literal with every element quoted, so that no element is read as NULL or split;
+// elements holding neither quote nor backslash (index keys, as a rule) need no escapes.
 function arrayLiteral(items: readonly string[]): string {
-  let literal = '{'
-  for (let i = 0; i < items.length; i++) {
-    const item = items[i]!
-    if (i > 0) literal += ','
-    literal += `"${item.includes('"') || item.includes('\\') ? item.replace(/["\\]/g, '\\$&') : item}"`
+  if (items.length === 0) return '{}'
+  if (items.some((item) => item.includes('"') || item.includes('\\'))) {
+    return `{${items.map((item) => `"${item.replace(/["\\]/g, '\\$&')}"`).join(',')}}`
   }
-  return `${literal}}`
+  return `{"${items.join('","')}"}`
 }
 
 /** Values in COPY's text format, one row's fields apart by tabs (no line end). */
 export function copyFields(values: readonly Value[]): string {
-  return values.map(field).join('\t')
+  let line = field(values[0] ?? null)
+  for (let i = 1; i < values.length; i++) line += `\t${field(values[i]!)}`
+  return line
 }
 
 /** Sends rows already in COPY's text format (each line ending in a newline) into the table. */
