@@ -55,23 +55,37 @@ async function inTransaction<T>(
 // New resources and the files written: by array parameters (a short batch), or by COPY (an import).
 type Insert = 'arrays' | 'copy'
 
+// How a batch is written, and whether it keeps the key counts up (an import in bulk counts them
+// at its end).
+interface BatchWrite {
+  insert: Insert
+  countsKeys: boolean
+}
+const SHORT_BATCH: BatchWrite = { insert: 'arrays', countsKeys: true }
+
 interface Arrival {
   row: ResourceRow
   files: NewResource['files']
+  // The row's index keys, where the write counts them.
   keys: string[]
   // For COPY: the row's fields after its id, and each file's after its resource's id, made before
   // the batch's transaction so that the next batch is made while one is written.
   copy?: { row: string; files: string[] }
 }
 
-function arrivalOf(row: ResourceRow, files: NewResource['files'], insert: Insert): Arrival {
+function arrivalOf(row: ResourceRow, files: NewResource['files'], how: BatchWrite): Arrival {
   const keys = keysOfTerms(row)
-  return { row, files, keys, ...(insert === 'copy' && { copy: copyOf(row, files, keys) }) }
+  return {
+    row,
+    files,
+    keys: how.countsKeys ? keys : [],
+    ...(how.insert === 'copy' && { copy: copyOf(row, files, keys) }),
+  }
 }
 
 // A batch that names one info hash twice stores what adding them one after the other would: the
 // rows of a hash are merged here, by the same rule as with what the catalogue has.
-function arrivals(made: readonly Arrival[], insert: Insert): Arrival[] {
+function arrivals(made: readonly Arrival[], how: BatchWrite): Arrival[] {
   const byHash = new Map<string, Arrival[]>()
   for (const arrival of made) {
     const same = byHash.get(arrival.row.infoHash)
@@ -82,7 +96,7 @@ function arrivals(made: readonly Arrival[], insert: Insert): Arrival[] {
     if (same.length === 1) return same[0]!
     const { describer, state } = mergeAll(same.map(({ row }) => factsOf(row)))
     const { row, files } = same[describer]!
-    return arrivalOf({ ...row, ...state }, files, insert)
+    return arrivalOf({ ...row, ...state }, files, how)
   })
 }
 
@@ -90,14 +104,17 @@ function arrivals(made: readonly Arrival[], insert: Insert): Arrival[] {
 // thread: made all at once, a batch would hold up every step of the transaction before it.
 const ROWS_A_TURN = 200
 
-async function importedArrivals(resources: readonly NewResource[]): Promise<Arrival[]> {
+async function importedArrivals(
+  resources: readonly NewResource[],
+  how: BatchWrite,
+): Promise<Arrival[]> {
   const now = new Date()
   const made: Arrival[] = []
   for (const resource of resources) {
     if (made.length % ROWS_A_TURN === ROWS_A_TURN - 1) await new Promise(setImmediate)
-    made.push(arrivalOf(rowOf(resource, now), resource.files, 'copy'))
+    made.push(arrivalOf(rowOf(resource, now), resource.files, how))
   }
-  return arrivals(made, 'copy')
+  return arrivals(made, how)
 }
 
 // One array a column, so a whole batch is one statement whatever its size.
@@ -253,8 +270,7 @@ const RECORD_CHANGE = `WITH changed AS (
 async function writeBatch(
   client: pg.PoolClient,
   arrived: readonly Arrival[],
-  insert: Insert,
-  countsKeys = true,
+  { insert, countsKeys }: BatchWrite,
 ): Promise<AddOutcome> {
   const { rows } = await client.query<{
     version: number
@@ -367,10 +383,10 @@ export class WriteQueries implements EngineWrites {
     // A resource the catalogue would refuse rejects the batch here, before anything is written.
     const now = new Date()
     const made = resources.map((resource) =>
-      arrivalOf(rowOf(resource, now), resource.files, 'arrays'),
+      arrivalOf(rowOf(resource, now), resource.files, SHORT_BATCH),
     )
-    const batch = arrivals(made, 'arrays')
-    return inTransaction(this.pool, (client) => writeBatch(client, batch, 'arrays'), BEGIN_WRITE)
+    const batch = arrivals(made, SHORT_BATCH)
+    return inTransaction(this.pool, (client) => writeBatch(client, batch, SHORT_BATCH), BEGIN_WRITE)
   }
 
   remove(infoHashes: readonly string[]): Promise<{ removed: string[] }> {
@@ -423,16 +439,13 @@ export class WriteQueries implements EngineWrites {
       (client) => dropIndexesForFill(client, this.applicationName, expectedRows),
       BEGIN_WRITE,
     )
+    const how: BatchWrite = { insert: 'copy', countsKeys: !bulk }
     let previous: Promise<unknown> = Promise.resolve()
     return {
       add: (resources) => {
-        const batch = importedArrivals(resources)
+        const batch = importedArrivals(resources, how)
         const written = Promise.all([batch, previous.catch(() => {})]).then(([arrived]) =>
-          inTransaction(
-            this.pool,
-            (client) => writeBatch(client, arrived, 'copy', !bulk),
-            BEGIN_WRITE,
-          ),
+          inTransaction(this.pool, (client) => writeBatch(client, arrived, how), BEGIN_WRITE),
         )
         previous = written
         return written
