@@ -36,7 +36,8 @@ export async function dropIndexesForFill(
 }
 
 // An index build reads the whole table: it may take longer than a write's statement time-out.
-// More memory made no build measurably faster (bench:ingest); several run at once, each with this.
+// Several run at once, each with this much memory: the term index built as fast with 64 MB as
+// with 1 GB.
 const BUILD_SETTINGS = [
   'SET LOCAL statement_timeout = 0',
   "SET LOCAL maintenance_work_mem = '128MB'",
