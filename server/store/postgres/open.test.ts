@@ -409,6 +409,20 @@ describe.skipIf(!available)('PostgreSQL', () => {
       expect(found.resources.map((r) => r.name).sort()).toEqual(['first import', 'second import'])
     })
 
+    it('answers an instance that opens during an import in bulk as it answers any', async () => {
+      const url = await emptyDatabase()
+      const store = await storeOn({ url })
+      const filling = await store.writer.startFilling(4)
+      await filling.add([resource(1, 'film one'), resource(2, 'film two')])
+      const late = await storeOn({ url })
+      expect(await built(url, 'film')).toEqual({ indexes: all, keyCount: 2 })
+      await filling.add([resource(3, 'film three')])
+      expect((await late.reader.search('film', 1, 20)).totalCount).toBe(3)
+      expect(await filling.finish()).toBe(3)
+      expect(await built(url, 'film')).toEqual({ indexes: all, keyCount: 3 })
+      expect((await late.reader.search('film', 1, 20)).totalCount).toBe(3)
+    })
+
     it('leaves an import cut short to have its indexes built and keys counted at the next open to write', async () => {
       const url = await emptyDatabase()
       const cut = await openPostgresStore({ url })
