@@ -177,6 +177,25 @@ export interface Filling {
   add(resources: readonly NewResource[]): Promise<AddOutcome>
   /** Builds what was left for the end; says how many resources the catalogue holds then. */
   finish(): Promise<number>
+  /** Where the engine takes batches staged in files by any thread, when this filling does. */
+  staging?: Staging
+}
+
+/** How a filling takes batches staged by other threads; they are taken in the order given too. */
+export interface Staging {
+  /** The URL of a module whose stageBatch(file, resources) writes a batch to a new file. */
+  module: string
+  /** A file for the next batch, none given before. */
+  nextFile(): string
+  /** Takes a staged batch and deletes its file. */
+  addStaged(file: string): Promise<StagedOutcome>
+  /** Deletes a staged batch that will not be added. */
+  discard(file: string): void
+}
+
+export interface StagedOutcome extends AddOutcome {
+  /** Resources the batch added, those blocked left out. */
+  added: number
 }
 
 /** How either engine opens the catalogue. */
