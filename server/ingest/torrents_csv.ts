@@ -2,7 +2,7 @@
 // separated by ';' or ',', with or without a header row.
 import { createReadStream } from 'node:fs'
 import { open, stat } from 'node:fs/promises'
-import { parse } from 'csv-parse'
+import { parse } from 'csv-parse/sync'
 import { LineLimit } from './line_limit.ts'
 import { OpenQuotes } from './open_quotes.ts'
 import {
@@ -57,24 +57,40 @@ async function layoutOf(file: string): Promise<{ delimiter: string; header: bool
   }
 }
 
-/** The file's rows in order, read as a stream; byteCount follows how far the reading got. */
-export async function* readTorrentsCsv(
+/**
+ * A run of whole records of the file, to be parsed on any thread: it starts and ends between
+ * records, since the stages before the parser pass on only lines outside an open quoted field.
+ */
+export interface CsvPart {
+  format: 'csv'
+  bytes: Uint8Array
+  /** The file's number of the part's first line. */
+  firstLine: number
+  delimiter: string
+  /** Whether the part starts the file, which may open with a byte-order mark and a header. */
+  first: boolean
+  header: boolean
+  /** Lines of the part that the stages before the parser left out, in order. */
+  skipped: { line: number; reason: string }[]
+}
+
+// About 20,000 rows of a Torrents.csv dump.
+export const CSV_PART_BYTES = 2 << 20
+
+/** The file in parts of about partBytes, in order; reading.bytesRead follows how far it got. */
+export async function* csvParts(
   file: string,
-  progress: { bytesRead: number } = { bytesRead: 0 },
-): AsyncGenerator<DumpRow> {
+  reading: { bytesRead: number } = { bytesRead: 0 },
+  partBytes = CSV_PART_BYTES,
+): AsyncGenerator<CsvPart> {
   const { delimiter, header } = await layoutOf(file)
   const input = createReadStream(file, { highWaterMark: 1 << 20 })
   input.on('data', (chunk) => {
-    progress.bytesRead += chunk.length
+    reading.bytesRead += chunk.length
   })
-  const skippedLines: DumpRow[] = []
-  // The parser may report one oversized record once per chunk it grows by: once is enough.
-  let lastSkipped = ''
-  const skipLine = (line: number | string, reason: string) => {
-    if (`line ${line}` === lastSkipped) return
-    lastSkipped = `line ${line}`
-    skippedLines.push(skip(lastSkipped, reason))
-  }
+  // Told as the stages see them, each before its line is passed on.
+  let skipped: CsvPart['skipped'] = []
+  const skipLine = (line: number, reason: string) => skipped.push({ line, reason })
   const lines = new LineLimit(MAX_RECORD_BYTES, (line) => skipLine(line, TOO_LONG))
   const quotes = new OpenQuotes({
     delimiter,
@@ -82,51 +98,117 @@ export async function* readTorrentsCsv(
     maxLines: MAX_RECORD_LINES,
     onBroken: skipLine,
   })
-  const parser = input
-    .pipe(lines)
-    .pipe(quotes)
-    .pipe(
-      parse({
-        delimiter,
-        bom: true,
-        from_line: header ? 2 : 1,
-        relax_column_count: true,
-        relax_quotes: true,
-        skip_empty_lines: true,
-        skip_records_with_error: true,
-        // Past the line limit and the open quotes, no record gets this long; were one to, the
-        // parser would drop the rest of its chunk, but memory would stay bounded.
-        max_record_size: MAX_RECORD_BYTES,
-        // The line number rides at the end of the record: csv-parse's `info` objects cost a third
-        // of the parse time.
-        on_record: (record: string[], context) => {
-          record.push(String(context.lines))
-          return record
-        },
-        on_skip: (error) => {
-          const reason =
-            error?.code === 'CSV_MAX_RECORD_SIZE'
-              ? `a record of many lines ${TOO_LONG}`
-              : error?.message
-          skipLine(String(error?.lines ?? '?'), reason ?? 'unreadable row')
-          return undefined
-        },
-      }),
-    )
-  try {
-    for await (const record of parser as AsyncIterable<string[]>) {
-      yield* skippedLines.splice(0)
-      const line = record.pop()
-      yield rowOfRecord(`line ${line}`, record)
+  let pieces: Buffer[] = []
+  let bytes = 0
+  let newlines = 0
+  let firstLine = 1
+  const part = (): CsvPart => {
+    const nextLine = firstLine + newlines
+    const own = skipped.filter(({ line }) => line < nextLine)
+    skipped = skipped.filter(({ line }) => line >= nextLine)
+    const made: CsvPart = {
+      format: 'csv',
+      bytes: pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces),
+      firstLine,
+      delimiter,
+      first: firstLine === 1,
+      header: header && firstLine === 1,
+      skipped: own.sort((a, b) => a.line - b.line),
     }
-    yield* skippedLines.splice(0)
+    pieces = []
+    bytes = 0
+    newlines = 0
+    firstLine = nextLine
+    return made
+  }
+  try {
+    for await (const piece of input.pipe(lines).pipe(quotes) as AsyncIterable<Buffer>) {
+      pieces.push(piece)
+      bytes += piece.length
+      newlines += newlinesIn(piece)
+      if (bytes >= partBytes) yield part()
+    }
+    if (bytes > 0 || skipped.length > 0) yield part()
   } catch (error) {
-    // The rows before were read and kept; the line is where reading stopped.
+    // The rows before were read and kept; the count is where reading stopped.
     throw new UnreadableDump(
-      `Cannot read on in the CSV file ${file} after ${progress.bytesRead} bytes: ${fileProblem(error)}`,
+      `Cannot read on in the CSV file ${file} after ${reading.bytesRead} bytes: ${fileProblem(error)}`,
     )
   } finally {
     input.destroy()
+  }
+}
+
+function newlinesIn(bytes: Buffer): number {
+  let count = 0
+  for (let at = bytes.indexOf(10); at !== -1; at = bytes.indexOf(10, at + 1)) count++
+  return count
+}
+
+/**
+ * Gives a part's rows to take in the order of their lines, with the lines the stages before the
+ * parser left out, each as soon as it is read.
+ */
+export function readCsvPart(part: CsvPart, take: (row: DumpRow) => void): void {
+  const offset = part.firstLine - 1
+  let before = 0
+  // A line left out before the parser comes before the rows of the lines after it.
+  const upTo = (line: number) => {
+    for (; before < part.skipped.length && part.skipped[before]!.line <= line; before++) {
+      const skipped = part.skipped[before]!
+      take(skip(`line ${skipped.line}`, skipped.reason))
+    }
+  }
+  // The parser may report one oversized record once per chunk it grows by: once is enough.
+  let lastSkipped = ''
+  const skipLine = (local: number | undefined, reason: string) => {
+    const where = `line ${local === undefined ? '?' : offset + local}`
+    if (where === lastSkipped) return
+    lastSkipped = where
+    upTo(offset + (local ?? 0))
+    take(skip(where, reason))
+  }
+  parse(part.bytes, {
+    delimiter: part.delimiter,
+    bom: part.first,
+    from_line: part.header ? 2 : 1,
+    relax_column_count: true,
+    relax_quotes: true,
+    skip_empty_lines: true,
+    skip_records_with_error: true,
+    // Past the line limit and the open quotes, no record gets this long; were one to, the parser
+    // would drop the rest of its part, but memory would stay bounded.
+    max_record_size: MAX_RECORD_BYTES,
+    // Each record is taken here and none kept; csv-parse's `info` objects cost a third of the
+    // parse time.
+    on_record: (record: string[], context) => {
+      const line = offset + context.lines
+      upTo(line)
+      take(rowOfRecord(`line ${line}`, record))
+      return null
+    },
+    on_skip: (error) => {
+      const reason =
+        error?.code === 'CSV_MAX_RECORD_SIZE'
+          ? `a record of many lines ${TOO_LONG}`
+          : error?.message
+      const lines: unknown = error?.lines
+      skipLine(typeof lines === 'number' ? lines : undefined, reason ?? 'unreadable row')
+      return undefined
+    },
+  })
+  upTo(Number.POSITIVE_INFINITY)
+}
+
+/** The file's rows in order, read as a stream; reading.bytesRead follows how far it got. */
+export async function* readTorrentsCsv(
+  file: string,
+  reading: { bytesRead: number } = { bytesRead: 0 },
+): AsyncGenerator<DumpRow> {
+  for await (const part of csvParts(file, reading)) {
+    const rows: DumpRow[] = []
+    readCsvPart(part, (row) => rows.push(row))
+    yield* rows
   }
 }
 

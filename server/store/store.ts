@@ -183,7 +183,7 @@ export interface Filling {
 
 /** How a filling takes batches staged by other threads; they are taken in the order given too. */
 export interface Staging {
-  /** The URL of a module whose stageBatch(file, resources) writes a batch to a new file. */
+  /** The URL of a module whose startStagedBatch(file) writes a batch to a new file (StagingModule). */
   module: string
   /** A file for the next batch, none given before. */
   nextFile(): string
@@ -194,8 +194,9 @@ export interface Staging {
 }
 
 export interface StagedOutcome extends AddOutcome {
-  /** Resources the batch added, those blocked left out. */
+  /** Rows of the batch added, and rows left out as blocked. */
   added: number
+  leftOut: number
 }
 
 /** How either engine opens the catalogue. */

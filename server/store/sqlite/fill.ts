@@ -81,10 +81,11 @@ export class Filling {
           SELECT resource_id + ?, position, path, size FROM staged.files`).run(offset)
         db.prepare(`INSERT INTO main.resource_terms (rowid, latin, uni, bi)
           SELECT id + ?, latin, uni, bi FROM staged.terms`).run(offset)
-        return { rows, added: rows - blocked.rows, blocked: blocked.infoHashes }
+        return { rows, leftOut: blocked.rows, blocked: blocked.infoHashes }
       })()
       this.nextId = offset + outcome.rows + 1
-      return { added: outcome.added, blocked: outcome.blocked }
+      const { rows, leftOut, blocked } = outcome
+      return { added: rows - leftOut, leftOut, blocked }
     } finally {
       db.exec('DETACH staged')
       removeStaged(file)

@@ -12,51 +12,79 @@ const STAGING_FOLDER = 'import-staging'
 // Hashes are stored as bytes.
 const BYTES = new Set<string>(['info_hash', 'info_hash_v2', 'md5hash'])
 
-export const STAGED_TABLES = `
+const STAGED_TABLES = `
   CREATE TABLE resources (id INTEGER PRIMARY KEY, ${STORED_COLUMNS.join(', ')});
   CREATE TABLE files (resource_id INTEGER NOT NULL, position INTEGER NOT NULL, path, size);
   CREATE TABLE terms (id INTEGER PRIMARY KEY, latin, uni, bi);
 `
 
-/**
- * Writes the resources, numbered from 1 in the order given, to a new file; throws a RangeError
- * for a resource the catalogue would refuse, and leaves no file then.
- */
-export function stageBatch(file: string, resources: readonly NewResource[], now = new Date()) {
-  // A file read once by one reader and then deleted needs no journal and no flush to disk.
+/** A batch being staged: resources are added one by one, numbered from 1 in their order. */
+export interface StagedBatch {
+  /** Throws a RangeError for a resource the catalogue would refuse. */
+  add(resource: NewResource): void
+  /** Closes the file, ready to be taken. */
+  finish(): void
+  /** Closes and deletes the file. */
+  abandon(): void
+}
+
+/** A new file for a batch; the rows' time of arrival is now. */
+export function startStagedBatch(file: string, now = new Date()): StagedBatch {
   const db = new BetterSqlite3(file)
-  let done = false
   try {
+    // A file read once by one reader and then deleted needs no journal and no flush to disk.
     db.pragma('journal_mode = OFF')
     db.pragma('synchronous = OFF')
     db.pragma('cache_size = -2048')
     db.exec(STAGED_TABLES)
-    const insert = db.prepare(
-      `INSERT INTO resources VALUES (?, ${STORED_COLUMNS.map((column) => (BYTES.has(column) ? 'unhex(?)' : '?')).join(', ')})`,
-    )
-    const insertFile = db.prepare('INSERT INTO files VALUES (?, ?, ?, ?)')
-    const insertTerms = db.prepare('INSERT INTO terms VALUES (?, ?, ?, ?)')
-    db.transaction(() => {
-      let id = 0
-      for (const resource of resources) {
-        const row = rowOf(resource, now)
-        id++
-        // SQLite takes no booleans.
-        insert.run(
-          id,
-          ...storedValues(row).map((value) => (value === true ? 1 : value === false ? 0 : value)),
-        )
-        resource.files.forEach((file, position) => {
-          insertFile.run(id, position, file.path, file.size)
-        })
-        insertTerms.run(id, row.latin, row.uni, row.bi)
-      }
-    })()
-    done = true
-  } finally {
+    db.exec('BEGIN')
+  } catch (error) {
     db.close()
-    if (!done) removeStaged(file)
+    removeStaged(file)
+    throw error
   }
+  const insert = db.prepare(
+    `INSERT INTO resources VALUES (?, ${STORED_COLUMNS.map((column) => (BYTES.has(column) ? 'unhex(?)' : '?')).join(', ')})`,
+  )
+  const insertFile = db.prepare('INSERT INTO files VALUES (?, ?, ?, ?)')
+  const insertTerms = db.prepare('INSERT INTO terms VALUES (?, ?, ?, ?)')
+  let id = 0
+  return {
+    add(resource) {
+      const row = rowOf(resource, now)
+      id++
+      // SQLite takes no booleans.
+      const values = storedValues(row).map((value) => (typeof value === 'boolean' ? +value : value))
+      insert.run(id, ...values)
+      resource.files.forEach((file, position) => {
+        insertFile.run(id, position, file.path, file.size)
+      })
+      insertTerms.run(id, row.latin, row.uni, row.bi)
+    },
+    finish() {
+      try {
+        db.exec('COMMIT')
+      } finally {
+        db.close()
+      }
+    },
+    abandon() {
+      db.close()
+      removeStaged(file)
+    },
+  }
+}
+
+/** Stages the resources in a new file; leaves no file when one is refused (a RangeError). */
+export function stageBatch(file: string, resources: readonly NewResource[]): void {
+  const batch = startStagedBatch(file)
+  try {
+    for (const resource of resources) batch.add(resource)
+  } catch (error) {
+    batch.abandon()
+    throw error
+  }
+  batch.finish()
 }
 
 export function removeStaged(file: string): void {
