@@ -21,38 +21,60 @@ const packagesWhereTheyAre: Plugin = {
   },
 }
 
-export interface WorkerBundle {
-  /** The bundle's file, for a worker to start from. */
-  file: string
-  /** Deletes the bundle. */
-  remove(): void
-}
+// One bundle a worker module for the life of the process, which deletes them as it exits.
+const bundles = new Map<string, Promise<string>>()
+let folder: string | undefined
 
 /**
- * Bundles an ES module given as its text, which imports the project's TypeScript modules by their
- * URLs, into one JavaScript file of a folder of its own.
+ * The file of a pool worker (piscina) whose tasks go to the default export of the TypeScript
+ * module at handlerUrl, its failures made cloneable; with givenUrl, the namespace of that module
+ * is handed to the handler after the task.
  */
-export async function bundleWorker(entry: string): Promise<WorkerBundle> {
-  const folder = mkdtempSync(join(tmpdir(), 'tamsivo-worker-'))
-  try {
-    const { outputFiles } = await build({
-      stdin: { contents: entry, loader: 'ts', resolveDir: folder },
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      write: false,
-      logLevel: 'silent',
-      plugins: [packagesWhereTheyAre],
-    })
-    const file = join(folder, 'worker.mjs')
-    writeFileSync(file, outputFiles[0]!.contents)
-    return { file, remove: () => rmSync(folder, { recursive: true, force: true }) }
-  } catch (error) {
-    rmSync(folder, { recursive: true, force: true })
-    throw error
+export function bundledPoolWorker(handlerUrl: string, givenUrl?: string): Promise<string> {
+  const key = `${handlerUrl} ${givenUrl ?? ''}`
+  let bundle = bundles.get(key)
+  if (!bundle) {
+    bundle = bundle_(poolEntry(handlerUrl, givenUrl))
+    bundles.set(key, bundle)
+    // A failure is not kept: the next ask tries again.
+    bundle.catch(() => bundles.delete(key))
   }
+  return bundle
 }
 
-/** A module's URL as an import of the entry text can name it. */
-export const importable = (url: string) => JSON.stringify(fileURLToPath(url))
+const path = (url: string) => JSON.stringify(fileURLToPath(url))
+
+function poolEntry(handlerUrl: string, givenUrl: string | undefined): string {
+  return `
+    import handle from ${path(handlerUrl)}
+    import { cloneable } from ${path(new URL('./store/cloneable_error.ts', import.meta.url).href)}
+    ${givenUrl ? `import * as given from ${path(givenUrl)}` : 'const given = undefined'}
+    export default async function (task) {
+      try {
+        return await handle(task, given)
+      } catch (error) {
+        throw cloneable(error)
+      }
+    }`
+}
+
+async function bundle_(entry: string): Promise<string> {
+  if (!folder) {
+    const made = mkdtempSync(join(tmpdir(), 'tamsivo-workers-'))
+    folder = made
+    process.once('exit', () => rmSync(made, { recursive: true, force: true }))
+  }
+  const { outputFiles } = await build({
+    stdin: { contents: entry, loader: 'ts', resolveDir: folder },
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    write: false,
+    logLevel: 'silent',
+    plugins: [packagesWhereTheyAre],
+  })
+  const file = join(folder, `worker-${bundles.size}.mjs`)
+  writeFileSync(file, outputFiles[0]!.contents)
+  return file
+}

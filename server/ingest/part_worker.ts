@@ -27,27 +27,25 @@ export interface StagingModule {
   }
 }
 
-function eachRow(part: DumpPart, take: (row: DumpRow) => void): void {
-  if (part.format === 'csv') readCsvPart(part, take)
-  else for (const row of readMagneticoPart(part)) take(row)
-}
+const rowsOf = (part: DumpPart): AsyncIterable<DumpRow> | Iterable<DumpRow> =>
+  part.format === 'csv' ? readCsvPart(part) : readMagneticoPart(part)
 
-export default function readPart(
+export default async function readPart(
   { part, stageTo }: PartTask,
   staging: StagingModule | undefined,
-): DumpRow[] | StagedPart {
+): Promise<DumpRow[] | StagedPart> {
   if (stageTo === undefined || !staging) {
     const rows: DumpRow[] = []
-    eachRow(part, (row) => rows.push(row))
+    for await (const row of rowsOf(part)) rows.push(row)
     return rows
   }
   const batch = staging.startStagedBatch(stageTo)
   const skipped: DumpRow[] = []
   try {
-    eachRow(part, (row) => {
+    for await (const row of rowsOf(part)) {
       if ('resource' in row) batch.add(row.resource)
       else skipped.push(row)
-    })
+    }
   } catch (error) {
     batch.abandon()
     throw error

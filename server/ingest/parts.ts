@@ -5,13 +5,15 @@
 import { availableParallelism } from 'node:os'
 import { Piscina } from 'piscina'
 import type { Staging } from '../store/store.ts'
-import { bundleWorker, importable } from '../worker_bundle.ts'
+import { bundledPoolWorker } from '../worker_bundle.ts'
 import type { MagneticoPart } from './magnetico.ts'
 import type { PartTask, StagedPart } from './part_worker.ts'
 import type { DumpRow } from './rows.ts'
 import type { CsvPart } from './torrents_csv.ts'
 
 export type DumpPart = CsvPart | MagneticoPart
+
+const PART_WORKER = new URL('./part_worker.ts', import.meta.url).href
 
 /** A batch a part's thread staged: the file the filling takes. */
 export interface StagedBatch {
@@ -21,29 +23,18 @@ export interface StagedBatch {
 /** A dump to be read in parts. */
 export interface PartedDump {
   parts: AsyncIterable<DumpPart> | Iterable<DumpPart>
+  /** Threads that read parts at once; default partThreads(). */
+  threads?: number
 }
 
-// Four threads read and stage faster than the writer copies in (bench:ingest); each holds a part.
-const MAX_PART_THREADS = 4
+// Each thread costs about 30 MB: two keep an import of a million rows near 50,000 rows a second
+// and under 200 MB; three reach about 60,000 in about 240 MB (bench:ingest).
+const MAX_PART_THREADS = 2
 
-// The part worker, with the staging module where batches are staged.
-function partWorkerEntry(staging: Staging | undefined): string {
-  const module = (name: string) => importable(new URL(name, import.meta.url).href)
-  return `
-    import readPart from ${module('./part_worker.ts')}
-    import { cloneable } from ${module('../store/cloneable_error.ts')}
-    ${staging ? `import * as staging from ${importable(staging.module)}` : 'const staging = undefined'}
-    export default async function (task) {
-      try {
-        return await readPart(task, staging)
-      } catch (error) {
-        throw cloneable(error)
-      }
-    }`
-}
+// Staged parts each thread may have read ahead of the writer.
+const STAGED_AHEAD = 3
 
 export function partThreads(): number {
-  if (process.env.PT) return Number(process.env.PT)
   return Math.max(1, Math.min(MAX_PART_THREADS, availableParallelism() - 2))
 }
 
@@ -54,17 +45,18 @@ export function partThreads(): number {
 export async function* readParts(
   dump: PartedDump,
   staging: Staging | undefined,
-  threads = partThreads(),
 ): AsyncGenerator<DumpRow | StagedBatch> {
-  const bundle = await bundleWorker(partWorkerEntry(staging))
+  const threads = dump.threads ?? partThreads()
   const pool = new Piscina({
-    filename: bundle.file,
+    filename: await bundledPoolWorker(PART_WORKER, staging?.module),
     minThreads: 1,
     maxThreads: threads,
     idleTimeout: Number.POSITIVE_INFINITY,
     recordTiming: false,
   })
-  // Parts being read, in order; one more than the threads keeps every thread busy.
+  // Parts being read or read, in order. Staged parts wait as files, so more of them may run ahead
+  // of the writer, and no thread waits while it copies one in; rows wait in this thread's memory.
+  const ahead = staging ? threads * STAGED_AHEAD : threads + 1
   const reading: Promise<DumpRow[] | StagedPart>[] = []
   const staged: string[] = []
   try {
@@ -76,12 +68,11 @@ export async function* readParts(
       // Awaited in turn; until then a failure must not count as unhandled.
       result.catch(() => {})
       reading.push(result)
-      if (reading.length > threads) yield* given(await reading.shift()!)
+      if (reading.length > ahead) yield* given(await reading.shift()!)
     }
     while (reading.length > 0) yield* given(await reading.shift()!)
   } finally {
     await pool.destroy()
-    bundle.remove()
     // Batches staged but never given, after a failure.
     for (const file of staged) staging?.discard(file)
   }

@@ -2,9 +2,9 @@
 // separated by ';' or ',', with or without a header row.
 import { createReadStream } from 'node:fs'
 import { open, stat } from 'node:fs/promises'
-import { parse } from 'csv-parse/sync'
+import { parse } from 'csv-parse'
 import { LineLimit } from './line_limit.ts'
-import { OpenQuotes } from './open_quotes.ts'
+import { OpenQuotes, rowStartOf } from './open_quotes.ts'
 import {
   countOf,
   type DumpRow,
@@ -58,146 +58,182 @@ async function layoutOf(file: string): Promise<{ delimiter: string; header: bool
 }
 
 /**
- * A run of whole records of the file, to be parsed on any thread: it starts and ends between
- * records, since the stages before the parser pass on only lines outside an open quoted field.
+ * A run of the file's lines, from start to end (bytes), to be read on any thread. It starts at a
+ * line that starts a row (an info hash and the separator): a quoted field still open there ends
+ * there too, so the part reads as it would within the whole file.
  */
 export interface CsvPart {
   format: 'csv'
-  bytes: Uint8Array
+  file: string
+  start: number
+  end: number
   /** The file's number of the part's first line. */
   firstLine: number
   delimiter: string
-  /** Whether the part starts the file, which may open with a byte-order mark and a header. */
-  first: boolean
   header: boolean
-  /** Lines of the part that the stages before the parser left out, in order. */
-  skipped: { line: number; reason: string }[]
+  /** Whether a row of the file follows the part. */
+  rowFollows: boolean
 }
 
-// About 20,000 rows of a Torrents.csv dump.
+// About 20,000 rows of a Torrents.csv dump, one transaction of the writer; a part's thread reads
+// it in small chunks, which it holds no longer than their rows take.
 export const CSV_PART_BYTES = 2 << 20
+const READ_CHUNK_BYTES = 64 << 10
+// A dump whose lines never start a row (a file of something else) is cut at any line past this.
+const PART_BYTES_AT_MOST = 8
 
-/** The file in parts of about partBytes, in order; reading.bytesRead follows how far it got. */
+/**
+ * The file in parts of about partBytes, in order; reading.bytesRead follows how far it got. Only
+ * line ends and row starts are looked for here, in one buffer read into again and again.
+ */
 export async function* csvParts(
   file: string,
   reading: { bytesRead: number } = { bytesRead: 0 },
   partBytes = CSV_PART_BYTES,
 ): AsyncGenerator<CsvPart> {
   const { delimiter, header } = await layoutOf(file)
-  const input = createReadStream(file, { highWaterMark: 1 << 20 })
-  input.on('data', (chunk) => {
-    reading.bytesRead += chunk.length
+  const size = await torrentsCsvSize(file)
+  const rowStart = rowStartOf(delimiter)
+  const handle = await open(file).catch((error: unknown) => {
+    throw cannotRead(file, error)
   })
-  // Told as the stages see them, each before its line is passed on.
-  let skipped: CsvPart['skipped'] = []
-  const skipLine = (line: number, reason: string) => skipped.push({ line, reason })
-  const lines = new LineLimit(MAX_RECORD_BYTES, (line) => skipLine(line, TOO_LONG))
-  const quotes = new OpenQuotes({
-    delimiter,
-    maxBytes: MAX_RECORD_BYTES,
-    maxLines: MAX_RECORD_LINES,
-    onBroken: skipLine,
-  })
-  let pieces: Buffer[] = []
-  let bytes = 0
-  let newlines = 0
+  const buffer = Buffer.allocUnsafeSlow(1 << 20)
+  let start = 0
   let firstLine = 1
-  const part = (): CsvPart => {
-    const nextLine = firstLine + newlines
-    const own = skipped.filter(({ line }) => line < nextLine)
-    skipped = skipped.filter(({ line }) => line >= nextLine)
+  let newlines = 0
+  const part = (end: number): CsvPart => {
     const made: CsvPart = {
       format: 'csv',
-      bytes: pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces),
+      file,
+      start,
+      end,
       firstLine,
       delimiter,
-      first: firstLine === 1,
-      header: header && firstLine === 1,
-      skipped: own.sort((a, b) => a.line - b.line),
+      header: header && start === 0,
+      rowFollows: end < size,
     }
-    pieces = []
-    bytes = 0
+    start = end
+    firstLine += newlines
     newlines = 0
-    firstLine = nextLine
     return made
   }
   try {
-    for await (const piece of input.pipe(lines).pipe(quotes) as AsyncIterable<Buffer>) {
-      pieces.push(piece)
-      bytes += piece.length
-      newlines += newlinesIn(piece)
-      if (bytes >= partBytes) yield part()
+    for (let position = 0; position < size; ) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, position)
+      if (bytesRead === 0) break
+      let next = bytesRead
+      for (let newline = buffer.indexOf(10); newline !== -1 && newline < bytesRead; ) {
+        const lineEnd = position + newline + 1
+        if (lineEnd - start >= partBytes && lineEnd < size) {
+          // The next line's start must be in the buffer to be looked at.
+          if (newline + 44 > bytesRead && position + bytesRead < size) {
+            next = newline
+            break
+          }
+          const startsRow = rowStart.test(buffer.toString('latin1', newline + 1, newline + 44))
+          if (startsRow || lineEnd - start >= partBytes * PART_BYTES_AT_MOST) {
+            newlines++
+            yield part(lineEnd)
+            newline = buffer.indexOf(10, newline + 1)
+            continue
+          }
+        }
+        newlines++
+        newline = buffer.indexOf(10, newline + 1)
+      }
+      position += next
+      reading.bytesRead = position
     }
-    if (bytes > 0 || skipped.length > 0) yield part()
+    if (start < size) yield part(size)
   } catch (error) {
     // The rows before were read and kept; the count is where reading stopped.
     throw new UnreadableDump(
       `Cannot read on in the CSV file ${file} after ${reading.bytesRead} bytes: ${fileProblem(error)}`,
     )
   } finally {
-    input.destroy()
+    await handle.close()
   }
 }
 
-function newlinesIn(bytes: Buffer): number {
-  let count = 0
-  for (let at = bytes.indexOf(10); at !== -1; at = bytes.indexOf(10, at + 1)) count++
-  return count
-}
-
-/**
- * Gives a part's rows to take in the order of their lines, with the lines the stages before the
- * parser left out, each as soon as it is read.
- */
-export function readCsvPart(part: CsvPart, take: (row: DumpRow) => void): void {
-  const offset = part.firstLine - 1
-  let before = 0
-  // A line left out before the parser comes before the rows of the lines after it.
-  const upTo = (line: number) => {
-    for (; before < part.skipped.length && part.skipped[before]!.line <= line; before++) {
-      const skipped = part.skipped[before]!
-      take(skip(`line ${skipped.line}`, skipped.reason))
-    }
-  }
+/** A part's rows in the order of their lines, with the lines left out and why, as a stream. */
+export async function* readCsvPart(
+  part: CsvPart,
+  reading: { bytesRead: number } = { bytesRead: 0 },
+): AsyncGenerator<DumpRow> {
+  const { file, delimiter, firstLine } = part
+  const offset = firstLine - 1
+  const input = createReadStream(file, {
+    start: part.start,
+    end: part.end - 1,
+    highWaterMark: READ_CHUNK_BYTES,
+  })
+  input.on('data', (chunk) => {
+    reading.bytesRead += chunk.length
+  })
+  const skippedLines: DumpRow[] = []
   // The parser may report one oversized record once per chunk it grows by: once is enough.
   let lastSkipped = ''
-  const skipLine = (local: number | undefined, reason: string) => {
-    const where = `line ${local === undefined ? '?' : offset + local}`
-    if (where === lastSkipped) return
-    lastSkipped = where
-    upTo(offset + (local ?? 0))
-    take(skip(where, reason))
+  const skipLine = (line: number | string, reason: string) => {
+    if (`line ${line}` === lastSkipped) return
+    lastSkipped = `line ${line}`
+    skippedLines.push(skip(lastSkipped, reason))
   }
-  parse(part.bytes, {
-    delimiter: part.delimiter,
-    bom: part.first,
-    from_line: part.header ? 2 : 1,
-    relax_column_count: true,
-    relax_quotes: true,
-    skip_empty_lines: true,
-    skip_records_with_error: true,
-    // Past the line limit and the open quotes, no record gets this long; were one to, the parser
-    // would drop the rest of its part, but memory would stay bounded.
-    max_record_size: MAX_RECORD_BYTES,
-    // Each record is taken here and none kept; csv-parse's `info` objects cost a third of the
-    // parse time.
-    on_record: (record: string[], context) => {
-      const line = offset + context.lines
-      upTo(line)
-      take(rowOfRecord(`line ${line}`, record))
-      return null
-    },
-    on_skip: (error) => {
-      const reason =
-        error?.code === 'CSV_MAX_RECORD_SIZE'
-          ? `a record of many lines ${TOO_LONG}`
-          : error?.message
-      const lines: unknown = error?.lines
-      skipLine(typeof lines === 'number' ? lines : undefined, reason ?? 'unreadable row')
-      return undefined
-    },
+  const lines = new LineLimit(MAX_RECORD_BYTES, (line) => skipLine(line, TOO_LONG), firstLine)
+  const quotes = new OpenQuotes({
+    delimiter,
+    maxBytes: MAX_RECORD_BYTES,
+    maxLines: MAX_RECORD_LINES,
+    onBroken: skipLine,
+    firstLine,
+    rowFollows: part.rowFollows,
   })
-  upTo(Number.POSITIVE_INFINITY)
+  const parser = input
+    .pipe(lines)
+    .pipe(quotes)
+    .pipe(
+      parse({
+        delimiter,
+        bom: part.start === 0,
+        from_line: part.header ? 2 : 1,
+        relax_column_count: true,
+        relax_quotes: true,
+        skip_empty_lines: true,
+        skip_records_with_error: true,
+        // Past the line limit and the open quotes, no record gets this long; were one to, the
+        // parser would drop the rest of its chunk, but memory would stay bounded.
+        max_record_size: MAX_RECORD_BYTES,
+        // The line number rides at the end of the record: csv-parse's `info` objects cost a third
+        // of the parse time.
+        on_record: (record: string[], context) => {
+          record.push(String(offset + context.lines))
+          return record
+        },
+        on_skip: (error) => {
+          const reason =
+            error?.code === 'CSV_MAX_RECORD_SIZE'
+              ? `a record of many lines ${TOO_LONG}`
+              : error?.message
+          const at: unknown = error?.lines
+          skipLine(typeof at === 'number' ? offset + at : '?', reason ?? 'unreadable row')
+          return undefined
+        },
+      }),
+    )
+  try {
+    for await (const record of parser as AsyncIterable<string[]>) {
+      yield* skippedLines.splice(0)
+      const line = record.pop()
+      yield rowOfRecord(`line ${line}`, record)
+    }
+    yield* skippedLines.splice(0)
+  } catch (error) {
+    // The rows before were read and kept; the count is where reading stopped.
+    throw new UnreadableDump(
+      `Cannot read on in the CSV file ${file} after ${part.start + reading.bytesRead} bytes: ${fileProblem(error)}`,
+    )
+  } finally {
+    input.destroy()
+  }
 }
 
 /** The file's rows in order, read as a stream; reading.bytesRead follows how far it got. */
@@ -205,11 +241,19 @@ export async function* readTorrentsCsv(
   file: string,
   reading: { bytesRead: number } = { bytesRead: 0 },
 ): AsyncGenerator<DumpRow> {
-  for await (const part of csvParts(file, reading)) {
-    const rows: DumpRow[] = []
-    readCsvPart(part, (row) => rows.push(row))
-    yield* rows
+  const { delimiter, header } = await layoutOf(file)
+  const size = await torrentsCsvSize(file)
+  const whole: CsvPart = {
+    format: 'csv',
+    file,
+    start: 0,
+    end: size,
+    firstLine: 1,
+    delimiter,
+    header,
+    rowFollows: false,
   }
+  yield* readCsvPart(whole, reading)
 }
 
 function rowOfRecord(where: string, record: string[]): DumpRow {

@@ -78,9 +78,10 @@ export class Filling {
         db.prepare(`INSERT INTO main.resources (id, ${COPY_COLUMNS})
           SELECT id + ?, ${COPY_COLUMNS} FROM staged.resources`).run(offset)
         db.prepare(`INSERT INTO main.files (resource_id, position, path, size)
-          SELECT resource_id + ?, position, path, size FROM staged.files`).run(offset)
+          SELECT staged_row.id + ?, file.key, file.value ->> 0, file.value ->> 1
+          FROM staged.resources AS staged_row, json_each(staged_row.files) AS file`).run(offset)
         db.prepare(`INSERT INTO main.resource_terms (rowid, latin, uni, bi)
-          SELECT id + ?, latin, uni, bi FROM staged.terms`).run(offset)
+          SELECT id + ?, latin, uni, bi FROM staged.resources`).run(offset)
         return { rows, leftOut: blocked.rows, blocked: blocked.infoHashes }
       })()
       this.nextId = offset + outcome.rows + 1
@@ -104,16 +105,9 @@ export class Filling {
       )
       .all()
     if (rows.length === 0) return none
-    const ids = JSON.stringify(rows.map((row) => row.id))
-    for (const [table, id] of [
-      ['resources', 'id'],
-      ['files', 'resource_id'],
-      ['terms', 'id'],
-    ]) {
-      db.prepare(`DELETE FROM staged.${table} WHERE ${id} IN (SELECT value FROM json_each(?))`).run(
-        ids,
-      )
-    }
+    db.prepare('DELETE FROM staged.resources WHERE id IN (SELECT value FROM json_each(?))').run(
+      JSON.stringify(rows.map((row) => row.id)),
+    )
     return { rows: rows.length, infoHashes: [...new Set(rows.map((row) => row.infoHash))] }
   }
 

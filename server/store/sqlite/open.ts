@@ -3,6 +3,7 @@
 import { availableParallelism } from 'node:os'
 import { join } from 'node:path'
 import { Piscina } from 'piscina'
+import { bundledPoolWorker } from '../../worker_bundle.ts'
 import { AnswerCache, answerCounts } from '../answer_cache.ts'
 import { CatalogueOpenError, ReadOnlyCatalogue } from '../errors.ts'
 import { catalogueReader, type ReadResult, type ReadTask } from '../reader.ts'
@@ -32,14 +33,13 @@ export function defaultReaders(): number {
 }
 
 // The one writer thread; writes are few and long, so a pool task each costs nothing that matters.
-function writerThread(): Piscina {
+async function writerThread(): Promise<Piscina> {
   return new Piscina({
-    filename: new URL('../typescript_worker.mjs', import.meta.url).href,
+    filename: await bundledPoolWorker(new URL('./write_worker.ts', import.meta.url).href),
     minThreads: 1,
     maxThreads: 1,
     idleTimeout: Number.POSITIVE_INFINITY,
     recordTiming: false,
-    workerData: { module: new URL('./write_worker.ts', import.meta.url).href },
   })
 }
 
@@ -56,7 +56,7 @@ async function openWriter(settings: SqliteSettings, readOnly: boolean) {
     return undefined
   }
   checkNotNewer(dataDir)
-  const writer = writerThread()
+  const writer = await writerThread()
   try {
     await writer.run({ op: 'open', dataDir } satisfies WriteTask)
     return writer

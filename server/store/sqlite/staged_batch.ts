@@ -12,11 +12,10 @@ const STAGING_FOLDER = 'import-staging'
 // Hashes are stored as bytes.
 const BYTES = new Set<string>(['info_hash', 'info_hash_v2', 'md5hash'])
 
-const STAGED_TABLES = `
-  CREATE TABLE resources (id INTEGER PRIMARY KEY, ${STORED_COLUMNS.join(', ')});
-  CREATE TABLE files (resource_id INTEGER NOT NULL, position INTEGER NOT NULL, path, size);
-  CREATE TABLE terms (id INTEGER PRIMARY KEY, latin, uni, bi);
-`
+// One row a resource, with its index terms and its files as a JSON array of [path, size]: one
+// statement a row here, and the files taken apart by the writer's SQL (json_each).
+const STAGED_TABLE = `CREATE TABLE resources (
+  id INTEGER PRIMARY KEY, ${STORED_COLUMNS.join(', ')}, latin, uni, bi, files)`
 
 /** A batch being staged: resources are added one by one, numbered from 1 in their order. */
 export interface StagedBatch {
@@ -33,33 +32,27 @@ export function startStagedBatch(file: string, now = new Date()): StagedBatch {
   const db = new BetterSqlite3(file)
   try {
     // A file read once by one reader and then deleted needs no journal and no flush to disk.
-    db.pragma('journal_mode = OFF')
+    db.pragma('journal_mode = MEMORY')
     db.pragma('synchronous = OFF')
-    db.pragma('cache_size = -2048')
-    db.exec(STAGED_TABLES)
+    db.pragma('cache_size = -512')
+    db.exec(STAGED_TABLE)
     db.exec('BEGIN')
   } catch (error) {
     db.close()
     removeStaged(file)
     throw error
   }
-  const insert = db.prepare(
-    `INSERT INTO resources VALUES (?, ${STORED_COLUMNS.map((column) => (BYTES.has(column) ? 'unhex(?)' : '?')).join(', ')})`,
-  )
-  const insertFile = db.prepare('INSERT INTO files VALUES (?, ?, ?, ?)')
-  const insertTerms = db.prepare('INSERT INTO terms VALUES (?, ?, ?, ?)')
+  const values = STORED_COLUMNS.map((column) => (BYTES.has(column) ? 'unhex(?)' : '?'))
+  const insert = db.prepare(`INSERT INTO resources VALUES (?, ${values.join(', ')}, ?, ?, ?, ?)`)
   let id = 0
   return {
     add(resource) {
       const row = rowOf(resource, now)
       id++
       // SQLite takes no booleans.
-      const values = storedValues(row).map((value) => (typeof value === 'boolean' ? +value : value))
-      insert.run(id, ...values)
-      resource.files.forEach((file, position) => {
-        insertFile.run(id, position, file.path, file.size)
-      })
-      insertTerms.run(id, row.latin, row.uni, row.bi)
+      const stored = storedValues(row).map((value) => (typeof value === 'boolean' ? +value : value))
+      const files = JSON.stringify(resource.files.map((file) => [file.path, file.size]))
+      insert.run(id, ...stored, row.latin, row.uni, row.bi, files)
     },
     finish() {
       try {
