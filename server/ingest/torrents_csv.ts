@@ -79,8 +79,6 @@ export interface CsvPart {
 // it in small chunks, which it holds no longer than their rows take.
 export const CSV_PART_BYTES = 2 << 20
 const READ_CHUNK_BYTES = 64 << 10
-// A dump whose lines never start a row (a file of something else) is cut at any line past this.
-const PART_BYTES_AT_MOST = 8
 
 /**
  * The file in parts of about partBytes, in order; reading.bytesRead follows how far it got. Only
@@ -130,8 +128,8 @@ export async function* csvParts(
             next = newline
             break
           }
-          const startsRow = rowStart.test(buffer.toString('latin1', newline + 1, newline + 44))
-          if (startsRow || lineEnd - start >= partBytes * PART_BYTES_AT_MOST) {
+          // Only there: a file whose lines never start a row is one part, read as it would be whole.
+          if (rowStart.test(buffer.toString('latin1', newline + 1, newline + 44))) {
             newlines++
             yield part(lineEnd)
             newline = buffer.indexOf(10, newline + 1)
