@@ -1,7 +1,8 @@
 // Hands a stream of rows to the writer in batches, each one transaction, so a kill loses at most
-// the batch being written and the one being read, and memory stays the same whatever the size of
-// the stream. The batches go through one filling of the catalogue (CatalogueWriter.startFilling),
-// which builds in bulk what can wait for the end.
+// the batches being written and read, and memory stays the same whatever the size of the stream.
+// A dump given in parts is read on threads of its own (parts.ts), whose batches the writer may take
+// staged in files. The batches go through one filling of the catalogue
+// (CatalogueWriter.startFilling), which builds in bulk what can wait for the end.
 import type { CatalogueWriter, NewResource } from '../store/store.ts'
 import { type PartedDump, readParts, type StagedBatch } from './parts.ts'
 import type { DumpRow } from './rows.ts'
