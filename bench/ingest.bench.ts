@@ -114,11 +114,11 @@ interface Run {
 
 async function runScript(script: string, args: string[], env: NodeJS.ProcessEnv): Promise<Run> {
   const path = new URL(script, import.meta.url).pathname
-  // As `npm run index` runs: a small young generation, and an old one grown by half at most at
-  // each collection, keep an import's memory flat.
-  const node = ['--max-semi-space-size=2', '--heap-growing-percent=50', '--import', 'tsx']
+  // As `npm run index` runs: a small young generation, an old one grown by half at most at each
+  // collection, and two malloc arenas for all the threads keep an import's memory flat.
+  const node = ['--max-semi-space-size=1', '--heap-growing-percent=50', '--import', 'tsx']
   const { stdout } = await run(process.execPath, [...node, path, ...args], {
-    env: { ...process.env, ...env },
+    env: { ...process.env, MALLOC_ARENA_MAX: '2', ...env },
     maxBuffer: 64 * 2 ** 20,
   })
   return JSON.parse(stdout.trim().split('\n').at(-1)!)

@@ -1,0 +1,80 @@
+// Worker threads that start from TypeScript load tsx and transform every module they import
+// again, each on its own: about 30 MB of memory a thread. A worker's modules bundled once into
+// plain JavaScript start in about 9 MB, which is what lets an import run several threads in a
+// small process.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build, type Plugin } from 'esbuild'
+
+// The bundle lies outside the project: packages are imported by their absolute location, found
+// from here as the project's own modules find them.
+const packagesWhereTheyAre: Plugin = {
+  name: 'packages where they are',
+  setup(bundler) {
+    bundler.onResolve({ filter: /^[^./]/ }, ({ path }) =>
+      path.startsWith('node:')
+        ? { external: true }
+        : { path: import.meta.resolve(path), external: true },
+    )
+  },
+}
+
+// One bundle a worker module for the life of the process, which deletes them as it exits.
+const bundles = new Map<string, Promise<string>>()
+let folder: string | undefined
+
+/**
+ * The file of a pool worker (piscina) whose tasks go to the default export of the TypeScript
+ * module at handlerUrl, its failures made cloneable; with givenUrl, the namespace of that module
+ * is handed to the handler after the task.
+ */
+export function bundledPoolWorker(handlerUrl: string, givenUrl?: string): Promise<string> {
+  const key = `${handlerUrl} ${givenUrl ?? ''}`
+  let bundle = bundles.get(key)
+  if (!bundle) {
+    bundle = bundle_(poolEntry(handlerUrl, givenUrl))
+    bundles.set(key, bundle)
+    // A failure is not kept: the next ask tries again.
+    bundle.catch(() => bundles.delete(key))
+  }
+  return bundle
+}
+
+const path = (url: string) => JSON.stringify(fileURLToPath(url))
+
+function poolEntry(handlerUrl: string, givenUrl: string | undefined): string {
+  return `
+    import handle from ${path(handlerUrl)}
+    import { cloneable } from ${path(new URL('./store/cloneable_error.ts', import.meta.url).href)}
+    ${givenUrl ? `import * as given from ${path(givenUrl)}` : 'const given = undefined'}
+    export default async function (task) {
+      try {
+        return await handle(task, given)
+      } catch (error) {
+        throw cloneable(error)
+      }
+    }`
+}
+
+async function bundle_(entry: string): Promise<string> {
+  if (!folder) {
+    const made = mkdtempSync(join(tmpdir(), 'tamsivo-workers-'))
+    folder = made
+    process.once('exit', () => rmSync(made, { recursive: true, force: true }))
+  }
+  const { outputFiles } = await build({
+    stdin: { contents: entry, loader: 'ts', resolveDir: folder },
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    write: false,
+    logLevel: 'silent',
+    plugins: [packagesWhereTheyAre],
+  })
+  const file = join(folder, `worker-${bundles.size}.mjs`)
+  writeFileSync(file, outputFiles[0]!.contents)
+  return file
+}
