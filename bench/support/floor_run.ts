@@ -1,8 +1,8 @@
 // The floor an import is measured against, in a process of its own: the same dump read by the
 // same reader, each row inserted with one plain statement into a table of the catalogue's
 // resource columns with one unique index (on the info hash), committed every 20,000 rows, as an
-// import commits each of its parts. No merge, no files, no search terms, no order indexes. Prints rows, seconds and the
-// peak resident memory as JSON.
+// import commits each of its parts. No merge, no files, no search terms, no order indexes. Prints
+// rows, seconds and the peak resident memory as JSON.
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { MAGNETICO_PART_ROWS, readMagnetico } from '../../server/ingest/magnetico.ts'
