@@ -8,16 +8,18 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build, type Plugin } from 'esbuild'
 
-// The bundle lies outside the project: packages are imported by their absolute location, found
-// from here as the project's own modules find them.
+// The bundle lies outside the project: packages are imported from where esbuild finds them for
+// the modules that name them, as Node would, by their absolute path.
+const ASKED_HERE = Symbol('asked by this plugin')
 const packagesWhereTheyAre: Plugin = {
   name: 'packages where they are',
   setup(bundler) {
-    bundler.onResolve({ filter: /^[^./]/ }, ({ path }) =>
-      path.startsWith('node:')
-        ? { external: true }
-        : { path: import.meta.resolve(path), external: true },
-    )
+    bundler.onResolve({ filter: /^[^./]/ }, async ({ path, kind, resolveDir, pluginData }) => {
+      if (pluginData === ASKED_HERE) return undefined
+      const found = await bundler.resolve(path, { kind, resolveDir, pluginData: ASKED_HERE })
+      if (found.errors.length > 0) return { errors: found.errors }
+      return { path: found.external ? path : found.path, external: true }
+    })
   },
 }
 
