@@ -55,7 +55,7 @@ function writeMagnetico(file: string): void {
   db.exec(`CREATE TABLE torrents (id INTEGER PRIMARY KEY, info_hash BLOB NOT NULL UNIQUE, name TEXT NOT NULL,
       total_size INTEGER NOT NULL, discovered_on INTEGER NOT NULL, n_seeders INTEGER, n_leechers INTEGER);
     CREATE TABLE files (id INTEGER PRIMARY KEY, torrent_id INTEGER REFERENCES torrents, size INTEGER NOT NULL, path TEXT NOT NULL);
-    CREATE INDEX file_torrent_index ON files (torrent_id);`)
+    CREATE INDEX file_info_hash_index ON files (torrent_id);`)
   const torrent = db.prepare('INSERT INTO torrents VALUES (?, ?, ?, ?, ?, ?, ?)')
   const file_ = db.prepare('INSERT INTO files (torrent_id, size, path) VALUES (?, ?, ?)')
   const insert = db.transaction((from: number, to: number) => {

@@ -2,28 +2,39 @@
 // again, each on its own: about 30 MB of memory a thread. A worker's modules bundled once into
 // plain JavaScript start in about 9 MB, which is what lets an import run several threads in a
 // small process.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { createHash } from 'node:crypto'
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  writeFileSync,
+} from 'node:fs'
+import { tmpdir, userInfo } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { threadId } from 'node:worker_threads'
 import { build, type Plugin } from 'esbuild'
 
-// The bundle lies outside the project: packages are imported by their absolute location, found
-// from here as the project's own modules find them.
+// The bundle lies outside the project: packages are imported from where esbuild finds them for
+// the modules that name them, as Node would, by their absolute path.
+const ASKED_HERE = Symbol('asked by this plugin')
 const packagesWhereTheyAre: Plugin = {
   name: 'packages where they are',
   setup(bundler) {
-    bundler.onResolve({ filter: /^[^./]/ }, ({ path }) =>
-      path.startsWith('node:')
-        ? { external: true }
-        : { path: import.meta.resolve(path), external: true },
-    )
+    bundler.onResolve({ filter: /^[^./]/ }, async ({ path, kind, resolveDir, pluginData }) => {
+      if (pluginData === ASKED_HERE) return undefined
+      const found = await bundler.resolve(path, { kind, resolveDir, pluginData: ASKED_HERE })
+      if (found.errors.length > 0) return { errors: found.errors }
+      return { path: found.external ? path : found.path, external: true }
+    })
   },
 }
 
-// One bundle a worker module for the life of the process, which deletes them as it exits.
+// One bundle a worker module for the life of the process.
 const bundles = new Map<string, Promise<string>>()
-let folder: string | undefined
 
 /**
  * The file of a pool worker (piscina) whose tasks go to the default export of the TypeScript
@@ -59,11 +70,7 @@ function poolEntry(handlerUrl: string, givenUrl: string | undefined): string {
 }
 
 async function bundle_(entry: string): Promise<string> {
-  if (!folder) {
-    const made = mkdtempSync(join(tmpdir(), 'tamsivo-workers-'))
-    folder = made
-    process.once('exit', () => rmSync(made, { recursive: true, force: true }))
-  }
+  const folder = bundleFolder()
   const { outputFiles } = await build({
     stdin: { contents: entry, loader: 'ts', resolveDir: folder },
     bundle: true,
@@ -74,7 +81,24 @@ async function bundle_(entry: string): Promise<string> {
     logLevel: 'silent',
     plugins: [packagesWhereTheyAre],
   })
-  const file = join(folder, `worker-${bundles.size}.mjs`)
-  writeFileSync(file, outputFiles[0]!.contents)
+  const code = outputFiles[0]!.contents
+  // Named by what it holds, so that every process of this code uses the same file and none is
+  // left behind by a process that was killed; written whole under another name first.
+  const file = join(folder, `${createHash('sha256').update(code).digest('hex').slice(0, 32)}.mjs`)
+  if (!existsSync(file) || !readFileSync(file).equals(code)) {
+    const written = `${file}.${process.pid}.${threadId}`
+    writeFileSync(written, code, { mode: 0o600 })
+    renameSync(written, file)
+  }
   return file
+}
+
+// The user's own folder for bundles, which no one else may write: code is run from it. One that
+// is not (made by another user in a shared temporary folder) is passed over for a new one.
+function bundleFolder(): string {
+  const folder = join(tmpdir(), `tamsivo-workers-${userInfo().uid}`)
+  mkdirSync(folder, { recursive: true, mode: 0o700 })
+  const found = lstatSync(folder)
+  const ours = found.isDirectory() && found.uid === userInfo().uid && (found.mode & 0o022) === 0
+  return ours ? folder : mkdtempSync(join(tmpdir(), 'tamsivo-workers-'))
 }

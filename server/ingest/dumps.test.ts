@@ -66,7 +66,7 @@ type Dump = AsyncIterable<DumpRow> | Iterable<DumpRow> | PartedDump
 // a row starts a line) on two threads, which stage the rows they read.
 const indexFilesByTorrent = (file: string) => {
   const db = new Database(file)
-  db.exec('CREATE INDEX file_torrent_index ON files (torrent_id)')
+  db.exec('CREATE INDEX file_info_hash_index ON files (torrent_id)')
   db.close()
   return file
 }

@@ -121,8 +121,9 @@ export interface MagneticoPart {
 
 export const MAGNETICO_PART_ROWS = 20_000
 
-// Torrents' files are found by torrent in the file_torrent_index magnetico makes; without an
-// index on that column each part would read every file, so the dump is then one part.
+// Torrents' files are found by torrent through the index magnetico makes on files (torrent_id),
+// file_info_hash_index; without an index on that column each part would read every file, so the
+// dump is then one part.
 function filesByTorrent(db: Database.Database): boolean {
   const indexes = db.pragma('index_list(files)') as { name: string }[]
   return indexes.some(

@@ -56,7 +56,9 @@ async function openWriter(settings: SqliteSettings, readOnly: boolean) {
     return undefined
   }
   checkNotNewer(dataDir)
-  const writer = await writerThread()
+  const writer = await writerThread().catch((error: unknown) => {
+    throw new CatalogueOpenError(`Cannot start the catalogue's writer: ${(error as Error).message}`)
+  })
   try {
     await writer.run({ op: 'open', dataDir } satisfies WriteTask)
     return writer
