@@ -55,7 +55,7 @@ function writeMagnetico(file: string): void {
   db.exec(`CREATE TABLE torrents (id INTEGER PRIMARY KEY, info_hash BLOB NOT NULL UNIQUE, name TEXT NOT NULL,
       total_size INTEGER NOT NULL, discovered_on INTEGER NOT NULL, n_seeders INTEGER, n_leechers INTEGER);
     CREATE TABLE files (id INTEGER PRIMARY KEY, torrent_id INTEGER REFERENCES torrents, size INTEGER NOT NULL, path TEXT NOT NULL);
-    CREATE INDEX file_torrent_index ON files (torrent_id);`)
+    CREATE INDEX file_info_hash_index ON files (torrent_id);`)
   const torrent = db.prepare('INSERT INTO torrents VALUES (?, ?, ?, ?, ?, ?, ?)')
   const file_ = db.prepare('INSERT INTO files (torrent_id, size, path) VALUES (?, ?, ?)')
   const insert = db.transaction((from: number, to: number) => {
@@ -114,11 +114,11 @@ interface Run {
 
 async function runScript(script: string, args: string[], env: NodeJS.ProcessEnv): Promise<Run> {
   const path = new URL(script, import.meta.url).pathname
-  // As `npm run index` runs: a small young generation, and an old one grown by half at most at
-  // each collection, keep an import's memory flat.
-  const node = ['--max-semi-space-size=2', '--heap-growing-percent=50', '--import', 'tsx']
+  // As `npm run index` runs: a small young generation, an old one grown by half at most at each
+  // collection, and two malloc arenas for all the threads keep an import's memory flat.
+  const node = ['--max-semi-space-size=1', '--heap-growing-percent=50', '--import', 'tsx']
   const { stdout } = await run(process.execPath, [...node, path, ...args], {
-    env: { ...process.env, ...env },
+    env: { ...process.env, MALLOC_ARENA_MAX: '2', ...env },
     maxBuffer: 64 * 2 ** 20,
   })
   return JSON.parse(stdout.trim().split('\n').at(-1)!)

@@ -17,12 +17,12 @@ import { answerMalformedRequest, refuseRequestsWithoutHost } from './plugins/mal
 import { registerMetrics } from './plugins/metrics.ts'
 import { type RateLimitStore, registerRateLimit } from './plugins/rate_limit.ts'
 import { apiRoutes } from './routes/api_v1.ts'
-import { catalogueFailure } from './routes/error_answer.ts'
+import { replyToCatalogueFailure } from './routes/error_answer.ts'
 import { iconRoutes } from './routes/icons.ts'
 import { operationsRoutes } from './routes/operations.ts'
 import { searchRoutes } from './routes/search.ts'
 import { torznabRoutes } from './routes/torznab.ts'
-import { CatalogueError, CatalogueUnavailable } from './store/errors.ts'
+import { CatalogueError } from './store/errors.ts'
 import type { Store } from './store/store.ts'
 import { withoutKey } from './torznab/api_key.ts'
 import type { VisitCounter } from './visit_gate.ts'
@@ -70,11 +70,8 @@ function trustedProxies(setting: TrustProxy) {
 // Every error answer has one JSON form; what went wrong inside stays in the log.
 function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof CatalogueError) {
-    const { status, message, retryAfter } = catalogueFailure(error)
-    // An unavailable catalogue is logged by the outage watch, once, not once per request.
-    if (status >= 500 && !(error instanceof CatalogueUnavailable)) request.log.error(error)
-    if (retryAfter !== undefined) reply.header('retry-after', String(retryAfter))
-    return reply.code(status).send({ code: status, error: message })
+    const { status, message } = replyToCatalogueFailure(error, request, reply)
+    return reply.send({ code: status, error: message })
   }
   const status = error.statusCode ?? 500
   if (status >= 500) {

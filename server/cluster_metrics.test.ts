@@ -3,11 +3,10 @@ import { fileURLToPath } from 'node:url'
 import { Registry } from 'prom-client'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { getOnNewConnection } from '../test/service_process.ts'
-import { hashOf, resource, tempDir } from '../test/testing.ts'
+import { crawlerStats, hashOf, resource, tempDir } from '../test/testing.ts'
 import { answerQuestions } from './cluster/channel.ts'
 import { primaryAnswerers } from './cluster/primary.ts'
 import { gatherClusterMetrics } from './cluster_metrics.ts'
-import type { CrawlerStats } from './crawler/crawler.ts'
 import { WriterMetrics } from './metrics.ts'
 import { md5hashOf } from './store/resources.ts'
 import { open } from './store/sqlite/open.ts'
@@ -20,17 +19,7 @@ const PROCESSES = 3
 let workers: Worker[] = []
 let store: Store
 let url = ''
-const crawler: CrawlerStats = {
-  nodes: 120,
-  seen: 40,
-  known: 5,
-  fetched: 30,
-  failed: 4,
-  added: 29,
-  scraped: 12,
-  pending: 6,
-  dropped: { 'bad token': 3 },
-}
+const crawler = crawlerStats({ 'bad token': 3 })
 
 const get = (path: string) => getOnNewConnection(url + path)
 

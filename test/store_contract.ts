@@ -658,6 +658,16 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
       expect(await store.writer.remove([hashOf(8)])).toEqual({ removed: [] })
     })
 
+    it('leaves taken-down hashes out of a filling, whatever their case', async () => {
+      const store = await storeWith(films())
+      await store.writer.remove([taken])
+      const filling = await store.writer.startFilling(4)
+      const upper = { ...films()[1]!, infoHash: taken.toUpperCase() }
+      expect(await filling.add([resource(4, 'fourth film'), upper])).toEqual({ blocked: [taken] })
+      expect(await filling.finish()).toBe(3)
+      expect(await namesOf(store, 'film')).toEqual(['first film', 'third film', 'fourth film'])
+    })
+
     it('adds a batch of only blocked resources as nothing, and removes nothing twice', async () => {
       const store = await storeWith(films())
       await store.writer.remove([taken])

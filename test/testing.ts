@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { XMLParser, XMLValidator } from 'fast-xml-parser'
 import { onTestFinished } from 'vitest'
+import type { CrawlerStats } from '../server/crawler/crawler.ts'
 import { type Service, type ServiceOptions, startService } from '../server/service.ts'
 import { open, type SqliteSettings } from '../server/store/sqlite/open.ts'
 import type { NewResource, Store } from '../server/store/store.ts'
@@ -31,6 +32,21 @@ export function resource(n: number, name: string, extra: Partial<NewResource> = 
     createdAt: new Date(Date.UTC(2024, 0, 2, 3, 4, 5)),
     lastSeenAt: new Date(Date.UTC(2024, 5, 6, 7, 8, 9)),
     ...extra,
+  }
+}
+
+/** A running crawler's counters, with what it dropped by reason. */
+export function crawlerStats(dropped: Record<string, number>): CrawlerStats {
+  return {
+    nodes: 120,
+    seen: 40,
+    known: 5,
+    fetched: 30,
+    failed: 4,
+    added: 29,
+    scraped: 12,
+    pending: 6,
+    dropped,
   }
 }
 

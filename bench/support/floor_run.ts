@@ -1,12 +1,11 @@
 // The floor an import is measured against, in a process of its own: the same dump read by the
 // same reader, each row inserted with one plain statement into a table of the catalogue's
-// resource columns with one unique index (on the info hash), committed as often as an import
-// commits. No merge, no files, no search terms, no order indexes. Prints rows, seconds and the
-// peak resident memory as JSON.
+// resource columns with one unique index (on the info hash), committed every 20,000 rows, as an
+// import commits each of its parts. No merge, no files, no search terms, no order indexes. Prints
+// rows, seconds and the peak resident memory as JSON.
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { BATCH_SIZE } from '../../server/ingest/ingest.ts'
-import { readMagnetico } from '../../server/ingest/magnetico.ts'
+import { MAGNETICO_PART_ROWS, readMagnetico } from '../../server/ingest/magnetico.ts'
 import type { DumpRow } from '../../server/ingest/rows.ts'
 import { readTorrentsCsv } from '../../server/ingest/torrents_csv.ts'
 import type { NewResource } from '../../server/store/store.ts'
@@ -42,7 +41,7 @@ for await (const row of rows) {
   count++
   if (!('resource' in row)) continue
   batch.push(row.resource)
-  if (batch.length >= BATCH_SIZE) {
+  if (batch.length >= MAGNETICO_PART_ROWS) {
     commit(batch)
     batch = []
   }

@@ -4,26 +4,28 @@ import type { CatalogueWriter } from '../store/store.ts'
 import type { TorrentResource } from '../torrent/info_dictionary.ts'
 import { countRefusal, type Figures } from './figures.ts'
 import type { HashStates } from './hash_states.ts'
+import { oncePerMinute } from './warnings.ts'
 
 const EVERY_MS = 2000
 const BATCH = 500
 // Fetched but unwritten resources held at most; fetching waits past this.
 const MAX_UNWRITTEN = 10_000
-const WARN_EVERY_MS = 60_000
 
 export class Persist {
   private timer: NodeJS.Timeout | undefined
   // With the hash each was fetched under: a hybrid met under its v2 hash is written under its v1 one.
   private unwritten: { wireHash: string; resource: TorrentResource }[] = []
   private writing: Promise<void> = Promise.resolve()
-  private warnedAt = 0
+  private readonly warn: (line: string) => void
 
   constructor(
     private readonly writer: CatalogueWriter,
     private readonly states: HashStates,
     private readonly figures: Figures,
-    private readonly log: (line: string) => void,
-  ) {}
+    log: (line: string) => void,
+  ) {
+    this.warn = oncePerMinute(log)
+  }
 
   start(): void {
     this.timer = setInterval(() => void this.write(), EVERY_MS)
@@ -51,10 +53,7 @@ export class Persist {
           blocked = (await this.writer.addResources(batch.map((fetched) => fetched.resource)))
             .blocked.length
         } catch (error) {
-          if (Date.now() - this.warnedAt > WARN_EVERY_MS) {
-            this.warnedAt = Date.now()
-            this.log(`crawler: cannot write to the catalogue: ${(error as Error).message}`)
-          }
+          this.warn(`crawler: cannot write to the catalogue: ${(error as Error).message}`)
           return
         }
         this.unwritten = this.unwritten.slice(batch.length)

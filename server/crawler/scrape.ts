@@ -5,6 +5,7 @@ import type { CatalogueReader, CatalogueWriter, SwarmCount } from '../store/stor
 import type { Discovery } from './discovery.ts'
 import type { Figures } from './figures.ts'
 import { RecentFailures } from './memory.ts'
+import { oncePerMinute } from './warnings.ts'
 
 /** The catalogue's side of the scrapes: the reader's candidates, the writer's counts. */
 export type ScrapeCatalogue = Pick<CatalogueReader, 'scrapeCandidates'> &
@@ -27,7 +28,6 @@ const WRITE_BATCH = 100
 const WRITE_EVERY_MS = 5000
 // When every count is fresh, the catalogue is asked again only after this.
 const IDLE_MS = 60_000
-const WARN_EVERY_MS = 60_000
 
 /** The number of addresses in a BEP 33 bloom filter: from its share of bits still zero. */
 export function bloomEstimate(filter: Uint8Array): number {
@@ -52,7 +52,7 @@ export class Scrape {
   private refilling = false
   private refillAfter = 0
   private writing: Promise<void> = Promise.resolve()
-  private warnedAt = 0
+  private readonly warn: (line: string) => void
 
   constructor(
     private readonly discovery: Discovery,
@@ -60,7 +60,9 @@ export class Scrape {
     private readonly figures: Figures,
     private readonly settings: ScrapeSettings,
     private readonly log: (line: string) => void,
-  ) {}
+  ) {
+    this.warn = oncePerMinute(log)
+  }
 
   start(): void {
     this.timers = [
@@ -128,10 +130,7 @@ export class Scrape {
         this.figures.scraped += batch.length
       } catch (error) {
         // Counts go stale anyway: dropped, and asked again later.
-        if (Date.now() - this.warnedAt > WARN_EVERY_MS) {
-          this.warnedAt = Date.now()
-          this.log(`crawler: cannot write swarm counts: ${(error as Error).message}`)
-        }
+        this.warn(`crawler: cannot write swarm counts: ${(error as Error).message}`)
       }
     })
     return this.writing

@@ -6,20 +6,19 @@ import type { CatalogueReader } from '../store/store.ts'
 import { countRefusal, type Figures } from './figures.ts'
 import type { HashStates } from './hash_states.ts'
 import type { RecentFailures } from './memory.ts'
+import { oncePerMinute } from './warnings.ts'
 
 /** What triage asks the catalogue of each batch. */
 export type TriageReads = Pick<CatalogueReader, 'infoHashesWithMetadata' | 'blockedInfoHashes'>
 
 const EVERY_MS = 200
 const BATCH = 200
-// A catalogue that cannot be read (a database gone away) is said once a minute, not every turn.
-const WARN_EVERY_MS = 60_000
 
 export class Triage {
   private timer: NodeJS.Timeout | undefined
   private running: Promise<void> = Promise.resolve()
   private busy = false
-  private warnedAt = 0
+  private readonly warn: (line: string) => void
 
   constructor(
     private readonly states: HashStates,
@@ -27,8 +26,10 @@ export class Triage {
     private readonly catalogue: TriageReads,
     private readonly figures: Figures,
     private readonly readyTarget: number,
-    private readonly log: (line: string) => void,
-  ) {}
+    log: (line: string) => void,
+  ) {
+    this.warn = oncePerMinute(log)
+  }
 
   start(): void {
     this.timer = setInterval(() => this.turn(), EVERY_MS)
@@ -43,11 +44,7 @@ export class Triage {
     if (this.busy) return
     this.busy = true
     this.running = this.fill()
-      .catch((error: Error) => {
-        if (Date.now() - this.warnedAt < WARN_EVERY_MS) return
-        this.warnedAt = Date.now()
-        this.log(`crawler: cannot read the catalogue: ${error.message}`)
-      })
+      .catch((error: Error) => this.warn(`crawler: cannot read the catalogue: ${error.message}`))
       .finally(() => {
         this.busy = false
       })

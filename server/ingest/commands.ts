@@ -1,11 +1,12 @@
 // The index command's long jobs: each streams its rows into the store and shows its progress.
 import type { Store } from '../store/store.ts'
 import { type IngestCounts, type IngestResult, ingest } from './ingest.ts'
-import { countMagneticoTorrents, readMagnetico } from './magnetico.ts'
+import { countMagneticoTorrents, magneticoParts } from './magnetico.ts'
+import type { PartedDump } from './parts.ts'
 import { progress } from './progress.ts'
 import type { DumpRow } from './rows.ts'
 import { readSources } from './sources.ts'
-import { readTorrentsCsv, torrentsCsvSize } from './torrents_csv.ts'
+import { csvParts, torrentsCsvSize } from './torrents_csv.ts'
 
 interface CommandOutput {
   /** Skipped rows, one line each. */
@@ -16,7 +17,7 @@ interface CommandOutput {
 // total is in rows unless position says how far the reading got in other units (bytes).
 async function run(
   label: string,
-  rows: AsyncIterable<DumpRow> | Iterable<DumpRow>,
+  rows: AsyncIterable<DumpRow> | Iterable<DumpRow> | PartedDump,
   store: Store,
   output: CommandOutput,
   expected: { rows?: number; total?: number; position?: () => number } = {},
@@ -49,7 +50,7 @@ export function addSources(sources: string[], store: Store, output: CommandOutpu
 
 export function importMagnetico(file: string, store: Store, output: CommandOutput) {
   const rows = countMagneticoTorrents(file)
-  return run('import magnetico', readMagnetico(file), store, output, { rows })
+  return run('import magnetico', { parts: magneticoParts(file) }, store, output, { rows })
 }
 
 // A Torrents.csv row takes a little over a hundred bytes: a guess for how many rows come.
@@ -58,8 +59,7 @@ const CSV_ROW_BYTES = 120
 export async function importTorrentsCsv(file: string, store: Store, output: CommandOutput) {
   const size = await torrentsCsvSize(file)
   const reading = { bytesRead: 0 }
-  const rows = readTorrentsCsv(file, reading)
-  return run('import csv', rows, store, output, {
+  return run('import csv', { parts: csvParts(file, reading) }, store, output, {
     rows: Math.ceil(size / CSV_ROW_BYTES),
     total: size,
     position: () => reading.bytesRead,

@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs'
+import { readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
@@ -6,9 +6,10 @@ import { tempDir, testStore } from '../../test/testing.ts'
 import { md5hashOf } from '../store/resources.ts'
 import type { Store } from '../store/store.ts'
 import { ingest } from './ingest.ts'
-import { readMagnetico } from './magnetico.ts'
+import { magneticoParts, readMagnetico } from './magnetico.ts'
+import type { PartedDump } from './parts.ts'
 import type { DumpRow } from './rows.ts'
-import { readTorrentsCsv, torrentsCsvSize } from './torrents_csv.ts'
+import { csvParts, readTorrentsCsv, torrentsCsvSize } from './torrents_csv.ts'
 
 const HASH_A = 'aa'.repeat(20)
 const HASH_B = 'bb'.repeat(20)
@@ -59,7 +60,27 @@ async function stored(store: Store, infoHash: string) {
   return { name, files, createdAt, seeders, leechers, countsAt }
 }
 
-async function collect(rows: AsyncIterable<DumpRow> | Iterable<DumpRow>) {
+type Dump = AsyncIterable<DumpRow> | Iterable<DumpRow> | PartedDump
+
+// Each dump is read whole on this thread, and in parts as small as they come (a row each, where
+// a row starts a line) on two threads, which stage the rows they read.
+const indexFilesByTorrent = (file: string) => {
+  const db = new Database(file)
+  db.exec('CREATE INDEX file_info_hash_index ON files (torrent_id)')
+  db.close()
+  return file
+}
+const MAGNETICO_READERS: [string, (file: string) => Dump][] = [
+  ['whole', readMagnetico],
+  ['in parts', (file) => ({ parts: magneticoParts(indexFilesByTorrent(file), 1), threads: 2 })],
+  ['in one part, its files not indexed by torrent', (file) => ({ parts: magneticoParts(file, 1) })],
+]
+const CSV_READERS: [string, (file: string) => Dump][] = [
+  ['whole', (file) => readTorrentsCsv(file)],
+  ['in parts', (file) => ({ parts: csvParts(file, undefined, 1), threads: 2 })],
+]
+
+async function collect(rows: Dump) {
   const store = await testStore()
   const skipped: string[] = []
   const counts = await ingest(rows, store.writer, {
@@ -70,7 +91,7 @@ async function collect(rows: AsyncIterable<DumpRow> | Iterable<DumpRow>) {
 }
 
 // Each case opens a catalogue of its own, which takes a while on a busy machine.
-describe('magnetico import', { timeout: 30_000 }, () => {
+describe.each(MAGNETICO_READERS)('magnetico import, read %s', { timeout: 30_000 }, (_, read) => {
   const torrents: MagneticoTorrent[] = [
     {
       hash: HASH_A,
@@ -94,9 +115,7 @@ describe('magnetico import', { timeout: 30_000 }, () => {
   it.each([true, false])(
     'reads torrents, files and seeders=%s, skipping bad rows by id',
     async (withSeeders) => {
-      const { store, skipped, counts } = await collect(
-        readMagnetico(magneticoDump(torrents, withSeeders)),
-      )
+      const { store, skipped, counts } = await collect(read(magneticoDump(torrents, withSeeders)))
       expect(counts).toEqual({ added: 3, skipped: 3, blocked: 0, total: 3 })
       expect(skipped).toEqual([
         expect.stringMatching(/^row id 3: info hash/),
@@ -129,7 +148,7 @@ describe('magnetico import', { timeout: 30_000 }, () => {
       discovered: i === 4 ? 10 ** 14 : 1_700_000_000,
       files: [] as [string, number][],
     }))
-    const { skipped, counts } = await collect(readMagnetico(magneticoDump(many, false)))
+    const { skipped, counts } = await collect(read(magneticoDump(many, false)))
     expect(skipped).toEqual(['row id 5: creation date is not a possible date'])
     expect(counts).toEqual({ added: 8, skipped: 1, blocked: 0, total: 8 })
   })
@@ -174,7 +193,7 @@ describe('magnetico import', { timeout: 30_000 }, () => {
   })
 })
 
-describe('Torrents.csv import', { timeout: 30_000 }, () => {
+describe.each(CSV_READERS)('Torrents.csv import, read %s', { timeout: 30_000 }, (_, read) => {
   const rows = [
     `${HASH_A};Debian 12;1000;1700000000;5;2;9;1700000100`,
     `${HASH_B.toUpperCase()};"Name; with separator";20;0;;;;`,
@@ -192,7 +211,7 @@ describe('Torrents.csv import', { timeout: 30_000 }, () => {
   ])('reads a dump %s', async (_, lines, firstLine) => {
     const file = join(tempDir(), 'torrents.csv')
     writeFileSync(file, `${lines.join('\n')}\n`)
-    const { store, skipped, counts } = await collect(readTorrentsCsv(file))
+    const { store, skipped, counts } = await collect(read(file))
     expect(counts).toEqual({ added: 2, skipped: 3, blocked: 0, total: 2 })
     expect(skipped.map((s) => s.split(':')[0])).toEqual(
       [2, 3, 4].map((n) => `line ${n + firstLine}`),
@@ -210,6 +229,26 @@ describe('Torrents.csv import', { timeout: 30_000 }, () => {
     expect(second).toMatchObject({ seeders: null, countsAt: null })
   })
 
+  it('leaves a taken-down hash out, and no staged batch behind', async () => {
+    const dataDir = tempDir()
+    const store = await testStore(dataDir)
+    await store.writer.remove([HASH_B])
+    const file = join(tempDir(), 'torrents.csv')
+    const names = ['one', 'two', 'three', 'four']
+    const lines = [HASH_A, HASH_B, 'cc'.repeat(20), HASH_B.toUpperCase()].map(
+      (hash, i) => `${hash};${names[i]};1;1;1;1;1;1`,
+    )
+    writeFileSync(file, `${lines.join('\n')}\n`)
+    const blocked: string[] = []
+    const counts = await ingest(read(file), store.writer, {
+      onBlocked: (infoHashes) => blocked.push(...infoHashes),
+    })
+    expect(counts).toEqual({ added: 2, skipped: 0, blocked: 2, total: 2 })
+    expect([...new Set(blocked)]).toEqual([HASH_B])
+    expect(await stored(store, HASH_B)).toBeUndefined()
+    expect(readdirSync(dataDir)).not.toContain('import-staging')
+  })
+
   it('skips a row with an impossible date by line and keeps the rest', async () => {
     const file = join(tempDir(), 'torrents.csv')
     const lines = Array.from({ length: 9 }, (_, i) => {
@@ -217,7 +256,7 @@ describe('Torrents.csv import', { timeout: 30_000 }, () => {
       return `${(i + 1).toString(16).padStart(40, '0')};film ${i};10;${created};1;1;1;1`
     })
     writeFileSync(file, `${lines.join('\n')}\n`)
-    const { skipped, counts } = await collect(readTorrentsCsv(file))
+    const { skipped, counts } = await collect(read(file))
     expect(skipped).toEqual(['line 5: creation date is not a possible date'])
     expect(counts).toEqual({ added: 8, skipped: 1, blocked: 0, total: 8 })
   })
@@ -234,7 +273,7 @@ describe('Torrents.csv import', { timeout: 30_000 }, () => {
       `${'cc'.repeat(20)};after;1;1;1;1;1;1`,
     ]
     writeFileSync(file, `${lines.join('\n')}\n`)
-    const { store, skipped, counts } = await collect(readTorrentsCsv(file))
+    const { store, skipped, counts } = await collect(read(file))
     expect(skipped).toEqual(['line 2: longer than 1 MiB'])
     expect(counts).toEqual({ added: 2, skipped: 1, blocked: 0, total: 2 })
     expect((await stored(store, 'cc'.repeat(20)))?.name).toBe('after')
@@ -284,7 +323,7 @@ describe('Torrents.csv import', { timeout: 30_000 }, () => {
   ])('reads %s, naming the line of a field that never closes', async (_, lines, skips, names) => {
     const file = join(tempDir(), 'torrents.csv')
     writeFileSync(file, `${lines.join('\n')}\n`)
-    const { store, skipped, counts } = await collect(readTorrentsCsv(file))
+    const { store, skipped, counts } = await collect(read(file))
     expect(skipped).toEqual(skips)
     const found = await store.reader.browse({ keyword: '', sort: 'name', order: 'asc', limit: 9 })
     expect(found.resources.map((r) => r.name).sort()).toEqual([...names].sort())
@@ -310,7 +349,7 @@ describe('Torrents.csv import', { timeout: 30_000 }, () => {
     const file = join(tempDir(), 'torrents.csv')
     const text = Array.from({ length: 70 }, (_, n) => `text ${n}`)
     writeFileSync(file, `${[row(1, '"open'), ...text, row(2, 'fine')].join('\n')}\n`)
-    const { skipped, counts } = await collect(readTorrentsCsv(file))
+    const { skipped, counts } = await collect(read(file))
     // The lines it held are read again, as the rows (of one column) they are.
     expect(skipped[0]).toBe(`line 1: ${openQuote('within 64 lines')}`)
     expect(skipped.slice(1)).toEqual(

@@ -6,7 +6,7 @@ import { Transform, type TransformCallback } from 'node:stream'
 const NEWLINE = Buffer.from('\n')
 
 export class LineLimit extends Transform {
-  private line = 1
+  private line: number
   // The start of the current line, from earlier chunks.
   private held: Buffer[] = []
   private heldBytes = 0
@@ -15,8 +15,11 @@ export class LineLimit extends Transform {
   constructor(
     private readonly maxBytes: number,
     private readonly onLongLine: (line: number) => void,
+    /** The file's number of the first line given, when the input starts part-way into the file. */
+    firstLine = 1,
   ) {
     super()
+    this.line = firstLine
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {

@@ -111,13 +111,67 @@ export function countMagneticoTorrents(file: string): number {
   }
 }
 
+/** A run of the dump's torrents by id, from fromId up to toId (excluded; null: to the end). */
+export interface MagneticoPart {
+  format: 'magnetico'
+  file: string
+  fromId: number
+  toId: number | null
+}
+
+export const MAGNETICO_PART_ROWS = 20_000
+
+// Torrents' files are found by torrent through the index magnetico makes on files (torrent_id),
+// file_info_hash_index; without an index on that column each part would read every file, so the
+// dump is then one part.
+function filesByTorrent(db: Database.Database): boolean {
+  const indexes = db.pragma('index_list(files)') as { name: string }[]
+  return indexes.some(
+    ({ name }) =>
+      (db.pragma(`index_info(${JSON.stringify(name)})`) as { name: string }[])[0]?.name ===
+      'torrent_id',
+  )
+}
+
+/** The dump in parts of partRows torrents, in id order. */
+export function* magneticoParts(
+  file: string,
+  partRows = MAGNETICO_PART_ROWS,
+): Generator<MagneticoPart> {
+  const db = openMagnetico(file)
+  try {
+    const first = db.prepare('SELECT min(id) FROM torrents').pluck().get() as number | null
+    if (first === null) return
+    const next = db
+      .prepare('SELECT id FROM torrents WHERE id >= ? ORDER BY id LIMIT 1 OFFSET ?')
+      .pluck()
+    const step = filesByTorrent(db) ? partRows : Number.POSITIVE_INFINITY
+    for (let fromId = first; ; ) {
+      const toId = Number.isFinite(step)
+        ? ((next.get(fromId, step) as number | undefined) ?? null)
+        : null
+      yield { format: 'magnetico', file, fromId, toId }
+      if (toId === null) return
+      fromId = toId
+    }
+  } finally {
+    db.close()
+  }
+}
+
 /** The torrents in id order with their files, read as a stream from two read-only connections. */
 export function* readMagnetico(file: string): Generator<DumpRow> {
+  for (const part of magneticoParts(file)) yield* readMagneticoPart(part)
+}
+
+/** A part's torrents in id order with their files. */
+export function* readMagneticoPart(part: MagneticoPart): Generator<DumpRow> {
+  const { file } = part
   const torrentsDb = openMagnetico(file)
   // A connection is busy while one of its statements is being iterated, so files get their own.
   const filesDb = openReadOnly(file)
   try {
-    yield* readTorrents(torrentsDb, filesDb)
+    yield* readTorrents(torrentsDb, filesDb, part)
   } catch (error) {
     // A damaged file can fail part-way: the rows before were read and kept.
     throw new UnreadableDump(
@@ -132,6 +186,7 @@ export function* readMagnetico(file: string): Generator<DumpRow> {
 function* readTorrents(
   torrentsDb: Database.Database,
   filesDb: Database.Database,
+  { fromId, toId }: MagneticoPart,
 ): Generator<DumpRow> {
   const columns = columnsOf(torrentsDb, 'torrents')
   const optional = (column: string) => (columns.has(column) ? column : 'NULL')
@@ -140,13 +195,15 @@ function* readTorrents(
   const torrentRows = torrentsDb.prepare(
     `SELECT id, info_hash, name, total_size, discovered_on,
             ${optional('n_seeders')} AS seeders, ${optional('n_leechers')} AS leechers
-     FROM torrents ORDER BY id`,
+     FROM torrents WHERE id >= ? AND id < ? ORDER BY id`,
   )
   const fileRows = filesDb.prepare(
-    'SELECT torrent_id, size, path FROM files ORDER BY torrent_id, id',
+    'SELECT torrent_id, size, path FROM files WHERE torrent_id >= ? AND torrent_id < ? ORDER BY torrent_id, id',
   )
-  const torrents = torrentRows.iterate() as IterableIterator<TorrentRow>
-  const files = fileRows.iterate() as IterableIterator<FileRow>
+  // SQLite compares a bound real with integers as a number: no id reaches +Infinity.
+  const end = toId ?? Number.POSITIVE_INFINITY
+  const torrents = torrentRows.iterate(fromId, end) as IterableIterator<TorrentRow>
+  const files = fileRows.iterate(fromId, end) as IterableIterator<FileRow>
   try {
     let nextFile = files.next()
     for (const torrent of torrents) {

@@ -24,13 +24,23 @@ export interface OpenQuotesOptions {
   maxLines: number
   /** Told the line where a quoted field that does not close starts, and why it was given up. */
   onBroken: (line: number, reason: string) => void
+  /** The file's number of the first line given, when the input starts part-way into the file. */
+  firstLine?: number
+  /** Whether a row of the file follows the input, so that a field open at its end ends there. */
+  rowFollows?: boolean
+}
+
+/** Whether a line starts a row: an info hash, quoted or not, then the separator. */
+export function rowStartOf(delimiter: string): RegExp {
+  const separator = delimiter.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&')
+  return new RegExp(`^"?[0-9a-f]{40}"?${separator}`, 'i')
 }
 
 export class OpenQuotes extends Transform {
   private readonly delimiter: number
   private readonly rowStart: RegExp
   // The number the next line taken has, counted from 1 as the parser counts.
-  private line = 1
+  private line: number
   // A line that began in earlier chunks.
   private partial: Buffer[] = []
   // The lines of the record whose quoted field is open, from its first; empty when none is.
@@ -41,8 +51,8 @@ export class OpenQuotes extends Transform {
   constructor(private readonly options: OpenQuotesOptions) {
     super()
     this.delimiter = options.delimiter.charCodeAt(0)
-    const separator = options.delimiter.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&')
-    this.rowStart = new RegExp(`^"?[0-9a-f]{40}"?${separator}`, 'i')
+    this.rowStart = rowStartOf(options.delimiter)
+    this.line = options.firstLine ?? 1
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
@@ -80,7 +90,8 @@ export class OpenQuotes extends Transform {
   override _flush(done: TransformCallback): void {
     const out: Buffer[] = []
     if (this.partial.length > 0) this.takeLine(Buffer.concat(this.partial), out)
-    while (this.held.length > 0) this.giveUp('before the end of the file', out)
+    const where = this.options.rowFollows ? 'before the next row' : 'before the end of the file'
+    while (this.held.length > 0) this.giveUp(where, out)
     if (out.length > 0) this.push(Buffer.concat(out))
     done()
   }

@@ -4,7 +4,7 @@ import { createReadStream } from 'node:fs'
 import { open, stat } from 'node:fs/promises'
 import { parse } from 'csv-parse'
 import { LineLimit } from './line_limit.ts'
-import { OpenQuotes } from './open_quotes.ts'
+import { OpenQuotes, rowStartOf } from './open_quotes.ts'
 import {
   countOf,
   type DumpRow,
@@ -57,15 +57,116 @@ async function layoutOf(file: string): Promise<{ delimiter: string; header: bool
   }
 }
 
-/** The file's rows in order, read as a stream; byteCount follows how far the reading got. */
-export async function* readTorrentsCsv(
+/**
+ * A run of the file's lines, from start to end (bytes), to be read on any thread. It starts at a
+ * line that starts a row (an info hash and the separator): a quoted field still open there ends
+ * there too, so the part reads as it would within the whole file.
+ */
+export interface CsvPart {
+  format: 'csv'
+  file: string
+  start: number
+  end: number
+  /** The file's number of the part's first line. */
+  firstLine: number
+  delimiter: string
+  header: boolean
+  /** Whether a row of the file follows the part. */
+  rowFollows: boolean
+}
+
+// About 20,000 rows of a Torrents.csv dump, one transaction of the writer; a part's thread reads
+// it in small chunks, which it holds no longer than their rows take.
+export const CSV_PART_BYTES = 2 << 20
+const READ_CHUNK_BYTES = 64 << 10
+
+/**
+ * The file in parts of about partBytes, in order; reading.bytesRead follows how far it got. Only
+ * line ends and row starts are looked for here, in one buffer read into again and again.
+ */
+export async function* csvParts(
   file: string,
-  progress: { bytesRead: number } = { bytesRead: 0 },
-): AsyncGenerator<DumpRow> {
+  reading: { bytesRead: number } = { bytesRead: 0 },
+  partBytes = CSV_PART_BYTES,
+): AsyncGenerator<CsvPart> {
   const { delimiter, header } = await layoutOf(file)
-  const input = createReadStream(file, { highWaterMark: 1 << 20 })
+  const size = await torrentsCsvSize(file)
+  const rowStart = rowStartOf(delimiter)
+  const handle = await open(file).catch((error: unknown) => {
+    throw cannotRead(file, error)
+  })
+  const buffer = Buffer.allocUnsafeSlow(1 << 20)
+  let start = 0
+  let firstLine = 1
+  let newlines = 0
+  const part = (end: number): CsvPart => {
+    const made: CsvPart = {
+      format: 'csv',
+      file,
+      start,
+      end,
+      firstLine,
+      delimiter,
+      header: header && start === 0,
+      rowFollows: end < size,
+    }
+    start = end
+    firstLine += newlines
+    newlines = 0
+    return made
+  }
+  try {
+    for (let position = 0; position < size; ) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, position)
+      if (bytesRead === 0) break
+      let next = bytesRead
+      for (let newline = buffer.indexOf(10); newline !== -1 && newline < bytesRead; ) {
+        const lineEnd = position + newline + 1
+        if (lineEnd - start >= partBytes && lineEnd < size) {
+          // The next line's start must be in the buffer to be looked at.
+          if (newline + 44 > bytesRead && position + bytesRead < size) {
+            next = newline
+            break
+          }
+          // Only there: a file whose lines never start a row is one part, read as it would be whole.
+          if (rowStart.test(buffer.toString('latin1', newline + 1, newline + 44))) {
+            newlines++
+            yield part(lineEnd)
+            newline = buffer.indexOf(10, newline + 1)
+            continue
+          }
+        }
+        newlines++
+        newline = buffer.indexOf(10, newline + 1)
+      }
+      position += next
+      reading.bytesRead = position
+    }
+    if (start < size) yield part(size)
+  } catch (error) {
+    // The rows before were read and kept; the count is where reading stopped.
+    throw new UnreadableDump(
+      `Cannot read on in the CSV file ${file} after ${reading.bytesRead} bytes: ${fileProblem(error)}`,
+    )
+  } finally {
+    await handle.close()
+  }
+}
+
+/** A part's rows in the order of their lines, with the lines left out and why, as a stream. */
+export async function* readCsvPart(
+  part: CsvPart,
+  reading: { bytesRead: number } = { bytesRead: 0 },
+): AsyncGenerator<DumpRow> {
+  const { file, delimiter, firstLine } = part
+  const offset = firstLine - 1
+  const input = createReadStream(file, {
+    start: part.start,
+    end: part.end - 1,
+    highWaterMark: READ_CHUNK_BYTES,
+  })
   input.on('data', (chunk) => {
-    progress.bytesRead += chunk.length
+    reading.bytesRead += chunk.length
   })
   const skippedLines: DumpRow[] = []
   // The parser may report one oversized record once per chunk it grows by: once is enough.
@@ -75,12 +176,14 @@ export async function* readTorrentsCsv(
     lastSkipped = `line ${line}`
     skippedLines.push(skip(lastSkipped, reason))
   }
-  const lines = new LineLimit(MAX_RECORD_BYTES, (line) => skipLine(line, TOO_LONG))
+  const lines = new LineLimit(MAX_RECORD_BYTES, (line) => skipLine(line, TOO_LONG), firstLine)
   const quotes = new OpenQuotes({
     delimiter,
     maxBytes: MAX_RECORD_BYTES,
     maxLines: MAX_RECORD_LINES,
     onBroken: skipLine,
+    firstLine,
+    rowFollows: part.rowFollows,
   })
   const parser = input
     .pipe(lines)
@@ -88,8 +191,8 @@ export async function* readTorrentsCsv(
     .pipe(
       parse({
         delimiter,
-        bom: true,
-        from_line: header ? 2 : 1,
+        bom: part.start === 0,
+        from_line: part.header ? 2 : 1,
         relax_column_count: true,
         relax_quotes: true,
         skip_empty_lines: true,
@@ -100,7 +203,7 @@ export async function* readTorrentsCsv(
         // The line number rides at the end of the record: csv-parse's `info` objects cost a third
         // of the parse time.
         on_record: (record: string[], context) => {
-          record.push(String(context.lines))
+          record.push(String(offset + context.lines))
           return record
         },
         on_skip: (error) => {
@@ -108,7 +211,8 @@ export async function* readTorrentsCsv(
             error?.code === 'CSV_MAX_RECORD_SIZE'
               ? `a record of many lines ${TOO_LONG}`
               : error?.message
-          skipLine(String(error?.lines ?? '?'), reason ?? 'unreadable row')
+          const at: unknown = error?.lines
+          skipLine(typeof at === 'number' ? offset + at : '?', reason ?? 'unreadable row')
           return undefined
         },
       }),
@@ -121,13 +225,33 @@ export async function* readTorrentsCsv(
     }
     yield* skippedLines.splice(0)
   } catch (error) {
-    // The rows before were read and kept; the line is where reading stopped.
+    // The rows before were read and kept; the count is where reading stopped.
     throw new UnreadableDump(
-      `Cannot read on in the CSV file ${file} after ${progress.bytesRead} bytes: ${fileProblem(error)}`,
+      `Cannot read on in the CSV file ${file} after ${part.start + reading.bytesRead} bytes: ${fileProblem(error)}`,
     )
   } finally {
     input.destroy()
   }
+}
+
+/** The file's rows in order, read as a stream; reading.bytesRead follows how far it got. */
+export async function* readTorrentsCsv(
+  file: string,
+  reading: { bytesRead: number } = { bytesRead: 0 },
+): AsyncGenerator<DumpRow> {
+  const { delimiter, header } = await layoutOf(file)
+  const size = await torrentsCsvSize(file)
+  const whole: CsvPart = {
+    format: 'csv',
+    file,
+    start: 0,
+    end: size,
+    firstLine: 1,
+    delimiter,
+    header,
+    rowFollows: false,
+  }
+  yield* readCsvPart(whole, reading)
 }
 
 function rowOfRecord(where: string, record: string[]): DumpRow {

@@ -6,6 +6,7 @@ import zlib from 'node:zlib'
 import { negotiate } from '@fastify/accept-negotiator'
 import compress from '@fastify/compress'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { BoundedMap } from '../bounded_map.ts'
 
 const THRESHOLD = 1024
 // What @fastify/compress offers on this Node, in its order of preference, and with its settings.
@@ -28,50 +29,33 @@ function encodingOf(request: FastifyRequest): string | undefined {
   return encoding && encoding in COMPRESSORS ? encoding : undefined
 }
 
-/** An answer's compressed bytes in one encoding; its size counts once they are made. */
-interface Encoded {
-  bytes: Promise<Buffer>
-  size: number
-}
-
 class CompressedAnswers {
-  // Insertion order is use order, as for kept answers.
-  private readonly kept = new Map<string, Map<string, Encoded>>()
-  private units = 0
+  // Each text, and its bytes in each encoding made so far: its length and theirs count.
+  private readonly kept = new BoundedMap<string, Map<string, Promise<Buffer>>>(KEPT_UNITS)
 
   bytes(text: string, encoding: string): Promise<Buffer> {
-    let encodings = this.kept.get(text)
-    if (encodings) {
-      this.kept.delete(text)
-    } else {
-      encodings = new Map()
-      this.units += text.length
-    }
-    this.kept.set(text, encodings)
+    const encodings = this.encodingsOf(text)
     const known = encodings.get(encoding)
-    if (known) return known.bytes
-    const made: Encoded = { bytes: COMPRESSORS[encoding]!(text), size: 0 }
-    const kept = encodings
-    kept.set(encoding, made)
-    made.bytes.then(
+    if (known) return known
+    const made = COMPRESSORS[encoding]!(text)
+    encodings.set(encoding, made)
+    made.then(
       (bytes) => {
-        if (this.kept.get(text) !== kept || kept.get(encoding) !== made) return
-        made.size = bytes.length
-        this.units += made.size
-        this.trim()
+        if (this.kept.peek(text) === encodings && encodings.get(encoding) === made)
+          this.kept.grow(text, bytes.length)
       },
-      () => kept.delete(encoding),
+      () => encodings.delete(encoding),
     )
-    return made.bytes
+    return made
   }
 
-  private trim(): void {
-    for (const [text, encodings] of this.kept) {
-      if (this.units <= KEPT_UNITS) return
-      this.kept.delete(text)
-      this.units -= text.length
-      for (const { size } of encodings.values()) this.units -= size
-    }
+  // The encodings kept of text, text now the most recently used.
+  private encodingsOf(text: string): Map<string, Promise<Buffer>> {
+    const kept = this.kept.get(text)
+    if (kept) return kept
+    const encodings = new Map<string, Promise<Buffer>>()
+    this.kept.set(text, encodings, text.length)
+    return encodings
   }
 }
 

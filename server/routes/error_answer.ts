@@ -1,3 +1,4 @@
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import {
   BadCursor,
@@ -16,8 +17,25 @@ export const ErrorAnswer = Type.Object(
   { description: 'What went wrong' },
 )
 
-/** What a failure of the catalogue means to the one who asked: a status and what to tell them. */
-export function catalogueFailure(error: CatalogueError): {
+/**
+ * Sets reply's status for a failure of the catalogue, and when asking again may succeed; logs the
+ * failures worth a look. Gives what to tell the one who asked, to send in the caller's own form.
+ */
+export function replyToCatalogueFailure(
+  error: CatalogueError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): { status: number; message: string } {
+  const { status, message, retryAfter } = catalogueFailure(error)
+  // An unavailable catalogue is logged by the outage watch, once, not once per request.
+  if (status >= 500 && !(error instanceof CatalogueUnavailable)) request.log.error(error)
+  if (retryAfter !== undefined) reply.header('retry-after', String(retryAfter))
+  reply.code(status)
+  return { status, message }
+}
+
+// What a failure of the catalogue means to the one who asked: a status and what to tell them.
+function catalogueFailure(error: CatalogueError): {
   status: number
   message: string
   /** Seconds after which asking again may succeed. */

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { hashOf, resource, startTestService, tempDir } from '../../test/testing.ts'
-import type { CrawlerStats } from '../crawler/crawler.ts'
+import { crawlerStats, hashOf, resource, startTestService, tempDir } from '../../test/testing.ts'
 import type { Service } from '../service.ts'
 import { md5hashOf } from '../store/resources.ts'
 
@@ -90,17 +89,7 @@ describe('the metrics', () => {
   })
 
   it("carry the crawler's counters once it runs", async () => {
-    const stats: CrawlerStats = {
-      nodes: 120,
-      seen: 40,
-      known: 5,
-      fetched: 30,
-      failed: 4,
-      added: 29,
-      scraped: 12,
-      pending: 6,
-      dropped: { 'bad token': 3, 'too large': 1 },
-    }
+    const stats = crawlerStats({ 'bad token': 3, 'too large': 1 })
     service.metrics.writer!.watchCrawler(() => stats)
     stats.added = 31
     const text = await (await get('/metrics')).text()

@@ -14,11 +14,11 @@ import {
 import { MAX_KEYWORD_LENGTH, notDigits, parameterMessage, repeatedParameter } from '../query.ts'
 import { episodeTerm, seasonTerm } from '../release_name.ts'
 import type { BrowseQuery } from '../store/browse.ts'
-import { CatalogueError, CatalogueUnavailable } from '../store/errors.ts'
+import { CatalogueError } from '../store/errors.ts'
 import type { CatalogueReader } from '../store/store.ts'
 import { apiKeyCheck, withoutKey } from '../torznab/api_key.ts'
 import { kindsOf } from '../torznab/categories.ts'
-import { catalogueFailure } from './error_answer.ts'
+import { replyToCatalogueFailure } from './error_answer.ts'
 import type { RateLimit } from './search.ts'
 
 // Paging by offset walks every skipped match, so it stops somewhere.
@@ -141,10 +141,8 @@ export async function torznabRoutes(app: FastifyInstance, options: TorznabRoutes
   const errorHandler = (error: Error, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof CatalogueError) {
       // Aggregators back off on a 503 with Retry-After rather than mark the indexer as failing.
-      const { status, message, retryAfter } = catalogueFailure(error)
-      if (status >= 500 && !(error instanceof CatalogueUnavailable)) request.log.error(error)
-      if (retryAfter !== undefined) reply.header('retry-after', String(retryAfter))
-      return reply.code(status).type(XML_TYPE).send(errorDocument(900, message))
+      const { message } = replyToCatalogueFailure(error, request, reply)
+      return reply.type(XML_TYPE).send(errorDocument(900, message))
     }
     let known = error
     if ((error as { statusCode?: number }).statusCode === 429) known = new NewznabError(500)

@@ -1,13 +1,7 @@
 // Answers already built, kept until the catalogue changes. Searches follow a few popular keywords
 // and pages, and an answer's read costs several times what the event loop spends on its request:
 // an answer asked for again is sent from here, without a read.
-
-/** One answer under its key: built, or still being built (asked again meanwhile, it is awaited). */
-interface Entry {
-  answer: Promise<unknown>
-  /** Its length in UTF-16 code units once built: what it holds of the bound. */
-  size: number
-}
+import { BoundedMap } from '../bounded_map.ts'
 
 // What an answer costs to keep: its texts, and a little for each answer (a not-found one too).
 function unitsOf(answer: unknown): number {
@@ -26,10 +20,9 @@ export interface AnswerCounts {
 
 export class AnswerCache {
   readonly counts: AnswerCounts = { kept: 0, built: 0 }
-  // Insertion order is use order: a hit moves its entry to the end, the oldest go first.
-  private readonly entries = new Map<string, Entry>()
+  /** Each answer under its key: built, or still being built (asked again meanwhile, it is awaited). */
+  private readonly kept: BoundedMap<string, Promise<unknown>>
   private mark: unknown
-  private units = 0
 
   constructor(
     /**
@@ -38,52 +31,38 @@ export class AnswerCache {
      */
     private readonly changeMark: () => unknown | Promise<unknown>,
     /** The answers' text kept at most, in UTF-16 code units (two bytes each at most). */
-    private readonly maxUnits: number,
-  ) {}
+    maxUnits: number,
+  ) {
+    this.kept = new BoundedMap(maxUnits)
+  }
 
   /** The answer under key, built by build unless it is kept; failures are not kept. */
   async answer<T>(key: string, build: () => Promise<T>): Promise<T> {
     const mark = await this.changeMark()
     // A mark asked for before another one may come back after it: then what is kept is dropped
     // once more, which is only safe.
-    if (mark !== this.mark) this.clear(mark)
-    const kept = this.entries.get(key)
+    if (mark !== this.mark) {
+      this.kept.clear()
+      this.mark = mark
+    }
+    const kept = this.kept.get(key)
     if (kept) {
       this.counts.kept++
-      this.entries.delete(key)
-      this.entries.set(key, kept)
-      return kept.answer as Promise<T>
+      return kept as Promise<T>
     }
     this.counts.built++
-    const entry: Entry = { answer: build(), size: 0 }
-    this.entries.set(key, entry)
-    entry.answer.then(
-      (answer) => {
-        if (this.entries.get(key) !== entry) return // the catalogue changed meanwhile
-        entry.size = unitsOf(answer)
-        if (entry.size > this.maxUnits) this.entries.delete(key)
-        else this.units += entry.size
-        this.trim()
+    const answer = build()
+    // Its size counts once it is built; the catalogue may change meanwhile.
+    this.kept.set(key, answer, 0)
+    answer.then(
+      (built) => {
+        if (this.kept.peek(key) === answer) this.kept.grow(key, unitsOf(built))
       },
       () => {
-        if (this.entries.get(key) === entry) this.entries.delete(key)
+        if (this.kept.peek(key) === answer) this.kept.delete(key)
       },
     )
-    return entry.answer as Promise<T>
-  }
-
-  private clear(mark: unknown): void {
-    this.entries.clear()
-    this.units = 0
-    this.mark = mark
-  }
-
-  private trim(): void {
-    for (const [key, entry] of this.entries) {
-      if (this.units <= this.maxUnits) return
-      this.entries.delete(key)
-      this.units -= entry.size
-    }
+    return answer
   }
 }
 

@@ -177,6 +177,26 @@ export interface Filling {
   add(resources: readonly NewResource[]): Promise<AddOutcome>
   /** Builds what was left for the end; says how many resources the catalogue holds then. */
   finish(): Promise<number>
+  /** Where the engine takes batches staged in files by any thread, when this filling does. */
+  staging?: Staging
+}
+
+/** How a filling takes batches staged by other threads; they are taken in the order given too. */
+export interface Staging {
+  /** The URL of a module whose startStagedBatch(file) writes a batch to a new file (StagingModule). */
+  module: string
+  /** A file for the next batch, none given before. */
+  nextFile(): string
+  /** Takes a staged batch and deletes its file. */
+  addStaged(file: string): Promise<StagedOutcome>
+  /** Deletes a staged batch that will not be added. */
+  discard(file: string): void
+}
+
+export interface StagedOutcome extends AddOutcome {
+  /** Rows of the batch added, and rows left out as blocked. */
+  added: number
+  leftOut: number
 }
 
 /** How either engine opens the catalogue. */

@@ -89,18 +89,23 @@ function filterConditions(shape: Shape): string[] {
 
 const where = (conditions: string[]) => `WHERE ${['1', ...conditions].join(' AND ')}`
 
+// What a plan reads its rows from: the order's index for a walk, else the one filter's index.
+function sourceOf(shape: Shape): string {
+  return {
+    walk: `resources INDEXED BY ${SORT_INDEXES[shape.sort]}`,
+    // CROSS JOIN keeps SQLite from walking every resource to probe the full-text index.
+    keyword: 'resource_terms CROSS JOIN resources ON id = resource_terms.rowid',
+    kinds: 'resources INDEXED BY resources_by_kind',
+    sizes: 'resources INDEXED BY resources_by_size',
+  }[shape.plan]
+}
+
 // Only the shape of a browse (from our own enumerations) goes into SQL; its values are bound.
 // The full-text table has no column of these names, so they need no table name in a join.
 function sqlOf(shape: Shape): string {
   const key = sortKey(shape.sort)
   if (shape.plan !== 'walk') {
-    const from = {
-      // CROSS JOIN keeps SQLite from walking every resource to probe the full-text index.
-      keyword: 'resource_terms CROSS JOIN resources ON id = resource_terms.rowid',
-      kinds: 'resources INDEXED BY resources_by_kind',
-      sizes: 'resources INDEXED BY resources_by_size',
-    }[shape.plan]
-    return `SELECT id FROM ${from} ${where([...filterConditions(shape), ...afterConditions(shape)])}
+    return `SELECT id FROM ${sourceOf(shape)} ${where([...filterConditions(shape), ...afterConditions(shape)])}
       ${orderBy(shape, key)} LIMIT @limit OFFSET @offset`
   }
   // The walk reads at most @examine entries of the order's index, and of each row only what its
@@ -109,27 +114,21 @@ function sqlOf(shape: Shape): string {
   if (shape.kinds) columns.push('kind')
   if (shape.sizes) columns.push('total_size')
   if (shape.needles > 0) columns.push('terms')
-  return `SELECT id FROM (SELECT ${columns.join(', ')} FROM resources
-      INDEXED BY ${SORT_INDEXES[shape.sort]} ${where(afterConditions(shape))}
+  return `SELECT id FROM (SELECT ${columns.join(', ')} FROM ${sourceOf(shape)}
+      ${where(afterConditions(shape))}
       ${orderBy(shape, key)} LIMIT @examine)
     ${where(filterConditions(shape))} ${orderBy(shape, 'sort_key')} LIMIT @limit OFFSET @offset`
 }
 
 // How many resources match, up to @limit: found through the plan's index, the position aside.
 function countSqlOf(shape: Shape): string {
-  const from = {
-    walk: `resources INDEXED BY ${SORT_INDEXES[shape.sort]}`,
-    keyword: 'resource_terms CROSS JOIN resources ON id = resource_terms.rowid',
-    kinds: 'resources INDEXED BY resources_by_kind',
-    sizes: 'resources INDEXED BY resources_by_size',
-  }[shape.plan]
-  return `SELECT count(*) FROM (SELECT 1 FROM ${from} ${where(filterConditions(shape))} LIMIT @limit)`
+  return `SELECT count(*) FROM (SELECT 1 FROM ${sourceOf(shape)} ${where(filterConditions(shape))} LIMIT @limit)`
 }
 
 // The last row a walk of @examine rows examined.
 function stopSqlOf(shape: Shape): string {
   const key = sortKey(shape.sort)
-  return `SELECT ${key} AS value, id FROM resources INDEXED BY ${SORT_INDEXES[shape.sort]}
+  return `SELECT ${key} AS value, id FROM ${sourceOf(shape)}
     ${where(afterConditions(shape))} ${orderBy(shape, key)} LIMIT 1 OFFSET @examine - 1`
 }
 

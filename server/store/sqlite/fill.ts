@@ -6,10 +6,11 @@
 // addResources does.
 import type { Database } from 'better-sqlite3'
 import { mergeAll } from '../merge.ts'
-import { type ResourceRow, STORED_COLUMNS, storedValues, termsOf } from '../resources.ts'
-import type { AddOutcome, NewResource } from '../store.ts'
+import { STORED_COLUMNS, termsOf } from '../resources.ts'
+import type { StagedOutcome } from '../store.ts'
 import { INDEXES, UNIQUE_INDEXES } from './schema.ts'
-import { blockedAmong, knownFacts, STORED_FACTS, type StoredFacts } from './write.ts'
+import { removeStaged } from './staged_batch.ts'
+import { knownFacts, STORED_FACTS, type StoredFacts } from './write.ts'
 
 // What the import's connection may hold: its cache, and no memory-mapped catalogue. Appending
 // needs few pages at a time, and an index's sort, which spills sorted runs of this size to
@@ -17,40 +18,8 @@ import { blockedAmong, knownFacts, STORED_FACTS, type StoredFacts } from './writ
 const FILL_CACHE_KIB = 2 * 1024
 // Helper threads of each index's sort: more sort faster, each with a buffer of its own.
 const SORT_THREADS = 2
-// Rows a transaction of the fill holds, over several batches: each commit turns the full-text
-// terms gathered so far into one segment, and fewer, larger segments leave less to merge.
-const FILL_COMMIT_ROWS = 20_000
 
-/**
- * A row as the import hands it over: the resource's columns in the order of INSERT_ROW, then its
- * terms and its files. Positional, since copying it to the writer thread copies no keys then.
- */
-export type FillRow = [
-  ...columns: (string | number | null)[],
-  latin: string,
-  uni: string,
-  bi: string,
-  paths: string[],
-  sizes: number[],
-]
-
-// Hashes travel as hex and are stored as bytes.
-const BYTES = new Set(['info_hash', 'info_hash_v2', 'md5hash'])
-const INSERT_ROW = `INSERT INTO resources (id, ${STORED_COLUMNS.join(', ')})
-  VALUES (?, ${STORED_COLUMNS.map((column) => (BYTES.has(column) ? 'unhex(?)' : '?')).join(', ')})`
-
-export function fillRowOf(row: ResourceRow, files: NewResource['files']): FillRow {
-  // SQLite takes no booleans.
-  const values = storedValues(row).map((value) => (typeof value === 'boolean' ? +value : value))
-  return [
-    ...values,
-    row.latin,
-    row.uni,
-    row.bi,
-    files.map((file) => file.path),
-    files.map((file) => file.size),
-  ]
-}
+const COPY_COLUMNS = STORED_COLUMNS.join(', ')
 
 /**
  * Bounds what an importing process's connection holds: a small cache and no memory-mapped
@@ -63,9 +32,6 @@ export function boundForImport(db: Database): void {
 
 export class Filling {
   private nextId: number
-  private uncommitted = 0
-  private readonly append: (rows: readonly FillRow[]) => void
-  private readonly blockedOf: (infoHashes: readonly string[]) => string[]
 
   /** Takes the catalogue for this import, or undefined when another connection has it open. */
   static start(db: Database): Filling | undefined {
@@ -92,61 +58,61 @@ export class Filling {
     })()
     this.nextId =
       (db.prepare('SELECT coalesce(max(id), 0) FROM resources').pluck().get() as number) + 1
-    this.blockedOf = blockedAmong(db)
-    const insert = db.prepare(INSERT_ROW)
-    const insertFile = db.prepare(
-      'INSERT INTO files (resource_id, position, path, size) VALUES (?, ?, ?, ?)',
-    )
-    const insertTerms = db.prepare(
-      'INSERT INTO resource_terms (rowid, latin, uni, bi) VALUES (?, ?, ?, ?)',
-    )
-    const columns = STORED_COLUMNS.length
-    this.append = (rows) => {
-      for (const row of rows) {
-        const id = this.nextId++
-        insert.run(id, ...row.slice(0, columns))
-        const paths = row[columns + 3] as string[]
-        const sizes = row[columns + 4] as number[]
-        for (let position = 0; position < paths.length; position++) {
-          insertFile.run(id, position, paths[position], sizes[position])
-        }
-        insertTerms.run(id, row[columns], row[columns + 1], row[columns + 2])
-      }
-    }
   }
 
   /**
-   * One batch but for those on the block list, all or nothing; a transaction holds several, up to
-   * FILL_COMMIT_ROWS rows.
+   * One staged batch (stageBatch) but for the rows on the block list, all or nothing, in one
+   * transaction: its rows take the next ids in their order. The file is deleted afterwards.
    */
-  add(batch: readonly FillRow[]): AddOutcome {
-    // A row starts with its info hash.
-    const blocked = new Set(this.blockedOf(batch.map((row) => row[0] as string)))
-    const rows = blocked.size ? batch.filter((row) => !blocked.has(row[0] as string)) : batch
-    if (!this.db.inTransaction) this.db.exec('BEGIN')
-    const firstId = this.nextId
-    this.db.exec('SAVEPOINT batch')
+  addStaged(file: string): StagedOutcome {
+    const { db } = this
+    // Not within a transaction: SQLite attaches and detaches only outside one.
+    db.prepare('ATTACH ? AS staged').run(file)
     try {
-      this.append(rows)
-    } catch (error) {
-      this.db.exec('ROLLBACK TO batch; RELEASE batch')
-      this.nextId = firstId
-      throw error
+      const offset = this.nextId - 1
+      const outcome = db.transaction(() => {
+        // Ids run from 1 in the staged batch; rows left out leave their ids unused.
+        const staged = db.prepare('SELECT coalesce(max(id), 0) FROM staged.resources').pluck()
+        const rows = staged.get() as number
+        const blocked = this.leaveOutBlocked()
+        db.prepare(`INSERT INTO main.resources (id, ${COPY_COLUMNS})
+          SELECT id + ?, ${COPY_COLUMNS} FROM staged.resources`).run(offset)
+        db.prepare(`INSERT INTO main.files (resource_id, position, path, size)
+          SELECT staged_row.id + ?, file.key, file.value ->> 0, file.value ->> 1
+          FROM staged.resources AS staged_row, json_each(staged_row.files) AS file`).run(offset)
+        db.prepare(`INSERT INTO main.resource_terms (rowid, latin, uni, bi)
+          SELECT id + ?, latin, uni, bi FROM staged.resources`).run(offset)
+        return { rows, leftOut: blocked.rows, blocked: blocked.infoHashes }
+      })()
+      this.nextId = offset + outcome.rows + 1
+      const { rows, leftOut, blocked } = outcome
+      return { added: rows - leftOut, leftOut, blocked }
+    } finally {
+      db.exec('DETACH staged')
+      removeStaged(file)
     }
-    this.db.exec('RELEASE batch')
-    this.uncommitted += rows.length
-    if (this.uncommitted >= FILL_COMMIT_ROWS) this.commit()
-    return { blocked: [...blocked] }
   }
 
-  private commit(): void {
-    if (this.db.inTransaction) this.db.exec('COMMIT')
-    this.uncommitted = 0
+  // Rows of the staged batch whose hash is on the block list go before the copy.
+  private leaveOutBlocked(): { rows: number; infoHashes: string[] } {
+    const { db } = this
+    const none = { rows: 0, infoHashes: [] }
+    if (db.prepare('SELECT 1 FROM main.blocked LIMIT 1').get() === undefined) return none
+    const rows = db
+      .prepare<[], { id: number; infoHash: string }>(
+        `SELECT id, lower(hex(info_hash)) AS infoHash FROM staged.resources
+        WHERE lower(hex(info_hash)) IN (SELECT info_hash FROM main.blocked)`,
+      )
+      .all()
+    if (rows.length === 0) return none
+    db.prepare('DELETE FROM staged.resources WHERE id IN (SELECT value FROM json_each(?))').run(
+      JSON.stringify(rows.map((row) => row.id)),
+    )
+    return { rows: rows.length, infoHashes: [...new Set(rows.map((row) => row.infoHash))] }
   }
 
   /** Merges repeated info hashes, builds the indexes and lets other connections in again. */
   finish(): void {
-    this.commit()
     this.db.pragma('foreign_keys = ON')
     buildIndexes(this.db)
     this.db.exec("UPDATE catalogue_state SET value = value + 1 WHERE key = 'version'")

@@ -1,18 +1,19 @@
 // The SQLite store: reads on a pool of worker threads, each with its own read-only connection to
 // the WAL database; writes on one writer thread; visits buffered and written once a second.
 import { availableParallelism } from 'node:os'
+import { join } from 'node:path'
 import { Piscina } from 'piscina'
+import { bundledPoolWorker } from '../../worker_bundle.ts'
 import { AnswerCache, answerCounts } from '../answer_cache.ts'
 import { CatalogueOpenError, ReadOnlyCatalogue } from '../errors.ts'
 import { catalogueReader, type ReadResult, type ReadTask } from '../reader.ts'
-import { rowOf } from '../resources.ts'
-import type { Filling, OpenOptions, Store } from '../store.ts'
+import type { Filling, OpenOptions, Staging, Store } from '../store.ts'
 import { WorkerPool } from '../worker_pool.ts'
 import { type EngineWrites, catalogueWriter as writerOver } from '../writer.ts'
 import { canWrite, catalogueExists, checkNotNewer, openReader } from './connections.ts'
-import { fillRowOf } from './fill.ts'
 import { engineReads } from './reads.ts'
 import { CURSOR_SECRET } from './schema.ts'
+import { removeStaged, stageBatch } from './staged_batch.ts'
 import type { WriteTask } from './write_worker.ts'
 
 export interface SqliteSettings extends OpenOptions {
@@ -22,6 +23,7 @@ export interface SqliteSettings extends OpenOptions {
 }
 
 const READ_WORKER = new URL('./read_worker.ts', import.meta.url).href
+const STAGED_BATCH_MODULE = new URL('./staged_batch.ts', import.meta.url).href
 
 // Reads that walk or order many rows; the rest find a few rows by key.
 const SEARCH_LANE = new Set<ReadTask['read']['read']>(['search', 'browse'])
@@ -31,14 +33,13 @@ export function defaultReaders(): number {
 }
 
 // The one writer thread; writes are few and long, so a pool task each costs nothing that matters.
-function writerThread(): Piscina {
+async function writerThread(): Promise<Piscina> {
   return new Piscina({
-    filename: new URL('../typescript_worker.mjs', import.meta.url).href,
+    filename: await bundledPoolWorker(new URL('./write_worker.ts', import.meta.url).href),
     minThreads: 1,
     maxThreads: 1,
     idleTimeout: Number.POSITIVE_INFINITY,
     recordTiming: false,
-    workerData: { module: new URL('./write_worker.ts', import.meta.url).href },
   })
 }
 
@@ -55,7 +56,9 @@ async function openWriter(settings: SqliteSettings, readOnly: boolean) {
     return undefined
   }
   checkNotNewer(dataDir)
-  const writer = writerThread()
+  const writer = await writerThread().catch((error: unknown) => {
+    throw new CatalogueOpenError(`Cannot start the catalogue's writer: ${(error as Error).message}`)
+  })
   try {
     await writer.run({ op: 'open', dataDir } satisfies WriteTask)
     return writer
@@ -80,24 +83,36 @@ function checkReadable(dataDir: string): Buffer {
   }
 }
 
-// Rows of a bulk fill are made here, beside the reading of the dump, so that the writer thread
-// only writes them.
+// A bulk fill takes its batches staged in files, which the calling threads write, so that the
+// writer thread only copies them in.
 async function startFilling(writer: Piscina, expectedRows: number): Promise<Filling> {
   const run = (task: WriteTask) => writer.run(task)
-  const bulk: boolean = await run({ op: 'fill start', expectedRows })
+  const folder: string | undefined = await run({ op: 'fill start', expectedRows })
+  if (folder === undefined) {
+    return {
+      add: (resources) => run({ op: 'add', resources }),
+      finish: () => run({ op: 'count' }),
+    }
+  }
+  let staged = 0
+  const staging: Staging = {
+    module: STAGED_BATCH_MODULE,
+    nextFile: () => join(folder, `batch-${++staged}.sqlite`),
+    addStaged: (file) => run({ op: 'fill staged', file }),
+    discard: removeStaged,
+  }
   return {
     async add(resources) {
-      if (!bulk) return run({ op: 'add', resources })
-      const now = new Date()
-      return run({
-        op: 'fill',
-        rows: resources.map((resource) => fillRowOf(rowOf(resource, now), resource.files)),
-      })
+      const file = staging.nextFile()
+      stageBatch(file, resources)
+      const { blocked } = await staging.addStaged(file)
+      return { blocked }
     },
     async finish() {
-      if (bulk) await run({ op: 'fill end' })
+      await run({ op: 'fill end' })
       return run({ op: 'count' })
     },
+    staging,
   }
 }
 

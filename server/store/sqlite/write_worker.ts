@@ -3,7 +3,8 @@
 import { type Database, SqliteError } from 'better-sqlite3'
 import type { NewResource, SwarmCount } from '../store.ts'
 import { closeWriter, openWriter } from './connections.ts'
-import { boundForImport, buildIndexes, Filling, type FillRow } from './fill.ts'
+import { boundForImport, buildIndexes, Filling } from './fill.ts'
+import { clearStagingFolder, stagingFolder } from './staged_batch.ts'
 import { WriteQueries } from './write.ts'
 
 export type WriteTask =
@@ -12,7 +13,7 @@ export type WriteTask =
   | { op: 'visits'; counts: readonly (readonly [number, number])[] }
   | { op: 'swarm counts'; counts: readonly SwarmCount[] }
   | { op: 'fill start'; expectedRows: number }
-  | { op: 'fill'; rows: readonly FillRow[] }
+  | { op: 'fill staged'; file: string }
   | { op: 'fill end' }
   | { op: 'count' }
   | { op: 'remove' | 'unblock'; infoHashes: readonly string[] }
@@ -25,6 +26,7 @@ let db: Database | undefined
 let queries: WriteQueries | undefined
 let filling: Filling | undefined
 let where = ''
+let dataDir = ''
 
 function opened(): WriteQueries {
   if (!queries) throw new Error('the catalogue is closed')
@@ -46,10 +48,17 @@ export default function write(task: WriteTask): unknown {
   }
 }
 
+function endFilling(): void {
+  fillingNow().finish()
+  filling = undefined
+  clearStagingFolder(dataDir)
+}
+
 function run(task: WriteTask): unknown {
   switch (task.op) {
     case 'open':
       where = `the catalogue in DATA_DIR ${task.dataDir}`
+      dataDir = task.dataDir
       db = openWriter(task.dataDir)
       // An import cut short left indexes to build.
       buildIndexes(db)
@@ -65,13 +74,15 @@ function run(task: WriteTask): unknown {
       boundForImport(db!)
       const rows = db!.prepare('SELECT count(*) FROM resources').pluck().get() as number
       filling = rows <= BULK_CATALOGUE_SHARE * task.expectedRows ? Filling.start(db!) : undefined
-      return filling !== undefined
+      if (!filling) return undefined
+      // Batches an import killed before it took them are of no use: this filling holds the lock.
+      clearStagingFolder(dataDir)
+      return stagingFolder(dataDir)
     }
-    case 'fill':
-      return fillingNow().add(task.rows)
+    case 'fill staged':
+      return fillingNow().addStaged(task.file)
     case 'fill end':
-      fillingNow().finish()
-      filling = undefined
+      endFilling()
       return
     case 'count':
       opened()
@@ -87,8 +98,7 @@ function run(task: WriteTask): unknown {
       return
     case 'close':
       // An import that stopped early (a failure, a signal) keeps what it added, indexed.
-      filling?.finish()
-      filling = undefined
+      if (filling) endFilling()
       if (db) closeWriter(db)
       db = undefined
       queries = undefined

@@ -1,0 +1,76 @@
+// Values kept up to a bound on their sizes together, the least recently used dropped first. A
+// value's size may be known only once it is made (an answer being built, bytes being
+// compressed), so it can be set at 0 and grown later.
+
+interface Kept<V> {
+  value: V
+  size: number
+}
+
+export class BoundedMap<K, V> {
+  // Insertion order is use order: a use moves its entry to the end, the oldest go first.
+  private readonly entries = new Map<K, Kept<V>>()
+  private total = 0
+
+  /** bound: what the kept values' sizes come to at most. */
+  constructor(private readonly bound: number) {}
+
+  /** What the kept values' sizes come to now. */
+  get held(): number {
+    return this.total
+  }
+
+  /** The value under key, now the most recently used. */
+  get(key: K): V | undefined {
+    const kept = this.entries.get(key)
+    if (!kept) return undefined
+    this.entries.delete(key)
+    this.entries.set(key, kept)
+    return kept.value
+  }
+
+  /** The value under key, leaving the order of use as it is. */
+  peek(key: K): V | undefined {
+    return this.entries.get(key)?.value
+  }
+
+  /** Keeps value under key, in place of what was there, as the most recently used. */
+  set(key: K, value: V, size: number): void {
+    this.delete(key)
+    this.entries.set(key, { value, size: 0 })
+    this.grow(key, size)
+  }
+
+  /**
+   * Counts size more for the value under key, if one is kept, without using it. A value
+   * larger than the whole bound is dropped alone; otherwise the oldest go until all fit.
+   */
+  grow(key: K, size: number): void {
+    const kept = this.entries.get(key)
+    if (!kept) return
+    kept.size += size
+    this.total += size
+    if (kept.size > this.bound) this.delete(key)
+    else this.trim()
+  }
+
+  delete(key: K): void {
+    const kept = this.entries.get(key)
+    if (!kept) return
+    this.entries.delete(key)
+    this.total -= kept.size
+  }
+
+  clear(): void {
+    this.entries.clear()
+    this.total = 0
+  }
+
+  private trim(): void {
+    for (const [key, { size }] of this.entries) {
+      if (this.total <= this.bound) return
+      this.entries.delete(key)
+      this.total -= size
+    }
+  }
+}

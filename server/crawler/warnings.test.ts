@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest'
+import { oncePerMinute } from './warnings.ts'
+
+describe('a warning that repeats', () => {
+  it.each<[string, number[], number[]]>([
+    ['is said the first time', [0], [0]],
+    ['is not said again within the minute', [0, 1_000, 59_999], [0]],
+    [
+      'is said again once the minute has passed',
+      [0, 60_000, 90_000, 120_000],
+      [0, 60_000, 120_000],
+    ],
+    ['counts the minute from when it was last said', [0, 59_999, 60_000, 119_999], [0, 60_000]],
+  ])('%s', (_, times, said) => {
+    const lines: string[] = []
+    let time = 0
+    const warn = oncePerMinute(
+      (line) => lines.push(line),
+      () => time,
+    )
+    for (const at of times) {
+      time = at
+      warn(`failed at ${at}`)
+    }
+    expect(lines).toEqual(said.map((at) => `failed at ${at}`))
+  })
+})

@@ -1,0 +1,55 @@
+// A thread of the part pool: reads one part of a dump, and stages its rows as they are read
+// where asked to, so that the thread holds no more than one row at a time.
+import type { NewResource } from '../store/store.ts'
+import { readMagneticoPart } from './magnetico.ts'
+import type { DumpPart } from './parts.ts'
+import type { DumpRow } from './rows.ts'
+import { readCsvPart } from './torrents_csv.ts'
+
+export interface PartTask {
+  part: DumpPart
+  /** The file to stage the part's rows in, when the filling takes staged batches. */
+  stageTo?: string
+}
+
+/** A part whose rows were staged in a file: what it skipped, in order. */
+export interface StagedPart {
+  staged: string
+  skipped: DumpRow[]
+}
+
+/** The staging module's (Staging.module). */
+export interface StagingModule {
+  startStagedBatch(file: string): {
+    add(resource: NewResource): void
+    finish(): void
+    abandon(): void
+  }
+}
+
+const rowsOf = (part: DumpPart): AsyncIterable<DumpRow> | Iterable<DumpRow> =>
+  part.format === 'csv' ? readCsvPart(part) : readMagneticoPart(part)
+
+export default async function readPart(
+  { part, stageTo }: PartTask,
+  staging: StagingModule | undefined,
+): Promise<DumpRow[] | StagedPart> {
+  if (stageTo === undefined || !staging) {
+    const rows: DumpRow[] = []
+    for await (const row of rowsOf(part)) rows.push(row)
+    return rows
+  }
+  const batch = staging.startStagedBatch(stageTo)
+  const skipped: DumpRow[] = []
+  try {
+    for await (const row of rowsOf(part)) {
+      if ('resource' in row) batch.add(row.resource)
+      else skipped.push(row)
+    }
+  } catch (error) {
+    batch.abandon()
+    throw error
+  }
+  batch.finish()
+  return { staged: stageTo, skipped }
+}

@@ -1,0 +1,85 @@
+// A dump read in parts on several threads at once: this thread only cuts the dump into parts (runs
+// of whole records, or of ids), and each part is parsed, checked and made into rows on a thread of
+// the pool. Where the filling takes staged batches, the part's thread stages its rows too, so that
+// this thread never holds them. Parts come back in the order of the dump.
+import { availableParallelism } from 'node:os'
+import { Piscina } from 'piscina'
+import type { Staging } from '../store/store.ts'
+import { bundledPoolWorker } from '../worker_bundle.ts'
+import type { MagneticoPart } from './magnetico.ts'
+import type { PartTask, StagedPart } from './part_worker.ts'
+import type { DumpRow } from './rows.ts'
+import type { CsvPart } from './torrents_csv.ts'
+
+export type DumpPart = CsvPart | MagneticoPart
+
+const PART_WORKER = new URL('./part_worker.ts', import.meta.url).href
+
+/** A batch a part's thread staged: the file the filling takes. */
+export interface StagedBatch {
+  staged: string
+}
+
+/** A dump to be read in parts. */
+export interface PartedDump {
+  parts: AsyncIterable<DumpPart> | Iterable<DumpPart>
+  /** Threads that read parts at once; default partThreads(). */
+  threads?: number
+}
+
+// Each thread costs about 30 MB: two keep an import of a million rows near 50,000 rows a second
+// and under 200 MB; three reach about 60,000 in about 240 MB (bench:ingest).
+const MAX_PART_THREADS = 2
+
+// Staged parts each thread may have read ahead of the writer.
+const STAGED_AHEAD = 3
+
+export function partThreads(): number {
+  return Math.max(1, Math.min(MAX_PART_THREADS, availableParallelism() - 2))
+}
+
+/**
+ * The parts' rows, or their staged batches with their skipped rows, in the order of the dump.
+ * A part that cannot be read ends the reading with its error once the parts before it are given.
+ */
+export async function* readParts(
+  dump: PartedDump,
+  staging: Staging | undefined,
+): AsyncGenerator<DumpRow | StagedBatch> {
+  const threads = dump.threads ?? partThreads()
+  const pool = new Piscina({
+    filename: await bundledPoolWorker(PART_WORKER, staging?.module),
+    minThreads: 1,
+    maxThreads: threads,
+    idleTimeout: Number.POSITIVE_INFINITY,
+    recordTiming: false,
+  })
+  // Parts being read or read, in order. Staged parts wait as files, so more of them may run ahead
+  // of the writer, and no thread waits while it copies one in; rows wait in this thread's memory.
+  const ahead = staging ? threads * STAGED_AHEAD : threads + 1
+  const reading: Promise<DumpRow[] | StagedPart>[] = []
+  const staged: string[] = []
+  try {
+    for await (const part of dump.parts) {
+      const file = staging?.nextFile()
+      if (file) staged.push(file)
+      const task: PartTask = { part, stageTo: file }
+      const result = pool.run(task) as Promise<DumpRow[] | StagedPart>
+      // Awaited in turn; until then a failure must not count as unhandled.
+      result.catch(() => {})
+      reading.push(result)
+      if (reading.length > ahead) yield* given(await reading.shift()!)
+    }
+    while (reading.length > 0) yield* given(await reading.shift()!)
+  } finally {
+    await pool.destroy()
+    // Batches staged but never given, after a failure.
+    for (const file of staged) staging?.discard(file)
+  }
+
+  function given(result: DumpRow[] | StagedPart): (DumpRow | StagedBatch)[] {
+    if (Array.isArray(result)) return result
+    staged.splice(staged.indexOf(result.staged), 1)
+    return [...result.skipped, { staged: result.staged }]
+  }
+}
