@@ -205,11 +205,17 @@ try {
     await floorOnce(format, dump, intoEmpty)
     await importOnce(format, dump, base)
   }
-  // PostgreSQL 15 on a cluster of its own (loopback), the dump's new rows sent by COPY.
+  // PostgreSQL 15 on a cluster of its own (loopback), the dump's new rows sent by COPY; its floor
+  // is the same rows by one plain COPY a batch into a table with one unique index.
   if (process.env.INGEST_POSTGRES) {
     const cluster = await startCluster({ shared_buffers: '1GB', work_mem: '16MB' })
     try {
-      await importOnce('csv', csv, undefined, cluster.url)
+      const imported = await importOnce('csv', csv, undefined, cluster.url)
+      const floor = await runScript('support/postgres_floor_run.ts', [csv, cluster.url], {})
+      console.log(
+        `floor  csv       plain COPY into PostgreSQL    : ${figures(floor)}; ` +
+          `the import runs at ${(rate(imported) / rate(floor)).toFixed(2)} of it`,
+      )
     } finally {
       await cluster.destroy()
     }

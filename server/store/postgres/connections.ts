@@ -51,6 +51,8 @@ interface PoolOptions {
   statementTimeout: number
   /** Planner settings of every connection, as in PGOPTIONS. */
   planner?: string
+  /** What the connections call themselves on the server (pg_stat_activity). */
+  applicationName?: string
 }
 
 export function openPool(url: string, options: PoolOptions): pg.Pool {
@@ -60,6 +62,7 @@ export function openPool(url: string, options: PoolOptions): pg.Pool {
     connectionTimeoutMillis: 3000,
     idleTimeoutMillis: 30_000,
     statement_timeout: options.statementTimeout,
+    application_name: options.applicationName,
     keepAlive: true,
     types,
     // Compiling a query costs more than running any of ours, and the disabled plans of a read
@@ -104,9 +107,18 @@ type ReadPools = Record<ReadPlan, pg.Pool>
 export const READ_CONNECTIONS = 8
 
 /** The read pools of one server; a statement past statementTimeout is stopped. */
-export function openReadPools(url: string, statementTimeout = 10_000): ReadPools {
+export function openReadPools(
+  url: string,
+  statementTimeout = 10_000,
+  applicationName?: string,
+): ReadPools {
   const pool = (plan: ReadPlan) =>
-    openPool(url, { max: READ_CONNECTIONS, statementTimeout, planner: PLANNER[plan] })
+    openPool(url, {
+      max: READ_CONNECTIONS,
+      statementTimeout,
+      planner: PLANNER[plan],
+      applicationName,
+    })
   return { walk: pool('walk'), sort: pool('sort') }
 }
 

@@ -15,7 +15,7 @@ import { md5hashOf } from '../resources.ts'
 import type { OpenOptions, Store } from '../store.ts'
 import { openReadPools, ReadRoute } from './connections.ts'
 import { open as openPostgresStore, type PostgresSettings } from './open.ts'
-import { SCHEMA_VERSION } from './schema.ts'
+import { ORDER_INDEXES, SCHEMA_VERSION } from './schema.ts'
 import { SearchQueries } from './search.ts'
 
 const available = postgresAvailable()
@@ -348,6 +348,93 @@ describe.skipIf(!available)('PostgreSQL', () => {
       expect(await ids(long)).toEqual([2, 1])
       // "end" matches every row: its pages walk the visit order, long names included.
       expect(await ids('end', 2)).toEqual([10, 9, 8, 7, 6, 5, 4, 3, 2, 1])
+    })
+  })
+
+  describe('imports', () => {
+    // The order and term indexes the catalogue has now, and its count of a key if counts are on.
+    async function built(url: string, key: string) {
+      const client = new pg.Client(url)
+      await client.connect()
+      const { rows } = await client.query<{ name: string }>(
+        "SELECT indexname AS name FROM pg_indexes WHERE tablename = 'resources'",
+      )
+      const { rows: counted } = await client.query<{ n: string }>(
+        `SELECT n FROM key_counts, catalogue_state
+          WHERE key = $1 AND key_counts_version = version`,
+        [key],
+      )
+      await client.end()
+      const indexes = rows.map((row) => row.name).filter((name) => name in ORDER_INDEXES)
+      return { indexes: indexes.sort(), keyCount: counted[0] && Number(counted[0].n) }
+    }
+    const all = Object.keys(ORDER_INDEXES).sort()
+
+    it.each([
+      {
+        into: 'an empty catalogue, nothing else open',
+        others: 0,
+        held: 0,
+        indexes: 'built at its end',
+      },
+      {
+        into: 'an empty catalogue another instance has open',
+        others: 1,
+        held: 0,
+        indexes: 'kept up',
+      },
+      {
+        into: 'a catalogue of more than four times the import',
+        others: 0,
+        held: 9,
+        indexes: 'kept up',
+      },
+    ])('fills $into: indexes and key counts $indexes', async ({ others, held, indexes }) => {
+      const url = await emptyDatabase()
+      const store = await storeOn({ url })
+      for (let i = 0; i < others; i++) await storeOn({ url })
+      await store.writer.addResources(
+        Array.from({ length: held }, (_, i) => resource(i + 1, `held ${i}`)),
+      )
+      const filling = await store.writer.startFilling(2)
+      await filling.add([resource(100, 'first import'), resource(101, 'second import')])
+      expect(await built(url, 'import')).toEqual(
+        indexes === 'kept up'
+          ? { indexes: all, keyCount: 2 }
+          : { indexes: [], keyCount: undefined },
+      )
+      expect(await filling.finish()).toBe(held + 2)
+      expect(await built(url, 'import')).toEqual({ indexes: all, keyCount: 2 })
+      const found = await store.reader.search('import', 1, 20)
+      expect(found.resources.map((r) => r.name).sort()).toEqual(['first import', 'second import'])
+    })
+
+    it('answers an instance that opens during an import in bulk as it answers any', async () => {
+      const url = await emptyDatabase()
+      const store = await storeOn({ url })
+      const filling = await store.writer.startFilling(4)
+      await filling.add([resource(1, 'film one'), resource(2, 'film two')])
+      const late = await storeOn({ url })
+      expect(await built(url, 'film')).toEqual({ indexes: all, keyCount: 2 })
+      await filling.add([resource(3, 'film three')])
+      expect((await late.reader.search('film', 1, 20)).totalCount).toBe(3)
+      expect(await filling.finish()).toBe(3)
+      expect(await built(url, 'film')).toEqual({ indexes: all, keyCount: 3 })
+      expect((await late.reader.search('film', 1, 20)).totalCount).toBe(3)
+    })
+
+    it('leaves an import cut short to have its indexes built and keys counted at the next open to write', async () => {
+      const url = await emptyDatabase()
+      const cut = await openPostgresStore({ url })
+      const filling = await cut.writer.startFilling(2)
+      await filling.add([resource(1, 'cut short')])
+      await cut.close()
+      expect(await built(url, 'cut')).toEqual({ indexes: [], keyCount: undefined })
+      const reopened = await storeOn({ url })
+      expect(await built(url, 'cut')).toEqual({ indexes: all, keyCount: 1 })
+      expect((await reopened.reader.search('cut', 1, 20)).resources.map((r) => r.name)).toEqual([
+        'cut short',
+      ])
     })
   })
 

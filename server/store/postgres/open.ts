@@ -1,6 +1,7 @@
 // The catalogue on PostgreSQL: writes and visit flushes on the primary (DATABASE_URL), reads on
 // the replicas (DATABASE_READ_URL) when there are any. Nothing shared lives in this process but
 // the visits of the last second, so several instances can serve one database.
+import { randomUUID } from 'node:crypto'
 import type pg from 'pg'
 import { AnswerCache, answerCounts } from '../answer_cache.ts'
 import { ReadOnlyCatalogue } from '../errors.ts'
@@ -10,6 +11,7 @@ import { WorkerPool } from '../worker_pool.ts'
 import { catalogueWriter } from '../writer.ts'
 import type { AnswerTask } from './answer_worker.ts'
 import { attempt, openPool, openReadPools, READ_CONNECTIONS, ReadRoute } from './connections.ts'
+import { completeFill } from './fill.ts'
 import { LookupQueries } from './lookup.ts'
 import { engineReads } from './reads.ts'
 import { CURSOR_SECRET, migrate } from './schema.ts'
@@ -46,15 +48,24 @@ async function changeMark(pool: pg.Pool): Promise<string> {
 
 /** Connects to the catalogue database and brings its schema up to date (unless readerOnly). */
 export async function open(settings: PostgresSettings): Promise<Store> {
-  const primary = openPool(settings.url, { max: 4, statementTimeout: 60_000 })
+  // Every connection of this store goes by one name, so that an import can tell whether anything
+  // else has the catalogue open.
+  const applicationName = `tamsivo ${randomUUID()}`
+  const primary = openPool(settings.url, { max: 4, statementTimeout: 60_000, applicationName })
   const route = new ReadRoute(
-    openReadPools(settings.url, settings.readTimeBudgetMs),
-    (settings.readUrls ?? []).map((url) => openReadPools(url, settings.readTimeBudgetMs)),
+    openReadPools(settings.url, settings.readTimeBudgetMs, applicationName),
+    (settings.readUrls ?? []).map((url) =>
+      openReadPools(url, settings.readTimeBudgetMs, applicationName),
+    ),
   )
   // Answers are kept only where they are read: a replica's answer may be older than the primary's mark.
   const marks =
     settings.keptAnswerUnits && !settings.readUrls?.length
-      ? openPool(settings.url, { max: READ_CONNECTIONS, statementTimeout: 10_000 })
+      ? openPool(settings.url, {
+          max: READ_CONNECTIONS,
+          statementTimeout: 10_000,
+          applicationName,
+        })
       : undefined
   let answerThreads: WorkerPool<AnswerTask, unknown> | undefined
   const endAll = async () => {
@@ -74,6 +85,7 @@ export async function open(settings: PostgresSettings): Promise<Store> {
     } finally {
       client.release()
     }
+    if (!readOnly) await attempt(() => completeFill(primary))
     const answers = await loadAnswerModule(settings.answers)
     const read = engineReads(route)
     const lookup = new LookupQueries(route)
@@ -100,7 +112,7 @@ export async function open(settings: PostgresSettings): Promise<Store> {
       kept,
     )
     const writer = catalogueWriter(
-      readOnly ? undefined : new WriteQueries(primary),
+      readOnly ? undefined : new WriteQueries(primary, applicationName),
       'the catalogue database is read-only',
       settings,
     )

@@ -9,6 +9,23 @@ import { keysOfTerms, spelledWords, WALK_TERMS } from './terms.ts'
 
 type Migration = string | ((client: pg.ClientBase) => Promise<void>)
 
+/**
+ * The indexes that find and order resources as they stand now, by name. An import into a
+ * catalogue that nothing else serves drops them and builds each once at its end (fill.ts); one
+ * cut short leaves them to be built when the catalogue is next opened to write.
+ */
+export const ORDER_INDEXES: Record<string, string> = {
+  resources_by_keys: 'ON resources USING gin (index_keys) WITH (gin_pending_list_limit = 512)',
+  resources_walk: 'ON resources (visits DESC, id) INCLUDE (walk_terms)',
+  resources_by_newest: `ON resources (${sortKey('newest')} DESC, id)`,
+  resources_by_size: `ON resources (${sortKey('size')} DESC, id)`,
+  resources_by_name: `ON resources ((${NAME_START}), id)`,
+  resources_by_seeders: `ON resources ((${sortKey('seeders')}) DESC, id)`,
+  resources_to_scrape: 'ON resources (visits DESC, id DESC) INCLUDE (counts_at)',
+}
+
+const createIndex = (name: string) => `CREATE INDEX ${name} ${ORDER_INDEXES[name]}`
+
 const MIGRATIONS: Migration[] = [
   `
   CREATE TABLE resources (
@@ -32,7 +49,7 @@ const MIGRATIONS: Migration[] = [
     index_keys text[] NOT NULL
   );
   CREATE INDEX resources_by_keys ON resources USING gin (index_keys);
-  CREATE INDEX resources_walk ON resources (visits DESC, id) INCLUDE (walk_terms);
+  ${createIndex('resources_walk')};
   CREATE TABLE files (
     resource_id bigint NOT NULL REFERENCES resources (id) ON DELETE CASCADE,
     position integer NOT NULL,
@@ -48,15 +65,15 @@ const MIGRATIONS: Migration[] = [
   `,
   // Browsing by another order walks that order's index from its keyset position.
   `
-  CREATE INDEX resources_by_newest ON resources (${sortKey('newest')} DESC, id);
-  CREATE INDEX resources_by_size ON resources (${sortKey('size')} DESC, id);
+  ${createIndex('resources_by_newest')};
+  ${createIndex('resources_by_size')};
   CREATE INDEX resources_by_name ON resources ((${sortKey('name')}), id);
-  CREATE INDEX resources_by_seeders ON resources ((${sortKey('seeders')}) DESC, id);
+  ${createIndex('resources_by_seeders')};
   `,
   // A whole name can be too long for an index entry (2,704 bytes); its first 256 characters fit.
   `
   DROP INDEX resources_by_name;
-  CREATE INDEX resources_by_name ON resources ((${NAME_START}), id);
+  ${createIndex('resources_by_name')};
   `,
   // What the merge rule weighs (whether name and files come from an info dictionary, when the
   // counts were counted), a v2 identity, and the swarm counts due first. Only index add and the
@@ -72,7 +89,7 @@ const MIGRATIONS: Migration[] = [
   );
   UPDATE files AS f SET path = r.name || '/' || f.path FROM resources AS r
   WHERE r.id = f.resource_id AND NOT r.metadata AND NOT (r.file_count = 1 AND f.path = r.name);
-  CREATE INDEX resources_to_scrape ON resources (visits DESC, id DESC) INCLUDE (counts_at);
+  ${createIndex('resources_to_scrape')};
   `,
   // What each batch added and took away, as the rows' terms, so that readers move their match
   // counts on by the batch rather than count again: a batch leaves most counts as they were.
@@ -156,11 +173,13 @@ async function deriveFromNamesAgain(client: pg.ClientBase): Promise<void> {
     )
     after = rows.at(-1)!.id
   }
-  await client.query(`UPDATE catalogue_state SET version = version + 1;
-    DELETE FROM key_counts;
-    INSERT INTO key_counts SELECT key, count(*) FROM resources, unnest(index_keys) AS key GROUP BY key;
-    UPDATE catalogue_state SET key_counts_version = version;`)
+  await client.query(`UPDATE catalogue_state SET version = version + 1; ${COUNT_KEYS_AGAIN}`)
 }
+
+// Every key counted again from the rows, for the version the catalogue is at.
+export const COUNT_KEYS_AGAIN = `DELETE FROM key_counts;
+  INSERT INTO key_counts SELECT key, count(*) FROM resources, unnest(index_keys) AS key GROUP BY key;
+  UPDATE catalogue_state SET key_counts_version = version`
 
 export const SCHEMA_VERSION = MIGRATIONS.length
 

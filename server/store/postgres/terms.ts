@@ -10,14 +10,19 @@ const LONGEST_PREFIX = PREFIX_LENGTHS.at(-1)!
 // A GIN entry must fit in a page; longer words are found through their prefix keys alone.
 const MAX_WORD_KEY = 100
 
-const prefixKey = (chars: string[], length: number) => `${chars.slice(0, length).join('')}*`
+// A word's characters: outside the surrogate pairs one UTF-16 unit is one character, and slicing
+// the text is cheaper than splitting it (most words).
+const SURROGATE = /[\uD800-\uDFFF]/
+const charsOf = (word: string): string | string[] => (SURROGATE.test(word) ? [...word] : word)
 
-function wordKeys(word: string): string[] {
-  const chars = [...word]
-  const keys = chars.length <= MAX_WORD_KEY ? [word] : []
+const prefixKey = (chars: string | string[], length: number) =>
+  `${typeof chars === 'string' ? chars.slice(0, length) : chars.slice(0, length).join('')}*`
+
+function addWordKeys(word: string, keys: Set<string>): void {
+  const chars = charsOf(word)
+  if (chars.length <= MAX_WORD_KEY) keys.add(word)
   for (const length of PREFIX_LENGTHS)
-    if (chars.length >= length) keys.push(prefixKey(chars, length))
-  return keys
+    if (chars.length >= length) keys.add(prefixKey(chars, length))
 }
 
 const spaced = (text: string) => text.split(' ').filter((part) => part !== '')
@@ -25,7 +30,7 @@ const spaced = (text: string) => text.split(' ').filter((part) => part !== '')
 /** The index keys of a resource's terms, each once. */
 export function keysOfTerms(terms: IndexTerms): string[] {
   const keys = new Set<string>()
-  for (const word of spaced(terms.latin)) for (const key of wordKeys(word)) keys.add(key)
+  for (const word of spaced(terms.latin)) addWordKeys(word, keys)
   for (const char of spaced(terms.uni)) keys.add(char)
   // Bigram runs are kept apart by "0", which is no bigram.
   for (const gram of spaced(terms.bi)) if ([...gram].length === 2) keys.add(gram)

@@ -14,7 +14,8 @@ import {
 import type { AddOutcome, Filling, NewResource, SwarmCount } from '../store.ts'
 import type { EngineWrites } from '../writer.ts'
 import { attempt, storeError } from './connections.ts'
-import { copyRows } from './copy_in.ts'
+import { copyFields, copyText } from './copy_in.ts'
+import { completeFill, dropIndexesForFill } from './fill.ts'
 import { KEPT_CHANGES, WRITE_LOCK } from './schema.ts'
 import { keysOfTerms, spelledWords, WALK_TERMS, WALK_TERMS_BYTES } from './terms.ts'
 
@@ -22,14 +23,19 @@ import { keysOfTerms, spelledWords, WALK_TERMS, WALK_TERMS_BYTES } from './terms
 const RETRIED_CODES = new Set(['40P01', '40001'])
 const TRANSACTION_ATTEMPTS = 3
 
+// Writes of the catalogue from every instance take turns, so ids are given in the order resources
+// arrive: the lock is taken with the transaction's first round trip.
+const BEGIN_WRITE = `BEGIN; SELECT pg_advisory_xact_lock(${WRITE_LOCK})`
+
 async function inTransaction<T>(
   pool: pg.Pool,
   work: (client: pg.PoolClient) => Promise<T>,
+  begin = 'BEGIN',
 ): Promise<T> {
   for (let attemptNo = 1; ; attemptNo++) {
     const client = await attempt(() => pool.connect())
     try {
-      await client.query('BEGIN')
+      await client.query(begin)
       const result = await work(client)
       await client.query('COMMIT')
       client.release()
@@ -46,17 +52,42 @@ async function inTransaction<T>(
   }
 }
 
+// New resources and the files written: by array parameters (a short batch), or by COPY (an import).
+type Insert = 'arrays' | 'copy'
+
+// How a batch is written, and whether it keeps the key counts up (an import in bulk counts them
+// at its end).
+interface BatchWrite {
+  insert: Insert
+  countsKeys: boolean
+}
+const SHORT_BATCH: BatchWrite = { insert: 'arrays', countsKeys: true }
+
 interface Arrival {
   row: ResourceRow
   files: NewResource['files']
+  // The row's index keys, where the write counts them.
+  keys: string[]
+  // For COPY: the row's fields after its id, and each file's after its resource's id, made before
+  // the batch's transaction so that the next batch is made while one is written.
+  copy?: { row: string; files: string[] }
+}
+
+function arrivalOf(row: ResourceRow, files: NewResource['files'], how: BatchWrite): Arrival {
+  const keys = keysOfTerms(row)
+  return {
+    row,
+    files,
+    keys: how.countsKeys ? keys : [],
+    ...(how.insert === 'copy' && { copy: copyOf(row, files, keys) }),
+  }
 }
 
 // A batch that names one info hash twice stores what adding them one after the other would: the
 // rows of a hash are merged here, by the same rule as with what the catalogue has.
-function arrivals(resources: readonly NewResource[], now: Date): Arrival[] {
+function arrivals(made: readonly Arrival[], how: BatchWrite): Arrival[] {
   const byHash = new Map<string, Arrival[]>()
-  for (const resource of resources) {
-    const arrival = { row: rowOf(resource, now), files: resource.files }
+  for (const arrival of made) {
     const same = byHash.get(arrival.row.infoHash)
     if (same) same.push(arrival)
     else byHash.set(arrival.row.infoHash, [arrival])
@@ -65,8 +96,25 @@ function arrivals(resources: readonly NewResource[], now: Date): Arrival[] {
     if (same.length === 1) return same[0]!
     const { describer, state } = mergeAll(same.map(({ row }) => factsOf(row)))
     const { row, files } = same[describer]!
-    return { row: { ...row, ...state }, files }
+    return arrivalOf({ ...row, ...state }, files, how)
   })
+}
+
+// Rows an import makes at a time before it lets a batch being written have its turn on this
+// thread: made all at once, a batch would hold up every step of the transaction before it.
+const ROWS_A_TURN = 200
+
+async function importedArrivals(
+  resources: readonly NewResource[],
+  how: BatchWrite,
+): Promise<Arrival[]> {
+  const now = new Date()
+  const made: Arrival[] = []
+  for (const resource of resources) {
+    if (made.length % ROWS_A_TURN === ROWS_A_TURN - 1) await new Promise(setImmediate)
+    made.push(arrivalOf(rowOf(resource, now), resource.files, how))
+  }
+  return arrivals(made, how)
 }
 
 // One array a column, so a whole batch is one statement whatever its size.
@@ -130,33 +178,28 @@ const KNOWN = `SELECT id, info_hash, metadata, file_count AS "fileCount",
     terms, index_keys
   FROM resources WHERE info_hash = ANY ($1::text[])`
 // The same columns as INSERT_RESOURCES, by COPY.
-function copyResources(
-  client: pg.PoolClient,
-  rows: readonly ResourceRow[],
-  ids: readonly number[],
-) {
-  const columns = ['id', ...STORED_COLUMNS, 'walk_terms', 'index_keys']
-  const values = rows.map((row, i) => [
-    ids[i]!,
-    ...storedValues(row),
-    Buffer.byteLength(row.terms) <= WALK_TERMS_BYTES ? row.terms : null,
-    keysOfTerms(row),
-  ])
-  return copyRows(client, 'resources', columns, values)
+const COPIED_RESOURCE_COLUMNS = ['id', ...STORED_COLUMNS, 'walk_terms', 'index_keys']
+const COPIED_FILE_COLUMNS = ['resource_id', 'position', 'path', 'size']
+
+function copyOf(row: ResourceRow, files: NewResource['files'], keys: string[]) {
+  const walkTerms = Buffer.byteLength(row.terms) <= WALK_TERMS_BYTES ? row.terms : null
+  return {
+    row: copyFields([...storedValues(row), walkTerms, keys]),
+    files: files.map((file, position) => copyFields([position, file.path, file.size])),
+  }
 }
 
 const INSERT_FILES = `INSERT INTO files (resource_id, position, path, size)
   SELECT * FROM unnest($1::bigint[], $2::integer[], $3::text[], $4::bigint[])`
 
-// Writes from every instance take turns, so ids are given in the order resources arrive; each
-// moves the catalogue's version on.
-async function startWrite(client: pg.PoolClient): Promise<number> {
-  await client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK])
-  const { rows } = await client.query<{ version: number }>(
-    'UPDATE catalogue_state SET version = version + 1 RETURNING version',
-  )
-  return rows[0]!.version
-}
+// Each write moves the catalogue's version on.
+const NEXT_VERSION = 'UPDATE catalogue_state SET version = version + 1 RETURNING version'
+// The version, and in the same round trip what a batch must know before it is merged: the top
+// id, which of its hashes are blocked and the facts of those the catalogue has.
+const START_BATCH = `${NEXT_VERSION},
+    (SELECT coalesce(max(id), 0) FROM resources) AS top,
+    ARRAY(SELECT info_hash FROM blocked WHERE info_hash = ANY ($1::text[])) AS blocked,
+    (SELECT coalesce(json_agg(known), '[]') FROM (${KNOWN}) AS known) AS known`
 
 // What a write changed in the terms and index keys, so that readers move their match counts on
 // by it rather than count again.
@@ -164,6 +207,12 @@ class Change {
   readonly added: string[] = []
   readonly removed: string[] = []
   private readonly keyCounts = new Map<string, number>()
+
+  /**
+   * countsKeys false: the write leaves the key counts off, and readers count rows until they are
+   * counted again (an import in bulk counts them once at its end).
+   */
+  constructor(private readonly countsKeys = true) {}
 
   add(terms: string, keys: readonly string[]): void {
     if (terms !== '') this.added.push(terms)
@@ -176,68 +225,76 @@ class Change {
   }
 
   private countKeys(keys: readonly string[], by: number): void {
+    if (!this.countsKeys) return
     for (const key of keys) this.keyCounts.set(key, (this.keyCounts.get(key) ?? 0) + by)
   }
 
-  // resources: how many the write added, less those it took away.
-  async record(client: pg.PoolClient, version: number, resources: number): Promise<void> {
-    await client.query(
-      'INSERT INTO catalogue_changes (version, added, removed) VALUES ($1, $2::text[], $3::text[])',
-      [version, this.added, this.removed],
-    )
-    await client.query('DELETE FROM catalogue_changes WHERE version <= $1', [
-      version - KEPT_CHANGES,
-    ])
+  // resources: how many the write added, less those it took away; words: longer words it brought.
+  async record(
+    client: pg.PoolClient,
+    version: number,
+    resources: number,
+    words: readonly string[],
+  ): Promise<void> {
     const moved = [...this.keyCounts].filter(([, by]) => by !== 0)
-    await client.query(
-      `INSERT INTO key_counts (key, n) SELECT * FROM unnest($1::text[], $2::bigint[])
-        ON CONFLICT (key) DO UPDATE SET n = key_counts.n + excluded.n`,
-      [moved.map(([key]) => key), moved.map(([, by]) => by)],
-    )
-    // The key counts hold for this version only if they held for the one before.
-    await client.query(
-      `UPDATE catalogue_state SET resources = resources + $2, key_counts_version =
-        CASE WHEN key_counts_version = $1 - 1 THEN $1 ELSE key_counts_version END`,
-      [version, resources],
-    )
+    await client.query(RECORD_CHANGE, [
+      version,
+      this.added,
+      this.removed,
+      // Keys hold no spaces: one spaced string costs the driver less than an array of thousands.
+      moved.map(([key]) => key).join(' '),
+      moved.map(([, by]) => by).join(' '),
+      words,
+      resources,
+      this.countsKeys,
+    ])
   }
 }
 
-// New resources and the files written: by array parameters (a short batch), or by COPY (an import).
-type Insert = 'arrays' | 'copy'
+// One statement, so that a write's bookkeeping costs it one round trip. The key counts hold for
+// this version only if they held for the one before.
+const RECORD_CHANGE = `WITH changed AS (
+    INSERT INTO catalogue_changes (version, added, removed) VALUES ($1::bigint, $2::text[], $3::text[])
+  ), forgotten AS (
+    DELETE FROM catalogue_changes WHERE version <= $1::bigint - ${KEPT_CHANGES}
+  ), counted AS (
+    INSERT INTO key_counts (key, n)
+    SELECT * FROM unnest(string_to_array($4, ' '), string_to_array($5, ' ')::bigint[])
+    ON CONFLICT (key) DO UPDATE SET n = key_counts.n + excluded.n
+  ), spelled AS (
+    INSERT INTO words (word) SELECT unnest($6::text[]) ON CONFLICT DO NOTHING
+  )
+  UPDATE catalogue_state SET resources = resources + $7, key_counts_version =
+    CASE WHEN $8 AND key_counts_version = $1::bigint - 1 THEN $1::bigint ELSE key_counts_version END`
 
 async function writeBatch(
   client: pg.PoolClient,
   arrived: readonly Arrival[],
-  insert: Insert,
+  { insert, countsKeys }: BatchWrite,
 ): Promise<AddOutcome> {
-  const version = await startWrite(client)
+  const { rows } = await client.query<{
+    version: number
+    top: number
+    blocked: string[]
+    known: (MergeFacts & { id: number; info_hash: string; terms: string; index_keys: string[] })[]
+  }>(START_BATCH, [arrived.map(({ row }) => row.infoHash)])
+  const { version, known } = rows[0]!
   // The block list first, before anything of the batch is merged.
-  const { rows: blockedRows } = await client.query<{ info_hash: string }>(
-    'SELECT info_hash FROM blocked WHERE info_hash = ANY ($1::text[])',
-    [arrived.map(({ row }) => row.infoHash)],
-  )
-  const blocked = new Set(blockedRows.map((row) => row.info_hash))
+  const blocked = new Set(rows[0]!.blocked)
   const batch = arrived.filter(({ row }) => !blocked.has(row.infoHash))
-  const known = await client.query<
-    MergeFacts & { id: number; info_hash: string; terms: string; index_keys: string[] }
-  >(KNOWN, [batch.map(({ row }) => row.infoHash)])
-  const knownByHash = new Map(known.rows.map((row) => [row.info_hash, row]))
-  const top = await client.query<{ id: number }>('SELECT coalesce(max(id), 0) AS id FROM resources')
-  let nextId = top.rows[0]!.id
+  const knownByHash = new Map(known.map((row) => [row.info_hash, row]))
+  let nextId = rows[0]!.top
   const group = () => ({ rows: [] as ResourceRow[], ids: [] as number[] })
   const added = group()
   const merged = group()
   const described = group()
-  const files = {
-    ids: [] as number[],
-    positions: [] as number[],
-    paths: [] as string[],
-    sizes: [] as number[],
-  }
+  // The arrivals whose files are written, under their resource's id.
+  const filed: { id: number; arrival: Arrival }[] = []
+  let copiedRows = ''
   const describedRows: ResourceRow[] = []
-  const change = new Change()
-  for (const { row, files: own } of batch) {
+  const change = new Change(countsKeys)
+  for (const arrival of batch) {
+    const { row, keys } = arrival
     const stored = knownByHash.get(row.infoHash)
     let id: number
     if (stored) {
@@ -252,21 +309,18 @@ async function writeBatch(
       id = ++nextId
       added.rows.push(row)
       added.ids.push(id)
+      if (arrival.copy) copiedRows += `${id}\t${arrival.copy.row}\n`
     }
     describedRows.push(row)
     if (stored?.terms !== row.terms) {
-      change.add(row.terms, keysOfTerms(row))
+      change.add(row.terms, keys)
       if (stored) change.remove(stored.terms, stored.index_keys)
     }
-    own.forEach((file, position) => {
-      files.ids.push(id)
-      files.positions.push(position)
-      files.paths.push(file.path)
-      files.sizes.push(file.size)
-    })
+    filed.push({ id, arrival })
   }
-  if (insert === 'copy') await copyResources(client, added.rows, added.ids)
-  else if (added.rows.length > 0) {
+  if (insert === 'copy') {
+    await copyText(client, 'resources', COPIED_RESOURCE_COLUMNS, copiedRows)
+  } else if (added.rows.length > 0) {
     await client.query(INSERT_RESOURCES, columnsOf(added.rows, added.ids))
   }
   if (merged.rows.length > 0) {
@@ -277,29 +331,31 @@ async function writeBatch(
     await client.query('DELETE FROM files WHERE resource_id = ANY ($1::bigint[])', [described.ids])
   }
   if (insert === 'copy') {
-    const rows = files.ids.map((id, i) => [
-      id,
-      files.positions[i]!,
-      files.paths[i]!,
-      files.sizes[i]!,
-    ])
-    await copyRows(client, 'files', ['resource_id', 'position', 'path', 'size'], rows)
-  } else if (files.ids.length > 0) {
-    await client.query(INSERT_FILES, [files.ids, files.positions, files.paths, files.sizes])
-  }
-  await change.record(client, version, added.rows.length)
-  const words = new Set(describedRows.flatMap((row) => spelledWords(row)))
-  if (words.size > 0) {
-    await client.query(
-      'INSERT INTO words (word) SELECT unnest($1::text[]) ON CONFLICT DO NOTHING',
-      [[...words]],
+    let copiedFiles = ''
+    for (const { id, arrival } of filed) {
+      for (const file of arrival.copy!.files) copiedFiles += `${id}\t${file}\n`
+    }
+    await copyText(client, 'files', COPIED_FILE_COLUMNS, copiedFiles)
+  } else {
+    const files = filed.flatMap(({ id, arrival }) =>
+      arrival.files.map((file, position) => ({ id, position, ...file })),
     )
+    if (files.length > 0) {
+      await client.query(INSERT_FILES, [
+        files.map((file) => file.id),
+        files.map((file) => file.position),
+        files.map((file) => file.path),
+        files.map((file) => file.size),
+      ])
+    }
   }
+  const words = new Set(describedRows.flatMap((row) => spelledWords(row)))
+  await change.record(client, version, added.rows.length, [...words])
   return { blocked: [...blocked] }
 }
 
 async function removeResources(client: pg.PoolClient, infoHashes: string[]) {
-  const version = await startWrite(client)
+  const { rows: versions } = await client.query<{ version: number }>(NEXT_VERSION)
   await client.query(
     'INSERT INTO blocked (info_hash) SELECT unnest($1::text[]) ON CONFLICT DO NOTHING',
     [infoHashes],
@@ -311,23 +367,31 @@ async function removeResources(client: pg.PoolClient, infoHashes: string[]) {
   )
   const change = new Change()
   for (const row of rows) change.remove(row.terms, row.index_keys)
-  await change.record(client, version, -rows.length)
+  await change.record(client, versions[0]!.version, -rows.length, [])
   const gone = new Set(rows.map((row) => row.info_hash))
   return { removed: infoHashes.filter((infoHash) => gone.has(infoHash)) }
 }
 
 export class WriteQueries implements EngineWrites {
-  constructor(private readonly pool: pg.Pool) {}
+  /** applicationName: what this store's connections call themselves, so that others are told apart. */
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly applicationName: string,
+  ) {}
 
   addResources(resources: readonly NewResource[]): Promise<AddOutcome> {
     // A resource the catalogue would refuse rejects the batch here, before anything is written.
-    const batch = arrivals(resources, new Date())
-    return inTransaction(this.pool, (client) => writeBatch(client, batch, 'arrays'))
+    const now = new Date()
+    const made = resources.map((resource) =>
+      arrivalOf(rowOf(resource, now), resource.files, SHORT_BATCH),
+    )
+    const batch = arrivals(made, SHORT_BATCH)
+    return inTransaction(this.pool, (client) => writeBatch(client, batch, SHORT_BATCH), BEGIN_WRITE)
   }
 
   remove(infoHashes: readonly string[]): Promise<{ removed: string[] }> {
     const hashes = infoHashesOf(infoHashes)
-    return inTransaction(this.pool, (client) => removeResources(client, hashes))
+    return inTransaction(this.pool, (client) => removeResources(client, hashes), BEGIN_WRITE)
   }
 
   async unblock(infoHashes: readonly string[]): Promise<{ unblocked: string[] }> {
@@ -365,24 +429,35 @@ export class WriteQueries implements EngineWrites {
     })
   }
 
-  // Batch by batch, each merged as addResources merges it, the new rows sent by COPY; the
-  // database keeps its indexes as it goes, so the catalogue serves throughout. A batch given while
-  // the one before is written waits for it: two at once could take the write lock in either order.
-  async startFilling(): Promise<Filling> {
+  // Batch by batch, each merged as addResources merges it, the new rows sent by COPY; the order
+  // indexes built at the end where nothing else serves the catalogue (fill.ts), else kept up as
+  // it goes. A batch given while the one before is written waits for it: two at once could take
+  // the write lock in either order.
+  async startFilling(expectedRows: number): Promise<Filling> {
+    const bulk = await inTransaction(
+      this.pool,
+      (client) => dropIndexesForFill(client, this.applicationName, expectedRows),
+      BEGIN_WRITE,
+    )
+    const how: BatchWrite = { insert: 'copy', countsKeys: !bulk }
     let previous: Promise<unknown> = Promise.resolve()
     return {
       add: (resources) => {
-        const batch = arrivals(resources, new Date())
-        const written = previous
-          .catch(() => {})
-          .then(() => inTransaction(this.pool, (client) => writeBatch(client, batch, 'copy')))
+        const batch = importedArrivals(resources, how)
+        const written = Promise.all([batch, previous.catch(() => {})]).then(([arrived]) =>
+          inTransaction(this.pool, (client) => writeBatch(client, arrived, how), BEGIN_WRITE),
+        )
         previous = written
         return written
       },
-      finish: async () => {
-        const { rows } = await this.pool.query<{ n: number }>('SELECT count(*) AS n FROM resources')
-        return rows[0]!.n
-      },
+      finish: () =>
+        attempt(async () => {
+          if (bulk) await completeFill(this.pool)
+          const { rows } = await this.pool.query<{ n: number }>(
+            'SELECT count(*) AS n FROM resources',
+          )
+          return rows[0]!.n
+        }),
     }
   }
 
