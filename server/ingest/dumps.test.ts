@@ -4,7 +4,7 @@ import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import { tempDir, testStore } from '../../test/testing.ts'
 import { md5hashOf } from '../store/resources.ts'
-import type { Store } from '../store/store.ts'
+import type { CatalogueWriter, Store } from '../store/store.ts'
 import { ingest } from './ingest.ts'
 import { magneticoParts, readMagnetico } from './magnetico.ts'
 import type { PartedDump } from './parts.ts'
@@ -60,7 +60,7 @@ async function stored(store: Store, infoHash: string) {
   return { name, files, createdAt, seeders, leechers, countsAt }
 }
 
-type Dump = AsyncIterable<DumpRow> | Iterable<DumpRow> | PartedDump
+type Dump = AsyncIterable<DumpRow> | Iterable<DumpRow> | (PartedDump & { rowsOnly?: true })
 
 // Each dump is read whole on this thread, and in parts as small as they come (a row each, where
 // a row starts a line) on two threads, which stage the rows they read.
@@ -78,12 +78,29 @@ const MAGNETICO_READERS: [string, (file: string) => Dump][] = [
 const CSV_READERS: [string, (file: string) => Dump][] = [
   ['whole', (file) => readTorrentsCsv(file)],
   ['in parts', (file) => ({ parts: csvParts(file, undefined, 1), threads: 2 })],
+  // As beside a served catalogue or on PostgreSQL, where batches come as rows.
+  [
+    'in parts, by a filling that takes no staged batches',
+    (file) => ({ parts: csvParts(file, undefined, 1), rowsOnly: true }),
+  ],
 ]
+
+// The store's writer, or one whose fillings take rows only.
+function writerFor(store: Store, dump: Dump): CatalogueWriter {
+  if (!('rowsOnly' in dump)) return store.writer
+  return {
+    ...store.writer,
+    async startFilling(expectedRows) {
+      const { add, finish } = await store.writer.startFilling(expectedRows)
+      return { add, finish }
+    },
+  }
+}
 
 async function collect(rows: Dump) {
   const store = await testStore()
   const skipped: string[] = []
-  const counts = await ingest(rows, store.writer, {
+  const counts = await ingest(rows, writerFor(store, rows), {
     batchSize: 2,
     onSkipped: (where, reason) => skipped.push(`${where}: ${reason}`),
   })
@@ -240,7 +257,8 @@ describe.each(CSV_READERS)('Torrents.csv import, read %s', { timeout: 30_000 }, 
     )
     writeFileSync(file, `${lines.join('\n')}\n`)
     const blocked: string[] = []
-    const counts = await ingest(read(file), store.writer, {
+    const dump = read(file)
+    const counts = await ingest(dump, writerFor(store, dump), {
       onBlocked: (infoHashes) => blocked.push(...infoHashes),
     })
     expect(counts).toEqual({ added: 2, skipped: 0, blocked: 2, total: 2 })

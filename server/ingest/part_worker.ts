@@ -1,5 +1,5 @@
-// A thread of the part pool: reads one part of a dump, and stages its rows as they are read
-// where asked to, so that the thread holds no more than one row at a time.
+// A thread of the part pool: reads one part of a dump and stages its rows as they are read, so
+// that the thread holds no more than one row at a time.
 import type { NewResource } from '../store/store.ts'
 import { readMagneticoPart } from './magnetico.ts'
 import type { DumpPart } from './parts.ts'
@@ -8,8 +8,8 @@ import { readCsvPart } from './torrents_csv.ts'
 
 export interface PartTask {
   part: DumpPart
-  /** The file to stage the part's rows in, when the filling takes staged batches. */
-  stageTo?: string
+  /** The file to stage the part's rows in. */
+  stageTo: string
 }
 
 /** A part whose rows were staged in a file: what it skipped, in order. */
@@ -27,22 +27,18 @@ export interface StagingModule {
   }
 }
 
-const rowsOf = (part: DumpPart): AsyncIterable<DumpRow> | Iterable<DumpRow> =>
+/** A part's rows in order, read as a stream. */
+export const rowsOfPart = (part: DumpPart): AsyncIterable<DumpRow> | Iterable<DumpRow> =>
   part.format === 'csv' ? readCsvPart(part) : readMagneticoPart(part)
 
 export default async function readPart(
   { part, stageTo }: PartTask,
-  staging: StagingModule | undefined,
-): Promise<DumpRow[] | StagedPart> {
-  if (stageTo === undefined || !staging) {
-    const rows: DumpRow[] = []
-    for await (const row of rowsOf(part)) rows.push(row)
-    return rows
-  }
+  staging: StagingModule,
+): Promise<StagedPart> {
   const batch = staging.startStagedBatch(stageTo)
   const skipped: DumpRow[] = []
   try {
-    for await (const row of rowsOf(part)) {
+    for await (const row of rowsOfPart(part)) {
       if ('resource' in row) batch.add(row.resource)
       else skipped.push(row)
     }

@@ -1,13 +1,13 @@
 // A dump read in parts on several threads at once: this thread only cuts the dump into parts (runs
-// of whole records, or of ids), and each part is parsed, checked and made into rows on a thread of
-// the pool. Where the filling takes staged batches, the part's thread stages its rows too, so that
-// this thread never holds them. Parts come back in the order of the dump.
+// of whole records, or of ids), and each part is parsed, checked, made into rows and staged for
+// the writer on a thread of the pool, so that this thread never holds them. Parts come back in
+// the order of the dump.
 import { availableParallelism } from 'node:os'
 import { Piscina } from 'piscina'
 import type { Staging } from '../store/store.ts'
 import { bundledPoolWorker } from '../worker_bundle.ts'
 import type { MagneticoPart } from './magnetico.ts'
-import type { PartTask, StagedPart } from './part_worker.ts'
+import { type PartTask, rowsOfPart, type StagedPart } from './part_worker.ts'
 import type { DumpRow } from './rows.ts'
 import type { CsvPart } from './torrents_csv.ts'
 
@@ -39,47 +39,50 @@ export function partThreads(): number {
 }
 
 /**
- * The parts' rows, or their staged batches with their skipped rows, in the order of the dump.
- * A part that cannot be read ends the reading with its error once the parts before it are given.
+ * The parts' staged batches with their skipped rows, in the order of the dump. A part that cannot
+ * be read ends the reading with its error once the parts before it are given. A filling that
+ * takes no staged batches (beside a serving catalogue, or on PostgreSQL) gets the rows read here,
+ * part after part, as a stream: sent back from other threads they would wait in this one's memory.
  */
 export async function* readParts(
   dump: PartedDump,
   staging: Staging | undefined,
 ): AsyncGenerator<DumpRow | StagedBatch> {
+  if (!staging) {
+    for await (const part of dump.parts) yield* rowsOfPart(part)
+    return
+  }
   const threads = dump.threads ?? partThreads()
   const pool = new Piscina({
-    filename: await bundledPoolWorker(PART_WORKER, staging?.module),
+    filename: await bundledPoolWorker(PART_WORKER, staging.module),
     minThreads: 1,
     maxThreads: threads,
     idleTimeout: Number.POSITIVE_INFINITY,
     recordTiming: false,
   })
-  // Parts being read or read, in order. Staged parts wait as files, so more of them may run ahead
-  // of the writer, and no thread waits while it copies one in; rows wait in this thread's memory.
-  const ahead = staging ? threads * STAGED_AHEAD : threads + 1
-  const reading: Promise<DumpRow[] | StagedPart>[] = []
-  const staged: string[] = []
+  // Parts being read or read, in order: they wait as files, so they may run ahead of the writer,
+  // and no thread waits while it copies one in.
+  const reading: Promise<StagedPart>[] = []
+  const staged = new Set<string>()
   try {
     for await (const part of dump.parts) {
-      const file = staging?.nextFile()
-      if (file) staged.push(file)
-      const task: PartTask = { part, stageTo: file }
-      const result = pool.run(task) as Promise<DumpRow[] | StagedPart>
+      const file = staging.nextFile()
+      staged.add(file)
+      const result = pool.run({ part, stageTo: file } satisfies PartTask) as Promise<StagedPart>
       // Awaited in turn; until then a failure must not count as unhandled.
       result.catch(() => {})
       reading.push(result)
-      if (reading.length > ahead) yield* given(await reading.shift()!)
+      if (reading.length > threads * STAGED_AHEAD) yield* given(await reading.shift()!)
     }
     while (reading.length > 0) yield* given(await reading.shift()!)
   } finally {
     await pool.destroy()
     // Batches staged but never given, after a failure.
-    for (const file of staged) staging?.discard(file)
+    for (const file of staged) staging.discard(file)
   }
 
-  function given(result: DumpRow[] | StagedPart): (DumpRow | StagedBatch)[] {
-    if (Array.isArray(result)) return result
-    staged.splice(staged.indexOf(result.staged), 1)
+  function given(result: StagedPart): (DumpRow | StagedBatch)[] {
+    staged.delete(result.staged)
     return [...result.skipped, { staged: result.staged }]
   }
 }
