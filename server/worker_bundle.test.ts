@@ -1,0 +1,50 @@
+import { chmodSync, mkdirSync, statSync } from 'node:fs'
+import { userInfo } from 'node:os'
+import { dirname, join } from 'node:path'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { tempDir } from '../test/testing.ts'
+
+const HANDLER = new URL('./ingest/part_worker.ts', import.meta.url).href
+const ownFolder = (tmp: string) => join(tmp, `tamsivo-workers-${userInfo().uid}`)
+
+// A fresh module each time, so that no bundle made before is given again.
+async function bundleIn(tmp: string): Promise<string> {
+  vi.resetModules()
+  vi.stubEnv('TMPDIR', tmp)
+  const { bundledPoolWorker } = await import('./worker_bundle.ts')
+  return bundledPoolWorker(HANDLER)
+}
+
+describe('worker bundles', { timeout: 60_000 }, () => {
+  afterEach(() => {
+    vi.unstubAllEnvs()
+  })
+
+  it.each([
+    ['made when there is none', () => {}, true],
+    [
+      'used when it is the user’s own',
+      (folder: string) => mkdirSync(folder, { mode: 0o700 }),
+      true,
+    ],
+    [
+      'passed over when others may write to it',
+      (folder: string) => {
+        mkdirSync(folder)
+        chmodSync(folder, 0o777)
+      },
+      false,
+    ],
+  ])('live in the user’s own folder: %s', async (_, prepare, inOwnFolder) => {
+    const tmp = tempDir()
+    prepare(ownFolder(tmp))
+    const file = await bundleIn(tmp)
+    expect(dirname(file) === ownFolder(tmp)).toBe(inOwnFolder)
+    expect(statSync(dirname(file)).mode & 0o077).toBe(0)
+  })
+
+  it('are named by what they hold, so that every process shares one file', async () => {
+    const tmp = tempDir()
+    expect(await bundleIn(tmp)).toBe(await bundleIn(tmp))
+  })
+})
