@@ -21,7 +21,10 @@ function runIndex(dataDir: string, args: string[], env: Record<string, string> =
     execFile(
       process.execPath,
       ['--import', 'tsx', CLI, ...args],
-      { env: { ...process.env, DATA_DIR: dataDir, ...env } },
+      // The command starts no DHT node; were one started, it would know only this loopback one.
+      {
+        env: { ...process.env, DATA_DIR: dataDir, CRAWL: '', DHT_BOOTSTRAP: '127.0.0.1:1', ...env },
+      },
       (error, stdout, stderr) => resolve({ code: error ? Number(error.code) : 0, stdout, stderr }),
     )
   })

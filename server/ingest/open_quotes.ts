@@ -30,15 +30,19 @@ export interface OpenQuotesOptions {
   rowFollows?: boolean
 }
 
-/** Whether a line starts a row: an info hash, quoted or not, then the separator. */
-export function rowStartOf(delimiter: string): RegExp {
+// What starts a row: an info hash, quoted or not, then the separator.
+export const ROW_START_BYTES = 43
+
+/** Whether the bytes from `at` start a row; ROW_START_BYTES of them are looked at. */
+export function rowStartOf(delimiter: string): (bytes: Buffer, at: number) => boolean {
   const separator = delimiter.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&')
-  return new RegExp(`^"?[0-9a-f]{40}"?${separator}`, 'i')
+  const pattern = new RegExp(`^"?[0-9a-f]{40}"?${separator}`, 'i')
+  return (bytes, at) => pattern.test(bytes.toString('latin1', at, at + ROW_START_BYTES))
 }
 
 export class OpenQuotes extends Transform {
   private readonly delimiter: number
-  private readonly rowStart: RegExp
+  private readonly startsRow: (bytes: Buffer, at: number) => boolean
   // The number the next line taken has, counted from 1 as the parser counts.
   private line: number
   // A line that began in earlier chunks.
@@ -51,7 +55,7 @@ export class OpenQuotes extends Transform {
   constructor(private readonly options: OpenQuotesOptions) {
     super()
     this.delimiter = options.delimiter.charCodeAt(0)
-    this.rowStart = rowStartOf(options.delimiter)
+    this.startsRow = rowStartOf(options.delimiter)
     this.line = options.firstLine ?? 1
   }
 
@@ -99,7 +103,7 @@ export class OpenQuotes extends Transform {
   // One line, its newline included (but for a last line without one).
   private takeLine(line: Buffer, out: Buffer[]): void {
     // Given up on, the record's lines are taken again, and may leave another record open.
-    while (this.held.length > 0 && this.rowStart.test(line.subarray(0, 43).toString('latin1'))) {
+    while (this.held.length > 0 && this.startsRow(line, 0)) {
       this.giveUp('before the next row', out)
     }
     const open = this.opensField(line, this.held.length > 0)

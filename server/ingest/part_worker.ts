@@ -20,11 +20,7 @@ export interface StagedPart {
 
 /** The staging module's (Staging.module). */
 export interface StagingModule {
-  startStagedBatch(file: string): {
-    add(resource: NewResource): void
-    finish(): void
-    abandon(): void
-  }
+  stageBatch(file: string, resources: AsyncIterable<NewResource>): Promise<void>
 }
 
 /** A part's rows in order, read as a stream. */
@@ -35,17 +31,13 @@ export default async function readPart(
   { part, stageTo }: PartTask,
   staging: StagingModule,
 ): Promise<StagedPart> {
-  const batch = staging.startStagedBatch(stageTo)
   const skipped: DumpRow[] = []
-  try {
+  async function* resources() {
     for await (const row of rowsOfPart(part)) {
-      if ('resource' in row) batch.add(row.resource)
+      if ('resource' in row) yield row.resource
       else skipped.push(row)
     }
-  } catch (error) {
-    batch.abandon()
-    throw error
   }
-  batch.finish()
+  await staging.stageBatch(stageTo, resources())
   return { staged: stageTo, skipped }
 }

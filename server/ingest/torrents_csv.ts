@@ -4,7 +4,7 @@ import { createReadStream } from 'node:fs'
 import { open, stat } from 'node:fs/promises'
 import { parse } from 'csv-parse'
 import { LineLimit } from './line_limit.ts'
-import { OpenQuotes, rowStartOf } from './open_quotes.ts'
+import { OpenQuotes, ROW_START_BYTES, rowStartOf } from './open_quotes.ts'
 import {
   countOf,
   type DumpRow,
@@ -91,7 +91,7 @@ export async function* csvParts(
 ): AsyncGenerator<CsvPart> {
   const { delimiter, header } = await layoutOf(file)
   const size = await torrentsCsvSize(file)
-  const rowStart = rowStartOf(delimiter)
+  const startsRow = rowStartOf(delimiter)
   const handle = await open(file).catch((error: unknown) => {
     throw cannotRead(file, error)
   })
@@ -124,12 +124,12 @@ export async function* csvParts(
         const lineEnd = position + newline + 1
         if (lineEnd - start >= partBytes && lineEnd < size) {
           // The next line's start must be in the buffer to be looked at.
-          if (newline + 44 > bytesRead && position + bytesRead < size) {
+          if (newline + 1 + ROW_START_BYTES > bytesRead && position + bytesRead < size) {
             next = newline
             break
           }
           // Only there: a file whose lines never start a row is one part, read as it would be whole.
-          if (rowStart.test(buffer.toString('latin1', newline + 1, newline + 44))) {
+          if (startsRow(buffer, newline + 1)) {
             newlines++
             yield part(lineEnd)
             newline = buffer.indexOf(10, newline + 1)

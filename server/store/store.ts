@@ -183,7 +183,7 @@ export interface Filling {
 
 /** How a filling takes batches staged by other threads; they are taken in the order given too. */
 export interface Staging {
-  /** The URL of a module whose startStagedBatch(file) writes a batch to a new file (StagingModule). */
+  /** The URL of a module whose stageBatch(file, resources) writes a batch to a new file. */
   module: string
   /** A file for the next batch, none given before. */
   nextFile(): string

@@ -104,7 +104,7 @@ async function startFilling(writer: Piscina, expectedRows: number): Promise<Fill
   return {
     async add(resources) {
       const file = staging.nextFile()
-      stageBatch(file, resources)
+      await stageBatch(file, resources)
       const { blocked } = await staging.addStaged(file)
       return { blocked }
     },

@@ -17,18 +17,26 @@ const BYTES = new Set<string>(['info_hash', 'info_hash_v2', 'md5hash'])
 const STAGED_TABLE = `CREATE TABLE resources (
   id INTEGER PRIMARY KEY, ${STORED_COLUMNS.join(', ')}, latin, uni, bi, files)`
 
-/** A batch being staged: resources are added one by one, numbered from 1 in their order. */
-export interface StagedBatch {
-  /** Throws a RangeError for a resource the catalogue would refuse. */
-  add(resource: NewResource): void
-  /** Closes the file, ready to be taken. */
-  finish(): void
-  /** Closes and deletes the file. */
-  abandon(): void
+/**
+ * Stages the resources, numbered from 1 in their order, in a new file, each as it comes; the
+ * rows' time of arrival is now. Leaves no file when it fails (a RangeError for a resource the
+ * catalogue would refuse, or the resources' own failure).
+ */
+export async function stageBatch(
+  file: string,
+  resources: Iterable<NewResource> | AsyncIterable<NewResource>,
+): Promise<void> {
+  const batch = startStagedBatch(file, new Date())
+  try {
+    for await (const resource of resources) batch.add(resource)
+  } catch (error) {
+    batch.abandon()
+    throw error
+  }
+  batch.finish()
 }
 
-/** A new file for a batch; the rows' time of arrival is now. */
-export function startStagedBatch(file: string, now = new Date()): StagedBatch {
+function startStagedBatch(file: string, now: Date) {
   const db = new BetterSqlite3(file)
   try {
     // A file read once by one reader and then deleted needs no journal and no flush to disk.
@@ -46,7 +54,7 @@ export function startStagedBatch(file: string, now = new Date()): StagedBatch {
   const insert = db.prepare(`INSERT INTO resources VALUES (?, ${values.join(', ')}, ?, ?, ?, ?)`)
   let id = 0
   return {
-    add(resource) {
+    add(resource: NewResource) {
       const row = rowOf(resource, now)
       id++
       // SQLite takes no booleans.
@@ -66,18 +74,6 @@ export function startStagedBatch(file: string, now = new Date()): StagedBatch {
       removeStaged(file)
     },
   }
-}
-
-/** Stages the resources in a new file; leaves no file when one is refused (a RangeError). */
-export function stageBatch(file: string, resources: readonly NewResource[]): void {
-  const batch = startStagedBatch(file)
-  try {
-    for (const resource of resources) batch.add(resource)
-  } catch (error) {
-    batch.abandon()
-    throw error
-  }
-  batch.finish()
 }
 
 export function removeStaged(file: string): void {
