@@ -1,7 +1,7 @@
 // A synthetic catalogue for the service benchmarks: Zipf-distributed Latin pseudo-words and
 // Chinese characters, half of the resources tagged with one of the eight genres, 1–3 files each.
 import { random } from '../../server/demo/demo_catalogue.ts'
-import type { NewResource } from '../../server/store/store.ts'
+import type { NewResource } from '../../server/store/records.ts'
 
 const SYLLABLES = ['ka', 'ro', 'mi', 'tel', 'san', 'vor', 'li', 'den', 'qua', 'zen', 'po', 'ris']
 // Latin words ranked by frequency: word 0 is the most common, word 4999 rare.

@@ -1,5 +1,6 @@
-import { CATEGORY_TEXT, extensionOf, type Kind, kindOf } from '../kinds.ts'
-import type { Resource, ResourceDetails, ResourceFile, SearchPage } from '../store/store.ts'
+import { CATEGORY_TEXT, extensionOf, type Kind, kindOf } from '../names/kinds.ts'
+import type { Resource, ResourceDetails, ResourceFile } from '../store/records.ts'
+import type { SearchPage } from '../store/store.ts'
 import { formatSize, formatTime } from './format.ts'
 import { shownInfoHash } from './magnet.ts'
 

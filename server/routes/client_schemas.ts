@@ -1,6 +1,6 @@
 // The client's two endpoints as schemas: the parameters they take and the answers they give.
 import { Type } from 'typebox'
-import { MAX_KEYWORD_LENGTH, MAX_PAGE } from '../query.ts'
+import { MAX_KEYWORD_LENGTH, MAX_PAGE } from '../http/query.ts'
 
 export const ListParameters = Type.Object({
   name: Type.Optional(

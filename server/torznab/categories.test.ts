@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { type Kind, kindOfResource } from '../kinds.ts'
+import { type Kind, kindOfResource } from '../names/kinds.ts'
 import { categoriesOf, kindsOf } from './categories.ts'
 
 describe('Newznab categories', () => {

@@ -165,7 +165,7 @@ describe.skipIf(!available)('a database that goes away', () => {
   })
 })
 
-const CLI = fileURLToPath(new URL('../../cli.ts', import.meta.url))
+const CLI = fileURLToPath(new URL('../../commands/index_catalogue.ts', import.meta.url))
 function runIndex(env: Record<string, string>, args: string[]) {
   return new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
     execFile(

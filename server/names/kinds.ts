@@ -1,4 +1,4 @@
-import { CATEGORY_TEXT, KINDS, type Kind } from '../src/common/kind_names.ts'
+import { CATEGORY_TEXT, KINDS, type Kind } from '../../src/common/kind_names.ts'
 import { type EpisodeMarks, isTelevision, readReleaseName } from './release_name.ts'
 
 export { CATEGORY_TEXT, KINDS, type Kind }
