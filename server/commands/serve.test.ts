@@ -9,7 +9,7 @@ import { startServiceForTest } from '../../test/service_process.ts'
 import { tempDir } from '../../test/testing.ts'
 import { ensureClientBuild } from './client_build.ts'
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url))
+const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const MAIN = join(ROOT, 'server', 'commands', 'serve.ts')
 
 function runMain(env: Record<string, string>) {
