@@ -6,7 +6,7 @@ import zlib from 'node:zlib'
 import { negotiate } from '@fastify/accept-negotiator'
 import compress from '@fastify/compress'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { BoundedMap } from '../bounded_map.ts'
+import { BoundedMap } from '../common/bounded_map.ts'
 
 const THRESHOLD = 1024
 // What @fastify/compress offers on this Node, in its order of preference, and with its settings.

@@ -3,7 +3,7 @@
 // library's queue, an async resource and two messages each) cost the event loop about a fifth of
 // its time under load. The workers (TypeScript modules) answer through serveBatches.
 import { parentPort, Worker } from 'node:worker_threads'
-import { CatalogueBusy } from './errors.ts'
+import { CatalogueBusy } from '../store/errors.ts'
 
 /** What a worker sends back: ready once, then the outcome of each task of a batch. */
 type FromWorker = { ready: true } | { results: [id: number, ok: boolean, value: unknown][] }
