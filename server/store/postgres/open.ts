@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto'
 import type pg from 'pg'
 import { AnswerCache, answerCounts } from '../answer_cache.ts'
 import { ReadOnlyCatalogue } from '../errors.ts'
-import { answered, catalogueReader, loadAnswerModule } from '../reader.ts'
+import { answered, catalogueReader, loadAnswerModule, readsUpTo } from '../reader.ts'
 import type { OpenOptions, Store } from '../store.ts'
 import { WorkerPool } from '../worker_pool.ts'
 import { catalogueWriter } from '../writer.ts'
@@ -107,8 +107,9 @@ export async function open(settings: PostgresSettings): Promise<Store> {
         const found = await lookup.unparsedDetails(task.read.md5hash)
         return { found: await detailsAnswers.run({ task, found }) }
       },
-      READ_CONNECTIONS,
-      settings.waitingReads,
+      settings.waitingReads === undefined
+        ? undefined
+        : readsUpTo(READ_CONNECTIONS, settings.waitingReads),
       kept,
     )
     const writer = catalogueWriter(
