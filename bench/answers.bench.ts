@@ -3,8 +3,8 @@
 // Run: npm run bench:answers
 import { performance } from 'node:perf_hooks'
 import { detailsAnswerText, listAnswerText } from '../server/answers/client.ts'
-import { resultFeed } from '../server/answers/torznab.ts'
-import type { Resource } from '../server/store/store.ts'
+import type { Resource } from '../server/store/records.ts'
+import { resultFeed } from '../server/torznab/feed.ts'
 
 const NAMES = ['流浪地球 The Wandering Earth 2019 2160p', 'Tom & Jerry <1080p> "x"', 'ubuntu-24.04']
 

@@ -6,8 +6,9 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from 'fastify'
-import type { ServiceMetrics } from './metrics.ts'
-import { OutageWatch } from './outage.ts'
+import { OutageWatch } from './http/outage.ts'
+import type { VisitCounter } from './http/visit_gate.ts'
+import type { ServiceMetrics } from './metrics/metrics.ts'
 import { registerClient } from './plugins/client.ts'
 import { registerCompression } from './plugins/compression.ts'
 import { registerCors } from './plugins/cors.ts'
@@ -21,11 +22,11 @@ import { replyToCatalogueFailure } from './routes/error_answer.ts'
 import { iconRoutes } from './routes/icons.ts'
 import { operationsRoutes } from './routes/operations.ts'
 import { searchRoutes } from './routes/search.ts'
-import { torznabRoutes } from './routes/torznab.ts'
+import type { TrustProxy } from './settings.ts'
 import { CatalogueError } from './store/errors.ts'
 import type { Store } from './store/store.ts'
 import { withoutKey } from './torznab/api_key.ts'
-import type { VisitCounter } from './visit_gate.ts'
+import { torznabRoutes } from './torznab/route.ts'
 
 // One short line per request, written when it is answered, instead of two structured ones.
 class OneLinePerRequest extends LogController {
@@ -37,8 +38,6 @@ class OneLinePerRequest extends LogController {
     else reply.log.info(line)
   }
 }
-
-export type TrustProxy = boolean | number | string
 
 export interface AppOptions {
   store: Store

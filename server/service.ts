@@ -1,14 +1,14 @@
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { ANSWER_MODULE } from './answers/answers.ts'
-import { type AppOptions, buildApp, type TrustProxy } from './app.ts'
+import { type AppOptions, buildApp } from './app.ts'
 import { demoCatalogue } from './demo/demo_catalogue.ts'
-import { ServiceMetrics } from './metrics.ts'
-import { DEFAULT_RATE_LIMIT } from './settings.ts'
+import { localVisits } from './http/visit_gate.ts'
+import { ServiceMetrics } from './metrics/metrics.ts'
+import { DEFAULT_RATE_LIMIT, type TrustProxy } from './settings.ts'
 import { openStore, type StoreSettings } from './store/open_store.ts'
 import { READ_TIME_BUDGET_MS } from './store/reader.ts'
 import type { CatalogueReader, Store } from './store/store.ts'
-import { localVisits } from './visit_gate.ts'
 
 export interface ServeOptions extends Partial<Pick<AppOptions, 'visits' | 'rateLimitStore'>> {
   host?: string

@@ -4,8 +4,10 @@ import { type Stats, statSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { availableParallelism } from 'node:os'
 import { dirname, resolve } from 'node:path'
-import type { TrustProxy } from './app.ts'
 import { type CrawlerSettings, type DhtAddress, loopbackOnly } from './crawler/settings.ts'
+
+/** Which proxies' forwarded addresses to believe: all, a number of hops, or a list of addresses. */
+export type TrustProxy = boolean | number | string
 
 export class SettingError extends Error {}
 

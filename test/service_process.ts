@@ -27,7 +27,7 @@ export function startServiceProcess(
   const [command, args] =
     via === 'npm'
       ? ['npm', ['start', '--silent']]
-      : [process.execPath, ['--import', 'tsx', 'server/main.ts']]
+      : [process.execPath, ['--import', 'tsx', 'server/commands/serve.ts']]
   const child = spawn(command, args, {
     cwd: ROOT,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },

@@ -3,13 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import { ANSWER_MODULE, detailsAnswer, searchAnswer } from '../server/answers/answers.ts'
 import { detailsAnswerText, listAnswerText } from '../server/answers/client.ts'
+import type { NewResource } from '../server/store/records.ts'
 import { md5hashOf } from '../server/store/resources.ts'
-import {
-  MAX_RESULTS,
-  type NewResource,
-  type OpenOptions,
-  type Store,
-} from '../server/store/store.ts'
+import { MAX_RESULTS, type OpenOptions, type Store } from '../server/store/store.ts'
 import { hashOf, resource } from './testing.ts'
 
 /** A fresh, empty store of the engine, opened with these options. */

@@ -6,8 +6,9 @@ import { XMLParser, XMLValidator } from 'fast-xml-parser'
 import { onTestFinished } from 'vitest'
 import type { CrawlerStats } from '../server/crawler/crawler.ts'
 import { type Service, type ServiceOptions, startService } from '../server/service.ts'
+import type { NewResource } from '../server/store/records.ts'
 import { open, type SqliteSettings } from '../server/store/sqlite/open.ts'
-import type { NewResource, Store } from '../server/store/store.ts'
+import type { Store } from '../server/store/store.ts'
 
 /** A fresh temporary folder, removed after the current test. */
 export function tempDir(): string {

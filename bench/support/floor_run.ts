@@ -8,7 +8,7 @@ import Database from 'better-sqlite3'
 import { MAGNETICO_PART_ROWS, readMagnetico } from '../../server/ingest/magnetico.ts'
 import type { DumpRow } from '../../server/ingest/rows.ts'
 import { readTorrentsCsv } from '../../server/ingest/torrents_csv.ts'
-import type { NewResource } from '../../server/store/store.ts'
+import type { NewResource } from '../../server/store/records.ts'
 
 const [format, file, dataDir] = process.argv.slice(2) as ['csv' | 'magnetico', string, string]
 const db = new Database(join(dataDir, 'floor.sqlite'))

@@ -7,7 +7,7 @@ import pg from 'pg'
 import { BATCH_SIZE } from '../../server/ingest/ingest.ts'
 import { readTorrentsCsv } from '../../server/ingest/torrents_csv.ts'
 import { copyFields, copyText } from '../../server/store/postgres/copy_in.ts'
-import type { NewResource } from '../../server/store/store.ts'
+import type { NewResource } from '../../server/store/records.ts'
 
 const [file, url] = process.argv.slice(2) as [string, string]
 const COLUMNS = [

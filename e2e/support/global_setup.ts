@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { TestProject } from 'vitest/node'
-import { ensureClientBuild } from '../../server/client_build.ts'
+import { ensureClientBuild } from '../../server/commands/client_build.ts'
 import { startService } from '../../server/service.ts'
 
 declare module 'vitest' {

@@ -1,8 +1,10 @@
 // The answers the store builds where it reads (on SQLite, in each read worker): each turns what a
 // read found into the text that is sent. Loaded by URL (answers.ts), so the store imports none of it.
-import type { ResourceDetails, SearchPage } from '../store/store.ts'
+
+import type { ResourceDetails } from '../store/records.ts'
+import type { SearchPage } from '../store/store.ts'
+import { type Channel, resultFeed } from '../torznab/feed.ts'
 import { type DetailsAnswerText, detailsAnswerText, listAnswerText } from './client.ts'
-import { type Channel, resultFeed } from './torznab.ts'
 
 interface ListOptions {
   page: number

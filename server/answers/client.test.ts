@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Resource } from '../store/store.ts'
+import type { Resource } from '../store/records.ts'
 import { detailsAnswerText, withVisits } from './client.ts'
 
 const resource = (name: string): Resource => ({

@@ -1,6 +1,6 @@
 // A resource's identities as peers and other tools know them (BEP 52): a v1 torrent by its SHA-1,
 // a v2-only one by its SHA-256, a hybrid by both.
-import type { Resource } from '../store/store.ts'
+import type { Resource } from '../store/records.ts'
 
 type Identities = Pick<Resource, 'infoHash' | 'infoHashV2'>
 

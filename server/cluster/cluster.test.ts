@@ -55,7 +55,13 @@ function addMagnet(env: Record<string, string>, magnet: string): Promise<void> {
   return new Promise((resolve, reject) =>
     execFile(
       process.execPath,
-      ['--import', 'tsx', fileURLToPath(new URL('../cli.ts', import.meta.url)), 'add', magnet],
+      [
+        '--import',
+        'tsx',
+        fileURLToPath(new URL('../commands/index_catalogue.ts', import.meta.url)),
+        'add',
+        magnet,
+      ],
       { env: { ...process.env, ...env } },
       (error) => (error ? reject(error) : resolve()),
     ),

@@ -3,9 +3,9 @@
 // process that dies and stops them all on a clean stop.
 import cluster, { type Worker } from 'node:cluster'
 import type { AddressInfo } from 'node:net'
-import { CommandFailure, type Running } from '../command.ts'
+import { CommandFailure, type Running } from '../commands/runner.ts'
+import { localVisits } from '../http/visit_gate.ts'
 import type { Store } from '../store/store.ts'
-import { localVisits } from '../visit_gate.ts'
 import { type Answerers, answerQuestions } from './channel.ts'
 import { RateWindows } from './shared_rate_limit.ts'
 

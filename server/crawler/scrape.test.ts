@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { bloomOf, PrivateSwarm, sampleTorrents } from '../../test/private_swarm.ts'
-import type { SwarmCount } from '../store/store.ts'
+import type { SwarmCount } from '../store/records.ts'
 import { Discovery } from './discovery.ts'
 import { newFigures } from './figures.ts'
 import { bloomEstimate, Scrape } from './scrape.ts'

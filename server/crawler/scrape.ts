@@ -1,22 +1,18 @@
 // Scrape: keeps the seeder and leecher counts of catalogued torrents fresh through BEP 33 (a
 // get_peers with scrape, answered with bloom filters of the swarm's seeds and downloaders), a few
 // a second at most, in the order the catalogue hands them (most visited, then newest, first).
-import type { CatalogueReader, CatalogueWriter, SwarmCount } from '../store/store.ts'
+
+import type { SwarmCount } from '../store/records.ts'
+import type { CatalogueReader, CatalogueWriter } from '../store/store.ts'
 import type { Discovery } from './discovery.ts'
 import type { Figures } from './figures.ts'
 import { RecentFailures } from './memory.ts'
+import type { ScrapeSettings } from './settings.ts'
 import { oncePerMinute } from './warnings.ts'
 
 /** The catalogue's side of the scrapes: the reader's candidates, the writer's counts. */
 export type ScrapeCatalogue = Pick<CatalogueReader, 'scrapeCandidates'> &
   Pick<CatalogueWriter, 'updateSwarmCounts'>
-
-export interface ScrapeSettings {
-  /** Scrapes started per second, at most. */
-  perSecond: number
-  /** A count younger than this is fresh enough. */
-  freshForMs: number
-}
 
 export const DEFAULT_SCRAPE_SETTINGS: ScrapeSettings = { perSecond: 2, freshForMs: 6 * 3600 * 1000 }
 

@@ -1,6 +1,12 @@
 // The crawler's settings (read from the environment by server/settings.ts) and its loopback test.
 import { isIP } from 'node:net'
-import type { ScrapeSettings } from './scrape.ts'
+
+export interface ScrapeSettings {
+  /** Scrapes started per second, at most. */
+  perSecond: number
+  /** A count younger than this is fresh enough. */
+  freshForMs: number
+}
 
 export interface DhtAddress {
   host: string

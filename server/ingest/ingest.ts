@@ -3,7 +3,9 @@
 // A dump given in parts is read on threads of its own (parts.ts), whose batches the writer may take
 // staged in files. The batches go through one filling of the catalogue
 // (CatalogueWriter.startFilling), which builds in bulk what can wait for the end.
-import type { CatalogueWriter, NewResource } from '../store/store.ts'
+
+import type { NewResource } from '../store/records.ts'
+import type { CatalogueWriter } from '../store/store.ts'
 import { type PartedDump, readParts, type StagedBatch } from './parts.ts'
 import type { DumpRow } from './rows.ts'
 

@@ -1,10 +1,13 @@
 // A thread of the part pool: reads one part of a dump and stages its rows as they are read, so
 // that the thread holds no more than one row at a time.
-import type { NewResource } from '../store/store.ts'
+import type { NewResource } from '../store/records.ts'
+import type { MagneticoPart } from './magnetico.ts'
 import { readMagneticoPart } from './magnetico.ts'
-import type { DumpPart } from './parts.ts'
 import type { DumpRow } from './rows.ts'
-import { readCsvPart } from './torrents_csv.ts'
+import { type CsvPart, readCsvPart } from './torrents_csv.ts'
+
+/** A part of a dump, cut on the main thread and read here. */
+export type DumpPart = CsvPart | MagneticoPart
 
 export interface PartTask {
   part: DumpPart

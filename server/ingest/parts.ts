@@ -5,13 +5,9 @@
 import { availableParallelism } from 'node:os'
 import { Piscina } from 'piscina'
 import type { Staging } from '../store/store.ts'
-import { bundledPoolWorker } from '../worker_bundle.ts'
-import type { MagneticoPart } from './magnetico.ts'
-import { type PartTask, rowsOfPart, type StagedPart } from './part_worker.ts'
+import { bundledPoolWorker } from '../threads/worker_bundle.ts'
+import { type DumpPart, type PartTask, rowsOfPart, type StagedPart } from './part_worker.ts'
 import type { DumpRow } from './rows.ts'
-import type { CsvPart } from './torrents_csv.ts'
-
-export type DumpPart = CsvPart | MagneticoPart
 
 const PART_WORKER = new URL('./part_worker.ts', import.meta.url).href
 

@@ -1,6 +1,7 @@
 // What every dump reader yields: a resource ready for the writer, or a row it had to skip.
+
+import type { NewResource } from '../store/records.ts'
 import { checkResource } from '../store/resources.ts'
-import type { NewResource } from '../store/store.ts'
 
 export type DumpRow = { resource: NewResource } | { skipped: { where: string; reason: string } }
 

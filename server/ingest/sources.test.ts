@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url'
 import bencode from 'bencode'
 import { describe, expect, it } from 'vitest'
 import { tempDir, testStore } from '../../test/testing.ts'
-import type { NewResource } from '../store/store.ts'
+import type { NewResource } from '../store/records.ts'
 import { resourceFromMagnet, readSources as streamSources } from './sources.ts'
 
 async function readSources(sources: string[]) {

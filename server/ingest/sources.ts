@@ -1,7 +1,7 @@
 import { readdir, readFile, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import magnet from 'magnet-uri'
-import type { NewResource } from '../store/store.ts'
+import type { NewResource } from '../store/records.ts'
 import { readTorrentFile } from '../torrent/info_dictionary.ts'
 import { type DumpRow, dumpRow, skip } from './rows.ts'
 

@@ -7,7 +7,7 @@ import zlib from 'node:zlib'
 import { negotiate } from '@fastify/accept-negotiator'
 import compress from '@fastify/compress'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { BoundedMap } from '../bounded_map.ts'
+import { BoundedMap } from '../common/bounded_map.ts'
 
 // An answer this small fits in one TCP segment with its headers: compressing it gains nothing.
 const THRESHOLD = 1024

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { ServiceMetrics } from '../metrics.ts'
+import type { ServiceMetrics } from '../metrics/metrics.ts'
 
 /** Counts every answered request, by the pattern of its route and its status. */
 export function registerMetrics(app: FastifyInstance, metrics: ServiceMetrics) {

@@ -2,7 +2,7 @@
 // managers, and the metrics for Prometheus.
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
-import type { ServiceMetrics } from '../metrics.ts'
+import type { ServiceMetrics } from '../metrics/metrics.ts'
 import type { CatalogueReader } from '../store/store.ts'
 import type { RateLimit } from './search.ts'
 

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { detailsAnswer, searchAnswer } from '../answers/answers.ts'
 import { withVisits } from '../answers/client.ts'
-import { checkedQuery, decodeKeyword, PAGE_SIZE } from '../query.ts'
+import { checkedQuery, decodeKeyword, PAGE_SIZE } from '../http/query.ts'
+import type { VisitCounter } from '../http/visit_gate.ts'
 import type { Store } from '../store/store.ts'
-import type { VisitCounter } from '../visit_gate.ts'
 import { DetailsAnswer, DetailsParameters, ListAnswer, ListParameters } from './client_schemas.ts'
 import { ErrorAnswer } from './error_answer.ts'
 

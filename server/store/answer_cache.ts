@@ -1,7 +1,7 @@
 // Answers already built, kept until the catalogue changes. Searches follow a few popular keywords
 // and pages, and an answer's read costs several times what the event loop spends on its request:
 // an answer asked for again is sent from here, without a read.
-import { BoundedMap } from '../bounded_map.ts'
+import { BoundedMap } from '../common/bounded_map.ts'
 
 // What an answer costs to keep: its texts, and a little for each answer (a not-found one too).
 function unitsOf(answer: unknown): number {

@@ -1,7 +1,9 @@
 // Moves a whole catalogue between engines: read in id order, a page at a time, and added to the
 // other store in batches, so ids, visits and files come across as they were and memory stays flat.
 // Each engine gives its catalogue as a source (catalogueSource in its copy.ts) over these statements.
-import type { NewResource, Store } from './store.ts'
+
+import type { NewResource } from './records.ts'
+import type { Store } from './store.ts'
 
 const PAGE = 2000
 

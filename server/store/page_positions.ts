@@ -4,8 +4,8 @@
 // at most: visits move rows, and a page started from an old position may differ by a row from
 // the same page counted from the top.
 import { type BrowseQuery, positionAfter, type SortPosition } from './browse.ts'
-import type { ReadResult } from './reader.ts'
-import type { BrowsePage, Read, Resource } from './store.ts'
+import type { Resource } from './records.ts'
+import type { BrowsePage, Read } from './store.ts'
 
 const MAX_AGE_MS = 60_000
 const MAX_ENTRIES = 10_000
@@ -14,6 +14,12 @@ const MAX_ENTRIES = 10_000
 export interface PageStart {
   offset: number
   position: SortPosition
+}
+
+/** What a read found, and where pages of its order start, for the reads that come next. */
+export interface ReadResult<T = unknown> {
+  found: T
+  starts?: PageStart[]
 }
 
 /** What decides a read's order and matches, and the offset its page starts at; none for reads without pages. */

@@ -4,8 +4,9 @@
 import type { AnswerCache } from './answer_cache.ts'
 import type { SortPosition } from './browse.ts'
 import { CatalogueBusy } from './errors.ts'
-import { PagePositions, type PageStart, pageOf } from './page_positions.ts'
-import type { AnswerModule, CatalogueReader, Found, Read, ResourceDetails } from './store.ts'
+import { PagePositions, pageOf, type ReadResult } from './page_positions.ts'
+import type { ResourceDetails } from './records.ts'
+import type { AnswerModule, CatalogueReader, Found, Read } from './store.ts'
 
 /** How long one read may take, waiting included, before it is stopped and refused as busy. */
 export const READ_TIME_BUDGET_MS = 1000
@@ -28,12 +29,6 @@ interface FoundBy extends Found {
   blocked: string[]
   'scrape candidates': string[]
   count: number
-}
-
-export interface ReadResult<T = unknown> {
-  found: T
-  /** Where pages of this read's order start, for the reads that come next. */
-  starts?: PageStart[]
 }
 
 /** One read as it travels to where it runs: from a remembered start, its answer built there. */

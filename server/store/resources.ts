@@ -1,9 +1,10 @@
 // What every engine derives from a NewResource before storing it, so that both give the same answers.
 import { hash } from 'node:crypto'
-import { extensionOf, type Kind, kindOfResource } from '../kinds.ts'
-import { readEpisodeMarks, releaseTerms } from '../release_name.ts'
+import type { Kind } from '../../vocabulary/kinds.ts'
+import { extensionOf, kindOfResource } from '../names/kinds.ts'
+import { readEpisodeMarks, releaseTerms } from '../names/release_name.ts'
 import type { MergeFacts } from './merge.ts'
-import type { NewResource, SwarmCount } from './store.ts'
+import type { NewResource, SwarmCount } from './records.ts'
 import { type IndexTerms, indexTerms } from './tokenizer.ts'
 
 const INFO_HASH = /^[0-9a-f]{40}$/i

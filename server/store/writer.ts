@@ -1,14 +1,8 @@
 // The writer as both engines give it: their own batches and visit updates behind one buffer of
 // visits, and refusals when the catalogue is read-only.
 import { ReadOnlyCatalogue } from './errors.ts'
-import type {
-  AddOutcome,
-  CatalogueWriter,
-  Filling,
-  NewResource,
-  OpenOptions,
-  SwarmCount,
-} from './store.ts'
+import type { NewResource, SwarmCount } from './records.ts'
+import type { AddOutcome, CatalogueWriter, Filling, OpenOptions } from './store.ts'
 import { VisitBuffer } from './visit_buffer.ts'
 
 /** How an engine writes: each call one short transaction. */

@@ -3,7 +3,7 @@
 // out padding files, which only align pieces.
 import { createHash } from 'node:crypto'
 import bencode from 'bencode'
-import type { NewResource } from '../store/store.ts'
+import type { NewResource } from '../store/records.ts'
 
 /** An info dictionary (or .torrent file) that cannot be a torrent; the message says why. */
 export class InfoDictionaryRefused extends Error {}

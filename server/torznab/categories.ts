@@ -2,9 +2,9 @@
 // more than one category (a video may be a film or an episode), and a Newznab subcategory
 // (2040 Movies/HD) belongs to its thousand (2000). A video's name says which of the two it is,
 // and its resolution which subcategory.
-import type { Kind } from '../kinds.ts'
-import { isFilm, isTelevision, type Resolution, readReleaseName } from '../release_name.ts'
-import type { Resource } from '../store/store.ts'
+import type { Kind } from '../../vocabulary/kinds.ts'
+import { isFilm, isTelevision, type Resolution, readReleaseName } from '../names/release_name.ts'
+import type { Resource } from '../store/records.ts'
 
 export interface Subcategory {
   id: number

@@ -3,34 +3,18 @@
 // As on SQLite, a page examines a bounded number of rows: a filter that leaves few resources
 // (a keyword's matches, a size range) is answered from its own index, else the order's index is
 // walked for a budget of rows and the page says where it stopped.
-import {
-  type BrowseQuery,
-  idDescending,
-  pageTotal,
-  SORT_KEYS,
-  type Sort,
-  type SortPosition,
-} from '../browse.ts'
+import { type BrowseQuery, idDescending, pageTotal, type SortPosition } from '../browse.ts'
 import { type Candidates, chooseBrowsePlan } from '../browse_plan.ts'
+import type { ReadResult } from '../page_positions.ts'
 import { pageAround } from '../page_positions.ts'
-import type { ReadResult } from '../reader.ts'
-import { type BrowsePage, MAX_RESULTS, type Resource } from '../store.ts'
+import type { Resource } from '../records.ts'
+import { type BrowsePage, MAX_RESULTS } from '../store.ts'
 import { type KeywordMatch, keywordMatch } from '../tokenizer.ts'
 import type { ReadRoute } from './connections.ts'
 import { RESOURCE_COLUMNS } from './lookup.ts'
 import type { SearchQueries } from './search.ts'
+import { NAME_START, sortKey } from './sort_keys.ts'
 import { containing, keysOfMatch } from './terms.ts'
-
-/** The SQL value a sort orders by, names by code point as on SQLite; the indexes hold these. */
-export function sortKey(sort: Sort): string {
-  const { column, missing } = SORT_KEYS[sort]
-  if (sort === 'name') return `${column} COLLATE "C"`
-  return missing === undefined ? column : `coalesce(${column}, ${missing})`
-}
-
-// A name can be too long for an index entry, so the name index holds its first characters: the
-// order by them, then by the whole name, is the order by name.
-export const NAME_START = 'left(name, 256) COLLATE "C"'
 
 // Microseconds: checking a row while walking an order's index reads the row from the table;
 // fetching and ordering one resource that a filter's index found (bench:service, PostgreSQL 15).

@@ -1,5 +1,5 @@
 // Resources by details key or info hash, and the catalogue's size, on PostgreSQL.
-import type { Resource, ResourceDetails } from '../store.ts'
+import type { Resource, ResourceDetails } from '../records.ts'
 import type { ReadRoute } from './connections.ts'
 
 export const RESOURCE_COLUMNS = `id, info_hash AS "infoHash", info_hash_v2 AS "infoHashV2",

@@ -3,11 +3,11 @@
 // the visits of the last second, so several instances can serve one database.
 import { randomUUID } from 'node:crypto'
 import type pg from 'pg'
+import { WorkerPool } from '../../threads/worker_pool.ts'
 import { AnswerCache, answerCounts } from '../answer_cache.ts'
 import { ReadOnlyCatalogue } from '../errors.ts'
 import { answered, catalogueReader, loadAnswerModule, readsUpTo } from '../reader.ts'
 import type { OpenOptions, Store } from '../store.ts'
-import { WorkerPool } from '../worker_pool.ts'
 import { catalogueWriter } from '../writer.ts'
 import type { AnswerTask } from './answer_worker.ts'
 import { attempt, openPool, openReadPools, READ_CONNECTIONS, ReadRoute } from './connections.ts'

@@ -1,6 +1,7 @@
 // Every read of the catalogue on PostgreSQL, over the read route (replicas, else the primary).
 import { MatchCounts } from '../match_counts.ts'
-import { type AsyncEngineReads, type ReadResult, type ReadTask, runRead } from '../reader.ts'
+import type { ReadResult } from '../page_positions.ts'
+import { type AsyncEngineReads, type ReadTask, runRead } from '../reader.ts'
 import { BrowseQueries } from './browse.ts'
 import type { ReadRoute } from './connections.ts'
 import { LookupQueries } from './lookup.ts'

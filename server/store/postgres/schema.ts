@@ -4,7 +4,7 @@
 import type pg from 'pg'
 import { CatalogueOpenError, NewerCatalogueSchema } from '../errors.ts'
 import { derivedFromName } from '../resources.ts'
-import { NAME_START, sortKey } from './browse.ts'
+import { NAME_START, sortKey } from './sort_keys.ts'
 import { keysOfTerms, spelledWords, WALK_TERMS } from './terms.ts'
 
 type Migration = string | ((client: pg.ClientBase) => Promise<void>)

@@ -2,10 +2,11 @@
 // candidates, the needles make the match exact.
 import type { SortPosition } from '../browse.ts'
 import { type CatalogueChange, countKey, type MatchCounts } from '../match_counts.ts'
+import type { ReadResult } from '../page_positions.ts'
 import { startsAround } from '../page_positions.ts'
-import type { ReadResult } from '../reader.ts'
+import type { Resource } from '../records.ts'
 import { choosePlan } from '../search_plan.ts'
-import { MAX_RESULTS, type Read, type Resource, type SearchPage } from '../store.ts'
+import { MAX_RESULTS, type Read, type SearchPage } from '../store.ts'
 import { type KeywordMatch, keywordMatch, type Term } from '../tokenizer.ts'
 import { COSTS, type ReadRoute } from './connections.ts'
 import { RESOURCE_COLUMNS } from './lookup.ts'

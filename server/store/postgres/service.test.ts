@@ -10,7 +10,7 @@ import {
   type TestCluster,
 } from '../../../test/postgres_cluster.ts'
 import { resource, startTestService, tempDir } from '../../../test/testing.ts'
-import { GENRES } from '../../demo/demo_catalogue.ts'
+import { GENRES } from '../../../vocabulary/genres.ts'
 import type { Service, ServiceOptions } from '../../service.ts'
 import { open as openSqlite } from '../sqlite/open.ts'
 import type { Store } from '../store.ts'
@@ -165,7 +165,7 @@ describe.skipIf(!available)('a database that goes away', () => {
   })
 })
 
-const CLI = fileURLToPath(new URL('../../cli.ts', import.meta.url))
+const CLI = fileURLToPath(new URL('../../commands/index_catalogue.ts', import.meta.url))
 function runIndex(env: Record<string, string>, args: string[]) {
   return new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
     execFile(

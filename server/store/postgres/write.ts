@@ -2,6 +2,7 @@
 // instance's batches take turns, so ids are given in the order resources arrive.
 import type pg from 'pg'
 import { type MergeFacts, merge, mergeAll } from '../merge.ts'
+import type { NewResource, SwarmCount } from '../records.ts'
 import {
   factsOf,
   infoHashesOf,
@@ -11,7 +12,7 @@ import {
   storedValues,
   swarmCountOf,
 } from '../resources.ts'
-import type { AddOutcome, Filling, NewResource, SwarmCount } from '../store.ts'
+import type { AddOutcome, Filling } from '../store.ts'
 import type { EngineWrites } from '../writer.ts'
 import { attempt, storeError } from './connections.ts'
 import { copyFields, copyText } from './copy_in.ts'

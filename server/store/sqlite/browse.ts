@@ -13,8 +13,8 @@ import {
   type SortPosition,
 } from '../browse.ts'
 import { type Candidates, chooseBrowsePlan } from '../browse_plan.ts'
+import type { ReadResult } from '../page_positions.ts'
 import { pageAround } from '../page_positions.ts'
-import type { ReadResult } from '../reader.ts'
 import { SORT_MATCH_COST, WALK_ROW_COST } from '../search_plan.ts'
 import { type BrowsePage, MAX_RESULTS } from '../store.ts'
 import { type KeywordMatch, keywordMatch } from '../tokenizer.ts'

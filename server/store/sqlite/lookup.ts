@@ -1,7 +1,7 @@
 // Resources by id, details key or info hash, the block list and the catalogue's size, on one
 // read-only connection.
 import type { Database, Statement } from 'better-sqlite3'
-import type { Resource, ResourceDetails } from '../store.ts'
+import type { Resource, ResourceDetails } from '../records.ts'
 
 // Hashes are stored as bytes and read as lower-case hex.
 const hex = (column: string) => `lower(hex(${column}))`

@@ -1,9 +1,9 @@
 // A read worker: one read-only connection, answering the store's reads off the event loop, and
 // building their answers here too, so that the event loop only sends them. Tasks come in batches
-// (worker_pool.ts) and their results go back together.
+// (threads/worker_pool.ts) and their results go back together.
 import { workerData } from 'node:worker_threads'
+import { serveBatches } from '../../threads/worker_pool.ts'
 import { answered, loadAnswerModule, type ReadTask } from '../reader.ts'
-import { serveBatches } from '../worker_pool.ts'
 import { openReader } from './connections.ts'
 import { engineReads } from './reads.ts'
 

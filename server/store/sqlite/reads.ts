@@ -2,7 +2,8 @@
 // a search runs some twenty statements, which then share one snapshot instead of opening one each.
 import type { Database } from 'better-sqlite3'
 import { MatchCounts } from '../match_counts.ts'
-import { type EngineReads, type ReadResult, type ReadTask, runRead } from '../reader.ts'
+import type { ReadResult } from '../page_positions.ts'
+import { type EngineReads, type ReadTask, runRead } from '../reader.ts'
 import { BrowseQueries } from './browse.ts'
 import { LookupQueries } from './lookup.ts'
 import { SearchQueries } from './search.ts'

@@ -4,8 +4,8 @@
 import { mkdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
+import type { NewResource } from '../records.ts'
 import { rowOf, STORED_COLUMNS, storedValues } from '../resources.ts'
-import type { NewResource } from '../store.ts'
 
 const STAGING_FOLDER = 'import-staging'
 

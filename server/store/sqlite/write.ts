@@ -3,8 +3,9 @@
 // info hash is merged with what the catalogue has (merge.ts), and what is left is written.
 import type { Database, Transaction } from 'better-sqlite3'
 import { type MergeFacts, merge } from '../merge.ts'
+import type { NewResource, SwarmCount } from '../records.ts'
 import { factsOf, infoHashesOf, type ResourceRow, rowOf, swarmCountOf } from '../resources.ts'
-import type { AddOutcome, NewResource, SwarmCount } from '../store.ts'
+import type { AddOutcome } from '../store.ts'
 
 /** The stored facts the merge rule weighs, as columns of resources. */
 export const STORED_FACTS = `id, name, metadata, file_count AS fileCount,

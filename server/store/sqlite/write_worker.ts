@@ -1,7 +1,7 @@
 // The write worker: the catalogue's one writing connection, so that no write (nor a wait for
 // another process's write lock) ever holds up the event loop.
 import { type Database, SqliteError } from 'better-sqlite3'
-import type { NewResource, SwarmCount } from '../store.ts'
+import type { NewResource, SwarmCount } from '../records.ts'
 import { closeWriter, openWriter } from './connections.ts'
 import { boundForImport, buildIndexes, Filling } from './fill.ts'
 import { clearStagingFolder, stagingFolder } from './staged_batch.ts'

@@ -2,19 +2,19 @@ import cluster, { type Worker } from 'node:cluster'
 import { fileURLToPath } from 'node:url'
 import { Registry } from 'prom-client'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { getOnNewConnection } from '../test/service_process.ts'
-import { crawlerStats, hashOf, resource, tempDir } from '../test/testing.ts'
-import { answerQuestions } from './cluster/channel.ts'
-import { primaryAnswerers } from './cluster/primary.ts'
-import { gatherClusterMetrics } from './cluster_metrics.ts'
-import { WriterMetrics } from './metrics.ts'
-import { md5hashOf } from './store/resources.ts'
-import { open } from './store/sqlite/open.ts'
-import type { Store } from './store/store.ts'
+import { getOnNewConnection } from '../../test/service_process.ts'
+import { crawlerStats, hashOf, resource, tempDir } from '../../test/testing.ts'
+import { WriterMetrics } from '../metrics/metrics.ts'
+import { md5hashOf } from '../store/resources.ts'
+import { open } from '../store/sqlite/open.ts'
+import type { Store } from '../store/store.ts'
+import { answerQuestions } from './channel.ts'
+import { gatherClusterMetrics } from './gathered_metrics.ts'
+import { primaryAnswerers } from './primary.ts'
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 120_000 })
 
-const WORKER = fileURLToPath(new URL('../test/cluster_worker.ts', import.meta.url))
+const WORKER = fileURLToPath(new URL('../../test/cluster_worker.ts', import.meta.url))
 const PROCESSES = 3
 let workers: Worker[] = []
 let store: Store

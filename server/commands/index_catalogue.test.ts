@@ -4,12 +4,12 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import BetterSqlite3 from 'better-sqlite3'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { postgresAvailable, startCluster } from '../test/postgres_cluster.ts'
-import { hashOf, resource, startTestService, tempDir, testStore } from '../test/testing.ts'
-import { md5hashOf } from './store/resources.ts'
-import { CATALOGUE_FILE } from './store/sqlite/connections.ts'
+import { postgresAvailable, startCluster } from '../../test/postgres_cluster.ts'
+import { hashOf, resource, startTestService, tempDir, testStore } from '../../test/testing.ts'
+import { md5hashOf } from '../store/resources.ts'
+import { CATALOGUE_FILE } from '../store/sqlite/connections.ts'
 
-const CLI = fileURLToPath(new URL('cli.ts', import.meta.url))
+const CLI = fileURLToPath(new URL('index_catalogue.ts', import.meta.url))
 // The torrent fixtures are only parsed: nothing here starts a peer, a DHT node or a tracker client.
 const fixtures = join(
   dirname(fileURLToPath(import.meta.resolve('webtorrent-fixtures'))),

@@ -58,7 +58,7 @@ const path = (url: string) => JSON.stringify(fileURLToPath(url))
 function poolEntry(handlerUrl: string, givenUrl: string | undefined): string {
   return `
     import handle from ${path(handlerUrl)}
-    import { cloneable } from ${path(new URL('./store/cloneable_error.ts', import.meta.url).href)}
+    import { cloneable } from ${path(new URL('../store/cloneable_error.ts', import.meta.url).href)}
     ${givenUrl ? `import * as given from ${path(givenUrl)}` : 'const given = undefined'}
     export default async function (task) {
       try {

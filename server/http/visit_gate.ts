@@ -1,6 +1,6 @@
 // A visit counts at most once per client address per resource per hour, so that one script
 // reloading a details page cannot lift a resource to the top of every search.
-import type { CatalogueWriter } from './store/store.ts'
+import type { CatalogueWriter } from '../store/store.ts'
 
 const WINDOW_MS = 60 * 60 * 1000
 // About 10 MB at most; when full, the oldest entries go first.

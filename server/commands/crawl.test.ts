@@ -5,9 +5,9 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PrivateSwarm, sampleTorrents } from '../../test/private_swarm.ts'
 import { tempDir, testStore } from '../../test/testing.ts'
-import { MEMORY_FILE } from './memory.ts'
+import { MEMORY_FILE } from '../crawler/memory.ts'
 
-const CRAWL = fileURLToPath(new URL('main.ts', import.meta.url))
+const CRAWL = fileURLToPath(new URL('crawl.ts', import.meta.url))
 
 let swarm: PrivateSwarm
 beforeAll(async () => {

@@ -5,21 +5,20 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { type Static, Type } from 'typebox'
 import { torznabFeed } from '../answers/answers.ts'
 import {
-  capsDocument,
-  DEFAULT_LIMIT,
-  type ErrorCode,
-  errorDocument,
-  MAX_LIMIT,
-} from '../answers/torznab.ts'
-import { MAX_KEYWORD_LENGTH, notDigits, parameterMessage, repeatedParameter } from '../query.ts'
-import { episodeTerm, seasonTerm } from '../release_name.ts'
+  MAX_KEYWORD_LENGTH,
+  notDigits,
+  parameterMessage,
+  repeatedParameter,
+} from '../http/query.ts'
+import { episodeTerm, seasonTerm } from '../names/release_name.ts'
+import { replyToCatalogueFailure } from '../routes/error_answer.ts'
+import type { RateLimit } from '../routes/search.ts'
 import type { BrowseQuery } from '../store/browse.ts'
 import { CatalogueError } from '../store/errors.ts'
 import type { CatalogueReader } from '../store/store.ts'
-import { apiKeyCheck, withoutKey } from '../torznab/api_key.ts'
-import { kindsOf } from '../torznab/categories.ts'
-import { replyToCatalogueFailure } from './error_answer.ts'
-import type { RateLimit } from './search.ts'
+import { apiKeyCheck, withoutKey } from './api_key.ts'
+import { kindsOf } from './categories.ts'
+import { capsDocument, DEFAULT_LIMIT, type ErrorCode, errorDocument, MAX_LIMIT } from './feed.ts'
 
 // Paging by offset walks every skipped match, so it stops somewhere.
 const MAX_OFFSET = 100_000

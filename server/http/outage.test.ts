@@ -1,8 +1,8 @@
 // A PostgreSQL catalogue that goes away under a running service, and comes back: every route
 // answers in its own terms, and the log says so once when it starts and once when it ends.
 import { describe, expect, it, onTestFinished, vi } from 'vitest'
-import { postgresAvailable, startCluster } from '../test/postgres_cluster.ts'
-import { parseTorznab, resource, startTestService, tempDir } from '../test/testing.ts'
+import { postgresAvailable, startCluster } from '../../test/postgres_cluster.ts'
+import { parseTorznab, resource, startTestService, tempDir } from '../../test/testing.ts'
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 120_000 })
 

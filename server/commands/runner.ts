@@ -1,10 +1,10 @@
 // How every command runs (`npm start`, `npm run index`, `npm run crawl`): the settings read and
 // checked, the store opened, a failure the user can act on said in one line, SIGINT and SIGTERM
 // turned into a clean stop, and the store closed before the process exits.
-import { type Env, SettingError, type StoreSection } from './settings.ts'
-import { CatalogueError, ReadOnlyCatalogue } from './store/errors.ts'
-import { openStore, type StoreSettings } from './store/open_store.ts'
-import type { Store } from './store/store.ts'
+import { type Env, SettingError, type StoreSection } from '../settings.ts'
+import { CatalogueError, ReadOnlyCatalogue } from '../store/errors.ts'
+import { openStore, type StoreSettings } from '../store/open_store.ts'
+import type { Store } from '../store/store.ts'
 
 /** A failure whose message says all the user needs: printed as it is, exit status 1. */
 export class CommandFailure extends Error {}

@@ -1,7 +1,7 @@
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { tempDir } from '../test/testing.ts'
+import { tempDir } from '../../test/testing.ts'
 import { clientBuildIsStale } from './client_build.ts'
 
 function project(builtAt: number | undefined, sourceAt: number): string {

@@ -1,8 +1,9 @@
 // `npm run crawl`: the DHT crawler on its own, writing into the catalogue (SQLite in DATA_DIR, or
 // PostgreSQL at DATABASE_URL); its own memory stays in DATA_DIR.
-import { CommandFailure, runCommand } from '../command.ts'
+
+import { startCrawler } from '../crawler/crawler.ts'
 import { crawlerSection, storeSection } from '../settings.ts'
-import { startCrawler } from './crawler.ts'
+import { CommandFailure, runCommand } from './runner.ts'
 
 await runCommand({
   settings(env) {

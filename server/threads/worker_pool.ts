@@ -4,7 +4,7 @@
 // its time under load. The workers (TypeScript modules) answer through serveBatches.
 import { performance } from 'node:perf_hooks'
 import { parentPort, Worker } from 'node:worker_threads'
-import { CatalogueBusy } from './errors.ts'
+import { CatalogueBusy } from '../store/errors.ts'
 
 /** What a worker sends back: ready once, then the outcome of each task of a batch. */
 type FromWorker = { ready: true } | { results: [id: number, ok: boolean, value: unknown][] }

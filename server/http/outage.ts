@@ -1,7 +1,7 @@
 // A catalogue that is away (PostgreSQL restarting, a network cut) fails every request until it is
 // back. The log says so twice, when it starts and when it ends, rather than once per request.
-import { CatalogueUnavailable } from './store/errors.ts'
-import type { CatalogueReader } from './store/store.ts'
+import { CatalogueUnavailable } from '../store/errors.ts'
+import type { CatalogueReader } from '../store/store.ts'
 
 interface OutageLog {
   error(line: string): void

@@ -1,4 +1,4 @@
-import { MAX_RESULTS } from './store/store.ts'
+import { MAX_RESULTS } from '../store/store.ts'
 
 // Checking query parameters against the routes' schemas. Anything odd is a 400 with a clear message.
 

@@ -1,9 +1,9 @@
 import { XMLBuilder } from 'fast-xml-parser'
 import { describe, expect, it } from 'vitest'
 import { parseTorznab } from '../../test/testing.ts'
-import type { Resource } from '../store/store.ts'
-import { magnetUri } from './magnet.ts'
-import { capsDocument, ENCLOSURE_TYPE, errorDocument, feedDocument, xmlText } from './torznab.ts'
+import { magnetUri } from '../answers/magnet.ts'
+import type { Resource } from '../store/records.ts'
+import { capsDocument, ENCLOSURE_TYPE, errorDocument, feedDocument, xmlText } from './feed.ts'
 
 function resource(name: string, extra: Partial<Resource> = {}): Resource {
   return {

@@ -2,9 +2,10 @@
 // Newznab errors. The builder escapes every text and attribute; what it cannot escape (control
 // characters XML 1.0 forbids, lone surrogates) is replaced before it gets there.
 import { XMLBuilder } from 'fast-xml-parser'
-import type { Resource, SearchPage } from '../store/store.ts'
-import { CATEGORIES, categoriesOf } from '../torznab/categories.ts'
-import { magnetUri, shownInfoHash } from './magnet.ts'
+import { magnetUri, shownInfoHash } from '../answers/magnet.ts'
+import type { Resource } from '../store/records.ts'
+import type { SearchPage } from '../store/store.ts'
+import { CATEGORIES, categoriesOf } from './categories.ts'
 
 const SERVER_TITLE = 'Tamsivo'
 export const MAX_LIMIT = 100

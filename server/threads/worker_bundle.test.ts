@@ -2,9 +2,9 @@ import { chmodSync, mkdirSync, statSync } from 'node:fs'
 import { userInfo } from 'node:os'
 import { dirname, join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { tempDir } from '../test/testing.ts'
+import { tempDir } from '../../test/testing.ts'
 
-const HANDLER = new URL('./ingest/part_worker.ts', import.meta.url).href
+const HANDLER = new URL('../ingest/part_worker.ts', import.meta.url).href
 const ownFolder = (tmp: string) => join(tmp, `tamsivo-workers-${userInfo().uid}`)
 
 // A fresh module each time, so that no bundle made before is given again.

@@ -3,9 +3,9 @@
 // With several service processes, the visits and the crawler are the primary's: it holds the
 // writer, and reports them beside the processes' own metrics.
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client'
-import { metricsText } from './cluster_metrics.ts'
-import type { CrawlerStats } from './crawler/crawler.ts'
-import type { CatalogueWriter, Store } from './store/store.ts'
+import { metricsText } from '../cluster/gathered_metrics.ts'
+import type { CrawlerStats } from '../crawler/crawler.ts'
+import type { CatalogueWriter, Store } from '../store/store.ts'
 
 // Counting every resource costs a scan on PostgreSQL: scrapes, however frequent, share one count
 // for this long.

@@ -5,12 +5,12 @@ import { type AddressInfo, createServer } from 'node:net'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { startServiceForTest } from '../test/service_process.ts'
-import { tempDir } from '../test/testing.ts'
+import { startServiceForTest } from '../../test/service_process.ts'
+import { tempDir } from '../../test/testing.ts'
 import { ensureClientBuild } from './client_build.ts'
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url))
-const MAIN = join(ROOT, 'server', 'main.ts')
+const ROOT = fileURLToPath(new URL('../..', import.meta.url))
+const MAIN = join(ROOT, 'server', 'commands', 'serve.ts')
 
 function runMain(env: Record<string, string>) {
   return new Promise<{ code: number | string | null | undefined; stderr: string }>((resolve) => {

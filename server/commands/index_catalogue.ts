@@ -2,17 +2,17 @@
 // a parser that turns its arguments into the work it does once the store is open.
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
-import { type Command, CommandFailure, runCommand } from './command.ts'
-import { addSources, importMagnetico, importTorrentsCsv } from './ingest/commands.ts'
-import type { IngestResult } from './ingest/ingest.ts'
-import { type StoreSection, storeSection } from './settings.ts'
-import { copyCatalogue } from './store/copy_catalogue.ts'
+import { addSources, importMagnetico, importTorrentsCsv } from '../ingest/commands.ts'
+import type { IngestResult } from '../ingest/ingest.ts'
+import { type StoreSection, storeSection } from '../settings.ts'
+import { copyCatalogue } from '../store/copy_catalogue.ts'
 import {
   backupSqliteCatalogue,
   openCatalogueSource,
   type StoreSettings,
-} from './store/open_store.ts'
-import type { Store } from './store/store.ts'
+} from '../store/open_store.ts'
+import type { Store } from '../store/store.ts'
+import { type Command, CommandFailure, runCommand } from './runner.ts'
 
 interface IndexCommand {
   usage: string

@@ -3,17 +3,17 @@
 // serve; with one, the one process does both.
 import cluster from 'node:cluster'
 import { Registry } from 'prom-client'
+import { askPrimary } from '../cluster/channel.ts'
+import { gatherClusterMetrics } from '../cluster/gathered_metrics.ts'
+import { primaryAnswerers, type StartFailure, startWorkers } from '../cluster/primary.ts'
+import { PrimaryRateLimitStore } from '../cluster/shared_rate_limit.ts'
+import { startCrawler } from '../crawler/crawler.ts'
+import { WriterMetrics } from '../metrics/metrics.ts'
+import { SERVING, type ServeOptions, seedDemo, serve, serviceUrl } from '../service.ts'
+import { type ServiceSettings, serviceSettings } from '../settings.ts'
+import type { Store } from '../store/store.ts'
 import { ensureClientBuild } from './client_build.ts'
-import { askPrimary } from './cluster/channel.ts'
-import { primaryAnswerers, type StartFailure, startWorkers } from './cluster/primary.ts'
-import { PrimaryRateLimitStore } from './cluster/shared_rate_limit.ts'
-import { gatherClusterMetrics } from './cluster_metrics.ts'
-import { type Command, CommandFailure, type Running, runCommand } from './command.ts'
-import { startCrawler } from './crawler/crawler.ts'
-import { WriterMetrics } from './metrics.ts'
-import { SERVING, type ServeOptions, seedDemo, serve, serviceUrl } from './service.ts'
-import { type ServiceSettings, serviceSettings } from './settings.ts'
-import type { Store } from './store/store.ts'
+import { type Command, CommandFailure, type Running, runCommand } from './runner.ts'
 
 function listenFailure(http: ServiceSettings['http']) {
   return (error: NodeJS.ErrnoException): never => {
