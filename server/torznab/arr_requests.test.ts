@@ -105,10 +105,17 @@ describe('Torznab for Sonarr and Radarr', () => {
 
   it('lists episodes and films under their subcategories by resolution', async () => {
     const tv = await feed('t=tvsearch&cat=5030,5040&extended=1&q=Show%20Name&season=2&ep=5')
-    expect(tv.categories).toEqual([[5040], [5040]])
+    expect(tv.categories).toEqual([
+      [5040, 5000],
+      [5040, 5000],
+    ])
     const films = await feed('t=movie&cat=2000,2040&extended=1&q=Some%20Film')
     expect(films.titles).toEqual([6, 7, 8].map(name))
-    expect(films.categories).toEqual([[2040], [2040], [2040]])
+    expect(films.categories).toEqual([
+      [2040, 2000],
+      [2040, 2000],
+      [2040, 2000],
+    ])
   })
 
   it('counts every match in total while a page holds a few', async () => {

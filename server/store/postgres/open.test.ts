@@ -89,14 +89,15 @@ describe.skipIf(!available)('PostgreSQL', () => {
       await store.writer.addResources(NAMED_RESOURCES)
       await store.close()
       // As the version before left them: no kind from a name, no folded or episode terms (and no
-      // block list or count of resources, which came after).
+      // block list, count of resources or category, which came after).
       const admin = new pg.Client(url)
       await admin.connect()
       await admin.query(`UPDATE resources SET kind = 'other', terms = '', walk_terms = NULL,
         index_keys = '{}'`)
       await admin.query('DROP TABLE blocked')
       await admin.query('ALTER TABLE catalogue_state DROP COLUMN resources')
-      await admin.query('UPDATE tamsivo_schema SET version = $1', [SCHEMA_VERSION - 4])
+      await admin.query('ALTER TABLE resources DROP COLUMN category')
+      await admin.query('UPDATE tamsivo_schema SET version = $1', [SCHEMA_VERSION - 5])
       await admin.end()
       await expectDerivedFromNames(await storeOn({ url }))
     })
@@ -137,7 +138,8 @@ describe.skipIf(!available)('PostgreSQL', () => {
       const admin = new pg.Client(url)
       await admin.connect()
       await admin.query(`DROP INDEX resources_to_scrape;
-        ALTER TABLE resources DROP COLUMN info_hash_v2, DROP COLUMN counts_at, DROP COLUMN metadata;
+        ALTER TABLE resources DROP COLUMN info_hash_v2, DROP COLUMN counts_at, DROP COLUMN metadata,
+          DROP COLUMN category;
         DROP TABLE catalogue_changes; DROP TABLE catalogue_secrets; DROP TABLE key_counts;
         DROP TABLE blocked;
         ALTER TABLE catalogue_state DROP COLUMN key_counts_version, DROP COLUMN resources;

@@ -248,11 +248,12 @@ describe('a catalogue of the schema before the walking index', () => {
     await store.writer.addResources(NAMED_RESOURCES)
     await store.close()
     // As the version before left them: no kind from a name, no folded or episode terms (and no
-    // block list, which came after).
+    // block list or category, which came after).
     const db = new BetterSqlite3(join(dir, CATALOGUE_FILE))
     db.exec(`UPDATE resources SET kind = 'other', terms = '';
-      INSERT INTO resource_terms (resource_terms) VALUES ('delete-all'); DROP TABLE blocked;`)
-    db.pragma(`user_version = ${SCHEMA_VERSION - 2}`)
+      INSERT INTO resource_terms (resource_terms) VALUES ('delete-all'); DROP TABLE blocked;
+      ALTER TABLE resources DROP COLUMN category;`)
+    db.pragma(`user_version = ${SCHEMA_VERSION - 3}`)
     db.close()
     await expectDerivedFromNames(await testStore(dir))
   })
