@@ -1,7 +1,12 @@
 import pg from 'pg'
 import { afterAll, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { describeBrowseContract } from '../../../test/browse_contract.ts'
-import { expectDerivedFromNames, NAMED_RESOURCES } from '../../../test/name_upgrade.ts'
+import {
+  expectDatesMended,
+  expectDerivedFromNames,
+  IMPORTED_RESOURCES,
+  NAMED_RESOURCES,
+} from '../../../test/name_upgrade.ts'
 import {
   postgresAvailable,
   startCluster,
@@ -100,6 +105,18 @@ describe.skipIf(!available)('PostgreSQL', () => {
       await admin.query('UPDATE tamsivo_schema SET version = $1', [SCHEMA_VERSION - 5])
       await admin.end()
       await expectDerivedFromNames(await storeOn({ url }))
+    })
+
+    it('is upgraded with the last sightings that imports stamped with their own day mended', async () => {
+      const url = await emptyDatabase()
+      const store = await openPostgresStore({ url })
+      await store.writer.addResources(IMPORTED_RESOURCES)
+      await store.close()
+      const admin = new pg.Client(url)
+      await admin.connect()
+      await admin.query('UPDATE tamsivo_schema SET version = $1', [SCHEMA_VERSION - 1])
+      await admin.end()
+      await expectDatesMended(await storeOn({ url }))
     })
 
     it('migrates once when two instances start together, and refuses a newer schema', async () => {
