@@ -15,6 +15,7 @@ import backgroundUrl from '../../images/background.jpg'
 import { afterFirstPaint } from '../../platform/after_first_paint.ts'
 import { liveAnnouncer } from '../../platform/live_region.tsx'
 import { useScreenWidth } from '../../platform/screen_width.ts'
+import { trackTapInProgress } from '../../platform/tap_in_progress.ts'
 import { APP_TITLE } from '../app_title.ts'
 import { preloadDetailsPage } from '../details_page/route.ts'
 import {
@@ -46,8 +47,9 @@ function _searchView(
   state: _HomePageViewState,
   searchBox: (el: unknown) => void,
   headerHeight: number,
+  collapsed: boolean,
 ) {
-  const focused = state.focusNode.hasFocus.value
+  const focused = collapsed
   // On a narrow screen the header is lower than 130 + 60: the bar then sits on its bottom edge.
   const top = Math.min(focused ? 80 : 130, headerHeight - SEARCH_BAR_HEIGHT)
   return (
@@ -78,7 +80,7 @@ function _searchView(
             state.searchController.value = text
             state.onChanged(text)
           }}
-          focused={focused}
+          focused={state.focusNode.hasFocus.value}
           onUpdate:focused={(value: boolean) => {
             state.focusNode.hasFocus.value = value
             if (value) state.openRecent()
@@ -90,9 +92,9 @@ function _searchView(
   )
 }
 
-function _categoryView(state: _HomePageViewState) {
+function _categoryView(collapsed: boolean, state: _HomePageViewState) {
   return (
-    <div class="home-categories" style={{ opacity: state.focusNode.hasFocus.value ? 0 : 1 }}>
+    <div class="home-categories" style={{ opacity: collapsed ? 0 : 1 }}>
       <div class="home-categories__heading">{CATEGORY_HEADING}</div>
       <div class="home-categories__grid">
         {state.categories.map((name) => (
@@ -216,6 +218,7 @@ export const HomePageView = defineComponent({
       if (!searchBox.value?.contains(target) && !recentBox()?.contains(target)) state.closeRecent()
     }
     const recentBox = () => document.querySelector('.home-recent')
+    const tap = trackTapInProgress(document)
     onMounted(() => {
       document.addEventListener('focusin', closeRecentOnFocusElsewhere)
       // A preload that fails (offline) is tried again where the part is first needed.
@@ -226,6 +229,7 @@ export const HomePageView = defineComponent({
       })
     })
     onBeforeUnmount(() => {
+      tap.stop()
       state.focusNode.attach(undefined)
       document.removeEventListener('focusin', closeRecentOnFocusElsewhere)
     })
@@ -235,8 +239,9 @@ export const HomePageView = defineComponent({
     }
 
     const bodyWidget = () => {
-      const focused = state.focusNode.hasFocus.value
-      const height = focused ? 160 : (screenWidth.value * 9) / 16
+      // The header takes its focused shape once the tap that focused the field is over.
+      const collapsed = state.focusNode.hasFocus.value && !tap.held.value
+      const height = collapsed ? 160 : (screenWidth.value * 9) / 16
       const showList = state.sourceListModel.value !== undefined
       return (
         <main class="home-body">
@@ -245,7 +250,7 @@ export const HomePageView = defineComponent({
             class="home-header"
             style={{ height: `${height}px`, backgroundImage: `url(${backgroundUrl})` }}
           >
-            {_searchView(state, setSearchBox, height)}
+            {_searchView(state, setSearchBox, height, collapsed)}
           </header>
           <div class="home-content">
             <Transition name="home-fade">
@@ -257,7 +262,7 @@ export const HomePageView = defineComponent({
                 </div>
               ) : (
                 <div key="grid" class="home-layer">
-                  {_categoryView(state)}
+                  {_categoryView(collapsed, state)}
                 </div>
               )}
             </Transition>
