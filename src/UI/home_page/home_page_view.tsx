@@ -1,4 +1,4 @@
-import { mdiHistory, mdiMovieOpenOutline } from '@mdi/js'
+import { mdiAlertCircleOutline, mdiHistory, mdiMovieOpenOutline } from '@mdi/js'
 import {
   defineAsyncComponent,
   defineComponent,
@@ -34,6 +34,7 @@ const SEARCH_LABEL = '搜索'
 const RECENT_HEADING = '最近搜索'
 const CLEAR_RECENT = '清除'
 const SEARCH_INPUT_ID = 'home-search-input'
+const RETRY_LABEL = '重试'
 const SEARCH_BAR_HEIGHT = 60
 
 // Opening a result encodes it into the history entry: the JSON layer, which comes with the list.
@@ -92,9 +93,25 @@ function _searchView(
   )
 }
 
+// A search whose first page failed says so above the genres, with its retry at hand.
+function _failureView(state: _HomePageViewState) {
+  const failure = state.searchFailure.value
+  if (!failure) return null
+  return (
+    <div class="home-failure">
+      <VIcon icon={mdiAlertCircleOutline} size={24} class="home-failure__icon" />
+      <span class="home-failure__text">{failure.text}</span>
+      <button type="button" class="home-failure__retry" onClick={() => state.retrySearch()}>
+        {RETRY_LABEL}
+      </button>
+    </div>
+  )
+}
+
 function _categoryView(collapsed: boolean, state: _HomePageViewState) {
   return (
     <div class="home-categories" style={{ opacity: collapsed ? 0 : 1 }}>
+      {_failureView(state)}
       <div class="home-categories__heading">{CATEGORY_HEADING}</div>
       <div class="home-categories__grid">
         {state.categories.map((name) => (
@@ -219,7 +236,9 @@ export const HomePageView = defineComponent({
     }
     const recentBox = () => document.querySelector('.home-recent')
     const tap = trackTapInProgress(document)
+    const networkBack = () => state.onNetworkBack()
     onMounted(() => {
+      window.addEventListener('online', networkBack)
       document.addEventListener('focusin', closeRecentOnFocusElsewhere)
       // A preload that fails (offline) is tried again where the part is first needed.
       afterFirstPaint(() => {
@@ -229,6 +248,7 @@ export const HomePageView = defineComponent({
       })
     })
     onBeforeUnmount(() => {
+      window.removeEventListener('online', networkBack)
       tap.stop()
       state.focusNode.attach(undefined)
       document.removeEventListener('focusin', closeRecentOnFocusElsewhere)
