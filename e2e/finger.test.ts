@@ -34,5 +34,22 @@ describe.skipIf(noBrowser).each(SETTINGS)(
         .poll(async () => (await page.locator('.home-header').boundingBox())?.height)
         .toBe(160)
     })
+
+    it('a result row is a link to its details page, and a tap opens that in the app', async () => {
+      await field().fill('科幻')
+      await field().press('Enter')
+      const row = page.locator('.home-row').first()
+      await row.waitFor()
+      const href = await row.getAttribute('href')
+      expect(href).toMatch(/^\/details\/[0-9a-f]{32}$/)
+      expect(await row.evaluate((el) => el.tagName)).toBe('A')
+      // A page loaded anew would lose this mark.
+      await page.evaluate(() => Object.assign(window, { sameDocument: true }))
+      await page.waitForTimeout(400) // the list has faded in
+      await tapAt(page, row)
+      await page.locator('.details-header').waitFor()
+      expect(new URL(page.url()).pathname).toBe(href)
+      expect(await page.evaluate(() => 'sameDocument' in window)).toBe(true)
+    })
   },
 )
