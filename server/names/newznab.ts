@@ -2,7 +2,7 @@
 // in one category: a video's name says whether it is an episode (TV, 5000) or a film (Movies,
 // 2000), and its resolution which subcategory (5040 TV/HD); a Newznab subcategory belongs to its
 // thousand.
-import type { Kind } from './kinds.ts'
+import type { Kind } from '../../vocabulary/kinds.ts'
 import {
   type EpisodeMarks,
   isTelevision,

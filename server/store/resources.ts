@@ -1,6 +1,7 @@
 // What every engine derives from a NewResource before storing it, so that both give the same answers.
 import { hash } from 'node:crypto'
-import { fileTypeOf, isPadding, type Kind, kindOfResource, REAL_FILE_SQL } from '../names/kinds.ts'
+import type { Kind } from '../../vocabulary/kinds.ts'
+import { fileTypeOf, isPadding, kindOfResource, REAL_FILE_SQL } from '../names/kinds.ts'
 import { newznabCategoryOf } from '../names/newznab.ts'
 import { readEpisodeMarks, releaseTerms } from '../names/release_name.ts'
 import type { MergeFacts } from './merge.ts'

@@ -1,7 +1,7 @@
 // What a Torznab request's categories select, and what an item is listed under, in the Newznab
 // numbering each resource is kept in (names/newznab.ts). A parent includes its children: cat=5000
 // selects every episode, cat=5040 only those in HD.
-import type { Kind } from '../names/kinds.ts'
+import type { Kind } from '../../vocabulary/kinds.ts'
 import { CATEGORIES, parentOf } from '../names/newznab.ts'
 
 export { CATEGORIES }
