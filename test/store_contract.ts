@@ -239,6 +239,32 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
       })
     })
 
+    // A keyword of few matches is counted and paged in one pass the first time it is asked;
+    // these lie on both sides of where that stops.
+    it.each([
+      ['edge', 257],
+      ['edge both', 256],
+    ])('pages %s (%i matches) alike when first asked and once counted', async (keyword, count) => {
+      const store = await storeWith(
+        Array.from({ length: 257 }, (_, i) =>
+          resource(i + 1, i === 0 ? `edge ${i}` : `edge both ${i}`, { visits: (i * 31) % 7 }),
+        ),
+      )
+      const expected = Array.from({ length: 257 }, (_, i) => ({ i, visits: (i * 31) % 7 }))
+        .filter(({ i }) => keyword === 'edge' || i > 0)
+        .sort((a, b) => b.visits - a.visits || a.i - b.i)
+        .map(({ i }) => (i === 0 ? `edge ${i}` : `edge both ${i}`))
+      expect(expected).toHaveLength(count)
+      const last = Math.ceil(count / 20)
+      for (const page of [last, 1, 2, last - 1, last]) {
+        const found = await store.reader.search(keyword, page, 20)
+        expect(found.totalCount).toBe(count)
+        expect(found.resources.map((r) => r.name)).toEqual(
+          expected.slice((page - 1) * 20, page * 20),
+        )
+      }
+    })
+
     it(`counts at most ${MAX_RESULTS} matches and serves no result past them`, async () => {
       const store = await open({ answers: ANSWER_MODULE })
       onTestFinished(() => store.close())
