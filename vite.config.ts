@@ -5,6 +5,7 @@ import type { Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import vuetify from 'vite-plugin-vuetify'
 import { defineConfig } from 'vitest/config'
+import { GENRES } from './vocabulary/genres.ts'
 
 // The theme is generated from its seed colour at build time, so the colour utilities stay out of
 // the start bundle. They are loaded through tsx because one of their files imports without a file
@@ -29,7 +30,6 @@ const themeColors: Plugin = {
 // What the index service answers beside the client: its endpoints, its JSON API and its icons.
 const SERVICE_PATHS = ['/apilist.php', '/apidetail.php', '/api', '/icons']
 
-const GENRES = ['动作', '喜剧', '爱情', '悬疑', '恐怖', '科幻', '动画', '惊悚']
 const ICON = { src: '/app-icons/icon-192.png', sizes: '192x192', type: 'image/png' }
 
 // The installed app: its manifest, and a service worker that keeps the shell for offline starts.

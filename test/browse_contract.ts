@@ -1,7 +1,6 @@
 // What every engine's browse must do, checked against the engine-neutral ordering rules:
 // describeBrowseContract('SQLite', open) beside describeStoreContract.
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
-import type { Kind } from '../server/names/kinds.ts'
 import {
   type BrowseQuery,
   compareInOrder,
@@ -12,6 +11,7 @@ import {
 } from '../server/store/browse.ts'
 import type { Resource } from '../server/store/records.ts'
 import type { Store } from '../server/store/store.ts'
+import type { Kind } from '../vocabulary/kinds.ts'
 import type { OpenEmptyStore } from './store_contract.ts'
 import { hashOf, resource } from './testing.ts'
 

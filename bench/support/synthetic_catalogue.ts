@@ -2,6 +2,7 @@
 // Chinese characters, half of the resources tagged with one of the eight genres, 1–3 files each.
 import { random } from '../../server/demo/demo_catalogue.ts'
 import type { NewResource } from '../../server/store/records.ts'
+import { GENRES } from '../../vocabulary/genres.ts'
 
 const SYLLABLES = ['ka', 'ro', 'mi', 'tel', 'san', 'vor', 'li', 'den', 'qua', 'zen', 'po', 'ris']
 // Latin words ranked by frequency: word 0 is the most common, word 4999 rare.
@@ -14,7 +15,6 @@ export const WORDS = Array.from({ length: 5000 }, (_, i) => {
 export const HAN = [
   ...'天地人山水火风云星月光影城海花雪龙虎心梦夜夏秋冬春雨河林石金银红黑白青长远归来去行者王国家',
 ]
-export const GENRES = ['动作', '喜剧', '爱情', '悬疑', '恐怖', '科幻', '动画', '惊悚']
 
 export const hashOf = (i: number) => i.toString(16).padStart(40, '0')
 

@@ -1,4 +1,6 @@
-import { CATEGORY_TEXT, extensionOf, type Kind, kindOf } from '../names/kinds.ts'
+import { CATEGORY_TEXT, type Kind } from '../../vocabulary/kinds.ts'
+import type { ListItem } from '../../vocabulary/list_item.ts'
+import { extensionOf, kindOf } from '../names/kinds.ts'
 import type { Resource, ResourceDetails, ResourceFile } from '../store/records.ts'
 import type { SearchPage } from '../store/store.ts'
 import { formatSize, formatTime } from './format.ts'
@@ -17,7 +19,7 @@ export interface ListAnswer {
   total_page: number
   total_count: number
   current_page: number
-  items: Record<string, string>[]
+  items: ListItem[]
 }
 
 export function listAnswer(
@@ -31,23 +33,25 @@ export function listAnswer(
     total_page: Math.ceil(result.totalCount / pageSize),
     total_count: result.totalCount,
     current_page: page,
-    items: result.resources.map((resource) => ({
-      name: resource.name,
-      id: String(resource.id),
-      category: CATEGORY_TEXT[resource.kind],
-      create_time: formatTime(resource.createdAt),
-      addtime: formatTime(resource.createdAt),
-      endtime: formatTime(resource.lastSeenAt),
-      extension: resource.extension,
-      length: formatSize(resource.totalSize),
-      requests: String(resource.requests),
-      last_seen: formatTime(resource.lastSeenAt),
-      source_ip: '',
-      fangwen: String(resource.visits),
-      sjk: '1',
-      md5hash: resource.md5hash,
-      category_icon: icon(resource.kind),
-    })),
+    items: result.resources.map(
+      (resource): ListItem => ({
+        name: resource.name,
+        id: String(resource.id),
+        category: CATEGORY_TEXT[resource.kind],
+        create_time: formatTime(resource.createdAt),
+        addtime: formatTime(resource.createdAt),
+        endtime: formatTime(resource.lastSeenAt),
+        extension: resource.extension,
+        length: formatSize(resource.totalSize),
+        requests: String(resource.requests),
+        last_seen: formatTime(resource.lastSeenAt),
+        source_ip: '',
+        fangwen: String(resource.visits),
+        sjk: '1',
+        md5hash: resource.md5hash,
+        category_icon: icon(resource.kind),
+      }),
+    ),
   }
 }
 

@@ -1,14 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { tempDir } from '../../test/testing.ts'
+import { GENRES } from '../../vocabulary/genres.ts'
 import { open } from '../store/sqlite/open.ts'
 import type { Store } from '../store/store.ts'
-import {
-  BIG_FILE_COUNT,
-  demoCatalogue,
-  FILMS_PER_GENRE,
-  GENRES,
-  SAMPLER_COUNT,
-} from './demo_catalogue.ts'
+import { BIG_FILE_COUNT, demoCatalogue, FILMS_PER_GENRE, SAMPLER_COUNT } from './demo_catalogue.ts'
 
 describe('demo catalogue', () => {
   const dir = tempDir.outside()

@@ -1,9 +1,9 @@
 // The demo catalogue: made-up resources, the same on every start, so that a fresh service has
 // something to show and browser tests can rely on known facts (see the README).
 import { createHash } from 'node:crypto'
+import { GENRES } from '../../vocabulary/genres.ts'
 import type { NewResource } from '../store/records.ts'
 
-export const GENRES = ['动作', '喜剧', '爱情', '悬疑', '恐怖', '科幻', '动画', '惊悚'] as const
 export const FILMS_PER_GENRE = 300
 export const SAMPLER_COUNT = 45
 export const BIG_FILE_COUNT = 10_000

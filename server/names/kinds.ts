@@ -1,7 +1,5 @@
-import { CATEGORY_TEXT, KINDS, type Kind } from '../../src/common/kind_names.ts'
+import type { Kind } from '../../vocabulary/kinds.ts'
 import { type EpisodeMarks, isTelevision, readReleaseName } from './release_name.ts'
-
-export { CATEGORY_TEXT, KINDS, type Kind }
 
 const EXTENSIONS: Record<Exclude<Kind, 'other'>, string[]> = {
   video: [

@@ -1,5 +1,6 @@
 // The client's two endpoints as schemas: the parameters they take and the answers they give.
 import { Type } from 'typebox'
+import { LIST_ITEM_KEYS } from '../../vocabulary/list_item.ts'
 import { MAX_KEYWORD_LENGTH, MAX_PAGE } from '../http/query.ts'
 
 export const ListParameters = Type.Object({
@@ -25,23 +26,7 @@ const text = Type.String()
 const textFields = <K extends string>(keys: readonly K[]) =>
   Type.Object(Object.fromEntries(keys.map((key) => [key, text])) as Record<K, typeof text>)
 
-const ListItem = textFields([
-  'name',
-  'id',
-  'category',
-  'create_time',
-  'addtime',
-  'endtime',
-  'extension',
-  'length',
-  'requests',
-  'last_seen',
-  'source_ip',
-  'fangwen',
-  'sjk',
-  'md5hash',
-  'category_icon',
-] as const)
+const ListItem = textFields(LIST_ITEM_KEYS)
 
 export const ListAnswer = Type.Object(
   {

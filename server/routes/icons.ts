@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
-import { KINDS } from '../names/kinds.ts'
+import { KINDS } from '../../vocabulary/kinds.ts'
 import { ErrorAnswer } from './error_answer.ts'
 
 const ICONS = new Map(

@@ -1,26 +1,9 @@
 import { request as httpRequest } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import { hashOf, resource, startTestService, tempDir } from '../../test/testing.ts'
+import { LIST_ITEM_KEYS } from '../../vocabulary/list_item.ts'
 import type { Service } from '../service.ts'
 import { md5hashOf } from '../store/resources.ts'
-
-const ITEM_KEYS = [
-  'name',
-  'id',
-  'category',
-  'create_time',
-  'addtime',
-  'endtime',
-  'extension',
-  'length',
-  'requests',
-  'last_seen',
-  'source_ip',
-  'fangwen',
-  'sjk',
-  'md5hash',
-  'category_icon',
-]
 
 let service: Service
 let dataDir: string
@@ -69,7 +52,7 @@ describe('list answer', () => {
     expect(answer.type).toBe('application/json; charset=utf-8')
     expect(answer.body).toMatchObject({ code: 1, total_page: 3, total_count: 41, current_page: 1 })
     expect(answer.body.items).toHaveLength(20)
-    expect(Object.keys(answer.body.items[0])).toEqual(ITEM_KEYS)
+    expect(Object.keys(answer.body.items[0])).toEqual(LIST_ITEM_KEYS)
     expect(answer.body.items[0]).toEqual({
       name: 'Paged film 0',
       id: expect.stringMatching(/^\d+$/),

@@ -1,7 +1,7 @@
 // Sorting and filtering the catalogue, whatever the engine: the orders a browse can ask for, the
 // value each order sorts by, and where a page starts. Engines turn this into their own queries;
 // the rules here are what makes their answers the same.
-import type { Kind } from '../names/kinds.ts'
+import type { Kind } from '../../vocabulary/kinds.ts'
 import type { Resource } from './records.ts'
 
 export const SORTS = ['visits', 'newest', 'size', 'name', 'seeders'] as const

@@ -1,5 +1,5 @@
 // The records the catalogue keeps and hands out, the same on every engine.
-import type { Kind } from '../names/kinds.ts'
+import type { Kind } from '../../vocabulary/kinds.ts'
 
 export interface NewResource {
   /** 40 hex digits: the v1 SHA-1, or for a v2-only torrent the first 20 bytes of its SHA-256. */

@@ -1,6 +1,7 @@
 // What every engine derives from a NewResource before storing it, so that both give the same answers.
 import { hash } from 'node:crypto'
-import { extensionOf, type Kind, kindOfResource } from '../names/kinds.ts'
+import type { Kind } from '../../vocabulary/kinds.ts'
+import { extensionOf, kindOfResource } from '../names/kinds.ts'
 import { readEpisodeMarks, releaseTerms } from '../names/release_name.ts'
 import type { MergeFacts } from './merge.ts'
 import type { NewResource, SwarmCount } from './records.ts'

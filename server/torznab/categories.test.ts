@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { type Kind, kindOfResource } from '../names/kinds.ts'
+import type { Kind } from '../../vocabulary/kinds.ts'
+import { kindOfResource } from '../names/kinds.ts'
 import { categoriesOf, kindsOf } from './categories.ts'
 
 describe('Newznab categories', () => {

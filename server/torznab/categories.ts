@@ -2,7 +2,7 @@
 // more than one category (a video may be a film or an episode), and a Newznab subcategory
 // (2040 Movies/HD) belongs to its thousand (2000). A video's name says which of the two it is,
 // and its resolution which subcategory.
-import type { Kind } from '../names/kinds.ts'
+import type { Kind } from '../../vocabulary/kinds.ts'
 import { isFilm, isTelevision, type Resolution, readReleaseName } from '../names/release_name.ts'
 import type { Resource } from '../store/records.ts'
 

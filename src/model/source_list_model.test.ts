@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest'
+import { LIST_ITEM_KEYS } from '../../vocabulary/list_item.ts'
 import {
   $SourceListItemsFromJson,
   $SourceListModelFromJson,
@@ -18,25 +19,7 @@ afterEach(() => {
 
 const decode = (text: string) => SourceListModel.fromJson(parseJsonText(text) as JsonMap)
 
-const ITEM_KEYS = [
-  'name',
-  'id',
-  'category',
-  'create_time',
-  'addtime',
-  'endtime',
-  'extension',
-  'length',
-  'requests',
-  'last_seen',
-  'source_ip',
-  'fangwen',
-  'sjk',
-  'md5hash',
-  'category_icon',
-]
-
-const fullItem = `{${ITEM_KEYS.map((key, i) => `"${key}":"v${i}"`).join(',')}}`
+const fullItem = `{${LIST_ITEM_KEYS.map((key, i) => `"${key}":"v${i}"`).join(',')}}`
 
 describe('SourceListModel decoding', () => {
   it('reads a whole list answer', () => {
@@ -152,7 +135,7 @@ describe('encoding', () => {
       ['items', null],
     ])
     const item = new SourceListItems().toJson()
-    expect([...item.keys()]).toEqual(ITEM_KEYS)
+    expect([...item.keys()]).toEqual(LIST_ITEM_KEYS)
     expect([...item.values()].every((v) => v === null)).toBe(true)
   })
 
@@ -160,7 +143,7 @@ describe('encoding', () => {
     const model = Object.assign(new SourceListModel(), { code: 5n, items: [new SourceListItems()] })
     model.items![0]!.name = '甲'
     expect(encodeJsonText(model)).toBe(
-      `{"code":5,"total_page":null,"total_count":null,"current_page":null,"items":[{${ITEM_KEYS.map(
+      `{"code":5,"total_page":null,"total_count":null,"current_page":null,"items":[{${LIST_ITEM_KEYS.map(
         (key) => `"${key}":${key === 'name' ? '"甲"' : 'null'}`,
       ).join(',')}}]}`,
     )

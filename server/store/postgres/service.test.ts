@@ -10,7 +10,7 @@ import {
   type TestCluster,
 } from '../../../test/postgres_cluster.ts'
 import { hashOf, resource, startTestService, tempDir } from '../../../test/testing.ts'
-import { GENRES } from '../../demo/demo_catalogue.ts'
+import { GENRES } from '../../../vocabulary/genres.ts'
 import type { Service, ServiceOptions } from '../../service.ts'
 import { open as openSqlite } from '../sqlite/open.ts'
 import type { Store } from '../store.ts'

@@ -1,4 +1,5 @@
 import { type Ref, ref, shallowRef, triggerRef } from 'vue'
+import { GENRES } from '../../../vocabulary/genres.ts'
 import type { Network } from '../../common/network.ts'
 import { serviceOrigin } from '../../common/service_origin.ts'
 import type { SourceListItems, SourceListModel } from '../../model/source_list_model.ts'
@@ -81,7 +82,7 @@ export function isListFinished(model: SourceListModel): boolean {
 }
 
 export class _HomePageViewState {
-  readonly categories = ['动作', '喜剧', '爱情', '悬疑', '恐怖', '科幻', '动画', '惊悚'] as const
+  readonly categories = GENRES
   readonly focusNode = new FocusNode()
   readonly searchController: Ref<string> = ref('')
   readonly recent: RecentSearches

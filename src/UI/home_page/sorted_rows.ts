@@ -1,6 +1,6 @@
 import { md5 } from '@noble/hashes/legacy.js'
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
-import { CATEGORY_TEXT } from '../../common/kind_names.ts'
+import { CATEGORY_TEXT } from '../../../vocabulary/kinds.ts'
 import type { SortedSearchResource } from '../../model/sorted_search_model.ts'
 import { SourceListItems } from '../../model/source_list_model.ts'
 

@@ -1,7 +1,9 @@
+import { LIST_ITEM_KEYS } from '../../../vocabulary/list_item.ts'
 import { SourceListItems, SourceListModel } from '../../model/source_list_model.ts'
 import type { JsonMap } from '../../platform/json_text.ts'
 import { registerRecordType } from './base/json_convert_content.ts'
 import {
+  camelCase,
   decodeFields,
   encodeFields,
   intField,
@@ -18,23 +20,10 @@ const modelFields: readonly JsonField<SourceListModel>[] = [
   listField('items', 'items', SourceListItems),
 ]
 
-const itemFields: readonly JsonField<SourceListItems>[] = [
-  textField('name', 'name'),
-  textField('id', 'id'),
-  textField('category', 'category'),
-  textField('create_time', 'createTime'),
-  textField('addtime', 'addtime'),
-  textField('endtime', 'endtime'),
-  textField('extension', 'extension'),
-  textField('length', 'length'),
-  textField('requests', 'requests'),
-  textField('last_seen', 'lastSeen'),
-  textField('source_ip', 'sourceIp'),
-  textField('fangwen', 'fangwen'),
-  textField('sjk', 'sjk'),
-  textField('md5hash', 'md5hash'),
-  textField('category_icon', 'categoryIcon'),
-]
+// Each key of an item is a text field of the record, named as the key in camelCase.
+const itemFields: readonly JsonField<SourceListItems>[] = LIST_ITEM_KEYS.map((key) =>
+  textField<SourceListItems>(key, camelCase(key)),
+)
 
 export function $SourceListModelFromJson(json: JsonMap): SourceListModel {
   return decodeFields(new SourceListModel(), json, modelFields)

@@ -24,6 +24,15 @@ function writeScalar(value: unknown): JsonValue {
   return (value ?? null) as JsonValue
 }
 
+/** The record field of a snake_case JSON key: `last_seen` is `lastSeen`. */
+export type CamelCase<K extends string> = K extends `${infer Head}_${infer Tail}`
+  ? `${Head}${Capitalize<CamelCase<Tail>>}`
+  : K
+
+export function camelCase<K extends string>(key: K): CamelCase<K> {
+  return key.replace(/_(.)/g, (_, letter: string) => letter.toUpperCase()) as CamelCase<K>
+}
+
 export function textField<R>(key: string, field: keyof R & string): JsonField<R> {
   return {
     key,

@@ -1,0 +1,23 @@
+// The keys of an item of the list answer, in the order the service writes them: the service
+// answers with them, its schema declares them and the client reads them.
+export const LIST_ITEM_KEYS = [
+  'name',
+  'id',
+  'category',
+  'create_time',
+  'addtime',
+  'endtime',
+  'extension',
+  'length',
+  'requests',
+  'last_seen',
+  'source_ip',
+  'fangwen',
+  'sjk',
+  'md5hash',
+  'category_icon',
+] as const
+export type ListItemKey = (typeof LIST_ITEM_KEYS)[number]
+
+/** An item of the list answer: every value is text. */
+export type ListItem = Record<ListItemKey, string>
