@@ -5,6 +5,8 @@
 // Run: npm run bench:service   (RESOURCES=200000 for a quicker run; bench:service:10m for 10 M;
 // BENCH_DATA_DIR=folder keeps the built catalogue for the next run). With -- --engine=postgres the
 // same runs on SQLite and then on PostgreSQL (a cluster of its own), which adds two instances.
+// With -- --side-by-side only npm start's runs: the Zipf and long-tail mixes, one process against
+// the default.
 import { execFile, spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { availableParallelism, loadavg, tmpdir } from 'node:os'
@@ -134,7 +136,8 @@ function indexSizes(dataDir: string) {
   console.log(rows.map((r) => `${r.name} ${(r.bytes / 2 ** 20).toFixed(0)} MiB`).join(', '))
 }
 
-// A second process sends the load, so that it does not share the service's CPU.
+// A second process sends the load, so that it does not share the service's CPU. With longTail,
+// a fresh keyword every request on the URLs' origin instead of the URLs.
 let loads = 0
 async function load(
   urls: string[],
@@ -142,10 +145,15 @@ async function load(
   seconds: number,
   threads = 1,
   headers?: Record<string, string>,
+  longTail = false,
 ) {
   // A file for each load, since two may run at once.
   const file = join(dataDir, `load-${++loads}.json`)
-  writeFileSync(file, JSON.stringify({ urls, connections, seconds, threads, headers }))
+  const vocabulary = longTail ? { longTail: { words: WORDS, han: HAN } } : {}
+  writeFileSync(
+    file,
+    JSON.stringify({ urls, connections, seconds, threads, headers, ...vocabulary }),
+  )
   const { stdout } = await promisify(execFile)(
     process.execPath,
     ['--import', 'tsx', new URL('./support/load.ts', import.meta.url).pathname, file],
@@ -193,11 +201,24 @@ function treeCpuSeconds(root: number): number {
 const LOAD_THREADS = 4
 
 // npm start as an operator runs it, with one process and with the default number of them
-// (WEB_CONCURRENCY unset), under the same mix, sent by four load threads; twice each, in turn,
-// since the machine's other load changes while they run.
+// (WEB_CONCURRENCY unset), sent by four load threads; twice each, in turn, since the machine's
+// other load changes while they run. The Zipf mix is mostly kept answers; the long tail (a fresh
+// keyword every request) is read every time. "CPU an answer" is the service's CPU (every process
+// and thread) over the answers sent.
 async function processesSideBySide(mixPaths: string[]) {
   const cores = availableParallelism()
   const many = defaultProcesses(cores, cluster ? { DATABASE_URL: cluster.url } : {})
+  // Browsers ask for compressed answers.
+  const compressed = { 'accept-encoding': 'gzip, deflate, br' }
+  const runs = [
+    { mix: 'Zipf', connections: 64 },
+    { mix: 'Zipf', connections: 256 },
+    { mix: 'Zipf', connections: 64, headers: compressed },
+    { mix: 'long tail', connections: 64 },
+    { mix: 'long tail', connections: 256 },
+    { mix: 'long tail', connections: 64, headers: compressed },
+    { mix: 'long tail', connections: 256, headers: compressed },
+  ]
   for (const processes of [1, many, 1, many]) {
     const started = await startServiceProcess({
       DATA_DIR: dataDir,
@@ -207,19 +228,18 @@ async function processesSideBySide(mixPaths: string[]) {
       WEB_CONCURRENCY: String(processes),
     })
     const urls = mixPaths.map((path) => started.url + path)
-    await load(urls, 64, 5, LOAD_THREADS) // match counts and pages of this mix, once
-    // Browsers ask for compressed answers.
-    const compressed = { 'accept-encoding': 'gzip, deflate, br' }
-    for (const [connections, headers] of [[64], [256], [64, compressed]] as const) {
+    await load(urls, 64, 5, LOAD_THREADS) // match counts and pages of the Zipf mix, once
+    for (const { mix, connections, headers } of runs) {
       const cpuBefore = treeCpuSeconds(started.child.pid!)
       const wallBefore = Date.now()
-      const result = await load(urls, connections, 10, LOAD_THREADS, headers)
-      const used =
-        (treeCpuSeconds(started.child.pid!) - cpuBefore) / ((Date.now() - wallBefore) / 1000)
+      const result = await load(urls, connections, 10, LOAD_THREADS, headers, mix === 'long tail')
+      const cpu = treeCpuSeconds(started.child.pid!) - cpuBefore
+      const used = cpu / ((Date.now() - wallBefore) / 1000)
+      const perAnswer = (cpu * 1e6) / Math.max(1, result.requests.total)
       const label = processes === 1 ? 'one process' : `default: ${processes} processes`
-      const asked = headers ? ', compressed' : ''
+      const asked = headers ? ', gzip' : ''
       console.log(
-        `npm start, ${label.padEnd(22)} ${String(connections).padStart(3)} connections${asked} ${result.requests.average.toFixed(0).padStart(6)} req/s  p50 ${result.latency.p50} ms  p99 ${result.latency.p99} ms  service CPU ${used.toFixed(1)} of ${cores} cores  (load average ${loadavg()[0]!.toFixed(1)}, non-2xx ${result.non2xx}, errors ${result.errors})`,
+        `npm start, ${label.padEnd(22)} ${mix.padEnd(9)} ${String(connections).padStart(3)} connections${asked.padEnd(6)} ${result.requests.average.toFixed(0).padStart(6)} req/s  p50 ${result.latency.p50} ms  p99 ${result.latency.p99} ms  CPU an answer ${perAnswer.toFixed(0)} µs, service CPU ${used.toFixed(1)} of ${cores} cores  (load average ${loadavg()[0]!.toFixed(1)}, non-2xx ${result.non2xx}, errors ${result.errors})`,
       )
     }
     expectZero(await started.stop())
@@ -230,14 +250,19 @@ function expectZero(code: number | null) {
   if (code !== 0) throw new Error(`npm start ended with ${code}`)
 }
 
-const keepData = process.env.BENCH_DATA_DIR
-const dataDir = keepData ?? mkdtempSync(join(tmpdir(), 'tamsivo-bench-'))
-const cluster = onPostgres ? await postgresCatalogue(TOTAL) : undefined
-try {
-  if (!cluster) buildSqliteCatalogue(dataDir, TOTAL)
+const listPath = (keyword: string, page: number) =>
+  `/apilist.php?name=${encodeURIComponent(encodeURI(keyword))}&source=1&page=${page}&order=fangwen`
 
-  if (!cluster) indexSizes(dataDir)
+// Zipf mix: keyword ranks drawn so that the first few are asked most, over pages 1–3.
+const mixPaths = Array.from({ length: 2000 }, () => {
+  const rank = Math.floor(WORDS.length ** next()) - 1
+  const keyword = next() < 0.25 ? HAN[rank % HAN.length]! : WORDS[rank]!
+  return listPath(keyword, 1 + Math.floor(next() * next() * 3))
+})
 
+// Latency of every kind of read through the service in this process, the Zipf mix, npm start's
+// processes side by side, and reads during an ingest.
+async function inProcessRuns() {
   let start = Date.now()
   const serviceOptions = {
     port: 0,
@@ -252,8 +277,7 @@ try {
   }
   const service = await startService(serviceOptions)
   console.log(`service started in ${Date.now() - start} ms at ${service.url}`)
-  const list = (keyword: string, page: number) =>
-    `${service.url}/apilist.php?name=${encodeURIComponent(encodeURI(keyword))}&source=1&page=${page}&order=fangwen`
+  const list = (keyword: string, page: number) => service.url + listPath(keyword, page)
 
   // The first request of all also pages the catalogue in; it is not any keyword's first search.
   await latency('the first request after start', () => list('warmup', 1), 1)
@@ -293,12 +317,7 @@ try {
   await latency('details, random resource', () => detail(Math.floor(next() * TOTAL)), 1000)
   await latency('details, 10,000 files', () => detail(TOTAL), 50)
 
-  // Zipf mix: keyword ranks drawn so that the first few are asked most, over pages 1–3.
-  const mix = Array.from({ length: 2000 }, () => {
-    const rank = Math.floor(WORDS.length ** next()) - 1
-    const keyword = next() < 0.25 ? HAN[rank % HAN.length]! : WORDS[rank]!
-    return list(keyword, 1 + Math.floor(next() * next() * 3))
-  })
+  const mix = mixPaths.map((path) => service.url + path)
   for (const connections of [16, 64]) {
     const cpuBefore = process.cpuUsage()
     const wallBefore = Date.now()
@@ -314,7 +333,7 @@ try {
     )
   }
 
-  await processesSideBySide(mix.map((url) => url.slice(service.url.length)))
+  await processesSideBySide(mixPaths)
 
   // Instances share nothing but the database: two of them, each under the same load.
   if (cluster) {
@@ -380,6 +399,18 @@ try {
   )
   client.close()
   await service.close()
+}
+
+const keepData = process.env.BENCH_DATA_DIR
+const dataDir = keepData ?? mkdtempSync(join(tmpdir(), 'tamsivo-bench-'))
+const cluster = onPostgres ? await postgresCatalogue(TOTAL) : undefined
+try {
+  if (!cluster) buildSqliteCatalogue(dataDir, TOTAL)
+
+  if (!cluster) indexSizes(dataDir)
+
+  if (process.argv.includes('--side-by-side')) await processesSideBySide(mixPaths)
+  else await inProcessRuns()
 } finally {
   await cluster?.destroy()
   if (!keepData) rmSync(dataDir, { recursive: true, force: true })

@@ -42,15 +42,17 @@ export interface Service {
 
 /**
  * How a serving process opens the store: the answers built where it reads, a bounded queue of
- * reads and a time for each (past either a request is answered 503 at once, rather than after
- * every read before it or a read that holds a thread).
+ * reads (on SQLite, a quarter of a read's time of work queued for its thread) and a time for
+ * each (past either a request is answered 503 at once, rather than after every read before it or
+ * a read that holds a thread).
  */
 export const SERVING: Pick<
   StoreSettings,
-  'answers' | 'waitingReads' | 'readTimeBudgetMs' | 'keptAnswerUnits'
+  'answers' | 'waitingReads' | 'readWaitBudgetMs' | 'readTimeBudgetMs' | 'keptAnswerUnits'
 > = {
   answers: ANSWER_MODULE,
   waitingReads: 16,
+  readWaitBudgetMs: READ_TIME_BUDGET_MS / 4,
   readTimeBudgetMs: READ_TIME_BUDGET_MS,
   // 16 Mi code units: a few thousand pages of searches, at most 32 MiB.
   keptAnswerUnits: 16 * 2 ** 20,

@@ -79,6 +79,16 @@ export function generatedTorrent(
   }
 }
 
+/** A torrent of so many files that its info dictionary spans about `pieces` pieces of 16 KiB. */
+export function torrentOfPieces(name: string, pieces: number): GeneratedTorrent {
+  // Each file takes about 135 bytes of the info dictionary.
+  const files = Array.from({ length: Math.ceil((pieces * 16384) / 135) }, (_, n) => ({
+    path: ['disc', `${String(n).padStart(6, '0')} ${'Track of the album '.repeat(5)}.flac`],
+    length: 1000 + n,
+  }))
+  return generatedTorrent(name, files)
+}
+
 /** Torrents with Latin and Chinese names, one with many files (metadata of several pieces). */
 export function sampleTorrents(count: number, version: TorrentVersion = 'v1'): GeneratedTorrent[] {
   const names = [
@@ -100,9 +110,12 @@ export function sampleTorrents(count: number, version: TorrentVersion = 'v1'): G
 
 /**
  * How a seeder answers: honest, slow, or hostile in one way. slow answers each piece
- * SLOW_PIECE_MS after its request, as Transmission does; short-queue says it queues
- * SHORT_QUEUE requests (reqq), answers each 100 ms later and refuses any past that many at
- * once, as a busy client does; wrong-hash serves other metadata,
+ * SLOW_PIECE_MS after its request, as Transmission does; short-queue says nothing of its queue
+ * (no reqq) but queues SHORT_QUEUE requests, answers each 100 ms later and refuses any past that
+ * many at once, as a busy client does; transmission behaves as transmission-daemon 3.00 was measured to:
+ * it promises reqq 512 but queues TRANSMISSION_QUEUE requests and refuses the rest, answers them
+ * one at a time every TRANSMISSION_PIECE_MS, and closes a second connection from an address
+ * before the handshake; wrong-hash serves other metadata,
  * oversized claims 11 MiB, garbage serves bytes that are not bencode (and announces their SHA-1),
  * stall never answers, flood sends without end, out-of-order sends a piece nobody asked for.
  */
@@ -110,6 +123,7 @@ export type Behaviour =
   | 'honest'
   | 'slow'
   | 'short-queue'
+  | 'transmission'
   | 'wrong-hash'
   | 'oversized'
   | 'garbage'
@@ -119,6 +133,8 @@ export type Behaviour =
 
 export const SLOW_PIECE_MS = 2500
 export const SHORT_QUEUE = 2
+export const TRANSMISSION_QUEUE = 64
+export const TRANSMISSION_PIECE_MS = 50
 
 function dhtNode(bootstrap: DhtAddress | undefined, host = '127.0.0.1'): Promise<DHT> {
   const dht = new DHT({
@@ -184,17 +200,31 @@ function announce(dht: DHT, infoHash: string, port: number): Promise<void> {
 function hostileMetadata(behaviour: Behaviour, metadata: Uint8Array) {
   class HostileMetadata implements ExtensionHandler {
     private queued = 0
+    // The transmission peer's queue, answered one at a time.
+    private readonly queue: Buffer[] = []
     constructor(private readonly wire: Wire) {}
     onExtendedHandshake() {}
     onMessage(buf: Uint8Array) {
       const request = bencode.decode(buf) as { msg_type?: number; piece?: number }
       if (request.msg_type !== 0 || typeof request.piece !== 'number') return
       const piece = behaviour === 'out-of-order' ? request.piece + 1 : request.piece
-      if (behaviour === 'short-queue' && this.queued >= SHORT_QUEUE) {
+      const queues =
+        behaviour === 'short-queue'
+          ? SHORT_QUEUE
+          : behaviour === 'transmission'
+            ? TRANSMISSION_QUEUE
+            : Number.POSITIVE_INFINITY
+      if (this.queued >= queues) {
         return this.wire.extended('ut_metadata', { msg_type: 2, piece })
       }
       const data = metadata.subarray(piece * 16384, (piece + 1) * 16384)
       const header = bencode.encode({ msg_type: 1, piece, total_size: metadata.length })
+      if (behaviour === 'transmission') {
+        this.queued++
+        this.queue.push(Buffer.concat([header, data]))
+        if (this.queue.length === 1) this.answerQueue()
+        return
+      }
       const send = () => {
         this.queued--
         this.wire.extended('ut_metadata', Buffer.concat([header, data]))
@@ -203,6 +233,14 @@ function hostileMetadata(behaviour: Behaviour, metadata: Uint8Array) {
       if (behaviour === 'slow') setTimeout(send, SLOW_PIECE_MS).unref()
       else if (behaviour === 'short-queue') setTimeout(send, 100).unref()
       else send()
+    }
+    private answerQueue() {
+      setTimeout(() => {
+        if (this.wire.destroyed) return
+        this.queued--
+        this.wire.extended('ut_metadata', this.queue.shift()!)
+        if (this.queue.length > 0) this.answerQueue()
+      }, TRANSMISSION_PIECE_MS).unref()
     }
   }
   Object.defineProperty(HostileMetadata.prototype, 'name', { value: 'ut_metadata' })
@@ -221,6 +259,8 @@ export interface SwarmOptions {
 }
 
 export interface SeedOptions {
+  /** Whether the seeder announces on the swarm; when not, only announceTo makes it known. */
+  announce?: boolean
   /** Announce again this often, as clients do; once when unset. */
   announceEveryMs?: number
   /** The loopback address of the seeder (127.0.0.1 unless set): scrapes count addresses. */
@@ -236,6 +276,7 @@ export class PrivateSwarm {
   private readonly sockets = new Set<Socket>()
   private readonly udpSockets: UdpSocket[] = []
   private readonly timers: NodeJS.Timeout[] = []
+  private readonly seederNodes = new Map<Seeder, DHT>()
 
   private constructor(readonly bootstrap: DhtAddress) {}
 
@@ -299,13 +340,61 @@ export class PrivateSwarm {
     other?: GeneratedTorrent,
     options: SeedOptions = {},
   ): Promise<Seeder> {
-    const host = options.host ?? '127.0.0.1'
+    if (behaviour === 'garbage') {
+      const infoHash = createHash('sha1').update(garbage).digest('hex')
+      return (await this.serveAll(new Map([[infoHash, garbage]]), behaviour, options))[0]!
+    }
     const served = behaviour === 'wrong-hash' ? other!.info : torrent.info
-    const infoHash =
-      behaviour === 'garbage' ? createHash('sha1').update(garbage).digest('hex') : torrent.infoHash
-    const server = createServer((socket) =>
-      this.serve(socket, behaviour, infoHash, behaviour === 'garbage' ? garbage : served),
-    )
+    return (await this.serveAll(new Map([[torrent.infoHash, served]]), behaviour, options))[0]!
+  }
+
+  /** One peer, on one port and one DHT node, serving every torrent (as behaviour says). */
+  seedAll(
+    torrents: GeneratedTorrent[],
+    behaviour: Behaviour = 'honest',
+    options: SeedOptions = {},
+  ): Promise<Seeder[]> {
+    return this.serveAll(new Map(torrents.map((t) => [t.infoHash, t.info])), behaviour, options)
+  }
+
+  /**
+   * What a client does when the target is among the nodes closest to a hash: a get_peers, then
+   * (once ready resolves) an announce_peer with the token it got, both sent straight to target.
+   */
+  async announceTo(seeder: Seeder, target: DhtAddress, ready: () => Promise<void>): Promise<void> {
+    const rpc = this.seederNodes.get(seeder)!._rpc
+    const infoHash = Buffer.from(seeder.infoHash, 'hex')
+    const ask = (q: string, a: Record<string, unknown>) =>
+      new Promise<Record<string, unknown>>((resolve, reject) =>
+        rpc.query({ host: target.host, port: target.port }, { q, a }, (error, response) =>
+          error || !response ? reject(error) : resolve(response.r as Record<string, unknown>),
+        ),
+      )
+    const { token } = await ask('get_peers', { id: rpc.id, info_hash: infoHash })
+    await ready()
+    await ask('announce_peer', {
+      id: rpc.id,
+      info_hash: infoHash,
+      port: seeder.address.port,
+      token,
+    })
+  }
+
+  private async serveAll(
+    served: Map<string, Uint8Array>,
+    behaviour: Behaviour,
+    options: SeedOptions,
+  ): Promise<Seeder[]> {
+    const host = options.host ?? '127.0.0.1'
+    // The remote addresses connected now, for a peer that keeps one connection per address.
+    const connected = new Set<string>()
+    const server = createServer((socket) => {
+      const from = socket.remoteAddress!
+      if (behaviour === 'transmission' && connected.has(from)) return void socket.destroy()
+      connected.add(from)
+      socket.on('close', () => connected.delete(from))
+      this.serve(socket, behaviour, served)
+    })
     this.servers.push(server)
     await new Promise<void>((resolve) => server.listen(0, host, resolve))
     const address = { host, port: (server.address() as { port: number }).port }
@@ -313,15 +402,21 @@ export class PrivateSwarm {
     const dht = await dhtNode(this.bootstrap, host)
     this.track(dht)
     await new Promise((resolve) => dht.once('ready', resolve))
-    await announce(dht, infoHash, address.port)
-    if (options.announceEveryMs) {
-      // A fresh lookup each time, as clients do, so nodes that joined since hear it too.
-      const again = () => dht.lookup(infoHash, () => dht.announce(infoHash, address.port, () => {}))
-      this.timers.push(setInterval(again, options.announceEveryMs))
+    const seeders = [...served.keys()].map((infoHash) => ({ infoHash, behaviour, address }))
+    for (const seeder of seeders) {
+      this.seederNodes.set(seeder, dht)
+      this.seeders.push(seeder)
+      if (options.announce === false) continue
+      await announce(dht, seeder.infoHash, address.port)
+      if (options.announceEveryMs) {
+        // A fresh lookup each time, as clients do, so nodes that joined since hear it too.
+        const { infoHash } = seeder
+        const again = () =>
+          dht.lookup(infoHash, () => dht.announce(infoHash, address.port, () => {}))
+        this.timers.push(setInterval(again, options.announceEveryMs))
+      }
     }
-    const seeder = { infoHash, behaviour, address }
-    this.seeders.push(seeder)
-    return seeder
+    return seeders
   }
 
   async stop(): Promise<void> {
@@ -339,12 +434,7 @@ export class PrivateSwarm {
     this.addresses.add(`${node.address().address}:${node.address().port}`)
   }
 
-  private serve(
-    socket: Socket,
-    behaviour: Behaviour,
-    infoHash: string,
-    metadata: Uint8Array,
-  ): void {
+  private serve(socket: Socket, behaviour: Behaviour, served: Map<string, Uint8Array>): void {
     this.sockets.add(socket)
     socket.on('close', () => this.sockets.delete(socket))
     socket.on('error', () => {})
@@ -352,12 +442,15 @@ export class PrivateSwarm {
     const wire = new Wire()
     socket.pipe(wire).pipe(socket)
     wire.on('error', () => socket.destroy())
-    if (behaviour === 'honest') wire.use(utMetadata(metadata))
-    else wire.use(hostileMetadata(behaviour, metadata))
-    wire.on('handshake', () => {
+    wire.on('handshake', (infoHash: string) => {
+      const metadata = served.get(infoHash)
+      if (!metadata) return void socket.destroy()
+      // Chosen by the hash asked: the extended handshake that names it is sent after this.
+      if (behaviour === 'honest') wire.use(utMetadata(metadata))
+      else wire.use(hostileMetadata(behaviour, metadata))
       if (behaviour === 'oversized') wire.extendedHandshake.metadata_size = 11 * 1024 * 1024
       else if (behaviour !== 'honest') wire.extendedHandshake.metadata_size = metadata.length
-      if (behaviour === 'short-queue') wire.extendedHandshake.reqq = SHORT_QUEUE
+      if (behaviour === 'transmission') wire.extendedHandshake.reqq = 512
       wire.handshake(infoHash, randomBytes(20).toString('hex'), { dht: true })
       if (behaviour === 'flood') {
         const junk = Buffer.alloc(64 * 1024, 7)

@@ -6,13 +6,14 @@ import {
   generatedTorrent,
   PrivateSwarm,
   sampleTorrents,
+  torrentOfPieces,
 } from '../../test/private_swarm.ts'
 import { tempDir, testStore } from '../../test/testing.ts'
 import { resourceFromMagnet } from '../ingest/sources.ts'
 import { md5hashOf } from '../store/resources.ts'
 import type { Store } from '../store/store.ts'
 import { readTorrentFile } from '../torrent/info_dictionary.ts'
-import { startCrawler } from './crawler.ts'
+import { type Crawler, startCrawler } from './crawler.ts'
 import { MEMORY_FILE } from './memory.ts'
 import type { CrawlerSettings, DhtAddress } from './settings.ts'
 
@@ -257,6 +258,67 @@ describe('the crawler among plain BEP 5 nodes', { timeout: 180_000 }, () => {
       const [real] = sampleTorrents(1)
       await plain.seed(real!, 'honest', undefined, { announceEveryMs: 5000 })
       await until('the real torrent', async () => (await storedOf(store, [real!])).size === 1)
+    } finally {
+      await crawler.stop()
+    }
+  })
+})
+
+describe('the crawler and the peers of the clients most people seed with', {
+  timeout: 180_000,
+}, () => {
+  let own: PrivateSwarm
+  beforeAll(async () => {
+    own = await PrivateSwarm.start(6)
+  }, 60_000)
+  afterAll(() => own.stop())
+
+  // Each peer, what it seeds (once the crawler runs), and how soon after that all is indexed.
+  it.each<[string, (crawler: Crawler) => Promise<GeneratedTorrent[]>, number]>([
+    [
+      'a peer that queues 64 metadata requests and refuses the rest: its 100 pieces',
+      async () => {
+        const torrent = torrentOfPieces('archive of 100 pieces', 100)
+        await own.seed(torrent, 'transmission')
+        return [torrent]
+      },
+      90_000,
+    ],
+    [
+      'a peer that closes a second connection from one address: its three torrents',
+      async () => {
+        const torrents = ['one', 'two', 'three'].map((name) => torrentOfPieces(name, 20))
+        await own.seedAll(torrents, 'transmission')
+        return torrents
+      },
+      90_000,
+    ],
+    [
+      'a peer that announces once, seconds after a get_peers that found nothing: its torrent',
+      async (crawler) => {
+        const [torrent] = sampleTorrents(1)
+        const seeder = await own.seed(torrent!, 'honest', undefined, { announce: false })
+        await own.announceTo(seeder, { host: '127.0.0.1', port: crawler.port }, () =>
+          until('the lookup to find no peer', () => crawler.stats().dropped['no peers'] === 1),
+        )
+        return [torrent!]
+      },
+      10_000,
+    ],
+  ])('indexes %s', async (_, seed, withinMs) => {
+    const store = await testStore()
+    const crawler = await startCrawler(store, settings(tempDir(), [], own.bootstrap))
+    try {
+      const torrents = await seed(crawler)
+      await until(
+        'every torrent',
+        async () => (await storedOf(store, torrents)).size === torrents.length,
+        withinMs,
+      )
+      for (const torrent of torrents) {
+        const crawled = await store.reader.details(md5hashOf(torrent.infoHash))
+        expect(crawled?.files).toEqual(readTorrentFile(torrent.torrentFile).files)
+      }
     } finally {
       await crawler.stop()
     }

@@ -20,7 +20,7 @@ export interface CrawlerStats extends Omit<Figures, 'refused'> {
   dropped: Record<string, number>
 }
 
-interface Crawler {
+export interface Crawler {
   readonly port: number
   stats(): CrawlerStats
   /** Stops fetching, writes what was fetched, remembers the rest. */
@@ -50,7 +50,9 @@ export async function startCrawler(store: Store, settings: CrawlerSettings): Pro
   log(`Crawling the DHT from udp port ${discovery.port}, bootstrap ${bootstrap}`)
 
   discovery.on('infoHash', (infoHash, source, peer) => {
-    if (memory.failed.has(infoHash, Date.now())) return
+    // An announce names a live peer: it is worth a fetch now, whatever an earlier one found.
+    if (peer) memory.failed.delete(infoHash)
+    else if (memory.failed.has(infoHash, Date.now())) return
     const outcome = states.offer(infoHash, source, peer)
     if (outcome === 'new') figures.seen++
     else if (outcome === 'over share') countRefusal(figures, 'source over its share')

@@ -25,6 +25,9 @@ export class RecentFailures {
     this.retryAt.set(infoHash, retryAt)
     if (this.retryAt.size > this.max) this.retryAt.delete(this.retryAt.keys().next().value!)
   }
+  delete(infoHash: string): void {
+    this.retryAt.delete(infoHash)
+  }
   has(infoHash: string, now: number): boolean {
     const at = this.retryAt.get(infoHash)
     if (at === undefined) return false

@@ -5,6 +5,7 @@ import {
   generatedTorrent,
   PrivateSwarm,
   sampleTorrents,
+  torrentOfPieces,
 } from '../../test/private_swarm.ts'
 import { readInfoDictionary, readTorrentFile } from '../torrent/info_dictionary.ts'
 import { fetchMetadata } from './metadata.ts'
@@ -35,8 +36,14 @@ describe('fetching metadata from a peer', { timeout: 60_000 }, () => {
     ['a hybrid torrent', sampleTorrents(3, 'hybrid')[2]!, 'honest'],
     // Asked one piece at a time, these 7 pieces would take 7 times 2.5 s, past the deadline.
     ['7 pieces from a peer that takes 2.5 s a piece', album, 'slow'],
-    // Asked all at once, this peer would refuse all but two.
-    ['7 pieces from a peer that queues 2 requests (reqq)', album, 'short-queue'],
+    // Asked all at once, this peer refuses all but two: those are asked again, two at a time.
+    ['7 pieces from a peer that queues 2 requests and says nothing of it', album, 'short-queue'],
+    // Asked more than 64 at once, as its reqq of 512 allows, this peer would refuse the rest.
+    [
+      '100 pieces from a peer that queues 64 requests',
+      torrentOfPieces('archive', 100),
+      'transmission',
+    ],
   ])('fetches %s exactly as `index add` would read it', async (_, torrent, behaviour) => {
     const seeder = await swarm.seed(torrent, behaviour)
     const metadata = await fetchMetadata(torrent.infoHash, seeder.address, { timeoutMs: 10_000 })

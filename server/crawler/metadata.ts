@@ -1,8 +1,9 @@
 // Fetches a torrent's info dictionary from one peer (BEP 9 over BEP 10), trusting nothing it says:
 // a size cap, only the pieces asked, no more bytes than the metadata needs, one deadline, and the
-// result must hash to the info hash (SHA-1, or SHA-256 for v2). Every piece is asked at once, or
-// as many as the peer says it queues (reqq): a peer that takes seconds per answer, as Transmission
-// does, then takes those seconds once rather than once a piece.
+// result must hash to the info hash (SHA-1, or SHA-256 for v2). Pieces are asked many at once, so
+// that a peer that takes seconds per answer, as Transmission does, takes those seconds once rather
+// than once a piece; but no more than the peer queues: its reqq, at most 64 (Transmission promises
+// 512 and refuses past 64), and after a refusal no more than it was serving then.
 import { randomBytes } from 'node:crypto'
 import { connect } from 'node:net'
 import bencode from 'bencode'
@@ -17,8 +18,21 @@ const OVERHEAD_BYTES = 256 * 1024
 // Time added to the deadline for each piece, once the metadata size is known.
 export const PIECE_ALLOWANCE_MS = 500
 
+// Transmission keeps 64 ut_metadata requests of a peer, whatever its reqq says.
+export const MAX_IN_FLIGHT = 64
+
 /** A peer that did not hand over valid metadata; reason says how it failed. */
 export class MetadataRefused extends Error {}
+
+/**
+ * A peer that closed the connection before its handshake: a client that keeps one connection per
+ * address closes a second one so, which says nothing of the torrent.
+ */
+export class ClosedBeforeHandshake extends MetadataRefused {
+  constructor() {
+    super('peer closed the connection before the handshake')
+  }
+}
 
 interface FetchOptions {
   /** Time for the handshakes and a metadata of one piece; each further piece adds PIECE_ALLOWANCE_MS. */
@@ -63,6 +77,7 @@ export function fetchMetadata(
       else resolve(metadata!)
     }
     const fail = (reason: string) => finish(new MetadataRefused(reason))
+    let handshaken = false
     const onAbort = () => fail('stopped')
     options.signal?.addEventListener('abort', onAbort)
     const tooSlow = () => fail('peer too slow')
@@ -71,13 +86,26 @@ export function fetchMetadata(
 
     let size = 0
     let pieces: (Buffer | undefined)[] = []
-    let asked = 0
+    // Pieces not asked yet, lowest first; refused ones come back here.
+    const toAsk: number[] = []
+    const inFlight = new Set<number>()
     let received = 0
     let window = 1
     const request = () => {
-      while (asked < pieces.length && asked - received < window) {
-        wire.extended('ut_metadata', { msg_type: 0, piece: asked++ })
+      while (toAsk.length > 0 && inFlight.size < window) {
+        const piece = toAsk.shift()!
+        inFlight.add(piece)
+        wire.extended('ut_metadata', { msg_type: 0, piece })
       }
+    }
+    // The peer queues fewer than it was asked: what it still holds is what it serves. A peer that
+    // refuses its only request serves nothing.
+    const refused = (piece: number) => {
+      inFlight.delete(piece)
+      if (inFlight.size === 0) return fail('peer refused a piece')
+      window = Math.min(window, inFlight.size)
+      toAsk.push(piece)
+      toAsk.sort((a, b) => a - b)
     }
 
     class Fetcher implements ExtensionHandler {
@@ -95,9 +123,10 @@ export function fetchMetadata(
         if (size !== 0) return // a second handshake changes nothing
         size = announced
         pieces = new Array(Math.ceil(size / PIECE_BYTES)).fill(undefined)
+        for (let piece = 0; piece < pieces.length; piece++) toAsk.push(piece)
         const reqq = handshake.reqq
-        window =
-          typeof reqq === 'number' && Number.isInteger(reqq) && reqq > 0 ? reqq : pieces.length
+        const queues = typeof reqq === 'number' && Number.isInteger(reqq) && reqq > 0
+        window = Math.min(queues ? reqq : MAX_IN_FLIGHT, MAX_IN_FLIGHT)
         clearTimeout(timer)
         const deadline = startedAt + options.timeoutMs + (pieces.length - 1) * PIECE_ALLOWANCE_MS
         timer = setTimeout(tooSlow, deadline - Date.now())
@@ -113,15 +142,15 @@ export function fetchMetadata(
         }
         const { dict, trailer } = message
         if (dict.msg_type === 0) return // a request of ours: we have nothing to give
-        if (dict.msg_type === 2) return fail('peer refused a piece')
-        if (dict.msg_type !== 1) return fail('unknown ut_metadata message')
+        if (dict.msg_type !== 1 && dict.msg_type !== 2) return fail('unknown ut_metadata message')
         const piece = dict.piece
-        const asks = typeof piece === 'number' && Number.isInteger(piece) && piece >= 0
-        if (!asks || piece >= asked || pieces[piece] !== undefined)
+        if (typeof piece !== 'number' || !inFlight.has(piece))
           return fail('piece out of order or not asked')
+        if (dict.msg_type === 2) return refused(piece)
         const expected = Math.min(PIECE_BYTES, size - piece * PIECE_BYTES)
         if (trailer.length !== expected) return fail('piece of the wrong length')
         pieces[piece] = Buffer.from(trailer)
+        inFlight.delete(piece)
         received++
         if (received < pieces.length) return request()
         const metadata = Buffer.concat(pieces as Buffer[])
@@ -147,11 +176,19 @@ export function fetchMetadata(
     })
     wire.on('data', (chunk: Uint8Array) => socket.write(chunk))
     wire.on('handshake', (theirHash: string) => {
+      handshaken = true
       if (theirHash !== infoHash) fail('peer answered for another torrent')
     })
     wire.on('error', () => fail('peer broke the wire protocol'))
-    socket.on('error', () => fail('connection failed'))
-    socket.on('close', () => fail('peer closed the connection'))
+    socket.on('error', (error: NodeJS.ErrnoException) =>
+      // A reset before the handshake is the same refusal of a second connection as a close.
+      !handshaken && error.code === 'ECONNRESET'
+        ? finish(new ClosedBeforeHandshake())
+        : fail('connection failed'),
+    )
+    socket.on('close', () =>
+      handshaken ? fail('peer closed the connection') : finish(new ClosedBeforeHandshake()),
+    )
     socket.on('connect', () =>
       wire.handshake(infoHash, randomBytes(20).toString('hex'), { dht: true }),
     )

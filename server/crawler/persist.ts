@@ -4,19 +4,17 @@ import type { CatalogueWriter } from '../store/store.ts'
 import type { TorrentResource } from '../torrent/info_dictionary.ts'
 import { countRefusal, type Figures } from './figures.ts'
 import type { HashStates } from './hash_states.ts'
-import { oncePerMinute } from './warnings.ts'
+import { Stage } from './stage.ts'
 
 const EVERY_MS = 2000
 const BATCH = 500
 // Fetched but unwritten resources held at most; fetching waits past this.
 const MAX_UNWRITTEN = 10_000
 
-export class Persist {
-  private timer: NodeJS.Timeout | undefined
+export class Persist extends Stage {
   // With the hash each was fetched under: a hybrid met under its v2 hash is written under its v1 one.
   private unwritten: { wireHash: string; resource: TorrentResource }[] = []
   private writing: Promise<void> = Promise.resolve()
-  private readonly warn: (line: string) => void
 
   constructor(
     private readonly writer: CatalogueWriter,
@@ -24,16 +22,15 @@ export class Persist {
     private readonly figures: Figures,
     log: (line: string) => void,
   ) {
-    this.warn = oncePerMinute(log)
+    super(log)
   }
 
-  start(): void {
-    this.timer = setInterval(() => void this.write(), EVERY_MS)
+  protected turns(): [() => void, number][] {
+    return [[() => void this.write(), EVERY_MS]]
   }
 
-  async stop(): Promise<void> {
-    clearInterval(this.timer)
-    await this.write()
+  protected finish(): Promise<void> {
+    return this.write()
   }
 
   add(wireHash: string, resource: TorrentResource): void {

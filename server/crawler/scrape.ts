@@ -8,7 +8,7 @@ import type { Discovery } from './discovery.ts'
 import type { Figures } from './figures.ts'
 import { RecentFailures } from './memory.ts'
 import type { ScrapeSettings } from './settings.ts'
-import { oncePerMinute } from './warnings.ts'
+import { Stage } from './stage.ts'
 
 /** The catalogue's side of the scrapes: the reader's candidates, the writer's counts. */
 export type ScrapeCatalogue = Pick<CatalogueReader, 'scrapeCandidates'> &
@@ -37,8 +37,7 @@ export function bloomEstimate(filter: Uint8Array): number {
   )
 }
 
-export class Scrape {
-  private timers: NodeJS.Timeout[] = []
+export class Scrape extends Stage {
   private queue: string[] = []
   private counted: SwarmCount[] = []
   // Hashes no node counted lately: not asked again before the counts would be stale anyway.
@@ -48,27 +47,25 @@ export class Scrape {
   private refilling = false
   private refillAfter = 0
   private writing: Promise<void> = Promise.resolve()
-  private readonly warn: (line: string) => void
 
   constructor(
     private readonly discovery: Discovery,
     private readonly catalogue: ScrapeCatalogue,
     private readonly figures: Figures,
     private readonly settings: ScrapeSettings,
-    private readonly log: (line: string) => void,
+    log: (line: string) => void,
   ) {
-    this.warn = oncePerMinute(log)
+    super(log)
   }
 
-  start(): void {
-    this.timers = [
-      setInterval(() => this.turn(), 1000 / this.settings.perSecond),
-      setInterval(() => void this.write(), WRITE_EVERY_MS),
+  protected turns(): [() => void, number][] {
+    return [
+      [() => this.turn(), 1000 / this.settings.perSecond],
+      [() => void this.write(), WRITE_EVERY_MS],
     ]
   }
 
-  async stop(): Promise<void> {
-    for (const timer of this.timers) clearInterval(timer)
+  protected async finish(): Promise<void> {
     this.stopping.abort()
     await Promise.all(this.inFlight)
     await this.write()

@@ -6,7 +6,7 @@ import type { CatalogueReader } from '../store/store.ts'
 import { countRefusal, type Figures } from './figures.ts'
 import type { HashStates } from './hash_states.ts'
 import type { RecentFailures } from './memory.ts'
-import { oncePerMinute } from './warnings.ts'
+import { Stage } from './stage.ts'
 
 /** What triage asks the catalogue of each batch. */
 export type TriageReads = Pick<CatalogueReader, 'infoHashesWithMetadata' | 'blockedInfoHashes'>
@@ -14,11 +14,9 @@ export type TriageReads = Pick<CatalogueReader, 'infoHashesWithMetadata' | 'bloc
 const EVERY_MS = 200
 const BATCH = 200
 
-export class Triage {
-  private timer: NodeJS.Timeout | undefined
+export class Triage extends Stage {
   private running: Promise<void> = Promise.resolve()
   private busy = false
-  private readonly warn: (line: string) => void
 
   constructor(
     private readonly states: HashStates,
@@ -28,16 +26,15 @@ export class Triage {
     private readonly readyTarget: number,
     log: (line: string) => void,
   ) {
-    this.warn = oncePerMinute(log)
+    super(log)
   }
 
-  start(): void {
-    this.timer = setInterval(() => this.turn(), EVERY_MS)
+  protected turns(): [() => void, number][] {
+    return [[() => this.turn(), EVERY_MS]]
   }
 
-  async stop(): Promise<void> {
-    clearInterval(this.timer)
-    await this.running
+  protected finish(): Promise<void> {
+    return this.running
   }
 
   private turn(): void {

@@ -36,6 +36,9 @@ beforeAll(async () => {
   writeFileSync(join(clientDir, 'sw.js'), 'self.skipWaiting()')
   writeFileSync(join(clientDir, 'manifest.webmanifest'), '{"id":"/"}')
   writeFileSync(join(root, 'secret.txt'), 'secret')
+  // A file where the service's own paths are: never served in their place.
+  mkdirSync(join(clientDir, 'api', 'v1'), { recursive: true })
+  writeFileSync(join(clientDir, 'api', 'v1', 'nope.json'), '"a file"')
   service = await startTestService({ dataDir: join(root, 'data'), clientDir })
 })
 
@@ -96,6 +99,7 @@ describe('serving the client', () => {
     '/assets/missing.js',
     '/nope.png',
     '/api/v1/nope',
+    '/api/v1/nope.json',
     '/api/docs/nope',
   ])('answers %s with a 4xx JSON and never a file outside', async (path) => {
     const answer = await raw(path)

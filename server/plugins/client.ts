@@ -8,6 +8,8 @@ const REVALIDATE = 'no-cache'
 // Paths that programs ask for: an unknown one is a JSON 404, never the page.
 const NOT_THE_APP = ['/assets/', '/api/']
 
+const notFound = (reply: FastifyReply) => reply.code(404).send({ code: 404, error: 'not found' })
+
 // A path whose last segment has no dot is one of the app's own routes: it gets the page.
 function isAppRoute(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false
@@ -18,6 +20,9 @@ function isAppRoute(request: FastifyRequest): boolean {
 
 /** Serves the built client from clientDir; unknown app routes fall back to its index.html. */
 export async function registerClient(app: FastifyInstance, clientDir: string | undefined) {
+  // Paths under /api/ are the service's own: an unknown one is answered before the static
+  // handler looks for it in clientDir (a file system look-up per request, dearer than a search).
+  app.get('/api/*', { schema: { hide: true } }, (_request, reply) => notFound(reply))
   if (clientDir) {
     await app.register(fastifyStatic, {
       root: clientDir,
@@ -32,6 +37,6 @@ export async function registerClient(app: FastifyInstance, clientDir: string | u
     if (clientDir && isAppRoute(request)) {
       return reply.header('cache-control', REVALIDATE).sendFile('index.html')
     }
-    return reply.code(404).send({ code: 404, error: 'not found' })
+    return notFound(reply)
   })
 }

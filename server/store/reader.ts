@@ -70,21 +70,30 @@ export function answered(answers: AnswerModule, task: ReadTask, result: ReadResu
 }
 
 /**
- * The reader over an engine's way of running reads, remembering where pages start. With
- * waitingReads, reads past `readers` (threads or connections) and those that may wait for each
- * are refused as busy. With a cache, answers asked for again are sent as they were built.
+ * Whether a read may start, given how many of the reader's reads are under way. One it refuses is
+ * answered as busy at once, rather than after every read before it.
+ */
+export type Admission = (task: ReadTask, reading: number) => boolean
+
+/** Admits reads up to `readers` (connections) and waitingReads more for each. */
+export function readsUpTo(readers: number, waitingReads: number): Admission {
+  const limit = readers * (1 + waitingReads)
+  return (_task, reading) => reading < limit
+}
+
+/**
+ * The reader over an engine's way of running reads, remembering where pages start. Reads that
+ * admits refuses fail as busy. With a cache, answers asked for again are sent as they were built.
  */
 export function catalogueReader(
   run: (task: ReadTask) => Promise<ReadResult>,
-  readers: number,
-  waitingReads = Number.POSITIVE_INFINITY,
+  admits: Admission = () => true,
   cache?: AnswerCache,
 ): CatalogueReader {
   const positions = new PagePositions()
-  const limit = readers * (1 + waitingReads)
   let reading = 0
   async function perform<T>(task: ReadTask): Promise<T> {
-    if (reading >= limit) throw new CatalogueBusy('too many reads are waiting')
+    if (!admits(task, reading)) throw new CatalogueBusy('too many reads are waiting')
     reading++
     try {
       const { read } = task

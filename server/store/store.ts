@@ -159,10 +159,16 @@ export interface OpenOptions {
   /** The URL of the answer module (AnswerModule) that CatalogueReader.answer calls. */
   answers?: string
   /**
-   * Reads that may wait for each read thread or connection; past them, reads are refused with
+   * On PostgreSQL, reads that may wait for each read connection; past them, reads are refused with
    * CatalogueBusy at once (a service). Default: every read waits its turn (commands, the crawler).
    */
   waitingReads?: number
+  /**
+   * On SQLite, how long a read may expect to wait for a read thread (the work queued on the least
+   * loaded one of its lane); past it, reads are refused with CatalogueBusy at once (a service).
+   * Default: every read waits its turn.
+   */
+  readWaitBudgetMs?: number
   /**
    * How long a read may take before it is stopped and refused with CatalogueBusy (a service).
    * Default: no limit on SQLite, 10 seconds on PostgreSQL.

@@ -2,6 +2,7 @@
 // loop goes to its worker in one message and comes back in one. A pool task per read (the pool
 // library's queue, an async resource and two messages each) cost the event loop about a fifth of
 // its time under load. The workers (TypeScript modules) answer through serveBatches.
+import { performance } from 'node:perf_hooks'
 import { parentPort, Worker } from 'node:worker_threads'
 import { CatalogueBusy } from '../store/errors.ts'
 
@@ -14,7 +15,7 @@ interface Thread<Task> {
   /** Tasks sent or waiting to be sent, by id. */
   waiting: Map<number, { resolve(result: unknown): void; reject(error: Error): void }>
   outbox: [id: number, task: Task][]
-  /** Since when the thread has owed an answer: its running batch started then. */
+  /** Since when the thread has owed an answer (performance.now()): its running batch started then. */
   busySince?: number
 }
 
@@ -27,6 +28,9 @@ export interface WorkerPoolOptions {
    */
   budgetMs?: number
 }
+
+// How much each answered batch moves the average time of a task: about the last ten count.
+const TASK_TIME_WEIGHT = 0.1
 
 /** The error a worker reported, as an Error again (its code kept). */
 function errorOf(value: unknown): Error {
@@ -58,6 +62,9 @@ export class WorkerPool<Task, Result> {
   private closing = false
   private started = false
   private readonly watch?: NodeJS.Timeout
+  // What a task takes on its thread, a moving average over the batches answered.
+  private taskMs = 0
+  private batchesAnswered = 0
 
   constructor(
     /** The worker's TypeScript module (its URL); workerData tells it the rest. */
@@ -76,7 +83,7 @@ export class WorkerPool<Task, Result> {
   }
 
   private stopOverdue(budgetMs: number): void {
-    const now = Date.now()
+    const now = performance.now()
     for (const thread of [...this.threads]) {
       if (thread.busySince === undefined || now - thread.busySince <= budgetMs) continue
       this.failed(thread, new CatalogueBusy(`a read took over ${budgetMs} ms and was stopped`))
@@ -97,8 +104,16 @@ export class WorkerPool<Task, Result> {
       // A thread's time is counted once it is ready, and from each answer to the next.
       if ('ready' in message) {
         thread.ready = true
-        if (thread.waiting.size > 0) thread.busySince = Date.now()
+        if (thread.waiting.size > 0) thread.busySince = performance.now()
         return
+      }
+      const now = performance.now()
+      if (thread.busySince !== undefined && message.results.length > 0) {
+        const each = (now - thread.busySince) / message.results.length
+        this.taskMs =
+          this.batchesAnswered++ === 0
+            ? each
+            : this.taskMs + (each - this.taskMs) * TASK_TIME_WEIGHT
       }
       for (const [id, ok, value] of message.results) {
         const task = thread.waiting.get(id)
@@ -106,7 +121,7 @@ export class WorkerPool<Task, Result> {
         if (ok) task?.resolve(value)
         else task?.reject(errorOf(value))
       }
-      thread.busySince = thread.waiting.size > 0 ? Date.now() : undefined
+      thread.busySince = thread.waiting.size > 0 ? now : undefined
     })
     worker.on('error', (error) => this.failed(thread, error))
     worker.on('exit', (code) => {
@@ -152,7 +167,7 @@ export class WorkerPool<Task, Result> {
       if (thread.outbox.length === 0) continue
       thread.worker.postMessage(thread.outbox)
       thread.outbox = []
-      if (thread.ready) thread.busySince ??= Date.now()
+      if (thread.ready) thread.busySince ??= performance.now()
     }
   }
 
@@ -161,6 +176,16 @@ export class WorkerPool<Task, Result> {
     let count = 0
     for (const thread of this.threads) count += Math.max(0, thread.waiting.size - 1)
     return count
+  }
+
+  /**
+   * How long a task asked for now would wait for its thread (the one with the fewest tasks): the
+   * tasks before it, each at what a task has lately taken.
+   */
+  get expectedWaitMs(): number {
+    let fewest = Number.POSITIVE_INFINITY
+    for (const thread of this.threads) fewest = Math.min(fewest, thread.waiting.size)
+    return fewest === Number.POSITIVE_INFINITY ? 0 : fewest * this.taskMs
   }
 
   /** Stops every worker; tasks still waiting fail rather than wait for ever. */

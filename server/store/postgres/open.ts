@@ -6,7 +6,7 @@ import type pg from 'pg'
 import { WorkerPool } from '../../threads/worker_pool.ts'
 import { AnswerCache, answerCounts } from '../answer_cache.ts'
 import { ReadOnlyCatalogue } from '../errors.ts'
-import { answered, catalogueReader, loadAnswerModule } from '../reader.ts'
+import { answered, catalogueReader, loadAnswerModule, readsUpTo } from '../reader.ts'
 import type { OpenOptions, Store } from '../store.ts'
 import { catalogueWriter } from '../writer.ts'
 import type { AnswerTask } from './answer_worker.ts'
@@ -107,8 +107,9 @@ export async function open(settings: PostgresSettings): Promise<Store> {
         const found = await lookup.unparsedDetails(task.read.md5hash)
         return { found: await detailsAnswers.run({ task, found }) }
       },
-      READ_CONNECTIONS,
-      settings.waitingReads,
+      settings.waitingReads === undefined
+        ? undefined
+        : readsUpTo(READ_CONNECTIONS, settings.waitingReads),
       kept,
     )
     const writer = catalogueWriter(

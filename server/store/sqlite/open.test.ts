@@ -142,16 +142,31 @@ describe('a busy catalogue', () => {
     await vi.waitFor(async () => expect(await small()).toBe('film'), { timeout: 10_000 })
   }, 30_000)
 
-  it('refuses reads as busy once too many wait, and answers those it took', async () => {
-    const store = await testStore(tempDir(), { readers: 1, waitingReads: 16 })
+  it('takes every read of a burst that its thread answers within the budget', async () => {
+    const store = await testStore(tempDir(), { readers: 1, readWaitBudgetMs: 1000 })
     await store.writer.addResources([resource(1, 'film')])
+    await store.reader.search('film', 1, 20) // what a search takes, measured
     const reads = await Promise.allSettled(
-      Array.from({ length: 40 }, () => store.reader.search('film', 1, 20)),
+      Array.from({ length: 200 }, () => store.reader.search('film', 1, 20)),
     )
+    expect(reads.filter((read) => read.status === 'rejected')).toEqual([])
+  })
+
+  it('refuses reads once the work queued for its threads is past the budget, and answers those it took', async () => {
+    const store = await testStore(tempDir(), { readers: 1, readWaitBudgetMs: 5 })
+    const files = Array.from({ length: 50_000 }, (_, i) => ({ path: `f/${i}.jpg`, size: i }))
+    await store.writer.addResources([resource(1, 'many files', { files })])
+    const details = () => store.reader.details(md5hashOf(hashOf(1)))
+    await details() // what one takes, measured: far more than 5 ms
+    const reads = await Promise.allSettled(Array.from({ length: 20 }, details))
     const refused = reads.filter((read) => read.status === 'rejected')
     expect(refused.length).toBeGreaterThan(0)
     for (const read of refused) expect(read.reason).toBeInstanceOf(CatalogueBusy)
-    expect(reads.length - refused.length).toBeGreaterThanOrEqual(17)
+    for (const read of reads.filter((read) => read.status === 'fulfilled'))
+      expect(read.value?.resource.name).toBe('many files')
+    expect(reads.length - refused.length).toBeGreaterThanOrEqual(1)
+    // Once the queue is answered, reads are taken again.
+    expect((await details())?.resource.name).toBe('many files')
   })
 })
 

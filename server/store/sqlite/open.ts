@@ -149,8 +149,15 @@ export async function open(settings: SqliteSettings): Promise<Store> {
   // Details and other lookups have threads of their own, so they never wait behind searches.
   const lookups = Math.max(1, Math.round(searchers / 4))
   const lookupLane = lane(lookups)
-  const lanes = (task: ReadTask): Promise<ReadResult> =>
-    (SEARCH_LANE.has(task.read.read) ? searchLane : lookupLane).run(task)
+  const laneOf = (task: ReadTask) => (SEARCH_LANE.has(task.read.read) ? searchLane : lookupLane)
+  const lanes = (task: ReadTask): Promise<ReadResult> => laneOf(task).run(task)
+  // A read is refused only when its lane's least loaded thread holds more work than the budget:
+  // a count of reads would refuse cheap searches while threads (and cores) are idle.
+  const { readWaitBudgetMs } = settings
+  const admits =
+    readWaitBudgetMs === undefined
+      ? undefined
+      : (task: ReadTask) => laneOf(task).expectedWaitMs <= readWaitBudgetMs
   const writes: EngineWrites | undefined = writer && {
     addResources: (resources) => writer.run({ op: 'add', resources } satisfies WriteTask),
     addVisits: (counts) => writer.run({ op: 'visits', counts } satisfies WriteTask),
@@ -170,7 +177,7 @@ export async function open(settings: SqliteSettings): Promise<Store> {
   const dataVersion = marker?.prepare<[], number>('PRAGMA data_version').pluck()
   const kept = dataVersion && new AnswerCache(() => dataVersion.get(), settings.keptAnswerUnits!)
   return {
-    reader: catalogueReader(lanes, searchers + lookups, settings.waitingReads, kept),
+    reader: catalogueReader(lanes, admits, kept),
     answerCounts: () => answerCounts(kept),
     writer: catalogueWriter,
     readOnly,
