@@ -654,14 +654,20 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
       const without = await read(store)
       await store.writer.addResources([films()[1]!])
       await read(store) // counts and page positions are remembered while it is there
-      expect(await store.writer.remove([taken.toUpperCase()])).toEqual({ removed: [taken] })
+      expect(await store.writer.remove([taken.toUpperCase()])).toEqual({
+        removed: [taken],
+        blockList: 1,
+      })
       expect(await read(store)).toEqual(without)
     })
 
     it('blocks a taken-down hash, known or not, from every later add until unblocked', async () => {
       const unknown = hashOf(9)
       const store = await storeWith(films())
-      expect(await store.writer.remove([taken, unknown, taken])).toEqual({ removed: [taken] })
+      expect(await store.writer.remove([taken, unknown, taken])).toEqual({
+        removed: [taken],
+        blockList: 2,
+      })
       // What the crawler asks before it spends a fetch on a hash.
       const asked = [taken.toUpperCase(), unknown, hashOf(1)]
       expect(await store.reader.blockedInfoHashes(asked)).toEqual(new Set([taken, unknown]))
@@ -673,11 +679,14 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
       const upper = { ...films()[1]!, infoHash: taken.toUpperCase() }
       expect((await store.writer.addResources([upper])).blocked).toEqual([taken])
 
-      expect(await store.writer.unblock([taken, hashOf(7)])).toEqual({ unblocked: [taken] })
+      expect(await store.writer.unblock([taken, hashOf(7)])).toEqual({
+        unblocked: [taken],
+        blockList: 1,
+      })
       expect(await store.reader.blockedInfoHashes(asked)).toEqual(new Set([unknown]))
       expect((await store.writer.addResources(again)).blocked).toEqual([unknown])
       expect(await namesOf(store, 'second')).toEqual(['second film'])
-      expect(await store.writer.remove([hashOf(8)])).toEqual({ removed: [] })
+      expect(await store.writer.remove([hashOf(8)])).toEqual({ removed: [], blockList: 2 })
     })
 
     it('leaves taken-down hashes out of a filling, whatever their case', async () => {
@@ -693,7 +702,7 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
     it('adds a batch of only blocked resources as nothing, and removes nothing twice', async () => {
       const store = await storeWith(films())
       await store.writer.remove([taken])
-      expect(await store.writer.remove([taken])).toEqual({ removed: [] })
+      expect(await store.writer.remove([taken])).toEqual({ removed: [], blockList: 1 })
       expect(await store.writer.addResources([films()[1]!])).toMatchObject({ blocked: [taken] })
       expect(await store.reader.countResources()).toBe(2)
       expect((await store.writer.addResources([])).blocked).toEqual([])
