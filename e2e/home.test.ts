@@ -131,13 +131,13 @@ describe.skipIf(noBrowser)('home screen', () => {
   })
 
   it.each([
-    ['a page without items shows only the end text', undefined, 0],
+    ['a page without items says in the footer that nothing was found', undefined, 0],
     ['a result without its texts shows them empty', [{}], 1],
   ])('%s', async (_case, items, rowCount) => {
     await answerList(200, { code: 1, total_page: 1, current_page: 1, items })
     await field().fill('空')
     await field().press('Enter')
-    await expect.poll(() => footer().textContent()).toBe(END_TEXT)
+    await expect.poll(() => footer().textContent()).toBe(rowCount ? END_TEXT : '没有找到相关资源')
     expect(await rows().count()).toBe(rowCount)
     if (rowCount) await expect(rows().first().textContent()).resolves.toBe('访问量：')
   })

@@ -302,17 +302,12 @@ export class PrivateSwarm {
   }
 
   /**
-   * get_peers queries for `count` random hashes sent to target from `ports` sockets of one
-   * loopback address, as a flood of spoofed hashes arrives; the hashes sent.
+   * get_peers queries for `count` random hashes sent to target from a socket on each of the
+   * loopback addresses, in turns, as a flood of spoofed hashes arrives; the hashes sent.
    */
-  async flood(
-    target: DhtAddress,
-    count: number,
-    ports: number,
-    host = '127.0.0.9',
-  ): Promise<string[]> {
+  async flood(target: DhtAddress, count: number, hosts: string[]): Promise<string[]> {
     const sockets = await Promise.all(
-      Array.from({ length: ports }, () => {
+      hosts.map((host) => {
         const socket = createSocket('udp4')
         this.udpSockets.push(socket)
         return new Promise<UdpSocket>((resolve) => socket.bind(0, host, () => resolve(socket)))
@@ -326,7 +321,7 @@ export class PrivateSwarm {
         q: 'get_peers',
         a: { id: randomBytes(20), info_hash: hash },
       }
-      sockets[i % ports]!.send(bencode.encode(query), target.port, target.host)
+      sockets[i % sockets.length]!.send(bencode.encode(query), target.port, target.host)
       // A pause now and then, so the loopback socket's buffer does not overflow.
       if (i % 200 === 199) await new Promise((resolve) => setTimeout(resolve, 20))
     }

@@ -42,6 +42,8 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
       '三體 電影版',
       '电影 新片',
       '臺灣 紀錄片',
+      '🔥热门合集🔥 ★精选★',
+      'Family 👨‍👩‍👧 ❤️ photos',
     ]
     let store: Store
     beforeAll(async () => {
@@ -82,6 +84,12 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
       ['影版', ['三體 電影版']],
       ['台湾', ['臺灣 紀錄片']], // a Taiwan variant and its Simplified form
       ['纪录', ['臺灣 紀錄片']],
+      ['🔥', ['🔥热门合集🔥 ★精选★']], // emoji and other symbols are words of their own
+      ['★ 热门', ['🔥热门合集🔥 ★精选★']],
+      ['❤', ['Family 👨‍👩‍👧 ❤️ photos']], // with or without its variation selector
+      ['👨‍👩‍👧', ['Family 👨‍👩‍👧 ❤️ photos']],
+      ['👩', ['Family 👨‍👩‍👧 ❤️ photos']],
+      ['☆', []],
       ['', []],
       ['   ', []],
     ])('%j finds %j', async (keyword, expected) => {
@@ -239,6 +247,32 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
       })
     })
 
+    // A keyword of few matches is counted and paged in one pass the first time it is asked;
+    // these lie on both sides of where that stops.
+    it.each([
+      ['edge', 257],
+      ['edge both', 256],
+    ])('pages %s (%i matches) alike when first asked and once counted', async (keyword, count) => {
+      const store = await storeWith(
+        Array.from({ length: 257 }, (_, i) =>
+          resource(i + 1, i === 0 ? `edge ${i}` : `edge both ${i}`, { visits: (i * 31) % 7 }),
+        ),
+      )
+      const expected = Array.from({ length: 257 }, (_, i) => ({ i, visits: (i * 31) % 7 }))
+        .filter(({ i }) => keyword === 'edge' || i > 0)
+        .sort((a, b) => b.visits - a.visits || a.i - b.i)
+        .map(({ i }) => (i === 0 ? `edge ${i}` : `edge both ${i}`))
+      expect(expected).toHaveLength(count)
+      const last = Math.ceil(count / 20)
+      for (const page of [last, 1, 2, last - 1, last]) {
+        const found = await store.reader.search(keyword, page, 20)
+        expect(found.totalCount).toBe(count)
+        expect(found.resources.map((r) => r.name)).toEqual(
+          expected.slice((page - 1) * 20, page * 20),
+        )
+      }
+    })
+
     it(`counts at most ${MAX_RESULTS} matches and serves no result past them`, async () => {
       const store = await open({ answers: ANSWER_MODULE })
       onTestFinished(() => store.close())
@@ -291,6 +325,7 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
         name: 'new name',
         kind: 'audio',
         extension: 'mp3',
+        category: 3000,
         totalSize: 15,
         fileCount: 2,
         createdAt: Date.UTC(2024, 0, 2, 3, 4, 5) / 1000, // the earlier of the two
@@ -540,7 +575,7 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
     it('writes swarm counts newer than the ones it has, and passes over unknown hashes', async () => {
       const at = (day: number) => new Date(Date.UTC(2024, 0, day))
       const store = await storeWith([
-        resource(1, 'counted', { seeders: 3, leechers: 3, countsAt: at(10) }),
+        resource(1, 'counted', { seeders: 3, leechers: 3, countsAt: at(10), lastSeenAt: at(3) }),
         resource(2, 'never counted'),
       ])
       await store.writer.updateSwarmCounts([
@@ -559,6 +594,13 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
         { infoHash: hashOf(1), seeders: 8, leechers: 1, at: at(12) },
       ])
       expect(await counts(1)).toEqual([8, 1, at(12).getTime() / 1000])
+      // A swarm with peers was seen alive when counted; an empty one says nothing of that.
+      const lastSeen = async () => (await store.reader.resource(hashOf(1)))!.resource.lastSeenAt
+      expect(await lastSeen()).toBe(at(12).getTime() / 1000)
+      await store.writer.updateSwarmCounts([
+        { infoHash: hashOf(1), seeders: 0, leechers: 0, at: at(20) },
+      ])
+      expect(await lastSeen()).toBe(at(12).getTime() / 1000)
       // The order by seeders follows the new counts.
       const bySeeders = await store.reader.browse({
         keyword: '',
@@ -628,14 +670,20 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
       const without = await read(store)
       await store.writer.addResources([films()[1]!])
       await read(store) // counts and page positions are remembered while it is there
-      expect(await store.writer.remove([taken.toUpperCase()])).toEqual({ removed: [taken] })
+      expect(await store.writer.remove([taken.toUpperCase()])).toEqual({
+        removed: [taken],
+        blockList: 1,
+      })
       expect(await read(store)).toEqual(without)
     })
 
     it('blocks a taken-down hash, known or not, from every later add until unblocked', async () => {
       const unknown = hashOf(9)
       const store = await storeWith(films())
-      expect(await store.writer.remove([taken, unknown, taken])).toEqual({ removed: [taken] })
+      expect(await store.writer.remove([taken, unknown, taken])).toEqual({
+        removed: [taken],
+        blockList: 2,
+      })
       // What the crawler asks before it spends a fetch on a hash.
       const asked = [taken.toUpperCase(), unknown, hashOf(1)]
       expect(await store.reader.blockedInfoHashes(asked)).toEqual(new Set([taken, unknown]))
@@ -647,11 +695,14 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
       const upper = { ...films()[1]!, infoHash: taken.toUpperCase() }
       expect((await store.writer.addResources([upper])).blocked).toEqual([taken])
 
-      expect(await store.writer.unblock([taken, hashOf(7)])).toEqual({ unblocked: [taken] })
+      expect(await store.writer.unblock([taken, hashOf(7)])).toEqual({
+        unblocked: [taken],
+        blockList: 1,
+      })
       expect(await store.reader.blockedInfoHashes(asked)).toEqual(new Set([unknown]))
       expect((await store.writer.addResources(again)).blocked).toEqual([unknown])
       expect(await namesOf(store, 'second')).toEqual(['second film'])
-      expect(await store.writer.remove([hashOf(8)])).toEqual({ removed: [] })
+      expect(await store.writer.remove([hashOf(8)])).toEqual({ removed: [], blockList: 2 })
     })
 
     it('leaves taken-down hashes out of a filling, whatever their case', async () => {
@@ -667,7 +718,7 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
     it('adds a batch of only blocked resources as nothing, and removes nothing twice', async () => {
       const store = await storeWith(films())
       await store.writer.remove([taken])
-      expect(await store.writer.remove([taken])).toEqual({ removed: [] })
+      expect(await store.writer.remove([taken])).toEqual({ removed: [], blockList: 1 })
       expect(await store.writer.addResources([films()[1]!])).toMatchObject({ blocked: [taken] })
       expect(await store.reader.countResources()).toBe(2)
       expect((await store.writer.addResources([])).blocked).toEqual([])

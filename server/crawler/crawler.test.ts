@@ -111,8 +111,8 @@ describe('the crawler on a private swarm', { timeout: 180_000 }, () => {
   it('skips what the catalogue has, and remembers its id, table and queue across a restart', async () => {
     const [known, unknown] = sampleTorrents(2)
     const store = await testStore()
-    // Seen long ago: a fetch by the crawler would make it seen now.
-    const lastSeenAt = new Date(Date.UTC(2020, 0, 1))
+    // Seen long ago (after it was made): a fetch by the crawler would make it seen now.
+    const lastSeenAt = new Date(Date.UTC(2024, 0, 1))
     await store.writer.addResources([{ ...readTorrentFile(known!.torrentFile), lastSeenAt }])
     await swarm.seed(known!)
     const dataDir = tempDir()
@@ -240,16 +240,17 @@ describe('the crawler among plain BEP 5 nodes', { timeout: 180_000 }, () => {
     }
   })
 
-  it('keeps a flood of hashes from many ports of one host to its share, and still fetches real ones', async () => {
+  it('keeps a flood of hashes from 100 addresses of one network to its share, and still fetches real ones', async () => {
     const store = await testStore()
     const crawler = await startCrawler(store, settings(tempDir(), [], plain.bootstrap))
     try {
       const crawlerAddress = { host: '127.0.0.1', port: crawler.port }
-      // Loopback drops some datagrams on a busy machine: the flood goes on until the host's
+      // Loopback drops some datagrams on a busy machine: the flood goes on until the network's
       // share of 1,000 is full and a thousand more were held back.
-      const heldBack = () => crawler.stats().dropped['source over its share'] ?? 0
+      const flooders = Array.from({ length: 100 }, (_, n) => `127.0.5.${n + 1}`)
+      const heldBack = () => crawler.stats().dropped['network over its share'] ?? 0
       for (let round = 0; round < 20 && heldBack() < 1000; round++) {
-        await plain.flood(crawlerAddress, 1000, 50)
+        await plain.flood(crawlerAddress, 1000, flooders)
         await new Promise((resolve) => setTimeout(resolve, 200))
       }
       expect(heldBack()).toBeGreaterThanOrEqual(1000)

@@ -55,7 +55,7 @@ export async function startCrawler(store: Store, settings: CrawlerSettings): Pro
     else if (memory.failed.has(infoHash, Date.now())) return
     const outcome = states.offer(infoHash, source, peer)
     if (outcome === 'new') figures.seen++
-    else if (outcome === 'over share') countRefusal(figures, 'source over its share')
+    else if (outcome === 'over share') countRefusal(figures, 'network over its share')
   })
 
   const persist = new Persist(store.writer, states, figures, log)

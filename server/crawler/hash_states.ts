@@ -1,37 +1,44 @@
-// Where each info hash the crawler took up stands, in one map: waiting (heard of, bounded, fair
-// between the addresses that named them), checking (being looked up in the catalogue), ready (new
-// to the catalogue, waiting for a fetch slot), fetching, and fetched (waiting to be written).
+// Where each info hash the crawler took up stands, in one map: waiting (heard of, bounded, and
+// shared out fairly), checking (being looked up in the catalogue), ready (new to the catalogue,
+// waiting for a fetch slot), fetching, and fetched (waiting to be written). Waiting hashes an
+// announce named a peer of go first: an announce carries a token only a real address gets, so a
+// spoofed flood cannot make them. Within each of the two, networks (a /24) take turns, and each
+// holds no more than its share: a flood from many addresses of one network fills one share.
+import { isIP } from 'node:net'
 import type { DhtAddress } from './settings.ts'
+import { TurnQueue } from './turn_queue.ts'
 
 export type HashState = 'waiting' | 'checking' | 'ready' | 'fetching' | 'fetched'
 
 export const MAX_WAITING = 100_000
-// One address (any port) holds no more of the waiting list than this share: a flood of spoofed
-// hashes from one host then fills its own share, and real hashes from others still get in.
-export const SOURCE_SHARE = 0.01
+// The share of the waiting list (of those announced, or of the others) one network holds at most.
+export const NETWORK_SHARE = 0.01
 // Peers remembered for a hash from its announces: each is tried before a lookup.
 const PEERS_PER_HASH = 8
 /** The source of hashes remembered from an earlier run. */
 export const REMEMBERED = 'remembered'
 
+/** The network of a source address: its /24 for IPv4, the source itself otherwise (REMEMBERED). */
+export function networkOf(source: string): string {
+  return isIP(source) === 4 ? source.slice(0, source.lastIndexOf('.')) : source
+}
+
 interface Entry {
   state: HashState
-  source: string
+  network: string
+  announced: boolean
   peers: DhtAddress[]
 }
 
 export class HashStates {
   private readonly entries = new Map<string, Entry>()
-  // The waiting hashes of each source, oldest first; sources take turns when hashes are taken.
-  private readonly waitingBySource = new Map<string, Set<string>>()
+  private readonly announcedWaiting = new TurnQueue<string>()
+  private readonly otherWaiting = new TurnQueue<string>()
   private readonly readyOrder = new Set<string>()
-  // Waiting hashes that an announce named a peer of: taken first, as they need no lookup.
-  private readonly announcedWaiting = new Set<string>()
-  private waiting = 0
-  readonly sourceLimit: number
+  readonly networkLimit: number
 
   constructor(readonly maxWaiting = MAX_WAITING) {
-    this.sourceLimit = Math.max(1, Math.floor(maxWaiting * SOURCE_SHARE))
+    this.networkLimit = Math.max(1, Math.floor(maxWaiting * NETWORK_SHARE))
   }
 
   state(infoHash: string): HashState | undefined {
@@ -39,7 +46,7 @@ export class HashStates {
   }
 
   count(state: HashState): number {
-    if (state === 'waiting') return this.waiting
+    if (state === 'waiting') return this.announcedWaiting.size + this.otherWaiting.size
     if (state === 'ready') return this.readyOrder.size
     let n = 0
     for (const entry of this.entries.values()) if (entry.state === state) n++
@@ -48,25 +55,27 @@ export class HashStates {
 
   /**
    * A hash named by source, with a peer when an announce said so. Returns 'new' when it now
-   * waits, 'known' when the crawler holds it already (its peer is kept), 'over share' when its
-   * source already holds its share of the waiting list.
+   * waits, 'known' when the crawler holds it already (its peer is kept, and a waiting hash moves
+   * among the announced), 'over share' when the network of its source holds its share already.
    */
   offer(infoHash: string, source: string, peer?: DhtAddress): 'new' | 'known' | 'over share' {
+    const network = networkOf(source)
     const entry = this.entries.get(infoHash)
     if (entry) {
       const fresh = peer && !entry.peers.some((p) => p.host === peer.host && p.port === peer.port)
       if (fresh && entry.peers.length < PEERS_PER_HASH) entry.peers.push(peer)
-      if (fresh && entry.state === 'waiting') this.announcedWaiting.add(infoHash)
+      if (fresh && entry.state === 'waiting' && !entry.announced && this.hasRoom(network, true)) {
+        this.leaveWaiting(infoHash, entry)
+        this.wait(infoHash, entry, network, true)
+      }
       return 'known'
     }
-    const queue = this.waitingBySource.get(source) ?? new Set<string>()
-    if (source !== REMEMBERED && queue.size >= this.sourceLimit) return 'over share'
-    if (this.waiting >= this.maxWaiting) this.forgetOldestOfLargestSource()
-    queue.add(infoHash)
-    this.waitingBySource.set(source, queue)
-    this.entries.set(infoHash, { state: 'waiting', source, peers: peer ? [peer] : [] })
-    if (peer) this.announcedWaiting.add(infoHash)
-    this.waiting++
+    const announced = peer !== undefined
+    if (!this.hasRoom(network, announced)) return 'over share'
+    if (this.count('waiting') >= this.maxWaiting) this.forgetOne()
+    const fresh: Entry = { state: 'waiting', network, announced, peers: peer ? [peer] : [] }
+    this.entries.set(infoHash, fresh)
+    this.wait(infoHash, fresh, network, announced)
     return 'new'
   }
 
@@ -75,24 +84,14 @@ export class HashStates {
     return this.announcedWaiting.size
   }
 
-  /** Up to count waiting hashes, announced ones first, then the sources taking turns; now checking. */
+  /** Up to count waiting hashes, announced ones first, networks taking turns; now checking. */
   takeWaiting(count: number): string[] {
     const taken: string[] = []
-    for (const infoHash of this.announcedWaiting) {
-      if (taken.length >= count) break
-      const entry = this.entries.get(infoHash)!
-      this.leaveWaiting(infoHash, entry.source)
-      entry.state = 'checking'
+    while (taken.length < count) {
+      const infoHash = this.announcedWaiting.take() ?? this.otherWaiting.take()
+      if (infoHash === undefined) break
+      this.entries.get(infoHash)!.state = 'checking'
       taken.push(infoHash)
-    }
-    while (taken.length < count && this.waiting > 0) {
-      for (const [source, queue] of this.waitingBySource) {
-        if (taken.length >= count) break
-        const infoHash = queue.values().next().value!
-        this.leaveWaiting(infoHash, source, queue)
-        this.entries.get(infoHash)!.state = 'checking'
-        taken.push(infoHash)
-      }
     }
     return taken
   }
@@ -114,7 +113,7 @@ export class HashStates {
   move(infoHash: string, state: 'ready' | 'fetching' | 'fetched'): void {
     const entry = this.entries.get(infoHash)
     if (!entry) return
-    if (entry.state === 'waiting') this.leaveWaiting(infoHash, entry.source)
+    if (entry.state === 'waiting') this.leaveWaiting(infoHash, entry)
     if (state === 'ready') this.readyOrder.add(infoHash)
     else this.readyOrder.delete(infoHash)
     entry.state = state
@@ -136,7 +135,7 @@ export class HashStates {
   delete(infoHash: string): void {
     const entry = this.entries.get(infoHash)
     if (!entry) return
-    if (entry.state === 'waiting') this.leaveWaiting(infoHash, entry.source)
+    if (entry.state === 'waiting') this.leaveWaiting(infoHash, entry)
     this.readyOrder.delete(infoHash)
     this.entries.delete(infoHash)
   }
@@ -146,20 +145,27 @@ export class HashStates {
     return [...this.entries.keys()]
   }
 
-  private leaveWaiting(infoHash: string, source: string, queue = this.waitingBySource.get(source)) {
-    if (!queue?.delete(infoHash)) return
-    this.announcedWaiting.delete(infoHash)
-    this.waiting--
-    if (queue.size === 0) this.waitingBySource.delete(source)
+  private queueOf(announced: boolean): TurnQueue<string> {
+    return announced ? this.announcedWaiting : this.otherWaiting
   }
 
-  private forgetOldestOfLargestSource(): void {
-    let largest: [string, Set<string>] | undefined
-    for (const pair of this.waitingBySource)
-      if (!largest || pair[1].size > largest[1].size) largest = pair
-    if (!largest) return
-    const oldest = largest[1].values().next().value!
-    this.leaveWaiting(oldest, largest[0], largest[1])
-    this.entries.delete(oldest)
+  private hasRoom(network: string, announced: boolean): boolean {
+    return network === REMEMBERED || this.queueOf(announced).sizeOf(network) < this.networkLimit
+  }
+
+  private wait(infoHash: string, entry: Entry, network: string, announced: boolean): void {
+    Object.assign(entry, { state: 'waiting', network, announced })
+    this.queueOf(announced).add(infoHash, network)
+  }
+
+  private leaveWaiting(infoHash: string, entry: Entry): void {
+    this.queueOf(entry.announced).delete(infoHash, entry.network)
+  }
+
+  // Room for one more: the oldest hash of the largest network goes, an announced one only when
+  // no other waits.
+  private forgetOne(): void {
+    const forgotten = this.otherWaiting.dropFromLargest() ?? this.announcedWaiting.dropFromLargest()
+    if (forgotten !== undefined) this.entries.delete(forgotten)
   }
 }

@@ -4,8 +4,8 @@ import { Network } from '../../common/network.ts'
 import { startTestServer, type TestServer } from '../../common/test_server.ts'
 import { SourceListItems, SourceListModel } from '../../model/source_list_model.ts'
 import type { LoadingOverlay } from '../../platform/loading_overlay.ts'
-import { LOAD_FAILED_TEXT } from '../load_failed_text.ts'
-import { _HomePageViewState, isListFinished } from './home_page_state.ts'
+import { LOAD_FAILED_TEXT, OFFLINE_TEXT } from '../load_failed_text.ts'
+import { _HomePageViewState, isListFinished, MORE_OFFLINE_TEXT } from './home_page_state.ts'
 import { RecentSearches } from './recent_searches.ts'
 import { md5hashOf } from './sorted_rows.ts'
 
@@ -325,6 +325,95 @@ describe('overlapping searches', () => {
     await old
     expect(state.sourceListModel.value).toBeUndefined()
     expect(overlay).toEqual(['show', 'dismiss'])
+  })
+})
+
+describe('a search after a search', () => {
+  it('keeps the rows shown, replacing, until its answer takes their place as a new list', async () => {
+    let release = () => {}
+    const state = newState()
+    await state.getListData('old', '1')
+    const shownBefore = state.resultSetId.value
+    answer = (q, res) => {
+      release = () => send(res, page({ count: 1, from: 50, current_page: q.get('page') }))
+    }
+    const next = state.getListData('new', '1')
+    await vi.waitFor(() => expect(lists()).toHaveLength(2))
+    expect(names(state)).toEqual(['r0', 'r1'])
+    expect(state.replacing.value).toBe(true)
+    expect(state.finished).toBe(true)
+    release()
+    await next
+    expect(names(state)).toEqual(['r50'])
+    expect(state.replacing.value).toBe(false)
+    expect(state.resultSetId.value).toBeGreaterThan(shownBefore)
+  })
+
+  it.each([
+    ['refused', (res: ServerResponse) => send(res, {}, 204, 'Nothing'), 'Nothing'],
+    ['unreadable', (res: ServerResponse) => send(res, '[1]'), LOAD_FAILED_TEXT],
+  ])(
+    'one whose first page is %s leaves the genre grid with its retry',
+    async (_case, fail, text) => {
+      const state = newState()
+      await state.getListData('old', '1')
+      answer = (_q, res) => fail(res)
+      await state.getListData('new', '1').catch(() => {})
+      expect(state.sourceListModel.value).toBeUndefined()
+      expect(state.searchFailure.value).toEqual({ keyword: 'new', text, offline: false })
+      answer = (q, res) => send(res, page({ current_page: q.get('page') }))
+      state.retrySearch()
+      await vi.waitFor(() => expect(names(state)).toEqual(['r0', 'r1']))
+      expect(query(lists().at(-1)).get('name')).toBe('new')
+      expect(state.searchFailure.value).toBeUndefined()
+    },
+  )
+})
+
+describe('without network', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('a search that failed offline runs again once the network is back, and only that', async () => {
+    vi.stubGlobal('navigator', { onLine: false })
+    const state = newState()
+    const unreachable = new _HomePageViewState({
+      network: new Network({ receiveTimeoutMs: 5_000 }),
+      origin: 'http://127.0.0.1:1',
+      overlay: recordingOverlay,
+      recent: new RecentSearches(undefined),
+      openDetails: () => {},
+    })
+    await expect(unreachable.getListData('远', '1')).rejects.toThrow()
+    expect(unreachable.searchFailure.value).toEqual({
+      keyword: '远',
+      text: OFFLINE_TEXT,
+      offline: true,
+    })
+    // A failure with the network up is not retried by itself.
+    vi.stubGlobal('navigator', { onLine: true })
+    answer = (_q, res) => send(res, {}, 204, 'Nothing')
+    await state.getListData('近', '1')
+    state.onNetworkBack()
+    expect(lists()).toHaveLength(1)
+
+    const sent = vi.spyOn(unreachable, 'getListData')
+    unreachable.onNetworkBack()
+    expect(sent).toHaveBeenCalledWith('远', '1')
+    await vi.waitFor(() => expect(overlay.at(-1)).toBe(`error:${LOAD_FAILED_TEXT}`))
+  })
+
+  it('a further page that failed offline says so in the footer', async () => {
+    const state = newState()
+    state.searchController.value = 'k'
+    await state.getListData('k', '1')
+    vi.stubGlobal('navigator', { onLine: false })
+    answer = (_q, res) => res.destroy()
+    await expect(state.loadMore()).resolves.toBe(false)
+    expect(state.moreFailedText.value).toBe(MORE_OFFLINE_TEXT)
+    vi.stubGlobal('navigator', { onLine: true })
+    answer = (q, res) => send(res, page({ current_page: q.get('page') }))
+    await expect(state.loadMore()).resolves.toBe(true)
+    expect(state.moreFailedText.value).toBeUndefined()
   })
 })
 

@@ -1,4 +1,4 @@
-import { mdiHistory, mdiMovieOpenOutline } from '@mdi/js'
+import { mdiAlertCircleOutline, mdiHistory, mdiMovieOpenOutline } from '@mdi/js'
 import {
   defineAsyncComponent,
   defineComponent,
@@ -15,6 +15,7 @@ import backgroundUrl from '../../images/background.jpg'
 import { afterFirstPaint } from '../../platform/after_first_paint.ts'
 import { liveAnnouncer } from '../../platform/live_region.tsx'
 import { useScreenWidth } from '../../platform/screen_width.ts'
+import { trackTapInProgress } from '../../platform/tap_in_progress.ts'
 import { APP_TITLE } from '../app_title.ts'
 import { preloadDetailsPage } from '../details_page/route.ts'
 import {
@@ -33,6 +34,7 @@ const SEARCH_LABEL = '搜索'
 const RECENT_HEADING = '最近搜索'
 const CLEAR_RECENT = '清除'
 const SEARCH_INPUT_ID = 'home-search-input'
+const RETRY_LABEL = '重试'
 const SEARCH_BAR_HEIGHT = 60
 
 // Opening a result encodes it into the history entry: the JSON layer, which comes with the list.
@@ -46,8 +48,9 @@ function _searchView(
   state: _HomePageViewState,
   searchBox: (el: unknown) => void,
   headerHeight: number,
+  collapsed: boolean,
 ) {
-  const focused = state.focusNode.hasFocus.value
+  const focused = collapsed
   // On a narrow screen the header is lower than 130 + 60: the bar then sits on its bottom edge.
   const top = Math.min(focused ? 80 : 130, headerHeight - SEARCH_BAR_HEIGHT)
   return (
@@ -78,7 +81,7 @@ function _searchView(
             state.searchController.value = text
             state.onChanged(text)
           }}
-          focused={focused}
+          focused={state.focusNode.hasFocus.value}
           onUpdate:focused={(value: boolean) => {
             state.focusNode.hasFocus.value = value
             if (value) state.openRecent()
@@ -90,9 +93,25 @@ function _searchView(
   )
 }
 
-function _categoryView(state: _HomePageViewState) {
+// A search whose first page failed says so above the genres, with its retry at hand.
+function _failureView(state: _HomePageViewState) {
+  const failure = state.searchFailure.value
+  if (!failure) return null
   return (
-    <div class="home-categories" style={{ opacity: state.focusNode.hasFocus.value ? 0 : 1 }}>
+    <div class="home-failure">
+      <VIcon icon={mdiAlertCircleOutline} size={24} class="home-failure__icon" />
+      <span class="home-failure__text">{failure.text}</span>
+      <button type="button" class="home-failure__retry" onClick={() => state.retrySearch()}>
+        {RETRY_LABEL}
+      </button>
+    </div>
+  )
+}
+
+function _categoryView(collapsed: boolean, state: _HomePageViewState) {
+  return (
+    <div class="home-categories" style={{ opacity: collapsed ? 0 : 1 }}>
+      {_failureView(state)}
       <div class="home-categories__heading">{CATEGORY_HEADING}</div>
       <div class="home-categories__grid">
         {state.categories.map((name) => (
@@ -216,7 +235,10 @@ export const HomePageView = defineComponent({
       if (!searchBox.value?.contains(target) && !recentBox()?.contains(target)) state.closeRecent()
     }
     const recentBox = () => document.querySelector('.home-recent')
+    const tap = trackTapInProgress(document)
+    const networkBack = () => state.onNetworkBack()
     onMounted(() => {
+      window.addEventListener('online', networkBack)
       document.addEventListener('focusin', closeRecentOnFocusElsewhere)
       // A preload that fails (offline) is tried again where the part is first needed.
       afterFirstPaint(() => {
@@ -226,6 +248,8 @@ export const HomePageView = defineComponent({
       })
     })
     onBeforeUnmount(() => {
+      window.removeEventListener('online', networkBack)
+      tap.stop()
       state.focusNode.attach(undefined)
       document.removeEventListener('focusin', closeRecentOnFocusElsewhere)
     })
@@ -235,8 +259,9 @@ export const HomePageView = defineComponent({
     }
 
     const bodyWidget = () => {
-      const focused = state.focusNode.hasFocus.value
-      const height = focused ? 160 : (screenWidth.value * 9) / 16
+      // The header takes its focused shape once the tap that focused the field is over.
+      const collapsed = state.focusNode.hasFocus.value && !tap.held.value
+      const height = collapsed ? 160 : (screenWidth.value * 9) / 16
       const showList = state.sourceListModel.value !== undefined
       return (
         <main class="home-body">
@@ -245,7 +270,7 @@ export const HomePageView = defineComponent({
             class="home-header"
             style={{ height: `${height}px`, backgroundImage: `url(${backgroundUrl})` }}
           >
-            {_searchView(state, setSearchBox, height)}
+            {_searchView(state, setSearchBox, height, collapsed)}
           </header>
           <div class="home-content">
             <Transition name="home-fade">
@@ -257,7 +282,7 @@ export const HomePageView = defineComponent({
                 </div>
               ) : (
                 <div key="grid" class="home-layer">
-                  {_categoryView(state)}
+                  {_categoryView(collapsed, state)}
                 </div>
               )}
             </Transition>

@@ -1,5 +1,6 @@
 import { mdiSort } from '@mdi/js'
 import { defineComponent, type PropType, shallowRef, watch, withDirectives } from 'vue'
+import { useRouter } from 'vue-router'
 import { VBtn } from 'vuetify/components/VBtn'
 import { VList, VListItem } from 'vuetify/components/VList'
 import { VMenu } from 'vuetify/components/VMenu'
@@ -18,6 +19,10 @@ const NO_RESULTS_TEXT = '没有找到相关资源'
 const ROW_HEIGHT_GUESS = 96
 const SORT_CHOICES = Object.keys(SORT_NAMES) as SortChoice[]
 
+// A click with a modifier key or another button asks the browser for a new tab or window.
+const opensElsewhere = (event: MouseEvent) =>
+  event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey || event.altKey
+
 const ResultRow = defineComponent({
   name: 'ResultRow',
   props: {
@@ -28,6 +33,7 @@ const ResultRow = defineComponent({
     },
   },
   setup(props) {
+    const router = useRouter()
     const iconFailed = shallowRef(false)
     watch(
       () => props.item.categoryIcon,
@@ -38,10 +44,16 @@ const ResultRow = defineComponent({
     return () => {
       const { item } = props
       return withDirectives(
-        <button
-          type="button"
+        // A link, so that a long press offers the browser's own menu (new tab, copy link); a
+        // plain tap opens the page in the app, keeping the row's record for it.
+        <a
           class="home-row"
-          onClick={(event: MouseEvent) => props.onTap(item, event.currentTarget as HTMLElement)}
+          href={router.resolve({ name: 'details', params: { md5hash: item.md5hash ?? '' } }).href}
+          onClick={(event: MouseEvent) => {
+            if (opensElsewhere(event)) return
+            event.preventDefault()
+            props.onTap(item, event.currentTarget as HTMLElement)
+          }}
         >
           <span class="home-row__icon">
             {item.categoryIcon && !iconFailed.value && (
@@ -59,7 +71,7 @@ const ResultRow = defineComponent({
               <span>{item.lastSeen === undefined ? '' : dateOf(item.lastSeen)}</span>
             </span>
           </span>
-        </button>,
+        </a>,
         [[Ripple]],
       )
     }
@@ -107,18 +119,26 @@ export const HomeResults = defineComponent({
     return () => {
       const { state } = props
       const count = state.sourceListModel.value?.totalCount ?? state.items.length
+      const replacing = state.replacing.value
+      // Nothing found: no count of nothing, and no order for it.
+      const nothing = state.items.length === 0 && state.finished && !replacing
       return (
-        <div class="home-results">
-          <div class="home-results__bar">
-            <span class="home-results__count">{countText(count)}</span>
-            {sortMenu(state)}
-          </div>
+        <div class={['home-results', replacing && 'home-results--replacing']} inert={replacing}>
+          {!nothing && (
+            <div class="home-results__bar">
+              <span class="home-results__count">{countText(count)}</span>
+              {sortMenu(state)}
+            </div>
+          )}
           <LoadMoreList
+            key={state.resultSetId.value}
             class="home-results__list"
             items={state.items}
             finished={state.finished}
             onLoadMore={() => state.loadMore()}
             itemHeight={ROW_HEIGHT_GUESS}
+            failedText={state.moreFailedText.value}
+            emptyText={NO_RESULTS_TEXT}
           >
             {{
               default: ({ item }: { item: SourceListItems }) => (
@@ -130,7 +150,6 @@ export const HomeResults = defineComponent({
                   }}
                 />
               ),
-              empty: () => <p class="home-results__empty">{NO_RESULTS_TEXT}</p>,
             }}
           </LoadMoreList>
         </div>
