@@ -123,9 +123,12 @@ export const HomeResults = defineComponent({
   setup(props) {
     let lastTop = 0
     const followScroll = (event: Event) => {
-      const top = (event.currentTarget as HTMLElement).scrollTop
+      const list = event.currentTarget as HTMLElement
+      const top = list.scrollTop
       const moved = top - lastTop
       lastTop = top
+      // At the end, a list that grew as the header went clamps its own scroll: not the user's.
+      if (moved < 0 && top >= list.scrollHeight - list.clientHeight - 1) return
       if (top <= 0 || moved < -SCROLL_NOISE_PX) props.onScrolledDown(false)
       else if (top > HEADER_STAYS_PX && moved > SCROLL_NOISE_PX) props.onScrolledDown(true)
     }
