@@ -267,6 +267,32 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
       })
     })
 
+    // A keyword of few matches is counted and paged in one pass the first time it is asked;
+    // these lie on both sides of where that stops.
+    it.each([
+      ['edge', 257],
+      ['edge both', 256],
+    ])('pages %s (%i matches) alike when first asked and once counted', async (keyword, count) => {
+      const store = await storeWith(
+        Array.from({ length: 257 }, (_, i) =>
+          resource(i + 1, i === 0 ? `edge ${i}` : `edge both ${i}`, { visits: (i * 31) % 7 }),
+        ),
+      )
+      const expected = Array.from({ length: 257 }, (_, i) => ({ i, visits: (i * 31) % 7 }))
+        .filter(({ i }) => keyword === 'edge' || i > 0)
+        .sort((a, b) => b.visits - a.visits || a.i - b.i)
+        .map(({ i }) => (i === 0 ? `edge ${i}` : `edge both ${i}`))
+      expect(expected).toHaveLength(count)
+      const last = Math.ceil(count / 20)
+      for (const page of [last, 1, 2, last - 1, last]) {
+        const found = await store.reader.search(keyword, page, 20)
+        expect(found.totalCount).toBe(count)
+        expect(found.resources.map((r) => r.name)).toEqual(
+          expected.slice((page - 1) * 20, page * 20),
+        )
+      }
+    })
+
     it(`counts at most ${MAX_RESULTS} matches and serves no result past them`, async () => {
       const store = await open({ answers: ANSWER_MODULE })
       onTestFinished(() => store.close())
@@ -656,14 +682,20 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
       const without = await read(store)
       await store.writer.addResources([films()[1]!])
       await read(store) // counts and page positions are remembered while it is there
-      expect(await store.writer.remove([taken.toUpperCase()])).toEqual({ removed: [taken] })
+      expect(await store.writer.remove([taken.toUpperCase()])).toEqual({
+        removed: [taken],
+        blockList: 1,
+      })
       expect(await read(store)).toEqual(without)
     })
 
     it('blocks a taken-down hash, known or not, from every later add until unblocked', async () => {
       const unknown = hashOf(9)
       const store = await storeWith(films())
-      expect(await store.writer.remove([taken, unknown, taken])).toEqual({ removed: [taken] })
+      expect(await store.writer.remove([taken, unknown, taken])).toEqual({
+        removed: [taken],
+        blockList: 2,
+      })
       // What the crawler asks before it spends a fetch on a hash.
       const asked = [taken.toUpperCase(), unknown, hashOf(1)]
       expect(await store.reader.blockedInfoHashes(asked)).toEqual(new Set([taken, unknown]))
@@ -675,11 +707,14 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
       const upper = { ...films()[1]!, infoHash: taken.toUpperCase() }
       expect((await store.writer.addResources([upper])).blocked).toEqual([taken])
 
-      expect(await store.writer.unblock([taken, hashOf(7)])).toEqual({ unblocked: [taken] })
+      expect(await store.writer.unblock([taken, hashOf(7)])).toEqual({
+        unblocked: [taken],
+        blockList: 1,
+      })
       expect(await store.reader.blockedInfoHashes(asked)).toEqual(new Set([unknown]))
       expect((await store.writer.addResources(again)).blocked).toEqual([unknown])
       expect(await namesOf(store, 'second')).toEqual(['second film'])
-      expect(await store.writer.remove([hashOf(8)])).toEqual({ removed: [] })
+      expect(await store.writer.remove([hashOf(8)])).toEqual({ removed: [], blockList: 2 })
     })
 
     it('leaves taken-down hashes out of a filling, whatever their case', async () => {
@@ -695,7 +730,7 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
     it('adds a batch of only blocked resources as nothing, and removes nothing twice', async () => {
       const store = await storeWith(films())
       await store.writer.remove([taken])
-      expect(await store.writer.remove([taken])).toEqual({ removed: [] })
+      expect(await store.writer.remove([taken])).toEqual({ removed: [], blockList: 1 })
       expect(await store.writer.addResources([films()[1]!])).toMatchObject({ blocked: [taken] })
       expect(await store.reader.countResources()).toBe(2)
       expect((await store.writer.addResources([])).blocked).toEqual([])

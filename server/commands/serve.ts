@@ -7,6 +7,7 @@ import { askPrimary } from '../cluster/channel.ts'
 import { gatherClusterMetrics } from '../cluster/gathered_metrics.ts'
 import { primaryAnswerers, type StartFailure, startWorkers } from '../cluster/primary.ts'
 import { PrimaryRateLimitStore } from '../cluster/shared_rate_limit.ts'
+import { counted } from '../common/counted.ts'
 import { startCrawler } from '../crawler/crawler.ts'
 import { WriterMetrics } from '../metrics/metrics.ts'
 import { SERVING, type ServeOptions, seedDemo, serve, serviceUrl } from '../service.ts'
@@ -51,7 +52,7 @@ async function announce(
   metrics: WriterMetrics,
 ) {
   const resources = await store.reader.countResources()
-  console.log(`Tamsivo index on ${url} with ${resources} resources`)
+  console.log(`Tamsivo index on ${url} with ${counted(resources, 'resource')}`)
   if (!settings.http.publicOrigin && ['0.0.0.0', '::'].includes(settings.http.host)) {
     // Icon addresses in the answers are built from this origin, which other devices cannot reach.
     console.warn(`Icons will point at ${url}: set PUBLIC_ORIGIN to the address others use`)

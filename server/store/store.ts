@@ -88,11 +88,12 @@ export interface CatalogueWriter {
   addResources(resources: readonly NewResource[]): Promise<AddOutcome>
   /**
    * Takes resources out of the catalogue at once and puts their info hashes (any case, known or
-   * not) on the block list, so that no later add brings them back. Says which were there.
+   * not) on the block list, so that no later add brings them back. Says which were there, and how
+   * many info hashes the block list holds afterwards.
    */
-  remove(infoHashes: readonly string[]): Promise<{ removed: string[] }>
-  /** Takes info hashes off the block list; says which were on it. */
-  unblock(infoHashes: readonly string[]): Promise<{ unblocked: string[] }>
+  remove(infoHashes: readonly string[]): Promise<{ removed: string[]; blockList: number }>
+  /** Takes info hashes off the block list; says which were on it, and how many remain. */
+  unblock(infoHashes: readonly string[]): Promise<{ unblocked: string[]; blockList: number }>
   /**
    * An import of many resources (about expectedRows), added batch by batch through the filling
    * until it is finished; the same merge as addResources.

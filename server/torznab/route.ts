@@ -219,4 +219,14 @@ export async function torznabRoutes(app: FastifyInstance, options: TorznabRoutes
       return reply.type(RSS_TYPE).send(feed)
     },
   )
+
+  // A Torznab client that asks for another address under the feed's is told so in the feed's form.
+  for (const path of ['/torznab', '/torznab/*']) {
+    app.all(path, { schema: { hide: true } }, async (_request, reply) =>
+      reply
+        .code(404)
+        .type(XML_TYPE)
+        .send(errorDocument(202, 'the Torznab address is /torznab/api')),
+    )
+  }
 }

@@ -9,7 +9,7 @@ import {
   startCluster,
   type TestCluster,
 } from '../../../test/postgres_cluster.ts'
-import { resource, startTestService, tempDir } from '../../../test/testing.ts'
+import { hashOf, resource, startTestService, tempDir } from '../../../test/testing.ts'
 import { GENRES } from '../../../vocabulary/genres.ts'
 import type { Service, ServiceOptions } from '../../service.ts'
 import { open as openSqlite } from '../sqlite/open.ts'
@@ -197,34 +197,53 @@ describe.skipIf(!available)('npm run index -- copy', () => {
         }),
       ),
     )
+    // Take-downs, one of them indexed before: none may come back with the next import.
+    const takenDown = [hashOf(31), hashOf(40)]
+    await original.writer.addResources([resource(31, 'copied but taken down')])
+    await original.writer.remove(takenDown)
     const expected = await everything(original)
+    const secret = original.cursorSecret
     await original.close()
+    const keepsTakeDowns = async (store: Store) => {
+      const asked = [...takenDown, hashOf(1)]
+      expect(await store.reader.blockedInfoHashes(asked)).toEqual(new Set(takenDown))
+      expect((await store.writer.addResources([resource(40, 'copied again')])).blocked).toEqual([
+        hashOf(40),
+      ])
+      // Cursors are the catalogue's own: one made on another is not taken.
+      expect(store.cursorSecret.equals(secret)).toBe(false)
+    }
+    const done =
+      'copied 30 resources and a block list of 2 info hashes; the catalogue holds 30 resources\n'
 
     const url = await emptyDatabase()
     const to = await runIndex({ DATA_DIR: sqliteDir }, ['copy', '--to', url])
-    expect(to).toMatchObject({ code: 0, stdout: expect.stringContaining('copied 30 resources') })
+    expect(to).toMatchObject({ code: 0, stdout: done })
     expect(to.stderr).toContain('copied 30 of 30')
     const copied = await openPostgres({ url })
     onTestFinished(() => copied.close())
     expect(await everything(copied)).toEqual(expected)
+    await keepsTakeDowns(copied)
 
     const backDir = dataDir()
     const from = await runIndex({ DATA_DIR: backDir }, ['copy', '--from', url])
-    expect(from).toMatchObject({ code: 0, stdout: expect.stringContaining('copied 30 resources') })
+    expect(from).toMatchObject({ code: 0, stdout: done })
     const back = await openSqlite({ dataDir: backDir, readers: 1 })
     onTestFinished(() => back.close())
     expect(await everything(back)).toEqual(expected)
     expect((await back.reader.search('科幻', 1, 50)).totalCount).toBe(20)
+    await keepsTakeDowns(back)
   })
 
   it.each([
-    [['copy']],
-    [['copy', '--to']],
-    [['copy', '--to', 'mysql://x']],
-    [['copy', '--sideways', 'postgres://x']],
-  ])('shows its usage for %j', async (args) => {
+    [['copy'], 'copy takes --to or --from'],
+    [['copy', '--to'], 'copy --to: no postgres:// URL given'],
+    [['copy', '--to', 'mysql://x'], 'copy --to: not a postgres:// URL: "mysql://x"'],
+    [['copy', '--sideways', 'postgres://x'], 'copy takes --to or --from, not "--sideways"'],
+  ])('says what is wrong with %j, then its usage', async (args, wrong) => {
     const { code, stderr } = await runIndex({ DATA_DIR: dataDir() }, args)
     expect(code).toBe(2)
+    expect(stderr.split('\n')[0]).toBe(wrong)
     expect(stderr).toContain('copy --to postgres://')
   })
 

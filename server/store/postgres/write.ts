@@ -370,8 +370,14 @@ async function removeResources(client: pg.PoolClient, infoHashes: string[]) {
   for (const row of rows) change.remove(row.terms, row.index_keys)
   await change.record(client, versions[0]!.version, -rows.length, [])
   const gone = new Set(rows.map((row) => row.info_hash))
-  return { removed: infoHashes.filter((infoHash) => gone.has(infoHash)) }
+  return {
+    removed: infoHashes.filter((infoHash) => gone.has(infoHash)),
+    blockList: await blockListSize(client),
+  }
 }
+
+const blockListSize = async (client: pg.ClientBase | pg.Pool) =>
+  Number((await client.query<{ n: string }>('SELECT count(*) AS n FROM blocked')).rows[0]!.n)
 
 export class WriteQueries implements EngineWrites {
   /** applicationName: what this store's connections call themselves, so that others are told apart. */
@@ -390,21 +396,28 @@ export class WriteQueries implements EngineWrites {
     return inTransaction(this.pool, (client) => writeBatch(client, batch, SHORT_BATCH), BEGIN_WRITE)
   }
 
-  remove(infoHashes: readonly string[]): Promise<{ removed: string[] }> {
+  remove(infoHashes: readonly string[]): Promise<{ removed: string[]; blockList: number }> {
     const hashes = infoHashesOf(infoHashes)
     return inTransaction(this.pool, (client) => removeResources(client, hashes), BEGIN_WRITE)
   }
 
-  async unblock(infoHashes: readonly string[]): Promise<{ unblocked: string[] }> {
+  unblock(infoHashes: readonly string[]): Promise<{ unblocked: string[]; blockList: number }> {
     const hashes = infoHashesOf(infoHashes)
-    const { rows } = await attempt(() =>
-      this.pool.query<{ info_hash: string }>(
-        'DELETE FROM blocked WHERE info_hash = ANY ($1::text[]) RETURNING info_hash',
-        [hashes],
-      ),
+    return inTransaction(
+      this.pool,
+      async (client) => {
+        const { rows } = await client.query<{ info_hash: string }>(
+          'DELETE FROM blocked WHERE info_hash = ANY ($1::text[]) RETURNING info_hash',
+          [hashes],
+        )
+        const unblocked = new Set(rows.map((row) => row.info_hash))
+        return {
+          unblocked: hashes.filter((infoHash) => unblocked.has(infoHash)),
+          blockList: await blockListSize(client),
+        }
+      },
+      BEGIN_WRITE,
     )
-    const unblocked = new Set(rows.map((row) => row.info_hash))
-    return { unblocked: hashes.filter((infoHash) => unblocked.has(infoHash)) }
   }
 
   // Only counts newer than the stored ones; in hash order, so that two writers lock rows alike.

@@ -8,7 +8,7 @@ import type { Database } from 'better-sqlite3'
 import { mergeAll } from '../merge.ts'
 import { STORED_COLUMNS, termsOf } from '../resources.ts'
 import type { StagedOutcome } from '../store.ts'
-import { INDEXES, UNIQUE_INDEXES } from './schema.ts'
+import { INDEXES, mergeTermIndex, UNIQUE_INDEXES } from './schema.ts'
 import { removeStaged } from './staged_batch.ts'
 import { knownFacts, STORED_FACTS, type StoredFacts } from './write.ts'
 
@@ -111,10 +111,14 @@ export class Filling {
     return { rows: rows.length, infoHashes: [...new Set(rows.map((row) => row.infoHash))] }
   }
 
-  /** Merges repeated info hashes, builds the indexes and lets other connections in again. */
+  /**
+   * Merges repeated info hashes, builds the indexes, merges the full-text index and lets other
+   * connections in again.
+   */
   finish(): void {
     this.db.pragma('foreign_keys = ON')
     buildIndexes(this.db)
+    mergeTermIndex(this.db)
     this.db.exec("UPDATE catalogue_state SET value = value + 1 WHERE key = 'version'")
     this.db.pragma('locking_mode = NORMAL')
     // The lock goes with the next access in normal mode.

@@ -240,6 +240,14 @@ export const SCHEMA_VERSION = MIGRATIONS.length
 export const CURSOR_SECRET = "SELECT value FROM catalogue_secrets WHERE name = 'cursor'"
 
 /** The reason a catalogue of this schema version cannot be opened by this service, if any. */
+/**
+ * Merges the full-text index into one segment. Written batch by batch, it is many, and a search
+ * reads each term in every one: a fill's index merged made two-word searches a third cheaper at 1 M.
+ */
+export function mergeTermIndex(db: Database): void {
+  db.exec("INSERT INTO resource_terms (resource_terms) VALUES ('optimize')")
+}
+
 export function newerSchema(version: number): string | undefined {
   if (version <= SCHEMA_VERSION) return undefined
   return `catalogue schema version ${version} is newer than this service (${SCHEMA_VERSION})`

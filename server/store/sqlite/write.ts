@@ -54,7 +54,10 @@ export function blockedAmong(db: Database): (infoHashes: readonly string[]) => s
   return (infoHashes) => blocked.all(JSON.stringify(infoHashes))
 }
 
-type HashesTransaction = Transaction<(infoHashes: readonly string[]) => string[]>
+/** The hashes a change concerned, and how many the block list holds after it. */
+type HashesTransaction = Transaction<
+  (infoHashes: readonly string[]) => { hashes: string[]; blockList: number }
+>
 
 export class WriteQueries {
   private readonly addBatch: Transaction<(resources: readonly NewResource[]) => AddOutcome>
@@ -98,6 +101,7 @@ export class WriteQueries {
       'INSERT INTO blocked (info_hash, blocked_at) VALUES (?, ?) ON CONFLICT DO NOTHING',
     )
     const unblock = db.prepare<[string]>('DELETE FROM blocked WHERE info_hash = ?')
+    const blockList = db.prepare<[], number>('SELECT count(*) FROM blocked').pluck()
     const findId = db
       .prepare<[Buffer], number>('SELECT id FROM resources WHERE info_hash = ?')
       .pluck()
@@ -150,11 +154,12 @@ export class WriteQueries {
         removed.push(infoHash)
       }
       nextVersion.run()
-      return removed
+      return { hashes: removed, blockList: blockList.get()! }
     })
-    this.unblockBatch = db.transaction((infoHashes: readonly string[]) =>
-      infoHashes.filter((infoHash) => unblock.run(infoHash).changes > 0),
-    )
+    this.unblockBatch = db.transaction((infoHashes: readonly string[]) => ({
+      hashes: infoHashes.filter((infoHash) => unblock.run(infoHash).changes > 0),
+      blockList: blockList.get()!,
+    }))
     this.visitBatch = db.transaction((counts: readonly (readonly [number, number])[]) => {
       for (const [id, n] of counts) addVisits.run(n, id)
     })
@@ -168,12 +173,14 @@ export class WriteQueries {
     return this.addBatch.immediate(resources)
   }
 
-  remove(infoHashes: readonly string[]): { removed: string[] } {
-    return { removed: this.removeBatch.immediate(infoHashesOf(infoHashes)) }
+  remove(infoHashes: readonly string[]): { removed: string[]; blockList: number } {
+    const { hashes, blockList } = this.removeBatch.immediate(infoHashesOf(infoHashes))
+    return { removed: hashes, blockList }
   }
 
-  unblock(infoHashes: readonly string[]): { unblocked: string[] } {
-    return { unblocked: this.unblockBatch.immediate(infoHashesOf(infoHashes)) }
+  unblock(infoHashes: readonly string[]): { unblocked: string[]; blockList: number } {
+    const { hashes, blockList } = this.unblockBatch.immediate(infoHashesOf(infoHashes))
+    return { unblocked: hashes, blockList }
   }
 
   addVisits(counts: readonly (readonly [number, number])[]): void {

@@ -1,0 +1,25 @@
+// Keys and tokens a client puts in a request target (Torznab's apikey, a token of any name) must
+// never reach a log: every line the service writes passes through maskSecrets first.
+
+// Parameter names that carry a secret, whatever their case.
+const SECRET_NAME = /^(api_?key|[\w-]*token|secret|password)$/i
+// A name=value pair in a target or in any text that quotes one (a message, a stack, JSON).
+const PAIR = /([^\s?&;"'\\=<>/#]+)=([^&\s"'\\#<>]*)/g
+
+const MASK = '***'
+
+// A name as the query parser reads it: percent escapes and + decoded, when they can be.
+function decoded(name: string): string {
+  try {
+    return decodeURIComponent(name.replace(/\+/g, ' '))
+  } catch {
+    return name
+  }
+}
+
+/** The text with the value of every secret-named pair in it replaced by ***. */
+export function maskSecrets(text: string): string {
+  return text.replace(PAIR, (pair, name: string, value: string) =>
+    value !== '' && SECRET_NAME.test(decoded(name)) ? `${name}=${MASK}` : pair,
+  )
+}
