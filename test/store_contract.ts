@@ -43,6 +43,8 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
       '三體 電影版',
       '电影 新片',
       '臺灣 紀錄片',
+      '🔥热门合集🔥 ★精选★',
+      'Family 👨‍👩‍👧 ❤️ photos',
     ]
     let store: Store
     beforeAll(async () => {
@@ -83,6 +85,12 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
       ['影版', ['三體 電影版']],
       ['台湾', ['臺灣 紀錄片']], // a Taiwan variant and its Simplified form
       ['纪录', ['臺灣 紀錄片']],
+      ['🔥', ['🔥热门合集🔥 ★精选★']], // emoji and other symbols are words of their own
+      ['★ 热门', ['🔥热门合集🔥 ★精选★']],
+      ['❤', ['Family 👨‍👩‍👧 ❤️ photos']], // with or without its variation selector
+      ['👨‍👩‍👧', ['Family 👨‍👩‍👧 ❤️ photos']],
+      ['👩', ['Family 👨‍👩‍👧 ❤️ photos']],
+      ['☆', []],
       ['', []],
       ['   ', []],
     ])('%j finds %j', async (keyword, expected) => {
@@ -345,6 +353,7 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
         name: 'new name',
         kind: 'audio',
         extension: 'mp3',
+        category: 3000,
         totalSize: 15,
         fileCount: 2,
         createdAt: Date.UTC(2024, 0, 2, 3, 4, 5) / 1000, // the earlier of the two
@@ -594,7 +603,7 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
     it('writes swarm counts newer than the ones it has, and passes over unknown hashes', async () => {
       const at = (day: number) => new Date(Date.UTC(2024, 0, day))
       const store = await storeWith([
-        resource(1, 'counted', { seeders: 3, leechers: 3, countsAt: at(10) }),
+        resource(1, 'counted', { seeders: 3, leechers: 3, countsAt: at(10), lastSeenAt: at(3) }),
         resource(2, 'never counted'),
       ])
       await store.writer.updateSwarmCounts([
@@ -613,6 +622,13 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
         { infoHash: hashOf(1), seeders: 8, leechers: 1, at: at(12) },
       ])
       expect(await counts(1)).toEqual([8, 1, at(12).getTime() / 1000])
+      // A swarm with peers was seen alive when counted; an empty one says nothing of that.
+      const lastSeen = async () => (await store.reader.resource(hashOf(1)))!.resource.lastSeenAt
+      expect(await lastSeen()).toBe(at(12).getTime() / 1000)
+      await store.writer.updateSwarmCounts([
+        { infoHash: hashOf(1), seeders: 0, leechers: 0, at: at(20) },
+      ])
+      expect(await lastSeen()).toBe(at(12).getTime() / 1000)
       // The order by seeders follows the new counts.
       const bySeeders = await store.reader.browse({
         keyword: '',

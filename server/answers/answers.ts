@@ -42,8 +42,8 @@ export function detailsAnswer(
 }
 
 /**
- * A browse's page as a Torznab feed (RSS), each item under those of categories that fit it, with
- * the browse's matches counted up to countUpTo.
+ * A browse's page as a Torznab feed (RSS), each item under its category, with the browse's
+ * matches counted up to countUpTo.
  */
 export function torznabFeed(
   reader: CatalogueReader,
