@@ -12,7 +12,7 @@ import { ensureClientBuild } from '../server/commands/client_build.ts'
 import { startService } from '../server/service.ts'
 import type { NewResource } from '../server/store/records.ts'
 import { open } from '../server/store/sqlite/open.ts'
-import { phonePage, round, scrollFrames, within } from './support/browser_page.ts'
+import { flingFrames, phonePage, round, scrollFrames, within } from './support/browser_page.ts'
 
 const KEYWORD = 'benchrow'
 const RESULTS = 10_000
@@ -270,6 +270,14 @@ async function main() {
     figures['scrolling: mean frame (ms)'] = round(frames.mean)
     figures['scrolling: p95 frame (ms)'] = round(frames.p95)
     figures['scrolling: longest frame (ms)'] = round(frames.max)
+    const fling = await within(
+      60_000,
+      'a fling down the list',
+      flingFrames(page, '.load-more-list', '.home-row', 4),
+    )
+    figures['fling at 4x CPU: frames'] = fling.frames
+    figures['fling at 4x CPU: frames with part of the list blank'] = fling.blank
+    figures['fling at 4x CPU: largest blank part of one frame (px)'] = round(fling.worstGap)
     await context.close()
     const assets = await startAssets(browser, service.url)
     figures['JS+CSS before first paint (KB)'] = round(assets.raw / 1024)

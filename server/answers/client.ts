@@ -14,6 +14,13 @@ function iconsAt(origin: string): IconUrl {
   return (kind) => `${origin}/icons/${kind}.svg`
 }
 
+// A torrent of one file shows that file's icon, as its details' file list does; another shows its
+// kind's (a scene release's RAR set is a video).
+function iconOf(resource: Resource, icon: IconUrl): string {
+  const byFile = resource.fileCount === 1 ? kindOf(resource.extension) : 'other'
+  return icon(byFile === 'other' ? resource.kind : byFile)
+}
+
 export interface ListAnswer {
   code: 0 | 1
   total_page: number
@@ -49,7 +56,7 @@ export function listAnswer(
         fangwen: String(resource.visits),
         sjk: '1',
         md5hash: resource.md5hash,
-        category_icon: icon(resource.kind),
+        category_icon: iconOf(resource, icon),
       }),
     ),
   }

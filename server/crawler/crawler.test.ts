@@ -111,8 +111,8 @@ describe('the crawler on a private swarm', { timeout: 180_000 }, () => {
   it('skips what the catalogue has, and remembers its id, table and queue across a restart', async () => {
     const [known, unknown] = sampleTorrents(2)
     const store = await testStore()
-    // Seen long ago: a fetch by the crawler would make it seen now.
-    const lastSeenAt = new Date(Date.UTC(2020, 0, 1))
+    // Seen long ago (after it was made): a fetch by the crawler would make it seen now.
+    const lastSeenAt = new Date(Date.UTC(2024, 0, 1))
     await store.writer.addResources([{ ...readTorrentFile(known!.torrentFile), lastSeenAt }])
     await swarm.seed(known!)
     const dataDir = tempDir()
