@@ -8,8 +8,8 @@
 // With -- --side-by-side only npm start's runs: the Zipf and long-tail mixes, one process against
 // the default.
 import { execFile, spawn, spawnSync } from 'node:child_process'
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { availableParallelism, loadavg, tmpdir } from 'node:os'
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { availableParallelism, loadavg } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { promisify } from 'node:util'
@@ -24,6 +24,7 @@ import { startServiceProcess } from '../test/service_process.ts'
 import { postgresCatalogue } from './support/postgres_catalogue.ts'
 import { buildSqliteCatalogue } from './support/sqlite_catalogue.ts'
 import { HAN, hashOf, WORDS } from './support/synthetic_catalogue.ts'
+import { removeFolder, temporaryFolder } from './support/temporary_folder.ts'
 import { ms, percentile, timedClient } from './support/timed_get.ts'
 
 // Each engine runs in a process of its own, so that one's memory does not weigh on the other.
@@ -433,7 +434,7 @@ async function inProcessRuns() {
 }
 
 const keepData = process.env.BENCH_DATA_DIR
-const dataDir = keepData ?? mkdtempSync(join(tmpdir(), 'tamsivo-bench-'))
+const dataDir = keepData ?? temporaryFolder('tamsivo-bench-')
 const cluster = onPostgres ? await postgresCatalogue(TOTAL) : undefined
 try {
   if (!cluster) buildSqliteCatalogue(dataDir, TOTAL)
@@ -444,5 +445,5 @@ try {
   else await inProcessRuns()
 } finally {
   await cluster?.destroy()
-  if (!keepData) rmSync(dataDir, { recursive: true, force: true })
+  if (!keepData) removeFolder(dataDir)
 }
