@@ -6,6 +6,7 @@ import { detailsAnswerText, listAnswerText } from '../server/answers/client.ts'
 import type { NewResource } from '../server/store/records.ts'
 import { md5hashOf } from '../server/store/resources.ts'
 import { MAX_RESULTS, type OpenOptions, type Store } from '../server/store/store.ts'
+import { catalogueSuggestions, SUGGESTION_SAMPLE } from '../server/store/suggestions.ts'
 import { hashOf, resource } from './testing.ts'
 
 /** A fresh, empty store of the engine, opened with these options. */
@@ -154,6 +155,33 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
       // The ninth term ("nomatch") does not count.
       const eight = 'the matrix reloaded 惊 悚 惊悚 th mat'
       expect(await namesOf(store, `${eight} nomatch`)).toEqual(await namesOf(store, eight))
+    })
+  })
+
+  describe(`${engine} store: suggestions`, () => {
+    it('completes the typed text from the most visited matches, commonest first', async () => {
+      const store = await storeWith([
+        resource(1, 'The.Silent.Empire.2002.1080p', { visits: 50 }),
+        resource(2, 'Silent Empire Returns', { visits: 40 }),
+        resource(3, 'Silicon Valley S01', { visits: 70 }),
+        resource(4, '三体 第一季', { visits: 30 }),
+        resource(5, '三体 第二季', { visits: 20 }),
+        resource(6, '三国演义', { visits: 60 }),
+        resource(7, 'Unsilent night', { visits: 99 }),
+        // With the two empires these fill the sample of most visited matches of "silent".
+        ...Array.from({ length: SUGGESTION_SAMPLE - 2 }, (_, i) =>
+          resource(10 + i, `Silent film ${i}`, { visits: 200 + i }),
+        ),
+        resource(100, 'Silentium rare', { visits: 0 }),
+      ])
+      const suggest = (typed: string, limit = 3) => catalogueSuggestions(store.reader, typed, limit)
+      await expect(suggest('silent', 5)).resolves.toEqual(['Silent film', 'Silent Empire'])
+      await expect(suggest('silent em')).resolves.toEqual(['Silent Empire'])
+      await expect(suggest('三')).resolves.toEqual(['三国演义', '三体'])
+      await expect(suggest('三体')).resolves.toEqual(['三体 第一季', '三体 第二季'])
+      await expect(suggest('sili')).resolves.toEqual(['Silicon'])
+      await expect(suggest('   ')).resolves.toEqual([])
+      await expect(suggest('zzz')).resolves.toEqual([])
     })
   })
 
