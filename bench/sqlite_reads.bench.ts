@@ -1,21 +1,22 @@
 // What a search costs on one read worker's SQLite connection: the keyword classes of
 // bench:service, page 1 and page 3, each search in one read transaction against each of its
-// twenty-odd statements in a transaction of its own, alternated in rounds on the same connection.
+// twenty-odd statements in a transaction of its own, alternated in rounds on the same connection;
+// then searches of the long-tail mix, each a keyword the connection has not seen (its count not
+// kept), which is what a search costs when nobody asked it before.
 // Run: npm run bench:reads   (RESOURCES=200000 by default; BENCH_DATA_DIR=folder keeps the
 // catalogue, and takes one that bench:service built)
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
+import { random } from '../server/demo/demo_catalogue.ts'
 import { runRead } from '../server/store/reader.ts'
 import { openReader } from '../server/store/sqlite/connections.ts'
 import { engineReads, readsOn } from '../server/store/sqlite/reads.ts'
 import { buildSqliteCatalogue } from './support/sqlite_catalogue.ts'
 import { HAN, WORDS } from './support/synthetic_catalogue.ts'
+import { removeFolder, temporaryFolder } from './support/temporary_folder.ts'
 
 const TOTAL = Number(process.env.RESOURCES ?? 200_000)
 const keepData = process.env.BENCH_DATA_DIR
-const dataDir = keepData ?? mkdtempSync(join(tmpdir(), 'tamsivo-bench-'))
+const dataDir = keepData ?? temporaryFolder('tamsivo-bench-')
 
 const KEYWORDS = [
   WORDS[0]!,
@@ -31,6 +32,33 @@ const KEYWORDS = [
 const tasks = KEYWORDS.flatMap((keyword) =>
   [1, 3].map((page) => ({ read: { read: 'search' as const, keyword, page, pageSize: 20 } })),
 )
+
+// As bench:service's long-tail mix draws them: a word drawn as the Zipf mix draws it (a quarter a
+// Chinese character) and one drawn evenly, pages 1–3; seeded, so that runs search the same.
+function longTailTasks(seed: number, count: number) {
+  const next = random(seed)
+  const zipf = (n: number) => Math.floor(n ** next()) - 1
+  return Array.from({ length: count }, () => {
+    const first = next() < 0.25 ? HAN[zipf(HAN.length + 1)]! : WORDS[zipf(WORDS.length + 1)]!
+    const keyword = `${first} ${WORDS[Math.floor(next() * WORDS.length)]}`
+    const page = 1 + Math.floor(next() * next() * 3)
+    return { read: { read: 'search' as const, keyword, page, pageSize: 20 } }
+  })
+}
+
+function longTail(run: (task: (typeof tasks)[number]) => unknown) {
+  const times: number[] = []
+  for (let round = 0; round < 9; round++) {
+    const fresh = longTailTasks(round + 1, 3000)
+    const start = performance.now()
+    for (const task of fresh) run(task)
+    times.push(((performance.now() - start) * 1000) / fresh.length)
+  }
+  times.sort((a, b) => a - b)
+  console.log(
+    `${'long tail, keywords not seen'.padEnd(32)} median ${times[4]!.toFixed(1)} µs a search`,
+  )
+}
 
 try {
   buildSqliteCatalogue(dataDir, TOTAL)
@@ -60,7 +88,8 @@ try {
     times.sort((a, b) => a - b)
     console.log(`${label.padEnd(32)} median ${times[7]!.toFixed(1)} µs a search`)
   }
+  longTail(ways['one transaction per search'])
   db.close()
 } finally {
-  if (!keepData) rmSync(dataDir, { recursive: true, force: true })
+  if (!keepData) removeFolder(dataDir)
 }

@@ -115,18 +115,16 @@ describe.skipIf(noBrowser)('the result list', () => {
     await expect.poll(() => page.locator('.details-name').innerText()).toBe(name)
   })
 
-  it('says that nothing was found above the footer', async () => {
+  it('says that nothing was found in the footer alone, with no count and no order', async () => {
     await page.goto('/')
     await field().fill('zzznothingzzz')
     await field().press('Enter')
-    await page.getByText('没有找到相关资源').waitFor()
-    const [message, footer] = await Promise.all(
-      ['.home-results__empty', '.load-more-footer'].map((selector) =>
-        page.locator(selector).boundingBox(),
-      ),
-    )
-    expect(message!.y + message!.height).toBeLessThanOrEqual(footer!.y)
-    expect(await page.locator('.load-more-footer').textContent()).toBe('到底了，别扯了')
+    await expect
+      .poll(() => page.locator('.load-more-footer').textContent())
+      .toBe('没有找到相关资源')
+    expect(await page.getByText('到底了，别扯了').count()).toBe(0)
+    expect(await page.locator('.home-results__count').count()).toBe(0)
+    expect(await page.getByRole('button', { name: /排序/ }).count()).toBe(0)
   })
 
   it('shows one loading sign while a further page loads, and an empty live region after', async () => {

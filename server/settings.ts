@@ -35,6 +35,8 @@ interface HttpSection {
   processes: number
   /** LOG_LEVEL: the least severe log line written; "warn" leaves out the line per request. */
   logLevel: LogLevel
+  /** METRICS_TOKEN: the bearer token that lets other machines read /metrics. */
+  metricsToken?: string
 }
 
 const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const
@@ -136,6 +138,12 @@ function publicOrigin(env: Env): string | undefined {
       `PUBLIC_ORIGIN must be an http or https origin, not ${JSON.stringify(text)}`,
     )
   }
+  // The service answers at the root of its origin: a path would be dropped from every link.
+  if (url.pathname !== '/' || url.search || url.hash || url.username) {
+    throw new SettingError(
+      `PUBLIC_ORIGIN must be an origin alone (${url.origin}), not ${JSON.stringify(text)}: the service answers at the root of its address, so give a proxy's path prefix no part in it`,
+    )
+  }
   return url.origin
 }
 
@@ -210,6 +218,7 @@ function httpSection(env: Env): HttpSection {
       256,
     ),
     logLevel: logLevel(env),
+    metricsToken: env.METRICS_TOKEN || undefined,
   }
 }
 

@@ -5,6 +5,7 @@ import { CATALOGUE_FILE, closeWriter, openWriter } from '../../server/store/sqli
 import {
   BROWSE_INDEXES,
   createBrowseIndexes,
+  mergeTermIndex,
   WALK_INDEX,
 } from '../../server/store/sqlite/schema.ts'
 import { WriteQueries } from '../../server/store/sqlite/write.ts'
@@ -13,7 +14,8 @@ import { batchOf, bigFilesResource } from './synthetic_catalogue.ts'
 const BUILD_BATCH = 5_000
 
 // Bulk loading: the walking index and the browse indexes are built once at the end, which is
-// faster than keeping them up to date row by row. A build that was stopped goes on from where it was.
+// faster than keeping them up to date row by row, and the full-text index is merged, as a fill
+// merges it. A build that was stopped goes on from where it was.
 export function buildSqliteCatalogue(dataDir: string, total: number): void {
   const start = Date.now()
   const db = openWriter(dataDir)
@@ -29,6 +31,7 @@ export function buildSqliteCatalogue(dataDir: string, total: number): void {
     writer.addResources([bigFilesResource(total)])
     db.exec(WALK_INDEX)
     db.exec(createBrowseIndexes())
+    mergeTermIndex(db)
   }
   closeWriter(db)
   const size = statSync(join(dataDir, CATALOGUE_FILE)).size

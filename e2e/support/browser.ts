@@ -41,14 +41,26 @@ export interface PhoneOptions {
    * which most tests answer through, does not see the requests that a service worker sends.
    */
   serviceWorkers?: 'allow' | 'block'
+  reducedMotion?: 'reduce' | 'no-preference'
 }
 
 /** A phone-sized, touch-enabled context, as a user on a phone would have. */
 export function newPhoneContext(
   browser: Browser,
   baseURL: string,
-  { colorScheme = 'light', serviceWorkers = 'block' }: PhoneOptions = {},
+  {
+    colorScheme = 'light',
+    serviceWorkers = 'block',
+    reducedMotion = 'no-preference',
+  }: PhoneOptions = {},
 ): Promise<BrowserContext> {
   const { defaultBrowserType: _ignored, ...phone } = devices['Pixel 7']
-  return browser.newContext({ ...phone, baseURL, locale: 'zh-CN', colorScheme, serviceWorkers })
+  return browser.newContext({
+    ...phone,
+    baseURL,
+    locale: 'zh-CN',
+    colorScheme,
+    serviceWorkers,
+    reducedMotion,
+  })
 }

@@ -1,5 +1,5 @@
 import { execFile, execFileSync } from 'node:child_process'
-import { writeFileSync } from 'node:fs'
+import { existsSync, linkSync, symlinkSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import BetterSqlite3 from 'better-sqlite3'
@@ -59,7 +59,7 @@ describe('npm run index', { timeout: 60_000 }, () => {
     const { code, stdout, stderr } = await runIndex(dataDir, ['import', 'csv', dump])
     expect(code).toBe(1)
     expect(stderr).toContain('skipped line 2: info hash must be 40 hex digits')
-    expect(stdout).toContain('indexed 1 resources, skipped 1')
+    expect(stdout).toBe('indexed 1 resource, skipped 1; the catalogue holds 1 resource\n')
     const store = await testStore(dataDir)
     expect((await store.reader.search('leaves', 1, 20)).resources[0]?.seeders).toBe(3)
   })
@@ -82,14 +82,21 @@ describe('npm run index', { timeout: 60_000 }, () => {
     expect(stderr).toMatch(new RegExp(`^Cannot open the catalogue in DATA_DIR ${dataDir}: .+\n$`))
   })
 
-  it.each([[[]], [['add']], [['import', 'csv']], [['remove', 'x.torrent']]])(
-    'shows its usage for %j',
-    async (args) => {
-      const { code, stderr } = await runIndex(tempDir(), args)
-      expect(code).toBe(2)
-      expect(stderr).toContain('usage:')
-    },
-  )
+  it.each([
+    [[], 'no command given'],
+    [['ad'], 'unknown command "ad"'],
+    [['add'], 'add: nothing to add given'],
+    [['import', 'xml', 'f'], 'import takes magnetico or csv, not "xml"'],
+    [['import', 'csv'], 'import csv: no FILE given'],
+    [['backup', 'a', 'b'], 'backup: takes one FILE, not 2'],
+    [['remove', 'x.torrent'], 'remove: not an info hash (40 hex digits): "x.torrent"'],
+    [['unblock', '--from'], 'unblock: --from takes one FILE'],
+  ])('says what is wrong with %j first, then its usage', async (args, wrong) => {
+    const { code, stderr } = await runIndex(tempDir(), args)
+    expect(code).toBe(2)
+    expect(stderr.split('\n')[0]).toBe(wrong)
+    expect(stderr.split('\n')[1]).toMatch(/^usage: npm run index -- add /)
+  })
 })
 
 describe.skipIf(process.getuid?.() !== 0)('npm run index on a read-only DATA_DIR', () => {
@@ -106,6 +113,28 @@ describe.skipIf(process.getuid?.() !== 0)('npm run index on a read-only DATA_DIR
       expect(stderr).toBe(
         `Cannot add to the catalogue: the catalogue in DATA_DIR ${dataDir} is read-only\n`,
       )
+    } finally {
+      execFileSync('umount', [dataDir])
+    }
+  })
+})
+
+describe.skipIf(process.getuid?.() !== 0)('npm run index on a full disk', () => {
+  it('says in one line that the catalogue could not be added to, and why', async () => {
+    const dataDir = tempDir()
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=600k', 'tmpfs', dataDir])
+    try {
+      const dump = join(tempDir(), 'torrents.csv')
+      const row = (i: number) =>
+        `${(i + 1).toString(16).padStart(40, '0')};Some torrent named ${i};${1000 + i};1700000000;3;1;0;0\n`
+      writeFileSync(dump, Array.from({ length: 20_000 }, (_, i) => row(i)).join(''))
+      const { code, stderr } = await runIndex(dataDir, ['import', 'csv', dump])
+      expect(code).toBe(1)
+      const failure = stderr.trim().split('\n').at(-1)
+      expect(failure).toMatch(
+        new RegExp(`^Cannot add to the catalogue in DATA_DIR ${dataDir}: .*(SQLITE_FULL|full)`),
+      )
+      expect(stderr).not.toMatch(/^\s+at /m)
     } finally {
       execFileSync('umount', [dataDir])
     }
@@ -157,7 +186,7 @@ describe('npm run index beside a running service', { timeout: 120_000 }, () => {
     const removed = await runIndex(dataDir, ['remove', '--from', list])
     expect(removed).toMatchObject({
       code: 0,
-      stdout: 'removed 1 resources; 2 info hashes are on the block list\n',
+      stdout: 'removed 1 resource; 2 info hashes taken down, 2 on the block list\n',
     })
     expect(await views()).toEqual({
       api: ['Alpha film', 'Gamma film'],
@@ -177,9 +206,9 @@ describe('npm run index beside a running service', { timeout: 120_000 }, () => {
     const unblocked = await runIndex(dataDir, ['unblock', taken, hashOf(7)])
     expect(unblocked).toMatchObject({
       code: 0,
-      stdout: 'unblocked 1 info hashes; they may be added again\n',
+      stdout: 'unblocked 1 info hash, which may be added again; 1 on the block list\n',
     })
-    expect((await runIndex(dataDir, ['add', magnet])).stdout).toContain('indexed 1 resources')
+    expect((await runIndex(dataDir, ['add', magnet])).stdout).toContain('indexed 1 resource,')
     expect((await views()).resource).toBe(200)
   })
 
@@ -222,7 +251,7 @@ describe('npm run index beside a running service', { timeout: 120_000 }, () => {
     writing = false
     await busy
     expect(backup.code).toBe(0)
-    expect(backup.stdout).toMatch(/^backed up the catalogue \(\d+ resources\) to .+\n$/)
+    const [, copied] = backup.stdout.match(/^backed up the catalogue \((\d+) resources\) to .+\n$/)!
 
     const copy = new BetterSqlite3(join(copyDir, CATALOGUE_FILE), { readonly: true })
     expect(copy.pragma('integrity_check', { simple: true })).toBe('ok')
@@ -230,11 +259,58 @@ describe('npm run index beside a running service', { timeout: 120_000 }, () => {
     const restored = await startTestService({ dataDir: copyDir })
     onTestFinished(() => restored.close())
     const total = await restored.store.reader.countResources()
+    expect(total).toBe(Number(copied))
     expect(total).toBeGreaterThanOrEqual(before)
     expect(total).toBeLessThanOrEqual(after)
     // Whole: every resource of the copy is found by its name.
     const found = await fetch(`${restored.url}/apilist.php?name=film&source=1&page=1`)
     expect(((await found.json()) as { total_count: number }).total_count).toBe(total)
+  })
+})
+
+describe('npm run index backup onto the catalogue itself', { timeout: 120_000 }, () => {
+  // Each would rename the copy over the file the service has open, and lose what it writes next.
+  it.each([
+    ['the catalogue', (dataDir: string) => join(dataDir, CATALOGUE_FILE)],
+    ['the catalogue by another path', (dataDir: string) => `${dataDir}/./${CATALOGUE_FILE}`],
+    ['its write-ahead log', (dataDir: string) => join(dataDir, `${CATALOGUE_FILE}-wal`)],
+    [
+      'a link to the catalogue',
+      (dataDir: string) => {
+        const link = join(tempDir(), 'link.sqlite')
+        symlinkSync(join(dataDir, CATALOGUE_FILE), link)
+        return link
+      },
+    ],
+    [
+      'a hard link to the catalogue',
+      (dataDir: string) => {
+        const link = join(tempDir(), 'hard.sqlite')
+        linkSync(join(dataDir, CATALOGUE_FILE), link)
+        return link
+      },
+    ],
+    [
+      'the catalogue through a linked folder',
+      (dataDir: string) => {
+        const folder = join(tempDir(), 'data')
+        symlinkSync(dataDir, folder)
+        return join(folder, CATALOGUE_FILE)
+      },
+    ],
+  ])('refuses %s in one line and leaves the catalogue as it was', async (_, target) => {
+    const dataDir = tempDir()
+    const service = await startTestService({ dataDir })
+    onTestFinished(() => service.close())
+    await service.store.writer.addResources([resource(1, 'kept film')])
+    const file = target(dataDir)
+    const { code, stdout, stderr } = await runIndex(dataDir, ['backup', file])
+    expect(code).toBe(1)
+    expect(stdout).toBe('')
+    expect(stderr).toMatch(/^Cannot write the backup [^\n]+: it is [^\n]+; name another file\n$/)
+    await service.store.writer.addResources([resource(2, 'later film')])
+    expect(await service.store.reader.countResources()).toBe(2)
+    expect(existsSync(`${file}.partial`)).toBe(false)
   })
 })
 

@@ -2,6 +2,7 @@
 // a parser that turns its arguments into the work it does once the store is open.
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
+import { counted } from '../common/counted.ts'
 import { addSources, importMagnetico, importTorrentsCsv } from '../ingest/commands.ts'
 import type { IngestResult } from '../ingest/ingest.ts'
 import { type StoreSection, storeSection } from '../settings.ts'
@@ -15,9 +16,11 @@ import type { Store } from '../store/store.ts'
 import { type Command, CommandFailure, runCommand } from './runner.ts'
 
 interface IndexCommand {
+  /** The words that name it, as in ['import', 'csv']. */
+  words: string[]
   usage: string
-  /** The work these arguments ask for, or undefined when they are not this command's. */
-  parse(args: string[]): IndexJob | undefined
+  /** The work the arguments after its words ask for, or what is wrong with them. */
+  parse(args: string[]): IndexJob | string
 }
 
 interface IndexJob {
@@ -30,21 +33,32 @@ interface IndexJob {
 
 const output = { skipped: (line: string) => console.error(line) }
 
+/** Where the catalogue is, as a failure names it: never with a database URL's password. */
+function catalogueName({ dataDir, databaseUrl }: StoreSettings): string {
+  if (!databaseUrl) return `the catalogue in DATA_DIR ${dataDir}`
+  const url = new URL(databaseUrl)
+  return `the catalogue database ${decodeURIComponent(url.pathname.slice(1))} on ${url.hostname}:${url.port || 5432}`
+}
+
 // Rows that could not be read are named as they go; any makes the exit status 1.
 function ingestJob(ingest: (store: Store) => Promise<IngestResult>): IndexJob {
   return {
-    async run(store) {
+    async run(store, at) {
       let counts: IngestResult
       try {
         counts = await ingest(store)
       } catch (error) {
-        // A dump that cannot be opened or read at all: one line, not a stack trace.
-        console.error((error as Error).message)
+        // A dump that cannot be read says so, naming it ("Cannot import…", "Cannot read on…", from
+        // whichever thread read it); anything else failed in the catalogue (a full disk, a database
+        // that went away), which the line names. One line, not a stack trace.
+        const { message } = error as Error
+        if (message.startsWith('Cannot ')) console.error(message)
+        else console.error(`Cannot add to ${catalogueName(at)}: ${message}`)
         return 1
       }
       const blocked = counts.blocked > 0 ? `, blocked ${counts.blocked} (taken down)` : ''
       console.log(
-        `indexed ${counts.added} resources, skipped ${counts.skipped}${blocked}; the catalogue holds ${counts.total}`,
+        `indexed ${counted(counts.added, 'resource')}, skipped ${counts.skipped}${blocked}; the catalogue holds ${counted(counts.total, 'resource')}`,
       )
       return counts.skipped > 0 ? 1 : 0
     },
@@ -69,9 +83,11 @@ function copyJob(toPostgres: boolean, url: string): IndexJob {
         toPostgres ? { dataDir } : { dataDir, databaseUrl: url },
       )
       try {
-        const { copied, total } = await copyCatalogue(source, into, showProgress)
+        const { copied, blocked, total } = await copyCatalogue(source, into, showProgress)
         if (process.stderr.isTTY) process.stderr.write('\n')
-        console.log(`copied ${copied} resources; the catalogue holds ${total}`)
+        console.log(
+          `copied ${counted(copied, 'resource')} and a block list of ${counted(blocked, 'info hash', 'info hashes')}; the catalogue holds ${counted(total, 'resource')}`,
+        )
         return 0
       } finally {
         await source.close()
@@ -82,11 +98,16 @@ function copyJob(toPostgres: boolean, url: string): IndexJob {
 
 const INFO_HASH = /^[0-9a-f]{40}$/i
 
-// Info hashes named on the command line, or one a line in a file (# starts a comment).
-const namesHashes = (args: string[]) =>
-  args[0] === '--from'
-    ? args.length === 2
-    : args.length > 0 && args.every((arg) => INFO_HASH.test(arg))
+// Info hashes named on the command line, or one a line in a file (# starts a comment). Says what
+// is wrong with the arguments, if anything.
+function hashesWrong(args: string[]): string | undefined {
+  if (args[0] === '--from') return args.length === 2 ? undefined : '--from takes one FILE'
+  if (args.length === 0) return 'no info hash given'
+  const wrong = args.find((arg) => !INFO_HASH.test(arg))
+  return wrong === undefined
+    ? undefined
+    : `not an info hash (40 hex digits): ${JSON.stringify(wrong)}`
+}
 
 /** The info hashes the arguments name, in lower case, once each. */
 function infoHashes(args: string[]): string[] {
@@ -114,9 +135,9 @@ function removeJob(args: string[]): IndexJob {
     writes: 'remove from',
     async run(store) {
       const hashes = infoHashes(args)
-      const { removed } = await store.writer.remove(hashes)
+      const { removed, blockList } = await store.writer.remove(hashes)
       console.log(
-        `removed ${removed.length} resources; ${hashes.length} info hashes are on the block list`,
+        `removed ${counted(removed.length, 'resource')}; ${counted(hashes.length, 'info hash', 'info hashes')} taken down, ${blockList} on the block list`,
       )
       return 0
     },
@@ -127,8 +148,10 @@ function unblockJob(args: string[]): IndexJob {
   return {
     writes: 'unblock in',
     async run(store) {
-      const { unblocked } = await store.writer.unblock(infoHashes(args))
-      console.log(`unblocked ${unblocked.length} info hashes; they may be added again`)
+      const { unblocked, blockList } = await store.writer.unblock(infoHashes(args))
+      console.log(
+        `unblocked ${counted(unblocked.length, 'info hash', 'info hashes')}, which may be added again; ${blockList} on the block list`,
+      )
       return 0
     },
   }
@@ -140,7 +163,7 @@ function backupJob(file: string): IndexJob {
     // SQLite's copy is read beside the service's writer; PostgreSQL's pg_dump needs no store here.
     store: (settings) =>
       settings.databaseUrl ? settings : { ...settings, readerOnly: true, readers: 1 },
-    async run(store, at) {
+    async run(_store, at) {
       if (at.databaseUrl) {
         console.error(
           'A PostgreSQL catalogue is backed up with pg_dump: pg_dump --format=custom --file=FILE "$DATABASE_URL"',
@@ -148,13 +171,13 @@ function backupJob(file: string): IndexJob {
         return 1
       }
       const target = resolve(file)
+      let total: number
       try {
-        await backupSqliteCatalogue(at.dataDir, target)
+        total = await backupSqliteCatalogue(at.dataDir, target)
       } catch (error) {
         throw new CommandFailure(`Cannot write the backup ${target}: ${(error as Error).message}`)
       }
-      const total = await store.reader.countResources()
-      console.log(`backed up the catalogue (${total} resources) to ${target}`)
+      console.log(`backed up the catalogue (${counted(total, 'resource')}) to ${target}`)
       return 0
     },
   }
@@ -162,64 +185,86 @@ function backupJob(file: string): IndexJob {
 
 const POSTGRES_URL = /^postgres(ql)?:\/\/\S+$/
 
+/** The job for the one FILE the arguments give, or what is wrong with them. */
+function withFile(args: string[], job: (file: string) => IndexJob): IndexJob | string {
+  if (args.length === 1) return job(args[0]!)
+  return args.length === 0 ? 'no FILE given' : `takes one FILE, not ${args.length}`
+}
+
+function withUrl(args: string[], job: (url: string) => IndexJob): IndexJob | string {
+  const [url, ...extra] = args
+  if (url === undefined) return 'no postgres:// URL given'
+  if (!POSTGRES_URL.test(url)) return `not a postgres:// URL: ${JSON.stringify(url)}`
+  return extra.length ? `takes one URL, not ${args.length}` : job(url)
+}
+
 const COMMANDS: IndexCommand[] = [
   {
+    words: ['add'],
     usage: 'add PATH_OR_MAGNET…      .torrent files, folders of them, magnet URIs',
-    parse: ([command, ...sources]) =>
-      command === 'add' && sources.length > 0
+    parse: (sources) =>
+      sources.length > 0
         ? ingestJob((store) => addSources(sources, store, output))
-        : undefined,
+        : 'nothing to add given',
   },
   {
+    words: ['import', 'magnetico'],
     usage: 'import magnetico FILE     a magnetico database',
-    parse: ([command, format, file, ...extra]) =>
-      command === 'import' && format === 'magnetico' && file && !extra.length
-        ? ingestJob((store) => importMagnetico(file, store, output))
-        : undefined,
+    parse: (args) =>
+      withFile(args, (file) => ingestJob((store) => importMagnetico(file, store, output))),
   },
   {
+    words: ['import', 'csv'],
     usage: 'import csv FILE           a Torrents.csv dump',
-    parse: ([command, format, file, ...extra]) =>
-      command === 'import' && format === 'csv' && file && !extra.length
-        ? ingestJob((store) => importTorrentsCsv(file, store, output))
-        : undefined,
+    parse: (args) =>
+      withFile(args, (file) => ingestJob((store) => importTorrentsCsv(file, store, output))),
   },
   {
+    words: ['remove'],
     usage: 'remove HASH…|--from FILE  take resources down and keep them out',
-    parse: ([command, ...rest]) =>
-      command === 'remove' && namesHashes(rest) ? removeJob(rest) : undefined,
+    parse: (args) => hashesWrong(args) ?? removeJob(args),
   },
   {
+    words: ['unblock'],
     usage: 'unblock HASH…|--from FILE let taken-down info hashes be added again',
-    parse: ([command, ...rest]) =>
-      command === 'unblock' && namesHashes(rest) ? unblockJob(rest) : undefined,
+    parse: (args) => hashesWrong(args) ?? unblockJob(args),
   },
   {
+    words: ['backup'],
     usage: 'backup FILE               a copy of the SQLite catalogue, while it is served',
-    parse: ([command, file, ...extra]) =>
-      command === 'backup' && file && !extra.length ? backupJob(file) : undefined,
+    parse: (args) => withFile(args, backupJob),
   },
   {
+    words: ['copy', '--to'],
     usage: 'copy --to postgres://…    the SQLite catalogue in DATA_DIR into PostgreSQL',
-    parse: ([command, direction, url, ...extra]) =>
-      command === 'copy' && direction === '--to' && POSTGRES_URL.test(url ?? '') && !extra.length
-        ? copyJob(true, url!)
-        : undefined,
+    parse: (args) => withUrl(args, (url) => copyJob(true, url)),
   },
   {
+    words: ['copy', '--from'],
     usage: 'copy --from postgres://…  a PostgreSQL catalogue into SQLite in DATA_DIR',
-    parse: ([command, direction, url, ...extra]) =>
-      command === 'copy' && direction === '--from' && POSTGRES_URL.test(url ?? '') && !extra.length
-        ? copyJob(false, url!)
-        : undefined,
+    parse: (args) => withUrl(args, (url) => copyJob(false, url)),
   },
 ]
 
-const args = process.argv.slice(2)
-const job = COMMANDS.map((command) => command.parse(args)).find(Boolean)
-if (!job) {
+/** The work the arguments ask for, or what is wrong with them, said first. */
+function jobOf(args: string[]): IndexJob | string {
+  const [name, form] = args
+  const named = COMMANDS.filter((command) => command.words[0] === name)
+  if (named.length === 0)
+    return name === undefined ? 'no command given' : `unknown command ${JSON.stringify(name)}`
+  const command = named.find((c) => c.words.every((word, n) => args[n] === word))
+  if (!command) {
+    const forms = named.map((c) => c.words[1]).join(' or ')
+    return `${name} takes ${forms}${form === undefined ? '' : `, not ${JSON.stringify(form)}`}`
+  }
+  const job = command.parse(args.slice(command.words.length))
+  return typeof job === 'string' ? `${command.words.join(' ')}: ${job}` : job
+}
+
+const job = jobOf(process.argv.slice(2))
+if (typeof job === 'string') {
   const lines = COMMANDS.map((command) => `npm run index -- ${command.usage}`)
-  console.error(`usage: ${lines.join('\n       ')}`)
+  console.error(`${job}\nusage: ${lines.join('\n       ')}`)
   process.exit(2)
 }
 

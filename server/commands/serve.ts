@@ -3,10 +3,11 @@
 // serve; with one, the one process does both.
 import cluster from 'node:cluster'
 import { Registry } from 'prom-client'
-import { askPrimary } from '../cluster/channel.ts'
 import { gatherClusterMetrics } from '../cluster/gathered_metrics.ts'
 import { primaryAnswerers, type StartFailure, startWorkers } from '../cluster/primary.ts'
+import { primaryAnswers, primaryVisits } from '../cluster/primary_questions.ts'
 import { PrimaryRateLimitStore } from '../cluster/shared_rate_limit.ts'
+import { counted } from '../common/counted.ts'
 import { startCrawler } from '../crawler/crawler.ts'
 import { WriterMetrics } from '../metrics/metrics.ts'
 import { SERVING, type ServeOptions, seedDemo, serve, serviceUrl } from '../service.ts'
@@ -22,6 +23,12 @@ function listenFailure(http: ServiceSettings['http']) {
         `Cannot listen on ${http.host}:${http.port} (${error.code}); set HOST or PORT`,
       )
     }
+    // A HOST that names no address (a typing error, or a name no resolver knows).
+    if (['ENOTFOUND', 'EAI_AGAIN', 'EAI_FAIL'].includes(error.code ?? '')) {
+      throw new CommandFailure(
+        `Cannot listen on ${http.host}:${http.port}: HOST is no address of this machine (${error.code}); set HOST to one, such as 127.0.0.1 or 0.0.0.0`,
+      )
+    }
     throw error
   }
 }
@@ -29,7 +36,7 @@ function listenFailure(http: ServiceSettings['http']) {
 async function serveHere(
   store: Store,
   settings: ServiceSettings,
-  shared: Pick<ServeOptions, 'visits' | 'rateLimitStore'> = {},
+  shared: Pick<ServeOptions, 'visits' | 'rateLimitStore' | 'primaryAnswers'> = {},
 ) {
   return serve(store, {
     ...settings.http,
@@ -38,6 +45,7 @@ async function serveHere(
     readers: settings.store.readers,
     clientDir: await ensureClientBuild(),
     torznabApiKey: settings.torznab.apiKey,
+    metricsToken: settings.http.metricsToken,
   }).catch(listenFailure(settings.http))
 }
 
@@ -51,7 +59,7 @@ async function announce(
   metrics: WriterMetrics,
 ) {
   const resources = await store.reader.countResources()
-  console.log(`Tamsivo index on ${url} with ${resources} resources`)
+  console.log(`Tamsivo index on ${url} with ${counted(resources, 'resource')}`)
   if (!settings.http.publicOrigin && ['0.0.0.0', '::'].includes(settings.http.host)) {
     // Icon addresses in the answers are built from this origin, which other devices cannot reach.
     console.warn(`Icons will point at ${url}: set PUBLIC_ORIGIN to the address others use`)
@@ -104,8 +112,9 @@ const serviceProcess: Command<ServiceSettings> = {
     }),
   async run(store, settings) {
     const service = await serveHere(store, settings, {
-      visits: { visit: (address, resourceId) => askPrimary('visit', address, resourceId) },
+      visits: primaryVisits,
       rateLimitStore: PrimaryRateLimitStore,
+      primaryAnswers,
     })
     return { stop: service.close }
   },

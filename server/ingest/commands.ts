@@ -26,7 +26,7 @@ async function run(
   const shown = progress(label, total, output.progressStream)
   const show = ({ added, skipped, blocked }: IngestCounts) => {
     const read = added + skipped + blocked
-    shown.update({ rows: read, skipped: skipped + blocked, position: position?.() ?? read })
+    shown.update({ rows: read, skipped, blocked, position: position?.() ?? read })
   }
   try {
     const counts = await ingest(rows, store.writer, {

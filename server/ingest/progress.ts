@@ -4,7 +4,9 @@ import { Presets, SingleBar } from 'cli-progress'
 
 interface ProgressCounts {
   rows: number
+  /** Rows that could not be read, and rows left out as taken down: apart, as the summary says. */
   skipped: number
+  blocked: number
   /** How far the reading got, of total (rows, or bytes of the file). */
   position?: number
 }
@@ -27,24 +29,23 @@ export function progress(
     const bar = new SingleBar(
       {
         stream: out,
-        format: `${label} ${total ? '[{bar}] {percentage}% | ' : ''}{rows} rows | {skipped} skipped | {rate} rows/s`,
+        format: `${label} ${total ? '[{bar}] {percentage}% | ' : ''}{rows} rows | {skipped} skipped | {blocked} blocked | {rate} rows/s`,
         hideCursor: true,
       },
       Presets.shades_classic,
     )
-    bar.start(total || 1, 0, { rows: 0, skipped: 0, rate: 0 })
+    bar.start(total || 1, 0, { rows: 0, skipped: 0, blocked: 0, rate: 0 })
     return {
-      update: (c) =>
-        bar.update(c.position ?? c.rows, { rows: c.rows, skipped: c.skipped, rate: rate(c.rows) }),
+      update: (c) => bar.update(c.position ?? c.rows, { ...c, rate: rate(c.rows) }),
       stop: () => bar.stop(),
     }
   }
-  let last: ProgressCounts = { rows: 0, skipped: 0 }
+  let last: ProgressCounts = { rows: 0, skipped: 0, blocked: 0 }
   const line = () => {
     const share =
       total && last.position !== undefined ? `, ${Math.floor((100 * last.position) / total)}%` : ''
     out.write(
-      `${label}: ${last.rows} rows, ${last.skipped} skipped, ${rate(last.rows)} rows/s${share}\n`,
+      `${label}: ${last.rows} rows, ${last.skipped} skipped, ${last.blocked} blocked, ${rate(last.rows)} rows/s${share}\n`,
     )
   }
   const timer = setInterval(line, PLAIN_INTERVAL_MS)

@@ -5,8 +5,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 const REVALIDATE = 'no-cache'
 
-// Paths that programs ask for: an unknown one is a JSON 404, never the page.
-const NOT_THE_APP = ['/assets/', '/api/']
+// Where programs ask: an unknown path there is a JSON 404, never the page.
+const NOT_THE_APP = new Set(['assets', 'api', 'healthz', 'metrics', 'icons', 'torznab'])
 
 const notFound = (reply: FastifyReply) => reply.code(404).send({ code: 404, error: 'not found' })
 
@@ -14,7 +14,7 @@ const notFound = (reply: FastifyReply) => reply.code(404).send({ code: 404, erro
 function isAppRoute(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false
   const path = request.url.split('?')[0]!
-  if (NOT_THE_APP.some((prefix) => path.startsWith(prefix))) return false
+  if (NOT_THE_APP.has(path.split('/')[1]!)) return false
   return !path.slice(path.lastIndexOf('/') + 1).includes('.')
 }
 

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import helmet from 'helmet'
 
-type Headers = [name: string, value: string | number | readonly string[]][]
+export type Headers = [name: string, value: string | number | readonly string[]][]
 
 // The headers helmet sets for these options, found once: helmet checks and joins its directives
 // again on every response, about a tenth of what the event loop spends on a search.
@@ -20,15 +20,14 @@ function headersOf(setHeaders: ReturnType<typeof helmet>): Headers {
   return headers
 }
 
+/** The security headers of every answer, made for the origin images may come from. */
+export type SecurityHeaders = () => Headers
+
 // Vuetify injects its theme stylesheet at run time, hence 'unsafe-inline' for styles only.
 // No upgrade-insecure-requests: the service is often reached over plain http on a LAN address.
 // Icon URLs are absolute, built from the public origin, which need not be the page's origin
 // (a page opened at localhost gets icons from 127.0.0.1), so images may come from it.
-export function registerSecurityHeaders(
-  app: FastifyInstance,
-  imageOrigin: () => string,
-  hsts: boolean,
-) {
+export function securityHeaders(imageOrigin: () => string, hsts: boolean): SecurityHeaders {
   const headersFor = (origin: string) =>
     headersOf(
       helmet({
@@ -55,10 +54,16 @@ export function registerSecurityHeaders(
     )
   // The origin is known once the service listens; the headers are made again if it changes.
   let made: { origin: string; headers: Headers } | undefined
-  app.addHook('onRequest', (_request, reply, done) => {
+  return () => {
     const origin = imageOrigin()
     if (made?.origin !== origin) made = { origin, headers: headersFor(origin) }
-    for (const [name, value] of made.headers) reply.raw.setHeader(name, value)
+    return made.headers
+  }
+}
+
+export function registerSecurityHeaders(app: FastifyInstance, headers: SecurityHeaders) {
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of headers()) reply.raw.setHeader(name, value)
     reply.raw.removeHeader('x-powered-by')
     done()
   })

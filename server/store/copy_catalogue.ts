@@ -1,5 +1,7 @@
 // Moves a whole catalogue between engines: read in id order, a page at a time, and added to the
 // other store in batches, so ids, visits and files come across as they were and memory stays flat.
+// Its block list comes along, so that the next import does not bring take-downs back; its cursor
+// secret does not: cursors made on one catalogue are not taken by another.
 // Each engine gives its catalogue as a source (catalogueSource in its copy.ts) over these statements.
 
 import type { NewResource } from './records.ts'
@@ -37,6 +39,8 @@ const resourcesAfter = (hex: HexOf) => `SELECT id, ${hex('info_hash')} AS info_h
   ${hex('info_hash_v2')} AS info_hash_v2, metadata, name, tags, created_at, last_seen_at,
   requests, visits, seeders, leechers, counts_at
   FROM resources WHERE id > $after ORDER BY id LIMIT $limit`
+const BLOCKED_AFTER = `SELECT info_hash FROM blocked WHERE info_hash > $after
+  ORDER BY info_hash LIMIT $limit`
 const FILES_BETWEEN = `SELECT resource_id, path, size FROM files
   WHERE resource_id BETWEEN $first AND $last ORDER BY resource_id, position`
 
@@ -68,11 +72,26 @@ function newResources(rows: StoredResource[], files: StoredFile[]): NewResource[
 export interface CatalogueSource {
   total: number
   pages: AsyncIterable<NewResource[]>
+  /** The info hashes on its block list, a page at a time. */
+  blocked: AsyncIterable<string[]>
   close(): Promise<void>
 }
 
 /** Runs one of the copy's statements, its parameters named as $name. */
-export type PageQuery = <Row>(sql: string, params: Record<string, number>) => Promise<Row[]>
+export type PageQuery = <Row>(
+  sql: string,
+  params: Record<string, number | string>,
+) => Promise<Row[]>
+
+/** The whole block list, a page at a time, in hash order. */
+export async function* blockedPagesOf(query: PageQuery): AsyncGenerator<string[]> {
+  for (let after = ''; ; ) {
+    const rows = await query<{ info_hash: string }>(BLOCKED_AFTER, { after, limit: PAGE })
+    if (rows.length === 0) return
+    yield rows.map((row) => row.info_hash)
+    after = rows.at(-1)!.info_hash
+  }
+}
 
 /** The whole catalogue, a page at a time, in id order. */
 export async function* pagesOf(query: PageQuery, hex: HexOf): AsyncGenerator<NewResource[]> {
@@ -87,15 +106,29 @@ export async function* pagesOf(query: PageQuery, hex: HexOf): AsyncGenerator<New
   }
 }
 
+export interface CopyOutcome {
+  copied: number
+  /** Info hashes of the source's block list. */
+  blocked: number
+  /** Resources the store holds afterwards. */
+  total: number
+}
+
 /**
- * Adds every resource of the source to the store, as one filling of it; progress is told after
- * each page. Says how many were copied and how many the store holds afterwards.
+ * Puts the source's block list on the store's, then adds every resource of the source to it, as
+ * one filling; progress is told after each page of resources.
  */
 export async function copyCatalogue(
   source: CatalogueSource,
   into: Store,
   progress: (copied: number, total: number) => void,
-): Promise<{ copied: number; total: number }> {
+): Promise<CopyOutcome> {
+  // First, so that what the store held of a taken-down hash goes too.
+  let blocked = 0
+  for await (const hashes of source.blocked) {
+    await into.writer.remove(hashes)
+    blocked += hashes.length
+  }
   const filling = await into.writer.startFilling(source.total)
   let copied = 0
   for await (const page of source.pages) {
@@ -103,5 +136,5 @@ export async function copyCatalogue(
     copied += page.length
     progress(copied, source.total)
   }
-  return { copied, total: await filling.finish() }
+  return { copied, blocked, total: await filling.finish() }
 }

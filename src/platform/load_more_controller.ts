@@ -41,6 +41,11 @@ export class LoadMoreController {
     if (this._status === 'waiting' || this._status === 'failed') this._load()
   }
 
+  /** The user came back to the footer (scrolled it into view, or pulled at the list's end). */
+  footerSoughtAgain(): void {
+    if (this._status === 'failed') this._load()
+  }
+
   /** The footer row left the built range: a pending settle wait no longer asks for a page. */
   footerRemoved(): void {
     clearTimeout(this._settleTimer)

@@ -23,10 +23,11 @@ const LOADING_TEXT = '加载中，请稍候...'
 const PROGRESS_NAME = '加载中'
 // Material blue; Vuetify's named colour classes are not part of the bundled styles.
 const TRACK_BLUE = '#2196f3'
+// How far a finger pulls up at the list's end before that counts as asking again.
+const PULL_DISTANCE = 24
 
-// Mark the footer's place as the list's last virtual row, and the empty message's before it.
+// Marks the footer's place as the list's last virtual row.
 const FOOTER = Symbol('footer')
-const EMPTY = Symbol('empty')
 
 const FooterRow = defineComponent({
   name: 'LoadMoreFooter',
@@ -35,10 +36,16 @@ const FooterRow = defineComponent({
     finished: { type: Boolean, required: true },
     // A grown list updates the footer, which then counts as built again.
     itemCount: { type: Number, required: true },
+    failedText: { type: String, default: undefined },
+    emptyText: { type: String, default: undefined },
   },
   setup(props) {
     const built = () => props.controller.footerBuilt(props.finished)
-    onMounted(built)
+    onMounted(() => {
+      // Scrolled back to after a failure: that is asking again.
+      props.controller.footerSoughtAgain()
+      built()
+    })
     onUpdated(built)
     onBeforeUnmount(() => props.controller.footerRemoved())
     return () => {
@@ -60,6 +67,10 @@ const FooterRow = defineComponent({
               />
               <span class="load-more-footer__loading-text">{LOADING_TEXT}</span>
             </>
+          ) : status === 'failed' ? (
+            <span class="load-more-footer__retry">{props.failedText ?? FOOTER_TEXTS.failed}</span>
+          ) : status === 'noMore' && props.itemCount === 0 && props.emptyText ? (
+            <span>{props.emptyText}</span>
           ) : (
             <span>{FOOTER_TEXTS[status]}</span>
           )}
@@ -75,22 +86,41 @@ export interface LoadMoreListProps<T> {
   onLoadMore: () => Promise<boolean>
   /** First guess of a row's height, until rows have been measured. */
   itemHeight?: number
+  /** What the footer says after a failed load, instead of its own words. */
+  failedText?: string
+  /** What the footer of a finished list without rows says, instead of its words for the end. */
+  emptyText?: string
 }
 
 /**
  * A lazily built list with dividers between its rows and a load-more footer as its last row.
  * Hand it a new items array for each change; its default slot draws one row from
- * `{ item, index }`, its `empty` slot what a finished list without rows shows above the footer.
+ * `{ item, index }`.
  */
 export const LoadMoreList = defineComponent(
   <T,>(props: LoadMoreListProps<T>, { slots }: SetupContext) => {
     const controller = new LoadMoreController(() => props.onLoadMore())
     onBeforeUnmount(() => controller.dispose())
-    const entries = computed(() =>
-      props.items.length === 0 && props.finished && slots.empty
-        ? [EMPTY, FOOTER]
-        : [...props.items, FOOTER],
-    )
+    // A pull down past the list's end, by finger or wheel, asks again after a failed load.
+    let touchStartY = 0
+    const atEnd = (list: HTMLElement) => list.scrollTop + list.clientHeight >= list.scrollHeight - 1
+    const pulled = (event: Event) => {
+      const list = event.currentTarget as HTMLElement
+      if (atEnd(list)) controller.footerSoughtAgain()
+    }
+    const gestures = {
+      onTouchstartPassive: (event: TouchEvent) => {
+        touchStartY = event.touches[0]?.clientY ?? 0
+      },
+      onTouchmovePassive: (event: TouchEvent) => {
+        const y = event.touches[0]?.clientY ?? touchStartY
+        if (touchStartY - y > PULL_DISTANCE) pulled(event)
+      },
+      onWheelPassive: (event: WheelEvent) => {
+        if (event.deltaY > 0) pulled(event)
+      },
+    }
+    const entries = computed(() => [...props.items, FOOTER])
     return () => (
       <VVirtualScroll
         class="load-more-list"
@@ -99,17 +129,17 @@ export const LoadMoreList = defineComponent(
         itemHeight={props.itemHeight}
         // Focusable, so the keyboard scrolls it; VVirtualScroll's types omit the attributes
         // that it hands to its element.
-        {...{ tabindex: 0, 'data-focus-home': '' }}
+        {...{ tabindex: 0, 'data-focus-home': '', ...gestures }}
       >
         {{
-          default: ({ item, index }: { item: T | typeof FOOTER | typeof EMPTY; index: number }) =>
-            item === EMPTY ? (
-              slots.empty?.()
-            ) : item === FOOTER ? (
+          default: ({ item, index }: { item: T | typeof FOOTER; index: number }) =>
+            item === FOOTER ? (
               <FooterRow
                 controller={controller}
                 finished={props.finished}
                 itemCount={props.items.length}
+                failedText={props.failedText}
+                emptyText={props.emptyText}
               />
             ) : (
               <FocusKeeper class="load-more-list__row">
@@ -121,5 +151,8 @@ export const LoadMoreList = defineComponent(
       </VVirtualScroll>
     )
   },
-  { name: 'LoadMoreList', props: ['items', 'finished', 'onLoadMore', 'itemHeight'] },
+  {
+    name: 'LoadMoreList',
+    props: ['items', 'finished', 'onLoadMore', 'itemHeight', 'failedText', 'emptyText'],
+  },
 )

@@ -76,7 +76,19 @@ export const LoadingOverlayHost = defineComponent({
       return (
         <div class="loading-overlay" aria-hidden="true">
           {view && (
-            <div key={view.id} ref={box} class="loading-overlay__box" data-state={view.content}>
+            // A tap on a toast is for the toast: it goes, and nothing under it sees the tap.
+            // biome-ignore lint/a11y/noStaticElementInteractions: drawn for the eye only, see above
+            // biome-ignore lint/a11y/useKeyWithClickEvents: as above; the toast goes by itself
+            <div
+              key={view.id}
+              ref={box}
+              class="loading-overlay__box"
+              data-state={view.content}
+              onClick={(event: MouseEvent) => {
+                event.stopPropagation()
+                if (view.content === 'error') props.controller.dismiss()
+              }}
+            >
               {view.content === 'loading' ? (
                 <Spinner />
               ) : (

@@ -1,5 +1,6 @@
 // A PostgreSQL catalogue as a source for copying it into another store.
 import {
+  blockedPagesOf,
   type CatalogueSource,
   COUNT_RESOURCES,
   type PageQuery,
@@ -18,7 +19,12 @@ export async function catalogueSource(url: string): Promise<CatalogueSource> {
   }
   try {
     const { rows } = await attempt(() => pool.query<{ n: number }>(COUNT_RESOURCES))
-    return { total: rows[0]!.n, pages: pagesOf(query, (column) => column), close: () => pool.end() }
+    return {
+      total: rows[0]!.n,
+      pages: pagesOf(query, (column) => column),
+      blocked: blockedPagesOf(query),
+      close: () => pool.end(),
+    }
   } catch (error) {
     await pool.end()
     throw error

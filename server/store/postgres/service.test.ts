@@ -1,6 +1,8 @@
 // The service on PostgreSQL: the same answers as on SQLite, several instances on one database, a
 // database that goes away, and catalogues copied between the engines.
 import { execFile } from 'node:child_process'
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest'
@@ -9,7 +11,7 @@ import {
   startCluster,
   type TestCluster,
 } from '../../../test/postgres_cluster.ts'
-import { resource, startTestService, tempDir } from '../../../test/testing.ts'
+import { hashOf, resource, startTestService, tempDir } from '../../../test/testing.ts'
 import { GENRES } from '../../../vocabulary/genres.ts'
 import type { Service, ServiceOptions } from '../../service.ts'
 import { open as openSqlite } from '../sqlite/open.ts'
@@ -197,35 +199,78 @@ describe.skipIf(!available)('npm run index -- copy', () => {
         }),
       ),
     )
+    // Take-downs, one of them indexed before: none may come back with the next import.
+    const takenDown = [hashOf(31), hashOf(40)]
+    await original.writer.addResources([resource(31, 'copied but taken down')])
+    await original.writer.remove(takenDown)
     const expected = await everything(original)
+    const secret = original.cursorSecret
     await original.close()
+    const keepsTakeDowns = async (store: Store) => {
+      const asked = [...takenDown, hashOf(1)]
+      expect(await store.reader.blockedInfoHashes(asked)).toEqual(new Set(takenDown))
+      expect((await store.writer.addResources([resource(40, 'copied again')])).blocked).toEqual([
+        hashOf(40),
+      ])
+      // Cursors are the catalogue's own: one made on another is not taken.
+      expect(store.cursorSecret.equals(secret)).toBe(false)
+    }
+    const done =
+      'copied 30 resources and a block list of 2 info hashes; the catalogue holds 30 resources\n'
 
     const url = await emptyDatabase()
     const to = await runIndex({ DATA_DIR: sqliteDir }, ['copy', '--to', url])
-    expect(to).toMatchObject({ code: 0, stdout: expect.stringContaining('copied 30 resources') })
+    expect(to).toMatchObject({ code: 0, stdout: done })
     expect(to.stderr).toContain('copied 30 of 30')
     const copied = await openPostgres({ url })
     onTestFinished(() => copied.close())
     expect(await everything(copied)).toEqual(expected)
+    await keepsTakeDowns(copied)
 
     const backDir = dataDir()
     const from = await runIndex({ DATA_DIR: backDir }, ['copy', '--from', url])
-    expect(from).toMatchObject({ code: 0, stdout: expect.stringContaining('copied 30 resources') })
+    expect(from).toMatchObject({ code: 0, stdout: done })
     const back = await openSqlite({ dataDir: backDir, readers: 1 })
     onTestFinished(() => back.close())
     expect(await everything(back)).toEqual(expected)
     expect((await back.reader.search('科幻', 1, 50)).totalCount).toBe(20)
+    await keepsTakeDowns(back)
   })
 
   it.each([
-    [['copy']],
-    [['copy', '--to']],
-    [['copy', '--to', 'mysql://x']],
-    [['copy', '--sideways', 'postgres://x']],
-  ])('shows its usage for %j', async (args) => {
+    [['copy'], 'copy takes --to or --from'],
+    [['copy', '--to'], 'copy --to: no postgres:// URL given'],
+    [['copy', '--to', 'mysql://x'], 'copy --to: not a postgres:// URL: "mysql://x"'],
+    [['copy', '--sideways', 'postgres://x'], 'copy takes --to or --from, not "--sideways"'],
+  ])('says what is wrong with %j, then its usage', async (args, wrong) => {
     const { code, stderr } = await runIndex({ DATA_DIR: dataDir() }, args)
     expect(code).toBe(2)
+    expect(stderr.split('\n')[0]).toBe(wrong)
     expect(stderr).toContain('copy --to postgres://')
+  })
+
+  it('says in one line which database went away during an import', async () => {
+    const url = await emptyDatabase()
+    const dump = join(dataDir(), 'torrents.csv')
+    const row = (i: number) =>
+      `${(i + 1).toString(16).padStart(40, '0')};Restarted import ${i};${1000 + i};1700000000;3;1;0;0\n`
+    writeFileSync(dump, Array.from({ length: 400_000 }, (_, i) => row(i)).join(''))
+    const importing = runIndex({ DATA_DIR: dataDir(), DATABASE_URL: url }, ['import', 'csv', dump])
+    await new Promise((resolve) => setTimeout(resolve, 1_500))
+    await cluster.stop()
+    try {
+      const { code, stderr } = await importing
+      expect(code).toBe(1)
+      const database = url.split('/').at(-1)
+      expect(stderr.trim().split('\n').at(-1)).toMatch(
+        new RegExp(
+          `^Cannot add to the catalogue database ${database} on 127\\.0\\.0\\.1:${cluster.port}: .+$`,
+        ),
+      )
+      expect(stderr).not.toMatch(/^\s+at /m)
+    } finally {
+      await cluster.start()
+    }
   })
 
   it('says in one line that the database cannot be reached', async () => {

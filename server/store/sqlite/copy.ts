@@ -1,5 +1,6 @@
 // The SQLite catalogue as a source for copying it into another store.
 import {
+  blockedPagesOf,
   type CatalogueSource,
   COUNT_RESOURCES,
   type PageQuery,
@@ -18,6 +19,7 @@ export function catalogueSource(dataDir: string): CatalogueSource {
       query,
       (column) => `CASE WHEN ${column} IS NOT NULL THEN lower(hex(${column})) END`,
     ),
+    blocked: blockedPagesOf(query),
     close: async () => {
       db.close()
     },

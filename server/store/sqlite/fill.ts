@@ -8,7 +8,7 @@ import type { Database } from 'better-sqlite3'
 import { mergeAll } from '../merge.ts'
 import { STORED_COLUMNS, termsOf } from '../resources.ts'
 import type { StagedOutcome } from '../store.ts'
-import { INDEXES, UNIQUE_INDEXES } from './schema.ts'
+import { INDEXES, mergeTermIndex, UNIQUE_INDEXES } from './schema.ts'
 import { removeStaged } from './staged_batch.ts'
 import { knownFacts, STORED_FACTS, type StoredFacts } from './write.ts'
 
@@ -111,10 +111,14 @@ export class Filling {
     return { rows: rows.length, infoHashes: [...new Set(rows.map((row) => row.infoHash))] }
   }
 
-  /** Merges repeated info hashes, builds the indexes and lets other connections in again. */
+  /**
+   * Merges repeated info hashes, builds the indexes, merges the full-text index and lets other
+   * connections in again.
+   */
   finish(): void {
     this.db.pragma('foreign_keys = ON')
     buildIndexes(this.db)
+    mergeTermIndex(this.db)
     this.db.exec("UPDATE catalogue_state SET value = value + 1 WHERE key = 'version'")
     this.db.pragma('locking_mode = NORMAL')
     // The lock goes with the next access in normal mode.
@@ -164,6 +168,7 @@ interface StoredRow extends StoredFacts {
   tags: string
   kind: string
   extension: string
+  category: number
   totalSize: number
   terms: string
 }
@@ -176,7 +181,7 @@ function mergeRepeats(db: Database): void {
     .pluck()
     .all() as Buffer[]
   const rowsOf = db.prepare<[Buffer], StoredRow>(
-    `SELECT ${STORED_FACTS}, tags, kind, extension, total_size AS totalSize, terms
+    `SELECT ${STORED_FACTS}, tags, kind, extension, category, total_size AS totalSize, terms
     FROM resources WHERE info_hash = ? ORDER BY id`,
   )
   const setState = db.prepare(`UPDATE resources SET created_at = @createdAt,
@@ -184,7 +189,8 @@ function mergeRepeats(db: Database): void {
       leechers = @leechers, counts_at = @countsAt, metadata = @metadata, info_hash_v2 = @infoHashV2
     WHERE id = @id`)
   const describe = db.prepare(`UPDATE resources SET name = @name, tags = @tags, kind = @kind,
-      extension = @extension, total_size = @totalSize, file_count = @fileCount, terms = @terms
+      extension = @extension, category = @category, total_size = @totalSize,
+      file_count = @fileCount, terms = @terms
     WHERE id = @id`)
   const deleteFiles = db.prepare('DELETE FROM files WHERE resource_id = ?')
   const moveFiles = db.prepare('UPDATE files SET resource_id = ? WHERE resource_id = ?')

@@ -54,7 +54,10 @@ export function blockedAmong(db: Database): (infoHashes: readonly string[]) => s
   return (infoHashes) => blocked.all(JSON.stringify(infoHashes))
 }
 
-type HashesTransaction = Transaction<(infoHashes: readonly string[]) => string[]>
+/** The hashes a change concerned, and how many the block list holds after it. */
+type HashesTransaction = Transaction<
+  (infoHashes: readonly string[]) => { hashes: string[]; blockList: number }
+>
 
 export class WriteQueries {
   private readonly addBatch: Transaction<(resources: readonly NewResource[]) => AddOutcome>
@@ -68,13 +71,15 @@ export class WriteQueries {
       `SELECT ${STORED_FACTS} FROM resources WHERE info_hash = ?`,
     )
     const insert = db.prepare<[Bound]>(`INSERT INTO resources (info_hash, info_hash_v2, md5hash,
-        name, tags, kind, extension, total_size, file_count, created_at, last_seen_at, requests,
-        visits, seeders, leechers, counts_at, metadata, terms)
-      VALUES (@infoHash, @infoHashV2, @md5hash, @name, @tags, @kind, @extension, @totalSize,
+        name, tags, kind, extension, category, total_size, file_count, created_at, last_seen_at,
+        requests, visits, seeders, leechers, counts_at, metadata, terms)
+      VALUES (@infoHash, @infoHashV2, @md5hash, @name, @tags, @kind, @extension, @category,
+        @totalSize,
         @fileCount, @createdAt, @lastSeenAt, coalesce(@requests, 0), coalesce(@visits, 0),
         @seeders, @leechers, @countsAt, @metadata, @terms)`)
     const describe = db.prepare<[Bound]>(`UPDATE resources SET name = @name, tags = @tags,
-        kind = @kind, extension = @extension, total_size = @totalSize, file_count = @fileCount,
+        kind = @kind, extension = @extension, category = @category, total_size = @totalSize,
+        file_count = @fileCount,
         terms = @terms WHERE id = @id`)
     const updateState = db.prepare<[Bound]>(`UPDATE resources SET ${STATE} WHERE id = @id`)
     const deleteFiles = db.prepare('DELETE FROM files WHERE resource_id = ?')
@@ -89,8 +94,10 @@ export class WriteQueries {
       "UPDATE catalogue_state SET value = value + 1 WHERE key = 'version'",
     )
     const addVisits = db.prepare('UPDATE resources SET visits = visits + ? WHERE id = ?')
+    // A swarm with a peer in it was seen alive when it was counted.
     const setCounts = db.prepare(`UPDATE resources SET seeders = @seeders, leechers = @leechers,
-        counts_at = @at
+        counts_at = @at, last_seen_at = CASE WHEN @seeders + @leechers > 0
+          THEN max(last_seen_at, @at) ELSE last_seen_at END
       WHERE info_hash = unhex(@infoHash) AND (counts_at IS NULL OR counts_at <= @at)`)
 
     const blockedOf = blockedAmong(db)
@@ -98,6 +105,7 @@ export class WriteQueries {
       'INSERT INTO blocked (info_hash, blocked_at) VALUES (?, ?) ON CONFLICT DO NOTHING',
     )
     const unblock = db.prepare<[string]>('DELETE FROM blocked WHERE info_hash = ?')
+    const blockList = db.prepare<[], number>('SELECT count(*) FROM blocked').pluck()
     const findId = db
       .prepare<[Buffer], number>('SELECT id FROM resources WHERE info_hash = ?')
       .pluck()
@@ -150,11 +158,12 @@ export class WriteQueries {
         removed.push(infoHash)
       }
       nextVersion.run()
-      return removed
+      return { hashes: removed, blockList: blockList.get()! }
     })
-    this.unblockBatch = db.transaction((infoHashes: readonly string[]) =>
-      infoHashes.filter((infoHash) => unblock.run(infoHash).changes > 0),
-    )
+    this.unblockBatch = db.transaction((infoHashes: readonly string[]) => ({
+      hashes: infoHashes.filter((infoHash) => unblock.run(infoHash).changes > 0),
+      blockList: blockList.get()!,
+    }))
     this.visitBatch = db.transaction((counts: readonly (readonly [number, number])[]) => {
       for (const [id, n] of counts) addVisits.run(n, id)
     })
@@ -168,12 +177,14 @@ export class WriteQueries {
     return this.addBatch.immediate(resources)
   }
 
-  remove(infoHashes: readonly string[]): { removed: string[] } {
-    return { removed: this.removeBatch.immediate(infoHashesOf(infoHashes)) }
+  remove(infoHashes: readonly string[]): { removed: string[]; blockList: number } {
+    const { hashes, blockList } = this.removeBatch.immediate(infoHashesOf(infoHashes))
+    return { removed: hashes, blockList }
   }
 
-  unblock(infoHashes: readonly string[]): { unblocked: string[] } {
-    return { unblocked: this.unblockBatch.immediate(infoHashesOf(infoHashes)) }
+  unblock(infoHashes: readonly string[]): { unblocked: string[]; blockList: number } {
+    const { hashes, blockList } = this.unblockBatch.immediate(infoHashesOf(infoHashes))
+    return { unblocked: hashes, blockList }
   }
 
   addVisits(counts: readonly (readonly [number, number])[]): void {

@@ -1,13 +1,13 @@
 import type { ServerResponse } from 'node:http'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { md5hashOf } from '../../common/details_key.ts'
 import { Network } from '../../common/network.ts'
 import { startTestServer, type TestServer } from '../../common/test_server.ts'
 import { SourceListItems, SourceListModel } from '../../model/source_list_model.ts'
 import type { LoadingOverlay } from '../../platform/loading_overlay.ts'
-import { LOAD_FAILED_TEXT } from '../load_failed_text.ts'
-import { _HomePageViewState, isListFinished } from './home_page_state.ts'
+import { LOAD_FAILED_TEXT, OFFLINE_TEXT } from '../load_failed_text.ts'
+import { _HomePageViewState, isListFinished, MORE_OFFLINE_TEXT } from './home_page_state.ts'
 import { RecentSearches } from './recent_searches.ts'
-import { md5hashOf } from './sorted_rows.ts'
 
 type Page = Record<string, unknown>
 
@@ -33,8 +33,9 @@ function sortedPage(from: number, nextCursor: string | null) {
     last_seen_at: '2024-06-06T07:08:09.000Z',
     visits: 10 - n,
     requests: 4,
-    seeders: null,
-    leechers: null,
+    seeders: n === 0 ? 41 : null,
+    leechers: n === 0 ? 3 : null,
+    counts_at: n === 0 ? '2024-06-01T00:00:00.000Z' : null,
     magnet: 'magnet:?xt=urn:btih:x',
   }))
   return { resources, next_cursor: nextCursor }
@@ -121,6 +122,27 @@ describe('the search operation', () => {
     expect(state.sourceListModel.value).toBeUndefined()
     expect(lists()).toHaveLength(1)
     expect(overlay).toEqual([])
+  })
+
+  it('sends only the hash of a pasted magnet link, in any order, and opens its one torrent', async () => {
+    const hash = 'c9e15763f722f23e98a29decdfae341b98d53056'
+    const one = (q: URLSearchParams, res: ServerResponse) =>
+      send(res, page({ current_page: q.get('page'), count: 1, total_page: 1 }))
+    answer = one
+    const state = newState()
+    state.sort.value = 'size'
+    await state.getListData(`magnet:?xt=urn:btih:${hash}&dn=Some%20Film&tr=udp%3A%2F%2Fa`, '1')
+    expect(lists().map((target) => query(target).get('name'))).toEqual([hash])
+    expect(sortedSearches()).toEqual([])
+    expect(opened.map((item) => item.name)).toEqual(['r0'])
+    // A hash that finds more than one (a word that looks like one) opens nothing.
+    answer = (q, res) => send(res, page({ current_page: q.get('page') }))
+    await state.getListData(hash, '1')
+    expect(opened).toHaveLength(1)
+    // A keyword of words opens nothing, however few it finds.
+    answer = one
+    await state.getListData('some film', '1')
+    expect(opened).toHaveLength(1)
   })
 
   it('a keyword of one space is sent as it is', async () => {
@@ -328,6 +350,95 @@ describe('overlapping searches', () => {
   })
 })
 
+describe('a search after a search', () => {
+  it('keeps the rows shown, replacing, until its answer takes their place as a new list', async () => {
+    let release = () => {}
+    const state = newState()
+    await state.getListData('old', '1')
+    const shownBefore = state.resultSetId.value
+    answer = (q, res) => {
+      release = () => send(res, page({ count: 1, from: 50, current_page: q.get('page') }))
+    }
+    const next = state.getListData('new', '1')
+    await vi.waitFor(() => expect(lists()).toHaveLength(2))
+    expect(names(state)).toEqual(['r0', 'r1'])
+    expect(state.replacing.value).toBe(true)
+    expect(state.finished).toBe(true)
+    release()
+    await next
+    expect(names(state)).toEqual(['r50'])
+    expect(state.replacing.value).toBe(false)
+    expect(state.resultSetId.value).toBeGreaterThan(shownBefore)
+  })
+
+  it.each([
+    ['refused', (res: ServerResponse) => send(res, {}, 204, 'Nothing'), 'Nothing'],
+    ['unreadable', (res: ServerResponse) => send(res, '[1]'), LOAD_FAILED_TEXT],
+  ])(
+    'one whose first page is %s leaves the genre grid with its retry',
+    async (_case, fail, text) => {
+      const state = newState()
+      await state.getListData('old', '1')
+      answer = (_q, res) => fail(res)
+      await state.getListData('new', '1').catch(() => {})
+      expect(state.sourceListModel.value).toBeUndefined()
+      expect(state.searchFailure.value).toEqual({ keyword: 'new', text, offline: false })
+      answer = (q, res) => send(res, page({ current_page: q.get('page') }))
+      state.retrySearch()
+      await vi.waitFor(() => expect(names(state)).toEqual(['r0', 'r1']))
+      expect(query(lists().at(-1)).get('name')).toBe('new')
+      expect(state.searchFailure.value).toBeUndefined()
+    },
+  )
+})
+
+describe('without network', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('a search that failed offline runs again once the network is back, and only that', async () => {
+    vi.stubGlobal('navigator', { onLine: false })
+    const state = newState()
+    const unreachable = new _HomePageViewState({
+      network: new Network({ receiveTimeoutMs: 5_000 }),
+      origin: 'http://127.0.0.1:1',
+      overlay: recordingOverlay,
+      recent: new RecentSearches(undefined),
+      openDetails: () => {},
+    })
+    await expect(unreachable.getListData('远', '1')).rejects.toThrow()
+    expect(unreachable.searchFailure.value).toEqual({
+      keyword: '远',
+      text: OFFLINE_TEXT,
+      offline: true,
+    })
+    // A failure with the network up is not retried by itself.
+    vi.stubGlobal('navigator', { onLine: true })
+    answer = (_q, res) => send(res, {}, 204, 'Nothing')
+    await state.getListData('近', '1')
+    state.onNetworkBack()
+    expect(lists()).toHaveLength(1)
+
+    const sent = vi.spyOn(unreachable, 'getListData')
+    unreachable.onNetworkBack()
+    expect(sent).toHaveBeenCalledWith('远', '1')
+    await vi.waitFor(() => expect(overlay.at(-1)).toBe(`error:${LOAD_FAILED_TEXT}`))
+  })
+
+  it('a further page that failed offline says so in the footer', async () => {
+    const state = newState()
+    state.searchController.value = 'k'
+    await state.getListData('k', '1')
+    vi.stubGlobal('navigator', { onLine: false })
+    answer = (_q, res) => res.destroy()
+    await expect(state.loadMore()).resolves.toBe(false)
+    expect(state.moreFailedText.value).toBe(MORE_OFFLINE_TEXT)
+    vi.stubGlobal('navigator', { onLine: true })
+    answer = (q, res) => send(res, page({ current_page: q.get('page') }))
+    await expect(state.loadMore()).resolves.toBe(true)
+    expect(state.moreFailedText.value).toBeUndefined()
+  })
+})
+
 describe('handlers', () => {
   it('a genre tap puts the name into the field and searches it', async () => {
     const state = newState()
@@ -461,9 +572,14 @@ describe('sorting', () => {
           sjk: '1',
           md5hash: md5hashOf('0'.padStart(40, 'a')),
           category_icon: `${server.origin}/icons/video.svg`,
+          seeders: '41',
+          leechers: '3',
+          count_time: '2024-06-01 00:00:00',
         }),
       ),
     )
+    // Counts nobody gave say nothing.
+    expect([state.items[1]?.seeders, state.items[1]?.countTime]).toEqual(['', ''])
     expect(state.sourceListModel.value?.totalCount).toBe(60n)
     expect(overlay).toEqual(['show', 'dismiss'])
   })

@@ -1,12 +1,13 @@
 import { type Ref, ref, shallowRef, triggerRef } from 'vue'
 import { GENRES } from '../../../vocabulary/genres.ts'
+import { pastedInfoHash } from '../../../vocabulary/pasted_hash.ts'
 import type { Network } from '../../common/network.ts'
 import { serviceOrigin } from '../../common/service_origin.ts'
 import type { SourceListItems, SourceListModel } from '../../model/source_list_model.ts'
 import { debugPrint } from '../../platform/debug_console.ts'
 import { type LoadingOverlay, loadingOverlay } from '../../platform/loading_overlay.ts'
 import { trimWhiteSpace } from '../../platform/white_space.ts'
-import { LOAD_FAILED_TEXT, loadFailedText } from '../load_failed_text.ts'
+import { LOAD_FAILED_TEXT, loadFailedText, OFFLINE_TEXT } from '../load_failed_text.ts'
 import { RecentSearches } from './recent_searches.ts'
 import type { PageRequest, ResultPage } from './result_pages.ts'
 import { DEFAULT_SORT, type SortChoice } from './sort_choice.ts'
@@ -25,6 +26,17 @@ export class FocusNode {
     this.hasFocus.value = false
   }
 }
+
+/** A first page that could not be had: what the screen says about it and offers to retry. */
+export interface SearchFailure {
+  readonly keyword: string
+  readonly text: string
+  /** It failed because the device had no network: it runs again once the network is back. */
+  readonly offline: boolean
+}
+
+/** The footer's words for a further page that failed for want of network. */
+export const MORE_OFFLINE_TEXT = '网络不可用，请点击重试'
 
 /** What the screen's address says: the keyword searched and the order of its results. */
 export interface SearchAddress {
@@ -91,6 +103,17 @@ export class _HomePageViewState {
   /** The result set; its records are changed in place, so every change ends in a triggerRef. */
   readonly sourceListModel = shallowRef<SourceListModel | undefined>(undefined)
   private readonly _items = shallowRef<readonly SourceListItems[]>(NO_ITEMS)
+  /**
+   * Whether the result set shown belongs to an older search while a new one loads: the rows stay,
+   * dimmed, instead of the genre grid flashing up between two lists.
+   */
+  readonly replacing = shallowRef(false)
+  /** Counts the result sets shown: a new one is a new list, scrolled to its top. */
+  readonly resultSetId = shallowRef(0)
+  /** The first page of the last search, when it could not be had. */
+  readonly searchFailure = shallowRef<SearchFailure | undefined>(undefined)
+  /** What the footer says of the last further page that failed; none: its own words. */
+  readonly moreFailedText = shallowRef<string | undefined>(undefined)
   // Made with the first search, from the page fetching that it loads.
   private _network: Network | undefined
   private readonly _origin: string
@@ -137,11 +160,13 @@ export class _HomePageViewState {
     // An empty field sends nothing yet would count as a completed load: the footer would ask again
     // every few milliseconds and take the focus from the field each time, so it fails instead.
     if (current === undefined || keyword === '' || this._nextCursor === null) return false
+    this.moreFailedText.value = undefined
     try {
       // A refused page would be asked for again at once; the footer offers its retry instead.
       return (await this._fetchPage(keyword, (current + 1n).toString())) !== 'refused'
     } catch (error) {
       debugPrint(String(error))
+      if (loadFailedText() === OFFLINE_TEXT) this.moreFailedText.value = MORE_OFFLINE_TEXT
       return false
     }
   }
@@ -168,7 +193,20 @@ export class _HomePageViewState {
 
   get finished(): boolean {
     const model = this.sourceListModel.value
-    return model === undefined || isListFinished(model) || this._nextCursor === null
+    // The rows of a search being replaced ask for no further page of it.
+    if (model === undefined || this.replacing.value) return true
+    return isListFinished(model) || this._nextCursor === null
+  }
+
+  /** The failed first page, asked for again. */
+  retrySearch(): void {
+    const failure = this.searchFailure.value
+    if (failure) this._search(failure.keyword)
+  }
+
+  /** The device is online again: a search that failed for want of network runs again. */
+  onNetworkBack(): void {
+    if (this.searchFailure.value?.offline) this.retrySearch()
   }
 
   onSubmitted(text: string): void {
@@ -244,7 +282,10 @@ export class _HomePageViewState {
     const first = page === '1'
     if (first) {
       this._generation += 1
-      this._setResultSet(undefined)
+      this.searchFailure.value = undefined
+      // The rows shown stay, dimmed, until the new answer replaces them.
+      if (keyword === '' || this.sourceListModel.value === undefined) this._setResultSet(undefined)
+      else this.replacing.value = true
       this._searched = { keyword, sort: this.sort.value }
       this._nextCursor = undefined
     }
@@ -267,29 +308,42 @@ export class _HomePageViewState {
       this._network ??= new Network()
       answer = await fetchResultPage(this._network, this._origin, this._pageRequest(keyword, page))
     } catch (error) {
-      if (this._settle(generation, first)) this._overlay.showError(loadFailedText())
+      if (this._settle(generation, first)) this._failed(first, keyword, loadFailedText())
       throw error
     }
     if (!this._settle(generation, first)) return 'dropped'
     if (answer.statusCode !== 200) {
-      this._overlay.showError(answer.statusMessage)
+      this._failed(first, keyword, answer.statusMessage)
       return 'refused'
     }
     try {
       const { page: read, nextCursor } = answer.read()
       this._merge(read)
+      // A pasted info hash or magnet link names one torrent: its details open at once.
+      const [only, ...others] = read.items ?? []
+      if (first && only && others.length === 0 && pastedInfoHash(keyword)) this._openDetails(only)
       if (nextCursor !== undefined) this._nextCursor = nextCursor
       if (read.totalCount !== undefined) this._count = { keyword, count: read.totalCount }
     } catch (error) {
-      this._overlay.showError(LOAD_FAILED_TEXT)
+      this._failed(first, keyword, LOAD_FAILED_TEXT)
       throw error
     }
     return 'merged'
   }
 
+  // The toast says what went wrong; a first page that failed leaves the screen its retry.
+  private _failed(first: boolean, keyword: string, text: string): void {
+    this._overlay.showError(text)
+    if (!first) return
+    if (this.replacing.value) this._setResultSet(undefined)
+    this.searchFailure.value = { keyword, text, offline: text === OFFLINE_TEXT }
+  }
+
   private _pageRequest(keyword: string, page: string): PageRequest {
-    const sort = this._searched?.sort ?? DEFAULT_SORT
-    const request: PageRequest = { keyword, sort, page }
+    // Of a pasted magnet link only its hash is sent; the one torrent it names has no order.
+    const pasted = pastedInfoHash(keyword)
+    const sort = pasted ? DEFAULT_SORT : (this._searched?.sort ?? DEFAULT_SORT)
+    const request: PageRequest = { keyword: pasted ?? keyword, sort, page }
     if (this._nextCursor) request.cursor = this._nextCursor
     if (this._count?.keyword === keyword) request.knownCount = this._count.count
     return request
@@ -308,7 +362,7 @@ export class _HomePageViewState {
 
   private _merge(page: SourceListModel): void {
     const set = this.sourceListModel.value
-    if (set === undefined) {
+    if (set === undefined || this.replacing.value) {
       this._setResultSet(page)
       return
     }
@@ -323,6 +377,8 @@ export class _HomePageViewState {
   }
 
   private _setResultSet(set: SourceListModel | undefined): void {
+    if (set !== this.sourceListModel.value || this.replacing.value) this.resultSetId.value += 1
+    this.replacing.value = false
     this.sourceListModel.value = set
     triggerRef(this.sourceListModel)
     this._items.value = set?.items?.slice() ?? NO_ITEMS

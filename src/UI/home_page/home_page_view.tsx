@@ -1,4 +1,4 @@
-import { mdiHistory, mdiMovieOpenOutline } from '@mdi/js'
+import { mdiAlertCircleOutline, mdiHistory, mdiMovieOpenOutline } from '@mdi/js'
 import {
   defineAsyncComponent,
   defineComponent,
@@ -14,7 +14,8 @@ import { VIcon } from 'vuetify/components/VIcon'
 import backgroundUrl from '../../images/background.jpg'
 import { afterFirstPaint } from '../../platform/after_first_paint.ts'
 import { liveAnnouncer } from '../../platform/live_region.tsx'
-import { useScreenWidth } from '../../platform/screen_width.ts'
+import { useScreenHeight, useScreenWidth } from '../../platform/screen_width.ts'
+import { trackTapInProgress } from '../../platform/tap_in_progress.ts'
 import { APP_TITLE } from '../app_title.ts'
 import { preloadDetailsPage } from '../details_page/route.ts'
 import {
@@ -33,6 +34,7 @@ const SEARCH_LABEL = '搜索'
 const RECENT_HEADING = '最近搜索'
 const CLEAR_RECENT = '清除'
 const SEARCH_INPUT_ID = 'home-search-input'
+const RETRY_LABEL = '重试'
 const SEARCH_BAR_HEIGHT = 60
 
 // Opening a result encodes it into the history entry: the JSON layer, which comes with the list.
@@ -42,20 +44,38 @@ const loadOpenDetails = () => import('../details_page/open_details.ts')
 const loadResults = () => import('./home_results.tsx').then((module) => module.HomeResults)
 const HomeResults = defineAsyncComponent(loadResults)
 
+/** How the header is drawn: the spec'd shapes at rest and focused, and the bar alone. */
+type HeaderShape = 'rest' | 'focused' | 'compact'
+
+interface HeaderLayout {
+  height: number
+  titleShown: boolean
+  barTop: number
+}
+
+// The bar alone, with 10 above and below it: a phone held sideways, or a list scrolled down.
+const COMPACT_HEADER: HeaderLayout = { height: 80, titleShown: false, barTop: 10 }
+
+function headerLayout(shape: HeaderShape, screenWidth: number): HeaderLayout {
+  if (shape === 'compact') return COMPACT_HEADER
+  if (shape === 'focused') return { height: 160, titleShown: false, barTop: 80 }
+  const height = (screenWidth * 9) / 16
+  // On a narrow screen the header is lower than 130 + 60: the bar then sits on its bottom edge.
+  return { height, titleShown: true, barTop: Math.min(130, height - SEARCH_BAR_HEIGHT) }
+}
+
 function _searchView(
   state: _HomePageViewState,
   searchBox: (el: unknown) => void,
-  headerHeight: number,
+  layout: HeaderLayout,
 ) {
-  const focused = state.focusNode.hasFocus.value
-  // On a narrow screen the header is lower than 130 + 60: the bar then sits on its bottom edge.
-  const top = Math.min(focused ? 80 : 130, headerHeight - SEARCH_BAR_HEIGHT)
+  const { titleShown, barTop: top } = layout
   return (
     <>
       <div
         class="home-title"
         aria-hidden="true"
-        style={{ opacity: focused ? 0 : 1, fontSize: focused ? '15px' : '20px' }}
+        style={{ opacity: titleShown ? 1 : 0, fontSize: titleShown ? '20px' : '15px' }}
       >
         {APP_TITLE}
       </div>
@@ -78,7 +98,7 @@ function _searchView(
             state.searchController.value = text
             state.onChanged(text)
           }}
-          focused={focused}
+          focused={state.focusNode.hasFocus.value}
           onUpdate:focused={(value: boolean) => {
             state.focusNode.hasFocus.value = value
             if (value) state.openRecent()
@@ -90,9 +110,25 @@ function _searchView(
   )
 }
 
-function _categoryView(state: _HomePageViewState) {
+// A search whose first page failed says so above the genres, with its retry at hand.
+function _failureView(state: _HomePageViewState) {
+  const failure = state.searchFailure.value
+  if (!failure) return null
   return (
-    <div class="home-categories" style={{ opacity: state.focusNode.hasFocus.value ? 0 : 1 }}>
+    <div class="home-failure">
+      <VIcon icon={mdiAlertCircleOutline} size={24} class="home-failure__icon" />
+      <span class="home-failure__text">{failure.text}</span>
+      <button type="button" class="home-failure__retry" onClick={() => state.retrySearch()}>
+        {RETRY_LABEL}
+      </button>
+    </div>
+  )
+}
+
+function _categoryView(collapsed: boolean, state: _HomePageViewState) {
+  return (
+    <div class="home-categories" style={{ opacity: collapsed ? 0 : 1 }}>
+      {_failureView(state)}
       <div class="home-categories__heading">{CATEGORY_HEADING}</div>
       <div class="home-categories__grid">
         {state.categories.map((name) => (
@@ -113,8 +149,12 @@ function _categoryView(state: _HomePageViewState) {
   )
 }
 
-function _listView(state: _HomePageViewState, onRowTap: (row: HTMLElement) => void) {
-  return <HomeResults state={state} onRowTap={onRowTap} />
+function _listView(
+  state: _HomePageViewState,
+  onRowTap: (row: HTMLElement) => void,
+  onScrolledDown: (down: boolean) => void,
+) {
+  return <HomeResults state={state} onRowTap={onRowTap} onScrolledDown={onScrolledDown} />
 }
 
 // Taps on the list keep the focus in the field, which would otherwise go before the tap lands.
@@ -183,6 +223,13 @@ export const HomePageView = defineComponent({
       onSearch: () => void loadResults().catch(() => {}),
     })
     const screenWidth = useScreenWidth()
+    const screenHeight = useScreenHeight()
+    // The header gives the list its room while the list is scrolled down, and comes back on the
+    // way up; a new result set starts with it back.
+    const listScrolledDown = shallowRef(false)
+    watch(state.resultSetId, () => {
+      listScrolledDown.value = false
+    })
     const searchBox = shallowRef<HTMLElement>()
     // The row that opened a details page takes the focus back when the user returns.
     let tappedRow: HTMLElement | undefined
@@ -216,7 +263,10 @@ export const HomePageView = defineComponent({
       if (!searchBox.value?.contains(target) && !recentBox()?.contains(target)) state.closeRecent()
     }
     const recentBox = () => document.querySelector('.home-recent')
+    const tap = trackTapInProgress(document)
+    const networkBack = () => state.onNetworkBack()
     onMounted(() => {
+      window.addEventListener('online', networkBack)
       document.addEventListener('focusin', closeRecentOnFocusElsewhere)
       // A preload that fails (offline) is tried again where the part is first needed.
       afterFirstPaint(() => {
@@ -226,6 +276,8 @@ export const HomePageView = defineComponent({
       })
     })
     onBeforeUnmount(() => {
+      window.removeEventListener('online', networkBack)
+      tap.stop()
       state.focusNode.attach(undefined)
       document.removeEventListener('focusin', closeRecentOnFocusElsewhere)
     })
@@ -235,29 +287,43 @@ export const HomePageView = defineComponent({
     }
 
     const bodyWidget = () => {
-      const focused = state.focusNode.hasFocus.value
-      const height = focused ? 160 : (screenWidth.value * 9) / 16
+      // The header takes its focused shape once the tap that focused the field is over.
+      const collapsed = state.focusNode.hasFocus.value && !tap.held.value
       const showList = state.sourceListModel.value !== undefined
+      const sideways = screenWidth.value > screenHeight.value
+      const shape: HeaderShape =
+        sideways || (showList && listScrolledDown.value)
+          ? 'compact'
+          : collapsed
+            ? 'focused'
+            : 'rest'
+      const layout = headerLayout(shape, screenWidth.value)
       return (
         <main class="home-body">
           <h1 class="visually-hidden">{APP_TITLE}</h1>
           <header
             class="home-header"
-            style={{ height: `${height}px`, backgroundImage: `url(${backgroundUrl})` }}
+            style={{ height: `${layout.height}px`, backgroundImage: `url(${backgroundUrl})` }}
           >
-            {_searchView(state, setSearchBox, height)}
+            {_searchView(state, setSearchBox, layout)}
           </header>
           <div class="home-content">
             <Transition name="home-fade">
               {showList ? (
                 <div key="list" class="home-layer">
-                  {_listView(state, (row) => {
-                    tappedRow = row
-                  })}
+                  {_listView(
+                    state,
+                    (row) => {
+                      tappedRow = row
+                    },
+                    (down) => {
+                      listScrolledDown.value = down
+                    },
+                  )}
                 </div>
               ) : (
                 <div key="grid" class="home-layer">
-                  {_categoryView(state)}
+                  {_categoryView(collapsed, state)}
                 </div>
               )}
             </Transition>

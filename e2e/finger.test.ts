@@ -1,0 +1,99 @@
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { noBrowser } from './support/browser.ts'
+import { tapAt } from './support/finger.ts'
+import { usePhonePage } from './support/phone_page.ts'
+
+const HINT = '输入关键词或电影名称'
+
+const SETTINGS = [
+  { colorScheme: 'light', reducedMotion: 'no-preference' },
+  { colorScheme: 'dark', reducedMotion: 'reduce' },
+  { colorScheme: 'light', reducedMotion: 'reduce' },
+] as const
+
+describe.skipIf(noBrowser).each(SETTINGS)(
+  'under a finger, $colorScheme, motion $reducedMotion',
+  (options) => {
+    let page: Page
+    usePhonePage(async (opened) => {
+      page = opened.page
+      await page.goto('/')
+      await page.getByPlaceholder(HINT).waitFor()
+    }, options)
+
+    const field = () => page.getByPlaceholder(HINT)
+
+    it('a tap on the field focuses it and what is typed at once goes into it', async () => {
+      await tapAt(page, field())
+      await page.keyboard.type('三体')
+      await expect.poll(() => field().inputValue()).toBe('三体')
+      expect(await field().evaluate((input) => input === document.activeElement)).toBe(true)
+      // The header took its focused shape once the tap was over.
+      await expect
+        .poll(async () => (await page.locator('.home-header').boundingBox())?.height)
+        .toBe(160)
+    })
+
+    it('a result row is a link to its details page, and a tap opens that in the app', async () => {
+      await field().fill('科幻')
+      await field().press('Enter')
+      const row = page.locator('.home-row').first()
+      await row.waitFor()
+      const href = await row.getAttribute('href')
+      expect(href).toMatch(/^\/details\/[0-9a-f]{32}$/)
+      expect(await row.evaluate((el) => el.tagName)).toBe('A')
+      // A page loaded anew would lose this mark.
+      await page.evaluate(() => Object.assign(window, { sameDocument: true }))
+      await page.waitForTimeout(400) // the list has faded in
+      await tapAt(page, row)
+      await page.locator('.details-header').waitFor()
+      expect(new URL(page.url()).pathname).toBe(href)
+      expect(await page.evaluate(() => 'sameDocument' in window)).toBe(true)
+    })
+  },
+)
+
+describe.skipIf(noBrowser)('the results get the screen', () => {
+  let page: Page
+  usePhonePage(async (opened) => {
+    page = opened.page
+  })
+
+  const header = async () => (await page.locator('.home-header').boundingBox())!
+  const list = () => page.locator('.load-more-list')
+
+  async function search(keyword: string) {
+    await page.goto('/')
+    await page.getByPlaceholder(HINT).fill(keyword)
+    await page.getByPlaceholder(HINT).press('Enter')
+    await page.locator('.home-row').first().waitFor()
+    await page.waitForTimeout(400) // the header and the list have settled
+  }
+
+  it('held sideways, the header is the search bar alone and two whole rows show', async () => {
+    await page.setViewportSize({ width: 740, height: 360 })
+    await search('科幻')
+    expect((await header()).height).toBe(80)
+    const frame = (await list().boundingBox())!
+    const whole = await page
+      .locator('.home-row')
+      .evaluateAll(
+        (rows, bottom) => rows.filter((row) => row.getBoundingClientRect().bottom <= bottom).length,
+        frame.y + frame.height,
+      )
+    expect(whole).toBeGreaterThanOrEqual(2)
+    await page.screenshot({ path: 'test-results/landscape-results.png' })
+  })
+
+  it('upright, the header gives way as the list scrolls down and comes back on the way up', async () => {
+    await search('科幻')
+    const width = page.viewportSize()!.width
+    expect((await header()).height).toBeCloseTo((width * 9) / 16, 0)
+    for (const top of [100, 300, 600]) await list().evaluate((el, y) => el.scrollTo(0, y), top)
+    await expect.poll(async () => (await header()).height).toBe(80)
+    await page.screenshot({ path: 'test-results/portrait-scrolled.png' })
+    await list().evaluate((el) => el.scrollBy(0, -200))
+    await expect.poll(async () => (await header()).height).toBeCloseTo((width * 9) / 16, 0)
+  })
+})
