@@ -1,0 +1,21 @@
+// A compression thread: answers' texts come in batches (threads/worker_pool.ts) and their bytes
+// go back together, so that the event loop hands over every answer of a turn in one message
+// instead of one zlib call (about 40 µs of the loop) each.
+import zlib from 'node:zlib'
+import { serveBatches } from '../threads/worker_pool.ts'
+
+/** A text to compress in one of the encodings @fastify/compress offers here. */
+export interface CompressionTask {
+  text: string
+  encoding: 'br' | 'gzip' | 'deflate'
+}
+
+const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } }
+
+const COMPRESS: Record<CompressionTask['encoding'], (text: string) => Buffer> = {
+  br: (text) => zlib.brotliCompressSync(text, BROTLI),
+  gzip: (text) => zlib.gzipSync(text),
+  deflate: (text) => zlib.deflateSync(text),
+}
+
+serveBatches(({ text, encoding }: CompressionTask) => COMPRESS[encoding](text))
