@@ -16,6 +16,7 @@ function resource(i: number): Resource {
     name: `${NAMES[i % NAMES.length]} ${i}`,
     kind: 'video',
     extension: 'mkv',
+    category: 2045,
     totalSize: 1_000_000 * (i + 1),
     fileCount: 1 + (i % 3),
     createdAt: 1_700_000_000 + i * 3600,
@@ -52,7 +53,7 @@ const channel = {
   offset: 0,
 }
 const feedPage = { totalCount: 20_000, resources: hundred }
-median('Torznab feed, 100 items', () => resultFeed(channel, feedPage, [2000]))
+median('Torznab feed, 100 items', () => resultFeed(channel, feedPage))
 const page = { totalCount: 20_000, resources: hundred.slice(0, 20) }
 median('list answer, 20 items', () => listAnswerText(page, 1, 20, 'http://127.0.0.1:8080'))
 const files = Array.from({ length: 10_000 }, (_, i) => ({ path: `season/${i} "x".mkv`, size: i }))

@@ -53,3 +53,47 @@ describe.skipIf(noBrowser).each(SETTINGS)(
     })
   },
 )
+
+describe.skipIf(noBrowser)('the results get the screen', () => {
+  let page: Page
+  usePhonePage(async (opened) => {
+    page = opened.page
+  })
+
+  const header = async () => (await page.locator('.home-header').boundingBox())!
+  const list = () => page.locator('.load-more-list')
+
+  async function search(keyword: string) {
+    await page.goto('/')
+    await page.getByPlaceholder(HINT).fill(keyword)
+    await page.getByPlaceholder(HINT).press('Enter')
+    await page.locator('.home-row').first().waitFor()
+    await page.waitForTimeout(400) // the header and the list have settled
+  }
+
+  it('held sideways, the header is the search bar alone and two whole rows show', async () => {
+    await page.setViewportSize({ width: 740, height: 360 })
+    await search('科幻')
+    expect((await header()).height).toBe(80)
+    const frame = (await list().boundingBox())!
+    const whole = await page
+      .locator('.home-row')
+      .evaluateAll(
+        (rows, bottom) => rows.filter((row) => row.getBoundingClientRect().bottom <= bottom).length,
+        frame.y + frame.height,
+      )
+    expect(whole).toBeGreaterThanOrEqual(2)
+    await page.screenshot({ path: 'test-results/landscape-results.png' })
+  })
+
+  it('upright, the header gives way as the list scrolls down and comes back on the way up', async () => {
+    await search('科幻')
+    const width = page.viewportSize()!.width
+    expect((await header()).height).toBeCloseTo((width * 9) / 16, 0)
+    for (const top of [100, 300, 600]) await list().evaluate((el, y) => el.scrollTo(0, y), top)
+    await expect.poll(async () => (await header()).height).toBe(80)
+    await page.screenshot({ path: 'test-results/portrait-scrolled.png' })
+    await list().evaluate((el) => el.scrollBy(0, -200))
+    await expect.poll(async () => (await header()).height).toBeCloseTo((width * 9) / 16, 0)
+  })
+})

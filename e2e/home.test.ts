@@ -175,7 +175,8 @@ describe.skipIf(noBrowser)('home screen', () => {
     await expect.poll(() => rows().count()).toBeGreaterThan(0)
     const list = page.locator('.load-more-list')
     await list.evaluate((el) => el.scrollTo(0, 600))
-    await page.waitForTimeout(100)
+    await page.waitForTimeout(400) // the header gives way, and the rows it uncovers are measured
+    const where = await list.evaluate((el) => el.scrollTop)
     const row = rows().nth(2)
     const name = await row.locator('.home-row__name').textContent()
     await row.tap()
@@ -183,7 +184,7 @@ describe.skipIf(noBrowser)('home screen', () => {
     await expect.poll(() => page.getByText(name ?? '').count()).toBeGreaterThan(1)
     await page.goBack()
     await expect.poll(() => new URL(page.url()).pathname).toBe('/')
-    await expect(list.evaluate((el) => el.scrollTop)).resolves.toBeCloseTo(600, -1)
+    await expect(list.evaluate((el) => el.scrollTop)).resolves.toBe(where)
   })
 
   it('a failed load-more offers a retry that asks for the same page again', async () => {

@@ -6,6 +6,7 @@ import { detailsAnswerText, listAnswerText } from '../server/answers/client.ts'
 import type { NewResource } from '../server/store/records.ts'
 import { md5hashOf } from '../server/store/resources.ts'
 import { MAX_RESULTS, type OpenOptions, type Store } from '../server/store/store.ts'
+import { catalogueSuggestions, SUGGESTION_SAMPLE } from '../server/store/suggestions.ts'
 import { hashOf, resource } from './testing.ts'
 
 /** A fresh, empty store of the engine, opened with these options. */
@@ -42,6 +43,8 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
       '三體 電影版',
       '电影 新片',
       '臺灣 紀錄片',
+      '🔥热门合集🔥 ★精选★',
+      'Family 👨‍👩‍👧 ❤️ photos',
     ]
     let store: Store
     beforeAll(async () => {
@@ -82,11 +85,31 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
       ['影版', ['三體 電影版']],
       ['台湾', ['臺灣 紀錄片']], // a Taiwan variant and its Simplified form
       ['纪录', ['臺灣 紀錄片']],
+      ['🔥', ['🔥热门合集🔥 ★精选★']], // emoji and other symbols are words of their own
+      ['★ 热门', ['🔥热门合集🔥 ★精选★']],
+      ['❤', ['Family 👨‍👩‍👧 ❤️ photos']], // with or without its variation selector
+      ['👨‍👩‍👧', ['Family 👨‍👩‍👧 ❤️ photos']],
+      ['👩', ['Family 👨‍👩‍👧 ❤️ photos']],
+      ['☆', []],
       ['', []],
       ['   ', []],
     ])('%j finds %j', async (keyword, expected) => {
       expect(await namesOf(store, keyword)).toEqual(expected)
       expect((await store.reader.search(keyword, 1, 20)).totalCount).toBe(expected.length)
+    })
+
+    it.each([
+      ['its info hash', hashOf(4)],
+      ['its info hash in capitals, pasted with spaces', ` ${hashOf(4).toUpperCase()} `],
+      ['a magnet link of it', `magnet:?xt=urn:btih:${hashOf(4)}&dn=x&tr=udp%3A%2F%2Fa%3A1`],
+    ])('answers %s with that torrent alone', async (_, keyword) => {
+      const first = await store.reader.search(keyword, 1, 20)
+      expect([first.totalCount, first.resources.map((r) => r.name)]).toEqual([
+        1,
+        ['The Matrix Reloaded'],
+      ])
+      expect((await store.reader.search(keyword, 2, 20)).resources).toEqual([])
+      expect((await store.reader.search(hashOf(999), 1, 20)).totalCount).toBe(0)
     })
 
     it.each([
@@ -132,6 +155,33 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
       // The ninth term ("nomatch") does not count.
       const eight = 'the matrix reloaded 惊 悚 惊悚 th mat'
       expect(await namesOf(store, `${eight} nomatch`)).toEqual(await namesOf(store, eight))
+    })
+  })
+
+  describe(`${engine} store: suggestions`, () => {
+    it('completes the typed text from the most visited matches, commonest first', async () => {
+      const store = await storeWith([
+        resource(1, 'The.Silent.Empire.2002.1080p', { visits: 50 }),
+        resource(2, 'Silent Empire Returns', { visits: 40 }),
+        resource(3, 'Silicon Valley S01', { visits: 70 }),
+        resource(4, '三体 第一季', { visits: 30 }),
+        resource(5, '三体 第二季', { visits: 20 }),
+        resource(6, '三国演义', { visits: 60 }),
+        resource(7, 'Unsilent night', { visits: 99 }),
+        // With the two empires these fill the sample of most visited matches of "silent".
+        ...Array.from({ length: SUGGESTION_SAMPLE - 2 }, (_, i) =>
+          resource(10 + i, `Silent film ${i}`, { visits: 200 + i }),
+        ),
+        resource(100, 'Silentium rare', { visits: 0 }),
+      ])
+      const suggest = (typed: string, limit = 3) => catalogueSuggestions(store.reader, typed, limit)
+      await expect(suggest('silent', 5)).resolves.toEqual(['Silent film', 'Silent Empire'])
+      await expect(suggest('silent em')).resolves.toEqual(['Silent Empire'])
+      await expect(suggest('三')).resolves.toEqual(['三国演义', '三体'])
+      await expect(suggest('三体')).resolves.toEqual(['三体 第一季', '三体 第二季'])
+      await expect(suggest('sili')).resolves.toEqual(['Silicon'])
+      await expect(suggest('   ')).resolves.toEqual([])
+      await expect(suggest('zzz')).resolves.toEqual([])
     })
   })
 
@@ -317,6 +367,7 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
         name: 'new name',
         kind: 'audio',
         extension: 'mp3',
+        category: 3000,
         totalSize: 15,
         fileCount: 2,
         createdAt: Date.UTC(2024, 0, 2, 3, 4, 5) / 1000, // the earlier of the two
@@ -566,7 +617,7 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
     it('writes swarm counts newer than the ones it has, and passes over unknown hashes', async () => {
       const at = (day: number) => new Date(Date.UTC(2024, 0, day))
       const store = await storeWith([
-        resource(1, 'counted', { seeders: 3, leechers: 3, countsAt: at(10) }),
+        resource(1, 'counted', { seeders: 3, leechers: 3, countsAt: at(10), lastSeenAt: at(3) }),
         resource(2, 'never counted'),
       ])
       await store.writer.updateSwarmCounts([
@@ -585,6 +636,13 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
         { infoHash: hashOf(1), seeders: 8, leechers: 1, at: at(12) },
       ])
       expect(await counts(1)).toEqual([8, 1, at(12).getTime() / 1000])
+      // A swarm with peers was seen alive when counted; an empty one says nothing of that.
+      const lastSeen = async () => (await store.reader.resource(hashOf(1)))!.resource.lastSeenAt
+      expect(await lastSeen()).toBe(at(12).getTime() / 1000)
+      await store.writer.updateSwarmCounts([
+        { infoHash: hashOf(1), seeders: 0, leechers: 0, at: at(20) },
+      ])
+      expect(await lastSeen()).toBe(at(12).getTime() / 1000)
       // The order by seeders follows the new counts.
       const bySeeders = await store.reader.browse({
         keyword: '',

@@ -67,3 +67,81 @@ export function scrollFrames(page: Page, scroller: string, row: string): Promise
     { scroller, row },
   )
 }
+
+export interface FlingFrames {
+  frames: number
+  /** Frames in which part of the list's box, more than a divider's worth, showed no row. */
+  blank: number
+  /** The most of the list's box that one frame left without rows (px). */
+  worstGap: number
+}
+
+// Less than this between rows is the divider, not a hole.
+const GAP_TOLERANCE_PX = 4
+
+/**
+ * A finger's fast fling down the list (a touch drag the compositor scrolls, then its fling) with
+ * the CPU slowed `slowdown` times, checking in every frame whether rows cover the list's box.
+ */
+export async function flingFrames(
+  page: Page,
+  scroller: string,
+  row: string,
+  slowdown: number,
+): Promise<FlingFrames> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown })
+  await page.evaluate(
+    ({ scroller, row, tolerance }) => {
+      const list = document.querySelector(scroller) as HTMLElement
+      list.scrollTo(0, 0)
+      const result = { frames: 0, blank: 0, worstGap: 0, stop: false }
+      Object.assign(window, { flingResult: result })
+      const style = getComputedStyle(list)
+      const frame = () => {
+        if (result.stop) return
+        const box = list.getBoundingClientRect()
+        const top = box.top + parseFloat(style.paddingTop)
+        const bottom =
+          Math.min(box.bottom, top + list.scrollHeight) - parseFloat(style.paddingBottom)
+        const rects = [...list.querySelectorAll(row)]
+          .map((element) => element.getBoundingClientRect())
+          .filter((rect) => rect.bottom > top && rect.top < bottom)
+          .sort((a, b) => a.top - b.top)
+        let covered = top
+        let gap = 0
+        for (const rect of rects) {
+          if (rect.top - covered > tolerance) gap += rect.top - covered
+          covered = Math.max(covered, rect.bottom)
+        }
+        const atEnd = list.scrollTop + list.clientHeight >= list.scrollHeight - 1
+        if (!atEnd && bottom - covered > tolerance) gap += bottom - covered
+        result.frames += 1
+        if (gap > 0) result.blank += 1
+        result.worstGap = Math.max(result.worstGap, gap)
+        requestAnimationFrame(frame)
+      }
+      requestAnimationFrame(frame)
+    },
+    { scroller, row, tolerance: GAP_TOLERANCE_PX },
+  )
+  const box = (await page.locator(scroller).boundingBox())!
+  await cdp.send('Input.synthesizeScrollGesture', {
+    x: Math.round(box.x + box.width / 2),
+    y: Math.round(box.y + box.height * 0.8),
+    yDistance: -Math.round(box.height * 0.6),
+    speed: 6000,
+    gestureSourceType: 'touch',
+  })
+  // The fling goes on after the finger has left.
+  await page.waitForTimeout(2000)
+  const result = await page.evaluate(() => {
+    const found = (window as unknown as { flingResult: FlingFrames & { stop: boolean } })
+      .flingResult
+    found.stop = true
+    return { frames: found.frames, blank: found.blank, worstGap: found.worstGap }
+  })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  await cdp.detach()
+  return result
+}

@@ -22,8 +22,7 @@ export const details = (
 
 export interface FeedOptions {
   channel: Channel
-  categories: readonly number[]
 }
 
-export const feed = (found: SearchPage, { channel, categories }: FeedOptions): string =>
-  resultFeed(channel, found, categories)
+export const feed = (found: SearchPage, { channel }: FeedOptions): string =>
+  resultFeed(channel, found)

@@ -2,11 +2,14 @@
 // reads, so that the event loop only sends the text.
 import type { BrowseQuery } from '../store/browse.ts'
 import type { CatalogueReader } from '../store/store.ts'
+import { threadModule } from '../threads/thread_module.ts'
 import type * as built from './answer_module.ts'
 import type { DetailsAnswerText } from './client.ts'
 
 /** The answer module to open the store with (OpenOptions.answers). */
-export const ANSWER_MODULE = new URL('./answer_module.ts', import.meta.url).href
+export const ANSWER_MODULE = threadModule<typeof built>(
+  new URL('./answer_module.ts', import.meta.url),
+)
 
 type Answer = keyof typeof built
 type Options<A extends Answer> = Parameters<(typeof built)[A]>[1]
@@ -42,8 +45,8 @@ export function detailsAnswer(
 }
 
 /**
- * A browse's page as a Torznab feed (RSS), each item under those of categories that fit it, with
- * the browse's matches counted up to countUpTo.
+ * A browse's page as a Torznab feed (RSS), each item under its category, with the browse's
+ * matches counted up to countUpTo.
  */
 export function torznabFeed(
   reader: CatalogueReader,

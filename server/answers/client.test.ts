@@ -10,6 +10,7 @@ const resource = (name: string): Resource => ({
   name,
   kind: 'video',
   extension: 'mkv',
+  category: 2000,
   totalSize: 10,
   fileCount: 1,
   createdAt: 0,

@@ -1,5 +1,6 @@
 // magnetico's SQLite database: torrents(id, info_hash BLOB, name, total_size, discovered_on, and
-// n_seeders/n_leechers in some versions) and files(torrent_id, size, path). Opened read-only.
+// updated_on, n_seeders, n_leechers in some versions) and files(torrent_id, size, path). Opened
+// read-only.
 import { statSync } from 'node:fs'
 import Database from 'better-sqlite3'
 import {
@@ -17,6 +18,7 @@ interface TorrentRow {
   name: unknown
   total_size: unknown
   discovered_on: unknown
+  updated_on: unknown
   seeders: unknown
   leechers: unknown
 }
@@ -44,7 +46,8 @@ function numberOf(value: unknown): number | undefined {
   return typeof value === 'number' ? value : countOf(text(value))
 }
 
-// The columns the reader needs; n_seeders and n_leechers are read where the version has them.
+// The columns the reader needs; updated_on, n_seeders and n_leechers are read where the version
+// has them.
 const NEEDED: Record<string, string[]> = {
   torrents: ['id', 'info_hash', 'name', 'total_size', 'discovered_on'],
   files: ['torrent_id', 'size', 'path'],
@@ -193,7 +196,7 @@ function* readTorrents(
   // Both prepared before either is iterated: a connection whose statement is being iterated is
   // busy, and could then not even be closed to report what failed.
   const torrentRows = torrentsDb.prepare(
-    `SELECT id, info_hash, name, total_size, discovered_on,
+    `SELECT id, info_hash, name, total_size, discovered_on, ${optional('updated_on')} AS updated_on,
             ${optional('n_seeders')} AS seeders, ${optional('n_leechers')} AS leechers
      FROM torrents WHERE id >= ? AND id < ? ORDER BY id`,
   )
@@ -224,6 +227,8 @@ function* readTorrents(
         name,
         files: own.length > 0 ? underName(name, own) : [{ path: name, size: totalSize }],
         createdAt: dateOfSeconds(numberOf(torrent.discovered_on)),
+        // When magnetico last met the torrent on the DHT.
+        lastSeenAt: dateOfSeconds(numberOf(torrent.updated_on)),
         seeders: numberOf(torrent.seeders),
         leechers: numberOf(torrent.leechers),
       })

@@ -269,6 +269,8 @@ function rowOfRecord(where: string, record: string[]): DumpRow {
   const bytes = countOf(size) ?? Number.NaN
   if (!(bytes >= 0)) return skip(where, `size is not a byte count: ${JSON.stringify(size)}`)
   const trimmedName = name.trim()
+  // The scrape is the last time the dump's source saw the torrent.
+  const scrapedAt = dateOfSeconds(countOf(scraped))
   return dumpRow(where, {
     infoHash: infoHash.trim().toLowerCase(),
     name: trimmedName,
@@ -276,6 +278,7 @@ function rowOfRecord(where: string, record: string[]): DumpRow {
     createdAt: dateOfSeconds(countOf(created)),
     seeders: countOf(seeders),
     leechers: countOf(leechers),
-    countsAt: dateOfSeconds(countOf(scraped)),
+    lastSeenAt: scrapedAt,
+    countsAt: scrapedAt,
   })
 }

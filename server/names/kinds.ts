@@ -16,8 +16,14 @@ const EXTENSIONS: Record<Exclude<Kind, 'other'>, string[]> = {
     'mpg',
     'mpeg',
     'iso',
+    'm2ts',
+    'mts',
+    'vob',
+    '3gp',
+    'rm',
+    'f4v',
   ],
-  audio: ['mp3', 'flac', 'wav', 'aac', 'ogg', 'm4a', 'ape', 'wma', 'opus'],
+  audio: ['mp3', 'flac', 'wav', 'aac', 'ogg', 'm4a', 'ape', 'wma', 'opus', 'dsf', 'dff', 'wv'],
   image: ['jpg', 'jpeg', 'png', 'gif', 'bmp', 'webp', 'tif', 'tiff', 'svg'],
   archive: ['zip', 'rar', '7z', 'tar', 'gz', 'bz2', 'xz', 'tgz'],
   document: ['pdf', 'epub', 'mobi', 'txt', 'doc', 'docx', 'srt', 'ass', 'nfo', 'md', 'azw3'],
@@ -69,4 +75,25 @@ export function kindOfResource(
   const byFile = mainFilePath ? kindOf(extensionOf(mainFilePath)) : 'other'
   if (!NAME_DECIDES.has(byFile)) return byFile
   return kindOfName(name, marks) ?? byFile
+}
+
+const PADDING_NAME = '_____padding_file'
+/** Whether a path is a padding file (BEP 47's .pad folder, or BitComet's), not content. */
+export function isPadding(path: string): boolean {
+  return path.startsWith('.pad/') || path.includes('/.pad/') || path.includes(PADDING_NAME)
+}
+/** isPadding as a condition on a files row's path, the same on every engine. */
+export const REAL_FILE_SQL = `path NOT LIKE '.pad/%' AND path NOT LIKE '%/.pad/%'
+  AND path NOT LIKE '%${PADDING_NAME.replaceAll('_', '\\_')}%' ESCAPE '\\'`
+
+/**
+ * The file type shown for a resource: its main file's extension. A torrent known only by its name
+ * (a dump row or a magnet gives its one "file" the torrent's name) has one only when the name ends
+ * in an extension files have: "h264-grp" or "1]" is no file type.
+ */
+export function fileTypeOf(mainFilePath: string | undefined, name: string): string {
+  if (mainFilePath === undefined) return ''
+  const extension = extensionOf(mainFilePath)
+  if (mainFilePath !== name) return extension
+  return KIND_OF_EXTENSION.has(extension) ? extension : ''
 }

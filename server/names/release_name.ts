@@ -83,7 +83,8 @@ const TAG_WORDS: Record<Tag, string> = {
     'bluray bdrip brrip bdremux remux webdl webrip hdrip dvdscr hdcam telesync hdts x264 x265 ' +
     'h264 h265 hevc 10bit hdr10',
   audio:
-    'flac mp3 alac ogg opus wav 320kbps 256kbps v0 discography lossless 24bit 16bit hires vinyl ost',
+    'flac mp3 alac ogg opus wav 320kbps 256kbps v0 discography lossless 24bit 16bit hires vinyl ost ' +
+    'apecue flaccue wavcue dsd dsf sacd',
   book: 'epub mobi azw3 pdf djvu fb2 cbz cbr ebook',
   software:
     'windows win32 win64 x64 x86 amd64 arm64 macos osx portable keygen preactivated multilingual ' +
@@ -92,7 +93,8 @@ const TAG_WORDS: Record<Tag, string> = {
 // Chinese tags are found anywhere: a run of Chinese characters is one word.
 const CHINESE_TAGS: [string, Tag][] = Object.entries({
   video: ['中字', '高清', '蓝光', '藍光'],
-  audio: ['专辑', '專輯', '无损', '無損'],
+  // Whole-album and per-track rips, as music is shared.
+  audio: ['专辑', '專輯', '无损', '無損', '整轨', '整軌', '分轨', '分軌'],
   book: ['电子书', '電子書'],
   software: ['破解', '绿色版', '綠色版', '安装版', '安裝版'],
 }).flatMap(([tag, list]) => list.map((chinese) => [chinese, tag as Tag] as [string, Tag]))
@@ -240,11 +242,6 @@ export function isTelevision(release: ReleaseName): boolean {
     release.seasons.length > 0 ||
     (release.date !== undefined && release.videoTag)
   )
-}
-
-/** Whether the name is a film's: a year with a resolution or a source tag, and no episode. */
-export function isFilm(release: ReleaseName): boolean {
-  return !isTelevision(release) && release.year !== undefined && release.videoTag
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')

@@ -218,6 +218,37 @@ describe('JSON search', () => {
   })
 })
 
+describe('JSON suggestions', () => {
+  it('completes what is typed from the names of its matches, commonest first', async () => {
+    expect(await get(`/api/v1/suggest?q=${encodeURIComponent('inter')}`)).toEqual({
+      status: 200,
+      type: 'application/json; charset=utf-8',
+      // Both names complete it to the same word, offered once.
+      body: { suggestions: ['Interstellar'] },
+    })
+    const paged = await get('/api/v1/suggest?q=paged')
+    expect(paged.body).toEqual({ suggestions: ['paged alpha', 'paged zeta'] })
+    expect((await get('/api/v1/suggest?q=paged&limit=1')).body).toEqual({
+      suggestions: ['paged alpha'],
+    })
+    const hostile = encodeURIComponent('NEAR(a b) OR * AND "')
+    expect((await get(`/api/v1/suggest?q=${hostile}`)).body).toEqual({ suggestions: [] })
+  })
+
+  it.each([
+    ['no text', '', 'parameter q is missing'],
+    ['a text of 10 KB', `q=${'x'.repeat(10_240)}`, 'parameter q must be at most 200 characters'],
+    ['limit 21', 'q=a&limit=21', 'parameter limit must be an integer from 1 to 20'],
+    ['a repeated text', 'q=a&q=b', 'parameter q is repeated'],
+  ])('refuses %s with a clear 400', async (_, query, error) => {
+    expect(await get(`/api/v1/suggest?${query}`)).toEqual({
+      status: 400,
+      type: 'application/json; charset=utf-8',
+      body: { code: 400, error },
+    })
+  })
+})
+
 describe('JSON resource', () => {
   it('gives a resource with its files, counting no visit', async () => {
     const path = `/api/v1/resources/${hashOf(1).toUpperCase()}`

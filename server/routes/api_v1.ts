@@ -10,11 +10,14 @@ import { type BrowseQuery, DEFAULT_ORDER, ORDERS, positionAfter, SORTS } from '.
 import { decodeCursor, encodeCursor } from '../store/cursor.ts'
 import type { Resource } from '../store/records.ts'
 import type { CatalogueReader } from '../store/store.ts'
+import { catalogueSuggestions } from '../store/suggestions.ts'
 import { ErrorAnswer } from './error_answer.ts'
 import type { RateLimit } from './search.ts'
 
 export const MAX_LIMIT = 100
 export const DEFAULT_LIMIT = 20
+export const MAX_SUGGESTIONS = 20
+export const DEFAULT_SUGGESTIONS = 8
 const MAX_CURSOR_LENGTH = 8192
 
 const kindList = `(?:${KINDS.join('|')})`
@@ -100,6 +103,28 @@ const SearchAnswer = Type.Object(
     }),
   },
   { description: 'One page of matches' },
+)
+
+const SuggestParameters = Type.Object({
+  q: Type.String({
+    maxLength: MAX_KEYWORD_LENGTH,
+    description: 'What the user has typed so far; its last word may be a prefix',
+  }),
+  limit: Type.Optional(
+    Type.Integer({
+      minimum: 1,
+      maximum: MAX_SUGGESTIONS,
+      default: DEFAULT_SUGGESTIONS,
+      description: 'Most completions answered',
+    }),
+  ),
+})
+
+const SuggestAnswer = Type.Object(
+  { suggestions: Type.Array(Type.String()) },
+  {
+    description: 'Completions of q found in the names of its most visited matches, commonest first',
+  },
 )
 
 const ResourceParameters = Type.Object({
@@ -197,6 +222,24 @@ export async function apiRoutes(app: FastifyInstance, options: ApiRoutesOptions)
         resources: page.map(summaryOf),
         next_cursor: next ? encodeCursor(cursorSecret, query, next) : null,
       }
+    },
+  )
+
+  api.get(
+    '/api/v1/suggest',
+    {
+      config,
+      schema: {
+        summary: 'Completions of a keyword being typed',
+        description: 'Read from the first matches of q, so it costs what a first page does.',
+        querystring: SuggestParameters,
+        response: { 200: SuggestAnswer, 400: ErrorAnswer },
+      },
+      ...checkedQuery(SuggestParameters),
+    },
+    async (request) => {
+      const { q, limit = DEFAULT_SUGGESTIONS } = request.query
+      return { suggestions: await catalogueSuggestions(reader, q, limit) }
     },
   )
 

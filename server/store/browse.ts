@@ -37,6 +37,8 @@ export interface BrowseQuery {
   order: Order
   /** Only resources of these kinds; undefined for every kind (an empty list matches nothing). */
   kinds?: readonly Kind[]
+  /** Only resources kept in these Newznab categories; undefined for every category. */
+  categories?: readonly number[]
   /** Total size range in bytes, both ends included. */
   minSize?: number
   maxSize?: number
@@ -97,6 +99,7 @@ export function compareInOrder(query: Pick<BrowseQuery, 'sort' | 'order'>) {
 /** Whether a resource passes a browse's kind and size filters (its keyword aside). */
 export function passesFilters(resource: Resource, query: BrowseQuery): boolean {
   if (query.kinds && !query.kinds.includes(resource.kind)) return false
+  if (query.categories && !query.categories.includes(resource.category)) return false
   if (query.minSize !== undefined && resource.totalSize < query.minSize) return false
   return query.maxSize === undefined || resource.totalSize <= query.maxSize
 }

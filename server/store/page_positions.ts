@@ -29,8 +29,11 @@ export function pageOf(read: Read): { key: string; offset: number } | undefined 
   }
   // A counted browse pages as the browse does.
   if (!('query' in read) || read.query.after !== undefined) return undefined
-  const { keyword, sort, order, kinds, minSize, maxSize, offset = 0 } = read.query
-  return { key: JSON.stringify(['browse', keyword, sort, order, kinds, minSize, maxSize]), offset }
+  const { keyword, sort, order, kinds, categories, minSize, maxSize, offset = 0 } = read.query
+  return {
+    key: JSON.stringify(['browse', keyword, sort, order, kinds, categories, minSize, maxSize]),
+    offset,
+  }
 }
 
 export class PagePositions {

@@ -30,6 +30,8 @@ export interface Resource {
   name: string
   kind: Kind
   extension: string
+  /** Newznab's: 5040 for an HD episode, 2000 for a film of no known resolution, 3000 for audio. */
+  category: number
   totalSize: number
   fileCount: number
   createdAt: number // unix seconds

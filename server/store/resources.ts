@@ -1,7 +1,8 @@
 // What every engine derives from a NewResource before storing it, so that both give the same answers.
 import { hash } from 'node:crypto'
 import type { Kind } from '../../vocabulary/kinds.ts'
-import { extensionOf, kindOfResource } from '../names/kinds.ts'
+import { fileTypeOf, isPadding, kindOfResource, REAL_FILE_SQL } from '../names/kinds.ts'
+import { newznabCategoryOf } from '../names/newznab.ts'
 import { readEpisodeMarks, releaseTerms } from '../names/release_name.ts'
 import type { MergeFacts } from './merge.ts'
 import type { NewResource, SwarmCount } from './records.ts'
@@ -25,11 +26,28 @@ function count(value: number | undefined, what: string): number | null {
   return value
 }
 
-// The largest file says what the resource is.
-function mainFile(files: NewResource['files']): string {
-  let main = files[0]
-  for (const file of files) if (file.size > main!.size) main = file
-  return main?.path ?? ''
+// The largest file says what the resource is (the first of them); padding is no content.
+function mainFile(files: NewResource['files']): string | undefined {
+  let main: NewResource['files'][number] | undefined
+  for (const file of files) {
+    if (!isPadding(file.path) && (!main || file.size > main.size)) main = file
+  }
+  return main?.path
+}
+
+/** The main file's path of a stored resource, as mainFile finds it, on every engine. */
+export const MAIN_FILE_SQL = `(SELECT path FROM files WHERE resource_id = resources.id
+  AND ${REAL_FILE_SQL} ORDER BY size DESC, position LIMIT 1)`
+
+/**
+ * When a resource was made or first seen, and last seen alive, from what its source says: a date
+ * it gives stands for the other it lacks, and only a source that gives neither was seen now.
+ */
+function datesOf(resource: NewResource, now: Date): { createdAt: number; lastSeenAt: number } {
+  const created = seconds(resource.createdAt)
+  const seen = seconds(resource.lastSeenAt)
+  const createdAt = created ?? seen ?? seconds(now)!
+  return { createdAt, lastSeenAt: Math.max(seen ?? createdAt, createdAt) }
 }
 
 /** The info hashes in lower case, once each; throws a RangeError for one that is not 40 hex digits. */
@@ -72,6 +90,7 @@ export interface ResourceRow extends IndexTerms {
   tags: string
   kind: Kind
   extension: string
+  category: number
   totalSize: number
   fileCount: number
   createdAt: number
@@ -84,18 +103,34 @@ export interface ResourceRow extends IndexTerms {
   countsAt: number | null
 }
 
+/** What a resource's name, tags and main file decide; upgrades derive it again from the stored columns. */
+export interface Derived {
+  kind: Kind
+  /** The file type shown: the main file's extension. */
+  extension: string
+  /** The Newznab category Torznab filters by. */
+  category: number
+  terms: IndexTerms
+}
+
 /**
- * What a resource's name (with its tags and main file) decides: its kind and its index terms,
- * among them the terms its name is also found by (s02e05 for 2x05, 20240523 for 2024.05.23).
- * Upgrades derive them again from the stored columns.
+ * What a resource's name (with its tags and main file) decides: its kind, file type, category and
+ * index terms, among them the terms its name is also found by (s02e05 for 2x05, 20240523 for
+ * 2024.05.23).
  */
 export function derivedFromName(
   name: string,
   tags: string,
   mainFilePath: string | undefined,
-): { kind: Kind; terms: IndexTerms } {
+): Derived {
   const marks = readEpisodeMarks(name)
-  return { kind: kindOfResource(name, mainFilePath, marks), terms: termsOf(name, tags, marks) }
+  const kind = kindOfResource(name, mainFilePath, marks)
+  return {
+    kind,
+    extension: fileTypeOf(mainFilePath, name),
+    category: newznabCategoryOf(kind, name, marks),
+    terms: termsOf(name, tags, marks),
+  }
 }
 
 /** A resource's index terms, as derivedFromName gives them. */
@@ -111,7 +146,7 @@ export function rowOf(resource: NewResource, now = new Date()): ResourceRow {
   const infoHash = resource.infoHash.toLowerCase()
   const main = mainFile(resource.files)
   const tags = (resource.tags ?? []).join(' ')
-  const { kind, terms } = derivedFromName(resource.name, tags, main)
+  const { terms, ...derived } = derivedFromName(resource.name, tags, main)
   return {
     infoHash,
     infoHashV2: resource.infoHashV2?.toLowerCase() ?? null,
@@ -119,12 +154,10 @@ export function rowOf(resource: NewResource, now = new Date()): ResourceRow {
     md5hash: md5hashOf(infoHash),
     name: resource.name,
     tags,
-    kind,
-    extension: extensionOf(main || resource.name),
+    ...derived,
     totalSize,
     fileCount: resource.files.length,
-    createdAt: seconds(resource.createdAt) ?? seconds(now)!,
-    lastSeenAt: seconds(resource.lastSeenAt) ?? seconds(now)!,
+    ...datesOf(resource, now),
     requests: count(resource.requests, 'requests'),
     visits: count(resource.visits, 'visits'),
     seeders: count(resource.seeders, 'seeders'),
@@ -143,6 +176,7 @@ export const STORED_COLUMNS = [
   'tags',
   'kind',
   'extension',
+  'category',
   'total_size',
   'file_count',
   'created_at',
@@ -166,6 +200,7 @@ export function storedValues(row: ResourceRow): (string | number | boolean | nul
     row.tags,
     row.kind,
     row.extension,
+    row.category,
     row.totalSize,
     row.fileCount,
     row.createdAt,

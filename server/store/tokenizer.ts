@@ -1,7 +1,8 @@
 // One tokenizer for names and keywords, shared by every engine, so that all give the same answers.
 // Names become terms of our own: Latin-script words (and other letters and digits), single CJK
 // characters and CJK bigrams, since a word tokenizer keeps a run of Chinese characters as one
-// token and a trigram index cannot match one or two characters.
+// token and a trigram index cannot match one or two characters. Each emoji or other symbol ("🔥",
+// "★") is a word of its own; the joiners and variation selectors between emoji are not.
 import { foldScript } from './script_folding.ts'
 
 const CJK_CHAR = '\\p{sc=Han}\\p{sc=Hiragana}\\p{sc=Katakana}\\p{sc=Hangul}'
@@ -9,15 +10,18 @@ const CJK = new RegExp(`^[${CJK_CHAR}]`, 'u')
 /** Whether a segment of terms is a CJK run (rather than a word). */
 export const isCjkRun = (segment: string) => CJK.test(segment)
 
-// A CJK run, or a run of other letters and digits.
-const SEGMENT = new RegExp(`[${CJK_CHAR}]+|(?:(?![${CJK_CHAR}])[\\p{L}\\p{N}])+`, 'gu')
+// A CJK run, a run of other letters and digits, or one symbol.
+const SEGMENT = new RegExp(
+  `[${CJK_CHAR}]+|(?:(?![${CJK_CHAR}])[\\p{L}\\p{N}])+|[\\p{So}\\p{Extended_Pictographic}]`,
+  'gu',
+)
 const LATIN_MARKS = /(?<=\p{sc=Latin})\p{Mn}+/gu
 const NOT_ASCII = /[^\p{ASCII}]/u
 // In plain ASCII (most release names) letters and digits are a-z and 0-9 once lower-cased.
 const ASCII_SEGMENT = /[a-z0-9]+/g
 
 export interface IndexTerms {
-  /** Index columns: words, single CJK characters, CJK bigrams (runs apart by "0"), spaced. */
+  /** Index columns: words and symbols, single CJK characters, CJK bigrams (runs apart by "0"). */
   latin: string
   uni: string
   bi: string
@@ -114,8 +118,8 @@ function needleOf(term: Term): string {
 /**
  * What a keyword matches, or undefined when it holds no searchable term. All its terms must match.
  * Latin words match whole words except the last, which matches as a prefix from two characters
- * up: it may still be being typed. Terms are made only of letters and digits, so nothing the
- * user types can reach an engine's query syntax.
+ * up: it may still be being typed. Terms are made only of letters, digits and symbols (none
+ * of them a quote), so nothing the user types can reach an engine's query syntax.
  */
 export function keywordMatch(keyword: string): KeywordMatch | undefined {
   const { words, all } = segment(keyword)

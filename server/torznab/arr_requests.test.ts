@@ -1,5 +1,6 @@
-// Torznab as Sonarr and Radarr ask it: their exact request shapes, against a service on loopback
-// holding release names as magnets and dumps bring them (a name, no file list).
+// Torznab as Sonarr, Radarr and Prowlarr ask it: their exact request shapes (from their request
+// generators), against a service on loopback holding release names as magnets and dumps bring
+// them (a name, no file list). Prowlarr drops every item outside the categories it searched.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { parseTorznab, resource, startTestService, tempDir } from '../../test/testing.ts'
 import type { Service } from '../service.ts'
@@ -21,6 +22,8 @@ const NAMES = [
   '某剧 第二季 第5集 1080p',
   '某劇 第二季 第6集 1080p',
   'Artist - Album (2019) [FLAC]',
+  'Show.Name.S02E07.2160p.WEB.H265-GRP',
+  'Some.Film.2022.2160p.UHD.BluRay.x265-GRP',
 ]
 
 beforeAll(async () => {
@@ -59,7 +62,7 @@ async function feed(query: string) {
 
 const name = (n: number) => NAMES[n - 1]!
 
-describe('Torznab for Sonarr and Radarr', () => {
+describe('Torznab for Sonarr, Radarr and Prowlarr', () => {
   it.each<[string, string, number[]]>([
     [
       "Sonarr's episode search",
@@ -97,6 +100,42 @@ describe('Torznab for Sonarr and Radarr', () => {
       [6, 7],
     ],
     ['a search by category', 't=search&cat=3000&extended=1&q=Album', [13]],
+    [
+      "Sonarr's daily-season search, a year as the season",
+      't=tvsearch&cat=5030,5040&extended=1&offset=0&limit=100&q=Daily%20Show&season=2024',
+      [9, 10],
+    ],
+    [
+      "Sonarr's RSS sync: SD and HD episodes, newest first, no film",
+      't=tvsearch&cat=5030,5040&extended=1&offset=0&limit=100',
+      [12, 11, 10, 9, 5, 4, 3, 2, 1],
+    ],
+    ['an RSS sync of UHD episodes', 't=tvsearch&cat=5045&extended=1&offset=0&limit=100', [14]],
+    [
+      "Radarr's RSS sync: every film",
+      't=movie&cat=2000&extended=1&offset=0&limit=100',
+      [15, 8, 7, 6],
+    ],
+    [
+      "Prowlarr's search in TV, the parent with its children",
+      't=search&cat=5000&extended=1&offset=0&limit=100&q=Show%20Name',
+      [1, 2, 3, 4, 5, 9, 10, 14],
+    ],
+    [
+      "Sonarr's search by TVDB id alone, which the index does not keep",
+      't=tvsearch&cat=5030,5040&extended=1&offset=0&limit=100&tvdbid=12345&season=2&ep=5',
+      [],
+    ],
+    [
+      "Radarr's search by IMDb id alone",
+      't=movie&cat=2000&extended=1&offset=0&limit=100&imdbid=0111161',
+      [],
+    ],
+    [
+      'a search by ids that also names its title',
+      't=movie&cat=2000&extended=1&imdbid=0111161&tmdbid=278&q=Some%20Film%202021',
+      [8],
+    ],
   ])('answers %s', async (_, query, expected) => {
     const answer = await feed(query)
     expect(answer.titles).toEqual(expected.map(name))
@@ -105,10 +144,18 @@ describe('Torznab for Sonarr and Radarr', () => {
 
   it('lists episodes and films under their subcategories by resolution', async () => {
     const tv = await feed('t=tvsearch&cat=5030,5040&extended=1&q=Show%20Name&season=2&ep=5')
-    expect(tv.categories).toEqual([[5040], [5040]])
+    expect(tv.categories).toEqual([
+      [5040, 5000],
+      [5040, 5000],
+    ])
     const films = await feed('t=movie&cat=2000,2040&extended=1&q=Some%20Film')
-    expect(films.titles).toEqual([6, 7, 8].map(name))
-    expect(films.categories).toEqual([[2040], [2040], [2040]])
+    expect(films.titles).toEqual([6, 7, 8, 15].map(name))
+    expect(films.categories).toEqual([
+      [2040, 2000],
+      [2040, 2000],
+      [2040, 2000],
+      [2045, 2000],
+    ])
   })
 
   it('counts every match in total while a page holds a few', async () => {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Kind } from '../../vocabulary/kinds.ts'
 import { kindOfResource } from '../names/kinds.ts'
-import { categoriesOf, kindsOf } from './categories.ts'
+import { newznabCategoryOf } from '../names/newznab.ts'
+import { kindsOf, listedCategories, selectedCategories } from './categories.ts'
 
 describe('Newznab categories', () => {
   it.each([
@@ -36,7 +37,11 @@ describe('Newznab categories', () => {
     ['Some Film 1999 DVDRip XviD', 'video', 2030],
     ['2001 A Space Odyssey 1968 REMUX', 'video', 2000],
     ['Some.Film.2019.mkv', 'video', 2000],
+    ['Some clip 1080p', 'video', 2040], // a video the name does not place
     ['Artist - Album (2020) [FLAC 24bit]', 'audio', 3000],
+    ['歌手 - 专辑 [APE+CUE]', 'audio', 3000],
+    ['Artist - Album [WAV+CUE]', 'audio', 3000],
+    ['周杰伦 - 范特西 整轨', 'audio', 3000],
     ['Artist - Discography 1990-2010 MP3 320kbps', 'audio', 3000],
     ['Book Title - Author (2019) EPUB', 'document', 7000],
     ['某书 電子書', 'document', 7000],
@@ -50,10 +55,10 @@ describe('Newznab categories', () => {
     ['Web cam HDR pictures 2020', 'other', 8000],
   ])('reads %j as %s in %i', (name, kind, category) => {
     expect(kindOfResource(name, undefined)).toBe(kind)
-    expect(categoriesOf({ kind, name })).toEqual([category])
+    expect(newznabCategoryOf(kind, name)).toBe(category)
   })
 
-  it.each<[string, string | undefined, Kind]>([
+  it.each<[string, string, Kind]>([
     ['Show.Name.S02E05.1080p', 'show.name.s02e05.mkv', 'video'],
     ['Show.Name.S02E05.720p.HDTV.x264-GRP', 'show.s02e05.rar', 'video'], // a scene RAR set
     ['Artist - Album FLAC', 'album.zip', 'audio'],
@@ -64,20 +69,26 @@ describe('Newznab categories', () => {
   })
 
   it.each([
-    ['Some.Film.2019.1080p', [], [2040]],
-    ['Some.Film.2019.1080p', [5040], [2040]], // a film stays a film
-    ['Some clip 1080p', [5030, 5040], [5040]], // a video the name does not place
-    ['Some clip 1080p', [], [2040]],
-    ['Some clip', [2000, 5000], [2000, 5000]],
-  ] as const)('lists the video %j searched in %j under %j', (name, requested, expected) => {
-    expect(categoriesOf({ kind: 'video', name }, requested)).toEqual(expected)
+    [
+      [5030, 5040],
+      [5030, 5040],
+    ],
+    [[5000], [5000, 5030, 5040, 5045]],
+    [
+      [5045, 2000],
+      [2000, 2030, 2040, 2045, 5045],
+    ],
+    [[3000, 3040], [3000]], // a subcategory the index does not keep selects nothing
+    [[1000, 6000], []],
+  ])('selects %j as the stored categories %j', (requested, selected) => {
+    expect(selectedCategories(requested)).toEqual(selected)
   })
 
   it.each([
-    ['software', [], [4000]],
-    ['other', [8010], [8000]],
-    ['audio', [3000, 3040], [3000]],
-  ] as const)('lists a %s resource searched in %j under %j', (kind, requested, expected) => {
-    expect(categoriesOf({ kind, name: 'x' }, requested)).toEqual(expected)
+    [5040, [5040, 5000]],
+    [2000, [2000]],
+    [8000, [8000]],
+  ])('lists an item kept in %i under %j', (category, listed) => {
+    expect(listedCategories(category)).toEqual(listed)
   })
 })

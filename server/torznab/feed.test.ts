@@ -14,6 +14,7 @@ function resource(name: string, extra: Partial<Resource> = {}): Resource {
     name,
     kind: 'video',
     extension: 'mkv',
+    category: 2040,
     totalSize: 1_471_026_299,
     fileCount: 2,
     createdAt: Date.UTC(2024, 0, 2, 3, 4, 5) / 1000,

@@ -5,7 +5,7 @@ import { XMLBuilder } from 'fast-xml-parser'
 import { magnetUri, shownInfoHash } from '../answers/magnet.ts'
 import type { Resource } from '../store/records.ts'
 import type { SearchPage } from '../store/store.ts'
-import { CATEGORIES, categoriesOf } from './categories.ts'
+import { CATEGORIES, listedCategories } from './categories.ts'
 
 const SERVER_TITLE = 'Tamsivo'
 export const MAX_LIMIT = 100
@@ -126,18 +126,11 @@ export interface Channel {
   offset: number
 }
 
-/** The feed of a search's page, each item listed under those of its categories that fit it. */
-export function resultFeed(
-  channel: Channel,
-  { resources, totalCount }: SearchPage,
-  categories: readonly number[],
-): string {
+/** The feed of a search's page, each item listed under its category. */
+export function resultFeed(channel: Channel, { resources, totalCount }: SearchPage): string {
   return feedDocument(
     channel,
-    resources.map((resource) => ({
-      resource,
-      categories: categoriesOf(resource, categories),
-    })),
+    resources.map((resource) => ({ resource, categories: listedCategories(resource.category) })),
     totalCount,
   )
 }

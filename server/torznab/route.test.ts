@@ -97,12 +97,9 @@ describe('Torznab searches', () => {
       't=tvsearch&q=show+name&season=1',
       ['Show Name S01E03 1080p', 'Show Name S01E02 1080p'],
     ],
-    [
-      'a film search, which looks among videos',
-      't=movie&q=1080p',
-      ['Show Name S01E03 1080p', 'Show Name S01E02 1080p'],
-    ],
-    ['categories', 't=search&cat=3000,7020', ['Handbook', 'Album 2020']],
+    ['a film search, which finds no episode', 't=movie&q=1080p', []],
+    ['categories', 't=search&cat=3000,7000', ['Handbook', 'Album 2020']],
+    ['a subcategory the index does not keep', 't=search&cat=3000,7020', ['Album 2020']],
     ['a category we have nothing in', 't=search&cat=1000', []],
     [
       'limit and offset',
@@ -116,7 +113,7 @@ describe('Torznab searches', () => {
   it('lists an item under the category its name places it in', async () => {
     for (const query of ['t=tvsearch&q=show&season=1&ep=2', 't=search&q=show+name+s01e02']) {
       const [episode] = await items(query)
-      expect(attrs(episode!, 'category')).toEqual(['5040'])
+      expect(attrs(episode!, 'category')).toEqual(['5040', '5000'])
     }
     const [album] = await items('t=search&q=album&cat=3000')
     expect(attrs(album!, 'category')).toEqual(['3000'])

@@ -17,8 +17,15 @@ import type { BrowseQuery } from '../store/browse.ts'
 import { CatalogueError } from '../store/errors.ts'
 import type { CatalogueReader } from '../store/store.ts'
 import { apiKeyCheck, withoutKey } from './api_key.ts'
-import { kindsOf } from './categories.ts'
-import { capsDocument, DEFAULT_LIMIT, type ErrorCode, errorDocument, MAX_LIMIT } from './feed.ts'
+import { kindsOf, selectedCategories } from './categories.ts'
+import {
+  capsDocument,
+  DEFAULT_LIMIT,
+  type ErrorCode,
+  errorDocument,
+  MAX_LIMIT,
+  resultFeed,
+} from './feed.ts'
 
 // Paging by offset walks every skipped match, so it stops somewhere.
 const MAX_OFFSET = 100_000
@@ -38,6 +45,28 @@ const DEFAULT_CATEGORIES: Record<TorznabFunction, number[]> = {
   movie: [2000],
   tvsearch: [5000],
 }
+
+// Ids of other databases that the *arr tools search by. The index keeps none of them, and caps
+// offer none, but a tool may send them anyway: what it asks for by one alone cannot be answered.
+const FOREIGN_IDS = [
+  'tvdbid',
+  'imdbid',
+  'tmdbid',
+  'rid',
+  'tvmazeid',
+  'traktid',
+  'doubanid',
+] as const
+const foreignId = Type.Optional(
+  Type.String({
+    maxLength: 64,
+    description: 'Not kept by this index: without q, nothing is found',
+  }),
+)
+const foreignIds = Object.fromEntries(FOREIGN_IDS.map((id) => [id, foreignId])) as Record<
+  (typeof FOREIGN_IDS)[number],
+  typeof foreignId
+>
 
 export const TorznabParameters = Type.Object({
   t: Type.Optional(Type.String({ maxLength: 32, description: FUNCTIONS.join(', ') })),
@@ -62,6 +91,7 @@ export const TorznabParameters = Type.Object({
       description: 'an episode number, or a month and day (MM/DD) with a year as season',
     }),
   ),
+  ...foreignIds,
 })
 type TorznabParameters = Static<typeof TorznabParameters>
 
@@ -98,25 +128,28 @@ const STATUS: Record<ErrorCode, number> = {
 
 const twoDigits = (n: number) => String(n).padStart(2, '0')
 
-// A daily episode's air date: season=2024&ep=05/23.
+// A daily show's seasons are its years: season=2024, and season=2024&ep=05/23 for an air date.
+const FIRST_YEAR = 1900
+
 function airDate(year: number, monthAndDay: string): string {
   const [month, day] = monthAndDay.split('/').map(Number) as [number, number]
   const date = new Date(Date.UTC(year, month - 1, day))
-  const real = year >= 1900 && date.getUTCMonth() === month - 1 && date.getUTCDate() === day
+  const real = year >= FIRST_YEAR && date.getUTCMonth() === month - 1 && date.getUTCDate() === day
   if (!real) throw new NewznabError(201, `season=${year}&ep=${monthAndDay} is not a date`)
   return `${year}${twoDigits(month)}${twoDigits(day)}`
 }
 
 /**
  * The keyword of a search. An episode search adds its episode (s02e05), season (s02) or air date
- * (20240523) in the one form every catalogued name is also found by, whatever form it came in.
+ * (20240523) in the one form every catalogued name is also found by, whatever form it came in; a
+ * daily show's year (2024) finds its air dates of that year as their start.
  */
 function keywordOf(parameters: TorznabParameters): string {
   const q = parameters.q?.trim() ?? ''
   const { season, ep } = parameters
   if (parameters.t !== 'tvsearch' || season === undefined) return q
   let term: string
-  if (ep === undefined) term = seasonTerm(season)
+  if (ep === undefined) term = season >= FIRST_YEAR ? String(season) : seasonTerm(season)
   else if (ep.includes('/')) term = airDate(season, ep)
   else term = episodeTerm(season, Number(ep))
   // Last, so that it matches as a prefix: s02 finds s02e05, s02e05 finds s02e05e06.
@@ -200,22 +233,30 @@ export async function torznabRoutes(app: FastifyInstance, options: TorznabRoutes
       const requested = parameters.cat
         ? parameters.cat.split(',').map(Number)
         : DEFAULT_CATEGORIES[t]
+      const origin = publicOrigin()
+      const channel = {
+        origin,
+        self: origin + withoutKey(request.url),
+        offset: parameters.offset ?? 0,
+      }
+      const byForeignIdAlone =
+        !parameters.q?.trim() && FOREIGN_IDS.some((id) => parameters[id] !== undefined)
+      if (byForeignIdAlone) {
+        return reply.type(RSS_TYPE).send(resultFeed(channel, { resources: [], totalCount: 0 }))
+      }
       const keyword = keywordOf(parameters)
       const query: BrowseQuery = {
         keyword,
         // The feed that aggregators poll is the newest; a search puts the most visited first.
         sort: keyword === '' ? 'newest' : 'visits',
         order: 'desc',
+        // The kinds narrow the rows to look at through their index; the categories decide.
         kinds: requested.length > 0 ? kindsOf(requested) : undefined,
+        categories: requested.length > 0 ? selectedCategories(requested) : undefined,
         limit: parameters.limit ?? DEFAULT_LIMIT,
-        offset: parameters.offset ?? 0,
+        offset: channel.offset,
       }
-      const origin = publicOrigin()
-      const channel = { origin, self: origin + withoutKey(request.url), offset: query.offset ?? 0 }
-      const feed = await torznabFeed(reader, query, COUNTED_TOTAL, {
-        channel,
-        categories: requested,
-      })
+      const feed = await torznabFeed(reader, query, COUNTED_TOTAL, { channel })
       return reply.type(RSS_TYPE).send(feed)
     },
   )

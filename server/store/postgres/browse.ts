@@ -83,6 +83,9 @@ class BrowseSql {
     const { query, match } = this
     const conditions: string[] = []
     if (query.kinds) conditions.push(`kind = ANY (${this.bind(query.kinds)}::text[])`)
+    if (query.categories) {
+      conditions.push(`category = ANY (${this.bind(query.categories)}::integer[])`)
+    }
     if (query.minSize !== undefined) conditions.push(`total_size >= ${this.bind(query.minSize)}`)
     if (query.maxSize !== undefined) conditions.push(`total_size <= ${this.bind(query.maxSize)}`)
     if (match && withKeys) {

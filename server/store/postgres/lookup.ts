@@ -3,7 +3,7 @@ import type { Resource, ResourceDetails } from '../records.ts'
 import type { ReadRoute } from './connections.ts'
 
 export const RESOURCE_COLUMNS = `id, info_hash AS "infoHash", info_hash_v2 AS "infoHashV2",
-  md5hash, name, kind, extension, total_size AS "totalSize", file_count AS "fileCount",
+  md5hash, name, kind, extension, category, total_size AS "totalSize", file_count AS "fileCount",
   created_at AS "createdAt", last_seen_at AS "lastSeenAt", requests, visits, seeders, leechers,
   counts_at AS "countsAt"`
 

@@ -1,7 +1,12 @@
 import pg from 'pg'
 import { afterAll, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { describeBrowseContract } from '../../../test/browse_contract.ts'
-import { expectDerivedFromNames, NAMED_RESOURCES } from '../../../test/name_upgrade.ts'
+import {
+  expectDatesMended,
+  expectDerivedFromNames,
+  IMPORTED_RESOURCES,
+  NAMED_RESOURCES,
+} from '../../../test/name_upgrade.ts'
 import {
   postgresAvailable,
   startCluster,
@@ -89,16 +94,29 @@ describe.skipIf(!available)('PostgreSQL', () => {
       await store.writer.addResources(NAMED_RESOURCES)
       await store.close()
       // As the version before left them: no kind from a name, no folded or episode terms (and no
-      // block list or count of resources, which came after).
+      // block list, count of resources or category, which came after).
       const admin = new pg.Client(url)
       await admin.connect()
       await admin.query(`UPDATE resources SET kind = 'other', terms = '', walk_terms = NULL,
         index_keys = '{}'`)
       await admin.query('DROP TABLE blocked')
       await admin.query('ALTER TABLE catalogue_state DROP COLUMN resources')
-      await admin.query('UPDATE tamsivo_schema SET version = $1', [SCHEMA_VERSION - 4])
+      await admin.query('ALTER TABLE resources DROP COLUMN category')
+      await admin.query('UPDATE tamsivo_schema SET version = $1', [SCHEMA_VERSION - 5])
       await admin.end()
       await expectDerivedFromNames(await storeOn({ url }))
+    })
+
+    it('is upgraded with the last sightings that imports stamped with their own day mended', async () => {
+      const url = await emptyDatabase()
+      const store = await openPostgresStore({ url })
+      await store.writer.addResources(IMPORTED_RESOURCES)
+      await store.close()
+      const admin = new pg.Client(url)
+      await admin.connect()
+      await admin.query('UPDATE tamsivo_schema SET version = $1', [SCHEMA_VERSION - 1])
+      await admin.end()
+      await expectDatesMended(await storeOn({ url }))
     })
 
     it('migrates once when two instances start together, and refuses a newer schema', async () => {
@@ -137,7 +155,8 @@ describe.skipIf(!available)('PostgreSQL', () => {
       const admin = new pg.Client(url)
       await admin.connect()
       await admin.query(`DROP INDEX resources_to_scrape;
-        ALTER TABLE resources DROP COLUMN info_hash_v2, DROP COLUMN counts_at, DROP COLUMN metadata;
+        ALTER TABLE resources DROP COLUMN info_hash_v2, DROP COLUMN counts_at, DROP COLUMN metadata,
+          DROP COLUMN category;
         DROP TABLE catalogue_changes; DROP TABLE catalogue_secrets; DROP TABLE key_counts;
         DROP TABLE blocked;
         ALTER TABLE catalogue_state DROP COLUMN key_counts_version, DROP COLUMN resources;

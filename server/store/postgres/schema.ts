@@ -3,7 +3,7 @@
 // advisory lock, so each migration runs once.
 import type pg from 'pg'
 import { CatalogueOpenError, NewerCatalogueSchema } from '../errors.ts'
-import { derivedFromName } from '../resources.ts'
+import { derivedFromName, MAIN_FILE_SQL } from '../resources.ts'
 import { NAME_START, sortKey } from './sort_keys.ts'
 import { keysOfTerms, spelledWords, WALK_TERMS } from './terms.ts'
 
@@ -116,9 +116,10 @@ const MIGRATIONS: Migration[] = [
   ALTER TABLE catalogue_state ADD COLUMN key_counts_version bigint;
   UPDATE catalogue_state SET key_counts_version = version;
   `,
-  // Kinds come from names where files do not say, Traditional Chinese folds to Simplified, and
-  // names are found by their episode, season and air-date terms.
-  deriveFromNamesAgain,
+  // Kinds came from names where files do not say, Traditional Chinese folded to Simplified, and
+  // names were found by their episode, season and air-date terms: all of it is derived again
+  // below, with what came later.
+  'SELECT 1',
   // Info hashes taken down: no source may add them again until they are unblocked.
   'CREATE TABLE blocked (info_hash text PRIMARY KEY, blocked_at timestamptz NOT NULL DEFAULT now())',
   // How many resources there are, kept by every write: plans weigh it, and the planner's own
@@ -131,6 +132,16 @@ const MIGRATIONS: Migration[] = [
   // reads in full; at the default 4 MB an ingest made each such search 15-20 ms slower. A
   // shorter list is merged more often, and an ingest takes as long.
   'ALTER INDEX resources_by_keys SET (gin_pending_list_limit = 512)',
+  // Each resource's Newznab category, which Torznab searches select by; file types from real
+  // files (padding aside) or names that end in one; symbols and emoji among the terms.
+  async (client) => {
+    await client.query('ALTER TABLE resources ADD COLUMN category integer NOT NULL DEFAULT 0')
+    await deriveFromNamesAgain(client)
+  },
+  // Imports stamped their own day as the last sighting of every row. A dump row's scrape, else its
+  // creation, is the last its source saw of it; records from info dictionaries were seen as stored.
+  `UPDATE resources SET last_seen_at = greatest(created_at, counts_at)
+  WHERE NOT metadata AND last_seen_at > greatest(created_at, counts_at)`,
 ]
 
 interface Stored {
@@ -140,17 +151,16 @@ interface Stored {
   main: string | null
 }
 
-// The main file is the first of the largest, as when it was added.
-const STORED_BATCH = `SELECT id, name, tags,
-    (SELECT path FROM files WHERE resource_id = resources.id ORDER BY size DESC, position LIMIT 1)
-      AS main
+const STORED_BATCH = `SELECT id, name, tags, ${MAIN_FILE_SQL} AS main
   FROM resources WHERE id > $1 ORDER BY id LIMIT 10000`
-const SET_DERIVED = `UPDATE resources AS r SET kind = batch.kind, terms = batch.terms,
-    walk_terms = ${WALK_TERMS('batch.terms')}, index_keys = string_to_array(batch.index_keys, ' ')
-  FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[]) AS batch (id, kind, terms, index_keys)
+const SET_DERIVED = `UPDATE resources AS r SET kind = batch.kind, extension = batch.extension,
+    category = batch.category, terms = batch.terms, walk_terms = ${WALK_TERMS('batch.terms')},
+    index_keys = string_to_array(batch.index_keys, ' ')
+  FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::integer[])
+    AS batch (id, kind, terms, index_keys, extension, category)
   WHERE r.id = batch.id`
 
-// Every resource's kind and terms derived again, in batches.
+// Every resource's kind, file type, category and terms derived again, in batches.
 async function deriveFromNamesAgain(client: pg.ClientBase): Promise<void> {
   let after = 0
   for (;;) {
@@ -165,6 +175,8 @@ async function deriveFromNamesAgain(client: pg.ClientBase): Promise<void> {
       derived.map(({ terms }) => terms.terms),
       // Keys hold no spaces, so each row's keys travel as one spaced string.
       derived.map(({ terms }) => keysOfTerms(terms).join(' ')),
+      derived.map(({ extension }) => extension),
+      derived.map(({ category }) => category),
     ])
     const words = [...new Set(derived.flatMap(({ terms }) => spelledWords(terms)))]
     await client.query(

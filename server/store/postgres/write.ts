@@ -142,22 +142,24 @@ function columnsOf(rows: readonly ResourceRow[], ids: readonly number[]): unknow
     rows.map((row) => row.infoHashV2),
     rows.map((row) => row.metadata),
     rows.map((row) => row.countsAt),
+    rows.map((row) => row.category),
   ]
 }
 
 const BATCH_COLUMNS = `unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[],
     $6::text[], $7::text[], $8::bigint[], $9::integer[], $10::bigint[], $11::bigint[],
     $12::bigint[], $13::bigint[], $14::bigint[], $15::bigint[], $16::text[], $17::text[],
-    $18::text[], $19::boolean[], $20::bigint[])
+    $18::text[], $19::boolean[], $20::bigint[], $21::integer[])
   AS batch (id, info_hash, md5hash, name, tags, kind, extension, total_size, file_count,
     created_at, last_seen_at, requests, visits, seeders, leechers, terms, index_keys,
-    info_hash_v2, metadata, counts_at)`
+    info_hash_v2, metadata, counts_at, category)`
 const INSERT_RESOURCES = `INSERT INTO resources (id, info_hash, md5hash, name, tags, kind,
     extension, total_size, file_count, created_at, last_seen_at, requests, visits, seeders,
-    leechers, terms, walk_terms, index_keys, info_hash_v2, metadata, counts_at)
+    leechers, terms, walk_terms, index_keys, info_hash_v2, metadata, counts_at, category)
   SELECT id, info_hash, md5hash, name, tags, kind, extension, total_size, file_count, created_at,
     last_seen_at, coalesce(requests, 0), coalesce(visits, 0), seeders, leechers, terms,
-    ${WALK_TERMS('terms')}, string_to_array(index_keys, ' '), info_hash_v2, metadata, counts_at
+    ${WALK_TERMS('terms')}, string_to_array(index_keys, ' '), info_hash_v2, metadata, counts_at,
+    category
   FROM ${BATCH_COLUMNS}`
 // The merged state of known resources (merge.ts decided it); their description only where the
 // arriving one describes them better.
@@ -168,7 +170,8 @@ const UPDATE_STATE = `UPDATE resources AS r SET created_at = batch.created_at,
     info_hash_v2 = batch.info_hash_v2
   FROM ${BATCH_COLUMNS} WHERE r.id = batch.id`
 const UPDATE_DESCRIPTION = `UPDATE resources AS r SET name = batch.name, tags = batch.tags,
-    kind = batch.kind, extension = batch.extension, total_size = batch.total_size,
+    kind = batch.kind, extension = batch.extension, category = batch.category,
+    total_size = batch.total_size,
     file_count = batch.file_count, terms = batch.terms,
     walk_terms = ${WALK_TERMS('batch.terms')}, index_keys = string_to_array(batch.index_keys, ' ')
   FROM ${BATCH_COLUMNS} WHERE r.id = batch.id`
@@ -429,7 +432,10 @@ export class WriteQueries implements EngineWrites {
     const sorted = [...latest.values()].sort((a, b) => (a.infoHash < b.infoHash ? -1 : 1))
     return inTransaction(this.pool, async (client) => {
       await client.query(
-        `UPDATE resources AS r SET seeders = c.seeders, leechers = c.leechers, counts_at = c.at
+        // A swarm with a peer in it was seen alive when it was counted.
+        `UPDATE resources AS r SET seeders = c.seeders, leechers = c.leechers, counts_at = c.at,
+          last_seen_at = CASE WHEN c.seeders + c.leechers > 0
+            THEN greatest(r.last_seen_at, c.at) ELSE r.last_seen_at END
         FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::bigint[])
           AS c (info_hash, seeders, leechers, at)
         WHERE r.info_hash = c.info_hash AND (r.counts_at IS NULL OR r.counts_at <= c.at)`,

@@ -54,6 +54,7 @@ interface Shape {
   needles: number
   // Filters that are not asked for stay out of the SQL, so that a walk reads only its index.
   kinds: boolean
+  categories: boolean
   sizes: boolean
   after: boolean
   // walk: the order's index from the position, for a bounded number of rows; the others order
@@ -81,6 +82,9 @@ function afterConditions(shape: Shape): string[] {
 function filterConditions(shape: Shape): string[] {
   const conditions: string[] = []
   if (shape.kinds) conditions.push('kind IN (SELECT value FROM json_each(@kinds))')
+  if (shape.categories) {
+    conditions.push('category IN (SELECT value FROM json_each(@categories))')
+  }
   if (shape.sizes) conditions.push('total_size BETWEEN @minSize AND @maxSize')
   if (shape.plan === 'keyword') conditions.push('resource_terms MATCH @fullText')
   else for (let n = 0; n < shape.needles; n++) conditions.push(`instr(terms, @needle${n}) > 0`)
@@ -112,6 +116,7 @@ function sqlOf(shape: Shape): string {
   // filters need (nothing beyond the index for a keyword in the visit order).
   const columns = ['id', `${key} AS sort_key`]
   if (shape.kinds) columns.push('kind')
+  if (shape.categories) columns.push('category')
   if (shape.sizes) columns.push('total_size')
   if (shape.needles > 0) columns.push('terms')
   return `SELECT id FROM (SELECT ${columns.join(', ')} FROM ${sourceOf(shape)}
@@ -203,7 +208,7 @@ export class BrowseQueries {
     const match = query.keyword === '' ? undefined : keywordMatch(query.keyword)
     if (query.keyword !== '' && match === undefined) return 0
     const sizes = query.minSize !== undefined || query.maxSize !== undefined
-    if (match && !query.kinds && !sizes) return this.search.count(match, upTo)
+    if (match && !query.kinds && !query.categories && !sizes) return this.search.count(match, upTo)
     const plan = match ? 'keyword' : sizes && !query.kinds ? 'sizes' : 'kinds'
     const unplaced = { ...query, after: undefined, offset: 0 }
     const shape = this.shapeOf(unplaced, match, plan)
@@ -243,7 +248,11 @@ export class BrowseQueries {
     const offset = query.offset ?? 0
     const sizes = query.minSize !== undefined || query.maxSize !== undefined
     // Filters the walk checks row by row make it read each row, as an index without the terms does.
-    const readsRows = query.sort !== 'visits' || query.kinds !== undefined || sizes
+    const readsRows =
+      query.sort !== 'visits' ||
+      query.kinds !== undefined ||
+      query.categories !== undefined ||
+      sizes
     const plan = chooseBrowsePlan({
       rows: this.search.rows(),
       candidates: this.candidates(query, match),
@@ -268,6 +277,7 @@ export class BrowseQueries {
       idDescending: idDescending(query),
       needles: match?.needles.length ?? 0,
       kinds: query.kinds !== undefined,
+      categories: query.categories !== undefined,
       sizes: query.minSize !== undefined || query.maxSize !== undefined,
       after: query.after !== undefined,
       plan,
@@ -277,6 +287,7 @@ export class BrowseQueries {
   private parametersOf(query: BrowseQuery, shape: Shape, match: KeywordMatch | undefined) {
     const parameters: Record<string, unknown> = { limit: query.limit, offset: query.offset ?? 0 }
     if (shape.kinds) parameters.kinds = JSON.stringify(query.kinds)
+    if (shape.categories) parameters.categories = JSON.stringify(query.categories)
     if (shape.sizes) [parameters.minSize, parameters.maxSize] = sizeRange(query)
     if (query.after) Object.assign(parameters, query.after)
     if (match && shape.plan === 'keyword') parameters.fullText = fullTextQuery(match.terms)

@@ -99,7 +99,7 @@ describe('an import that has the catalogue to itself', { timeout: 30_000 }, () =
     for (const name of Object.keys(INDEXES)) db.exec(`DROP INDEX ${name}`)
     db.exec(`INSERT INTO resources SELECT id + 1, info_hash, info_hash_v2, md5hash, 'a repeat',
       tags, kind, extension, total_size, file_count, created_at, last_seen_at, requests, visits,
-      seeders, leechers, counts_at, metadata, terms FROM resources`)
+      seeders, leechers, counts_at, metadata, terms, category FROM resources`)
     db.close()
 
     const again = await open({ dataDir: dir, readers: 1 })

@@ -168,6 +168,7 @@ interface StoredRow extends StoredFacts {
   tags: string
   kind: string
   extension: string
+  category: number
   totalSize: number
   terms: string
 }
@@ -180,7 +181,7 @@ function mergeRepeats(db: Database): void {
     .pluck()
     .all() as Buffer[]
   const rowsOf = db.prepare<[Buffer], StoredRow>(
-    `SELECT ${STORED_FACTS}, tags, kind, extension, total_size AS totalSize, terms
+    `SELECT ${STORED_FACTS}, tags, kind, extension, category, total_size AS totalSize, terms
     FROM resources WHERE info_hash = ? ORDER BY id`,
   )
   const setState = db.prepare(`UPDATE resources SET created_at = @createdAt,
@@ -188,7 +189,8 @@ function mergeRepeats(db: Database): void {
       leechers = @leechers, counts_at = @countsAt, metadata = @metadata, info_hash_v2 = @infoHashV2
     WHERE id = @id`)
   const describe = db.prepare(`UPDATE resources SET name = @name, tags = @tags, kind = @kind,
-      extension = @extension, total_size = @totalSize, file_count = @fileCount, terms = @terms
+      extension = @extension, category = @category, total_size = @totalSize,
+      file_count = @fileCount, terms = @terms
     WHERE id = @id`)
   const deleteFiles = db.prepare('DELETE FROM files WHERE resource_id = ?')
   const moveFiles = db.prepare('UPDATE files SET resource_id = ? WHERE resource_id = ?')

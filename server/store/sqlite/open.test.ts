@@ -3,7 +3,12 @@ import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { afterAll, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { describeBrowseContract } from '../../../test/browse_contract.ts'
-import { expectDerivedFromNames, NAMED_RESOURCES } from '../../../test/name_upgrade.ts'
+import {
+  expectDatesMended,
+  expectDerivedFromNames,
+  IMPORTED_RESOURCES,
+  NAMED_RESOURCES,
+} from '../../../test/name_upgrade.ts'
 import { describeStoreContract } from '../../../test/store_contract.ts'
 import { hashOf, resource, tempDir, testStore } from '../../../test/testing.ts'
 import {
@@ -145,7 +150,9 @@ describe('a busy catalogue', () => {
   it('takes every read of a burst that its thread answers within the budget', async () => {
     const store = await testStore(tempDir(), { readers: 1, readWaitBudgetMs: 1000 })
     await store.writer.addResources([resource(1, 'film')])
-    await store.reader.search('film', 1, 20) // what a search takes, measured
+    // What a search takes, measured over a few: a thread's first read is its slowest, and on a
+    // busy machine one alone can say ten times what the rest take.
+    for (let i = 0; i < 20; i++) await store.reader.search('film', 1, 20)
     const reads = await Promise.allSettled(
       Array.from({ length: 200 }, () => store.reader.search('film', 1, 20)),
     )
@@ -263,13 +270,25 @@ describe('a catalogue of the schema before the walking index', () => {
     await store.writer.addResources(NAMED_RESOURCES)
     await store.close()
     // As the version before left them: no kind from a name, no folded or episode terms (and no
-    // block list, which came after).
+    // block list or category, which came after).
     const db = new BetterSqlite3(join(dir, CATALOGUE_FILE))
     db.exec(`UPDATE resources SET kind = 'other', terms = '';
-      INSERT INTO resource_terms (resource_terms) VALUES ('delete-all'); DROP TABLE blocked;`)
-    db.pragma(`user_version = ${SCHEMA_VERSION - 2}`)
+      INSERT INTO resource_terms (resource_terms) VALUES ('delete-all'); DROP TABLE blocked;
+      ALTER TABLE resources DROP COLUMN category;`)
+    db.pragma(`user_version = ${SCHEMA_VERSION - 3}`)
     db.close()
     await expectDerivedFromNames(await testStore(dir))
+  })
+
+  it('is upgraded with the last sightings that imports stamped with their own day mended', async () => {
+    const dir = tempDir()
+    const store = await openSqliteStore(dir, { readers: 1 })
+    await store.writer.addResources(IMPORTED_RESOURCES)
+    await store.close()
+    const db = new BetterSqlite3(join(dir, CATALOGUE_FILE))
+    db.pragma(`user_version = ${SCHEMA_VERSION - 1}`)
+    db.close()
+    await expectDatesMended(await testStore(dir))
   })
 
   it('refuses a catalogue newer than the service, naming the folder', async () => {

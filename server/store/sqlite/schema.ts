@@ -1,7 +1,7 @@
 // The SQLite catalogue's schema, by version: each entry moves it one version up, and the
 // database's user_version says how many have run.
 import type { Database } from 'better-sqlite3'
-import { derivedFromName } from '../resources.ts'
+import { derivedFromName, MAIN_FILE_SQL } from '../resources.ts'
 import { indexTerms } from '../tokenizer.ts'
 import { sortKey } from './browse.ts'
 import { INDEXED_PREFIXES } from './terms.ts'
@@ -193,14 +193,25 @@ const MIGRATIONS: (string | ((db: Database) => void))[] = [
   CREATE TABLE catalogue_secrets (name TEXT PRIMARY KEY, value BLOB NOT NULL) WITHOUT ROWID;
   INSERT INTO catalogue_secrets VALUES ('cursor', randomblob(32));
   `,
-  // Kinds come from names where files do not say, Traditional Chinese folds to Simplified, and
-  // names are found by their episode, season and air-date terms.
-  deriveFromNamesAgain,
+  // Kinds came from names where files do not say, Traditional Chinese folded to Simplified, and
+  // names were found by their episode, season and air-date terms: all of it is derived again
+  // below, with what came later.
+  'SELECT 1',
   // Info hashes taken down: no source may add them again until they are unblocked.
   'CREATE TABLE blocked (info_hash TEXT PRIMARY KEY, blocked_at INTEGER NOT NULL) WITHOUT ROWID;',
+  // Each resource's Newznab category, which Torznab searches select by; file types from real
+  // files (padding aside) or names that end in one; symbols and emoji among the terms.
+  (db) => {
+    db.exec('ALTER TABLE resources ADD COLUMN category INTEGER NOT NULL DEFAULT 0')
+    deriveFromNamesAgain(db)
+  },
+  // Imports stamped their own day as the last sighting of every row. A dump row's scrape, else its
+  // creation, is the last its source saw of it; records from info dictionaries were seen as stored.
+  `UPDATE resources SET last_seen_at = max(created_at, coalesce(counts_at, created_at))
+  WHERE metadata = 0 AND last_seen_at > max(created_at, coalesce(counts_at, created_at));`,
 ]
 
-// Every resource's kind and terms derived again, in batches (the connection cannot write while a
+// Every resource's kind, file type, category and terms derived again, in batches (the connection cannot write while a
 // statement is still being read). The walking index holds the terms: it is built again once.
 function deriveFromNamesAgain(db: Database): void {
   // A fill cut short may have left it out; the next start builds what is missing.
@@ -210,25 +221,23 @@ function deriveFromNamesAgain(db: Database): void {
     'INSERT INTO resource_terms (rowid, latin, uni, bi) VALUES (@id, @latin, @uni, @bi)',
   )
   const setTerms = db.prepare('UPDATE resources SET terms = @terms WHERE id = @id')
-  const setKind = db.prepare('UPDATE resources SET kind = @kind WHERE id = @id')
+  const setDerived = db.prepare(
+    'UPDATE resources SET kind = @kind, extension = @extension, category = @category WHERE id = @id',
+  )
   interface Stored {
     id: number
     name: string
     tags: string
-    kind: string
     main: string | null
   }
-  // The main file is the first of the largest, as when it was added.
-  const batch = db.prepare<[number], Stored>(`SELECT id, name, tags, kind,
-      (SELECT path FROM files WHERE resource_id = resources.id ORDER BY size DESC, position LIMIT 1)
-        AS main
+  const batch = db.prepare<[number], Stored>(`SELECT id, name, tags, ${MAIN_FILE_SQL} AS main
     FROM resources WHERE id > ? ORDER BY id LIMIT 10000`)
   for (let rows = batch.all(0); rows.length > 0; rows = batch.all(rows.at(-1)!.id)) {
-    for (const { id, name, tags, kind, main } of rows) {
-      const derived = derivedFromName(name, tags, main ?? undefined)
-      insert.run({ id, ...derived.terms })
-      setTerms.run({ id, terms: derived.terms.terms })
-      if (derived.kind !== kind) setKind.run({ id, kind: derived.kind })
+    for (const { id, name, tags, main } of rows) {
+      const { terms, ...derived } = derivedFromName(name, tags, main ?? undefined)
+      insert.run({ id, ...terms })
+      setTerms.run({ id, terms: terms.terms })
+      setDerived.run({ id, ...derived })
     }
   }
   db.exec(INDEXES.resources_walk!)

@@ -71,13 +71,15 @@ export class WriteQueries {
       `SELECT ${STORED_FACTS} FROM resources WHERE info_hash = ?`,
     )
     const insert = db.prepare<[Bound]>(`INSERT INTO resources (info_hash, info_hash_v2, md5hash,
-        name, tags, kind, extension, total_size, file_count, created_at, last_seen_at, requests,
-        visits, seeders, leechers, counts_at, metadata, terms)
-      VALUES (@infoHash, @infoHashV2, @md5hash, @name, @tags, @kind, @extension, @totalSize,
+        name, tags, kind, extension, category, total_size, file_count, created_at, last_seen_at,
+        requests, visits, seeders, leechers, counts_at, metadata, terms)
+      VALUES (@infoHash, @infoHashV2, @md5hash, @name, @tags, @kind, @extension, @category,
+        @totalSize,
         @fileCount, @createdAt, @lastSeenAt, coalesce(@requests, 0), coalesce(@visits, 0),
         @seeders, @leechers, @countsAt, @metadata, @terms)`)
     const describe = db.prepare<[Bound]>(`UPDATE resources SET name = @name, tags = @tags,
-        kind = @kind, extension = @extension, total_size = @totalSize, file_count = @fileCount,
+        kind = @kind, extension = @extension, category = @category, total_size = @totalSize,
+        file_count = @fileCount,
         terms = @terms WHERE id = @id`)
     const updateState = db.prepare<[Bound]>(`UPDATE resources SET ${STATE} WHERE id = @id`)
     const deleteFiles = db.prepare('DELETE FROM files WHERE resource_id = ?')
@@ -92,8 +94,10 @@ export class WriteQueries {
       "UPDATE catalogue_state SET value = value + 1 WHERE key = 'version'",
     )
     const addVisits = db.prepare('UPDATE resources SET visits = visits + ? WHERE id = ?')
+    // A swarm with a peer in it was seen alive when it was counted.
     const setCounts = db.prepare(`UPDATE resources SET seeders = @seeders, leechers = @leechers,
-        counts_at = @at
+        counts_at = @at, last_seen_at = CASE WHEN @seeders + @leechers > 0
+          THEN max(last_seen_at, @at) ELSE last_seen_at END
       WHERE info_hash = unhex(@infoHash) AND (counts_at IS NULL OR counts_at <= @at)`)
 
     const blockedOf = blockedAmong(db)

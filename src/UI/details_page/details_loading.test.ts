@@ -64,7 +64,7 @@ describe('opening the details screen', () => {
     expect(record).toBe(state.provider.detailsModel)
     expect(record?.infoHash).toBe(DETAILS.info_hash)
     expect(record?.filelist?.map((file) => file.path)).toEqual(['bbb.mp4'])
-    expect(state.provider.requestCount).toBe('7')
+    expect(state.provider.extras.requestCount).toBe('7')
   })
 
   it('gives each opening of the same result its own holder and request', async () => {

@@ -14,7 +14,7 @@ import { VIcon } from 'vuetify/components/VIcon'
 import backgroundUrl from '../../images/background.jpg'
 import { afterFirstPaint } from '../../platform/after_first_paint.ts'
 import { liveAnnouncer } from '../../platform/live_region.tsx'
-import { useScreenWidth } from '../../platform/screen_width.ts'
+import { useScreenHeight, useScreenWidth } from '../../platform/screen_width.ts'
 import { trackTapInProgress } from '../../platform/tap_in_progress.ts'
 import { APP_TITLE } from '../app_title.ts'
 import { preloadDetailsPage } from '../details_page/route.ts'
@@ -44,21 +44,38 @@ const loadOpenDetails = () => import('../details_page/open_details.ts')
 const loadResults = () => import('./home_results.tsx').then((module) => module.HomeResults)
 const HomeResults = defineAsyncComponent(loadResults)
 
+/** How the header is drawn: the spec'd shapes at rest and focused, and the bar alone. */
+type HeaderShape = 'rest' | 'focused' | 'compact'
+
+interface HeaderLayout {
+  height: number
+  titleShown: boolean
+  barTop: number
+}
+
+// The bar alone, with 10 above and below it: a phone held sideways, or a list scrolled down.
+const COMPACT_HEADER: HeaderLayout = { height: 80, titleShown: false, barTop: 10 }
+
+function headerLayout(shape: HeaderShape, screenWidth: number): HeaderLayout {
+  if (shape === 'compact') return COMPACT_HEADER
+  if (shape === 'focused') return { height: 160, titleShown: false, barTop: 80 }
+  const height = (screenWidth * 9) / 16
+  // On a narrow screen the header is lower than 130 + 60: the bar then sits on its bottom edge.
+  return { height, titleShown: true, barTop: Math.min(130, height - SEARCH_BAR_HEIGHT) }
+}
+
 function _searchView(
   state: _HomePageViewState,
   searchBox: (el: unknown) => void,
-  headerHeight: number,
-  collapsed: boolean,
+  layout: HeaderLayout,
 ) {
-  const focused = collapsed
-  // On a narrow screen the header is lower than 130 + 60: the bar then sits on its bottom edge.
-  const top = Math.min(focused ? 80 : 130, headerHeight - SEARCH_BAR_HEIGHT)
+  const { titleShown, barTop: top } = layout
   return (
     <>
       <div
         class="home-title"
         aria-hidden="true"
-        style={{ opacity: focused ? 0 : 1, fontSize: focused ? '15px' : '20px' }}
+        style={{ opacity: titleShown ? 1 : 0, fontSize: titleShown ? '20px' : '15px' }}
       >
         {APP_TITLE}
       </div>
@@ -132,8 +149,12 @@ function _categoryView(collapsed: boolean, state: _HomePageViewState) {
   )
 }
 
-function _listView(state: _HomePageViewState, onRowTap: (row: HTMLElement) => void) {
-  return <HomeResults state={state} onRowTap={onRowTap} />
+function _listView(
+  state: _HomePageViewState,
+  onRowTap: (row: HTMLElement) => void,
+  onScrolledDown: (down: boolean) => void,
+) {
+  return <HomeResults state={state} onRowTap={onRowTap} onScrolledDown={onScrolledDown} />
 }
 
 // Taps on the list keep the focus in the field, which would otherwise go before the tap lands.
@@ -202,6 +223,13 @@ export const HomePageView = defineComponent({
       onSearch: () => void loadResults().catch(() => {}),
     })
     const screenWidth = useScreenWidth()
+    const screenHeight = useScreenHeight()
+    // The header gives the list its room while the list is scrolled down, and comes back on the
+    // way up; a new result set starts with it back.
+    const listScrolledDown = shallowRef(false)
+    watch(state.resultSetId, () => {
+      listScrolledDown.value = false
+    })
     const searchBox = shallowRef<HTMLElement>()
     // The row that opened a details page takes the focus back when the user returns.
     let tappedRow: HTMLElement | undefined
@@ -261,24 +289,37 @@ export const HomePageView = defineComponent({
     const bodyWidget = () => {
       // The header takes its focused shape once the tap that focused the field is over.
       const collapsed = state.focusNode.hasFocus.value && !tap.held.value
-      const height = collapsed ? 160 : (screenWidth.value * 9) / 16
       const showList = state.sourceListModel.value !== undefined
+      const sideways = screenWidth.value > screenHeight.value
+      const shape: HeaderShape =
+        sideways || (showList && listScrolledDown.value)
+          ? 'compact'
+          : collapsed
+            ? 'focused'
+            : 'rest'
+      const layout = headerLayout(shape, screenWidth.value)
       return (
         <main class="home-body">
           <h1 class="visually-hidden">{APP_TITLE}</h1>
           <header
             class="home-header"
-            style={{ height: `${height}px`, backgroundImage: `url(${backgroundUrl})` }}
+            style={{ height: `${layout.height}px`, backgroundImage: `url(${backgroundUrl})` }}
           >
-            {_searchView(state, setSearchBox, height, collapsed)}
+            {_searchView(state, setSearchBox, layout)}
           </header>
           <div class="home-content">
             <Transition name="home-fade">
               {showList ? (
                 <div key="list" class="home-layer">
-                  {_listView(state, (row) => {
-                    tappedRow = row
-                  })}
+                  {_listView(
+                    state,
+                    (row) => {
+                      tappedRow = row
+                    },
+                    (down) => {
+                      listScrolledDown.value = down
+                    },
+                  )}
                 </div>
               ) : (
                 <div key="grid" class="home-layer">

@@ -8,6 +8,7 @@ import { Ripple } from 'vuetify/directives/ripple'
 import type { SourceListItems } from '../../model/source_list_model.ts'
 import { LoadMoreList } from '../../platform/load_more_list.tsx'
 import { dateOf } from '../../platform/typesetting.tsx'
+import { seedersText } from '../swarm_counts.ts'
 import { type _HomePageViewState, countText } from './home_page_state.ts'
 import { SORT_NAMES, type SortChoice } from './sort_choice.ts'
 import './home_results.css'
@@ -18,6 +19,9 @@ const NO_RESULTS_TEXT = '没有找到相关资源'
 // A row with a one-line name; the list measures real rows as they appear.
 const ROW_HEIGHT_GUESS = 96
 const SORT_CHOICES = Object.keys(SORT_NAMES) as SortChoice[]
+// The header stays for the first stretch of a list, and small moves of a finger change nothing.
+const HEADER_STAYS_PX = 40
+const SCROLL_NOISE_PX = 4
 
 // A click with a modifier key or another button asks the browser for a new tab or window.
 const opensElsewhere = (event: MouseEvent) =>
@@ -67,7 +71,9 @@ const ResultRow = defineComponent({
               <span>{`${VISITS_LABEL}${item.fangwen ?? ''}`}</span>
             </span>
             <span class="home-row__more">
-              <span>{item.length ?? ''}</span>
+              <span>
+                {[seedersText(item.seeders), item.length ?? ''].filter(Boolean).join(' · ')}
+              </span>
               <span>{item.lastSeen === undefined ? '' : dateOf(item.lastSeen)}</span>
             </span>
           </span>
@@ -114,8 +120,21 @@ export const HomeResults = defineComponent({
   props: {
     state: { type: Object as PropType<_HomePageViewState>, required: true },
     onRowTap: { type: Function as PropType<(row: HTMLElement) => void>, required: true },
+    /** Told whether the list is on its way down (the header gives way) or back up. */
+    onScrolledDown: { type: Function as PropType<(down: boolean) => void>, required: true },
   },
   setup(props) {
+    let lastTop = 0
+    const followScroll = (event: Event) => {
+      const list = event.currentTarget as HTMLElement
+      const top = list.scrollTop
+      const moved = top - lastTop
+      lastTop = top
+      // At the end, a list that grew as the header went clamps its own scroll: not the user's.
+      if (moved < 0 && top >= list.scrollHeight - list.clientHeight - 1) return
+      if (top <= 0 || moved < -SCROLL_NOISE_PX) props.onScrolledDown(false)
+      else if (top > HEADER_STAYS_PX && moved > SCROLL_NOISE_PX) props.onScrolledDown(true)
+    }
     return () => {
       const { state } = props
       const count = state.sourceListModel.value?.totalCount ?? state.items.length
@@ -139,6 +158,7 @@ export const HomeResults = defineComponent({
             itemHeight={ROW_HEIGHT_GUESS}
             failedText={state.moreFailedText.value}
             emptyText={NO_RESULTS_TEXT}
+            onScroll={followScroll}
           >
             {{
               default: ({ item }: { item: SourceListItems }) => (
