@@ -7,7 +7,10 @@ import { negotiate } from '@fastify/accept-negotiator'
 import compress from '@fastify/compress'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { BoundedMap } from '../common/bounded_map.ts'
-import { WorkerPool } from '../threads/worker_pool.ts'
+import { batchedThreads } from '../threads/start_thread.ts'
+import { threadModule } from '../threads/thread_module.ts'
+import type { WorkerPool } from '../threads/worker_pool.ts'
+import type * as compressionWorker from './compression_worker.ts'
 import type { CompressionTask } from './compression_worker.ts'
 
 // An answer this small fits in one TCP segment with its headers: compressing it gains nothing.
@@ -16,7 +19,9 @@ const THRESHOLD = 1024
 const ENCODINGS = ['br', 'gzip', 'deflate', 'identity']
 type Encoding = CompressionTask['encoding']
 const COMPRESSED = new Set<string>(['br', 'gzip', 'deflate'])
-const COMPRESSION_WORKER = new URL('./compression_worker.ts', import.meta.url).href
+const COMPRESSION_WORKER = threadModule<typeof compressionWorker>(
+  new URL('./compression_worker.ts', import.meta.url),
+)
 const ANSWER_TYPES = /^application\/(json|xml|rss\+xml)\b/
 // The texts and their compressed bytes kept, in UTF-16 code units and bytes together.
 const KEPT_UNITS = 8 * 2 ** 20
@@ -89,7 +94,7 @@ function sendEncoded(reply: FastifyReply, encoding: string): void {
 
 export async function registerCompression(app: FastifyInstance) {
   // One thread: compressing the answers of a busy process takes a fraction of one core.
-  const threads = new WorkerPool<CompressionTask, Uint8Array>(
+  const threads = await batchedThreads(
     COMPRESSION_WORKER,
     1,
     {},

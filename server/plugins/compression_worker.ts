@@ -2,7 +2,6 @@
 // go back together, so that the event loop hands over every answer of a turn in one message
 // instead of one zlib call (about 40 µs of the loop) each.
 import zlib from 'node:zlib'
-import { serveBatches } from '../threads/worker_pool.ts'
 
 /** A text to compress in one of the encodings @fastify/compress offers here. */
 export interface CompressionTask {
@@ -20,4 +19,7 @@ const COMPRESS: Record<CompressionTask['encoding'], (text: string) => Buffer> = 
   deflate: (text) => zlib.deflateSync(text),
 }
 
-serveBatches(({ text, encoding }: CompressionTask) => COMPRESS[encoding](text))
+/** The bytes: a Buffer here, a Uint8Array once cloned to the event loop's thread. */
+export default function compress({ text, encoding }: CompressionTask): Uint8Array {
+  return COMPRESS[encoding](text)
+}
