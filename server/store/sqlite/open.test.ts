@@ -274,8 +274,8 @@ describe('a catalogue of the schema before the walking index', () => {
     const db = new BetterSqlite3(join(dir, CATALOGUE_FILE))
     db.exec(`UPDATE resources SET kind = 'other', terms = '';
       INSERT INTO resource_terms (resource_terms) VALUES ('delete-all'); DROP TABLE blocked;
-      ALTER TABLE resources DROP COLUMN category;`)
-    db.pragma(`user_version = ${SCHEMA_VERSION - 3}`)
+      DROP INDEX resources_by_category; ALTER TABLE resources DROP COLUMN category;`)
+    db.pragma(`user_version = ${SCHEMA_VERSION - 4}`)
     db.close()
     await expectDerivedFromNames(await testStore(dir))
   })
@@ -286,7 +286,8 @@ describe('a catalogue of the schema before the walking index', () => {
     await store.writer.addResources(IMPORTED_RESOURCES)
     await store.close()
     const db = new BetterSqlite3(join(dir, CATALOGUE_FILE))
-    db.pragma(`user_version = ${SCHEMA_VERSION - 1}`)
+    db.exec('DROP INDEX resources_by_category')
+    db.pragma(`user_version = ${SCHEMA_VERSION - 2}`)
     db.close()
     await expectDatesMended(await testStore(dir))
   })
