@@ -182,7 +182,8 @@ describe('a busy catalogue', () => {
 function asVersion7(db: BetterSqlite3.Database): void {
   db.exec(`DROP TABLE catalogue_secrets;
     DROP INDEX resources_to_scrape; DROP INDEX resources_by_info_hash;
-    DROP INDEX resources_by_md5hash;
+    DROP INDEX resources_by_md5hash; DROP INDEX resources_by_category;
+    DROP INDEX resources_by_info_hash_v2;
     UPDATE resources SET info_hash = lower(hex(info_hash)), md5hash = lower(hex(md5hash));
     ALTER TABLE resources DROP COLUMN info_hash_v2; ALTER TABLE resources DROP COLUMN counts_at;
     ALTER TABLE resources DROP COLUMN metadata; DROP TABLE blocked;`)
@@ -286,7 +287,7 @@ describe('a catalogue of the schema before the walking index', () => {
     await store.writer.addResources(IMPORTED_RESOURCES)
     await store.close()
     const db = new BetterSqlite3(join(dir, CATALOGUE_FILE))
-    db.exec('DROP INDEX resources_by_category')
+    db.exec('DROP INDEX resources_by_category; DROP INDEX resources_by_info_hash_v2')
     db.pragma(`user_version = ${SCHEMA_VERSION - 2}`)
     db.close()
     await expectDatesMended(await testStore(dir))

@@ -52,6 +52,9 @@ const BYTES_INDEXES: Record<string, string> = {
 export const INDEXES: Record<string, string> = {
   ...BYTES_INDEXES,
   ...createIndexes({ resources_by_category: CATEGORY_INDEX }),
+  // The few torrents with a v2 identity, for a pasted v2 hash.
+  resources_by_info_hash_v2: `CREATE INDEX IF NOT EXISTS resources_by_info_hash_v2
+    ON resources (info_hash_v2) WHERE info_hash_v2 IS NOT NULL`,
 }
 
 // Hashes as bytes (20 for the info hash, 16 for the details key, 32 for a v2 identity) rather
@@ -220,8 +223,8 @@ const MIGRATIONS: (string | ((db: Database) => void))[] = [
   `UPDATE resources SET last_seen_at = max(created_at, coalesce(counts_at, created_at))
   WHERE metadata = 0 AND last_seen_at > max(created_at, coalesce(counts_at, created_at));`,
   // Resources of a kind by category: counting Sonarr's feed of SD and HD episodes among a million
-  // films read every video's row (150 ms).
-  INDEXES.resources_by_category!,
+  // films read every video's row (150 ms). And v2 identities, which a pasted hash may be.
+  `${INDEXES.resources_by_category}; ${INDEXES.resources_by_info_hash_v2};`,
 ]
 
 // Every resource's kind, file type, category and terms derived again, in batches (the connection cannot write while a
