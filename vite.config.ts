@@ -113,6 +113,7 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'vocabulary/**/*.test.ts'],
+          globalSetup: ['test/test_folders.ts'],
           // Many tests start worker threads, services or database clusters: on a busy machine
           // that alone can take seconds.
           testTimeout: 30_000,

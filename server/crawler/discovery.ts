@@ -27,10 +27,15 @@ interface DiscoveryOptions {
 
 interface DiscoveryEvents {
   /**
-   * An info hash (hex), the address of the node that named it, and a peer that has it when an
-   * announce said so.
+   * An info hash (hex), the address of the node that named it, a peer that has it when an
+   * announce said so, and the node when it sampled the hash (BEP 51): it keeps the hash's peers.
    */
-  infoHash: [infoHash: string, source: string, peer: DhtAddress | undefined]
+  infoHash: [
+    infoHash: string,
+    source: string,
+    peer: DhtAddress | undefined,
+    holder?: DhtAddress | undefined,
+  ]
 }
 
 /** BEP 33's bloom filters of a swarm, merged over the nodes that answered a scrape. */
@@ -164,6 +169,23 @@ export class Discovery extends EventEmitter<DiscoveryEvents> {
     })
   }
 
+  /** The peers that one node keeps for a hash (a get_peers to it alone), none when it fails. */
+  peersAt(node: DhtAddress, infoHash: string): Promise<DhtAddress[]> {
+    const message = { q: 'get_peers', a: { info_hash: Buffer.from(infoHash, 'hex') } }
+    return new Promise((resolve) =>
+      this.dht._rpc.query(node, message, (error, response) => {
+        const values = response?.r?.values
+        if (error || !Array.isArray(values)) return resolve([])
+        const peers = values.flatMap((value: Uint8Array) => {
+          const port = (value[4]! << 8) | value[5]!
+          const peer = this.checkedPeer({ host: value.subarray(0, 4).join('.'), port })
+          return peer ? [peer] : []
+        })
+        resolve(peers.slice(0, MAX_PEERS_PER_LOOKUP))
+      }),
+    )
+  }
+
   /**
    * Asks the nodes closest to infoHash for its BEP 33 bloom filters (get_peers with scrape) and
    * merges them; undefined when no node answered with both, or on the signal.
@@ -241,6 +263,7 @@ export class Discovery extends EventEmitter<DiscoveryEvents> {
             Buffer.from(r.samples.subarray(at, at + 20)).toString('hex'),
             node.host,
             undefined,
+            { host: node.host, port: node.port },
           )
         }
       }

@@ -1,7 +1,6 @@
 import { shallowRef } from 'vue'
 import type { VideoDetailsModel } from '../../model/video_details_model.ts'
 import { ChangeNotifier } from '../../platform/change_notifier.ts'
-import { defineHolderScope } from '../../platform/holder_scope.ts'
 import type { SwarmCounts } from '../swarm_counts.ts'
 
 /** What the details answer carries beside the record's own keys. */
@@ -33,5 +32,3 @@ export class Details_pageProvider extends ChangeNotifier {
     if (!this.isDisposed) this.notifyListeners()
   }
 }
-
-export const detailsProviderScope = defineHolderScope<Details_pageProvider>('Details_pageProvider')

@@ -21,6 +21,7 @@ import type { VideoDetailsFilelist, VideoDetailsModel } from '../../model/video_
 import { AsyncView } from '../../platform/async_view.tsx'
 import { copyText, selectText } from '../../platform/clipboard.ts'
 import { FocusKeeper } from '../../platform/focus_keeper.tsx'
+import { createHolderScope } from '../../platform/holder_scope.ts'
 import { liveAnnouncer } from '../../platform/live_region.tsx'
 import { type LoadingOverlay, loadingOverlay } from '../../platform/loading_overlay.ts'
 import { notice } from '../../platform/notice.tsx'
@@ -30,7 +31,7 @@ import { loadFailedText } from '../load_failed_text.ts'
 import { swarmText } from '../swarm_counts.ts'
 import { DetailsLoading, type DetailsStateOptions, isNotFound } from './details_loading.ts'
 import { leaveDetailsPage, modelFromHistoryState } from './open_details.ts'
-import { detailsProviderScope } from './provider.ts'
+import type { Details_pageProvider } from './provider.ts'
 
 export const DETAILS_TITLE = '详情'
 export const MAGNET_PREFIX = 'magnet:?xt=urn:btih:'
@@ -46,8 +47,6 @@ const COPY_TEXT = '点击复制'
 const BACK_LABEL = '返回'
 /** How long the copy button says that the copy worked. */
 export const COPIED_SHOWN_MS = 2000
-
-const { HolderScope, HolderBuilder } = detailsProviderScope
 
 /** An absent value of a record shows as an empty text. */
 export function text(value: string | undefined): string {
@@ -123,6 +122,8 @@ export class _Details_PageState {
   /** Whether the copy button says "已复制" for a copy that worked a moment ago. */
   readonly copied = shallowRef(false)
   private readonly _overlay: LoadingOverlay
+  // The holder is handed out on the first read and disposed when the screen goes.
+  private readonly _holderScope = createHolderScope(() => this.loading.provider)
   private readonly _uri = shallowRef<HTMLElement>()
   private _headingFocused = false
   private _copiedTimer: ReturnType<typeof setTimeout> | undefined
@@ -137,9 +138,14 @@ export class _Details_PageState {
     this._overlay = options.overlay ?? loadingOverlay
   }
 
+  /** The holder of the loaded record: everything the page shows of it is read here. */
+  get provider(): Details_pageProvider {
+    return this._holderScope.read()
+  }
+
   /** The result whose four facts the grid shows. */
   get model(): SourceListItems {
-    const { provider } = this.loading
+    const { provider } = this
     return this.tapped ?? resultFromDetails(provider.detailsModel, provider.extras.requestCount)
   }
 
@@ -149,12 +155,13 @@ export class _Details_PageState {
 
   dispose(): void {
     this.loading.dispose()
+    this._holderScope.close()
     clearTimeout(this._copiedTimer)
   }
 
   /** Puts the magnet URI of the record held now on the clipboard; a refusal is shown. */
   async copyMagnet(actions: DetailsPageActions): Promise<void> {
-    const { provider } = this.loading
+    const { provider } = this
     const copied = await actions.copy(
       magnetUri(provider.detailsModel?.infoHash, provider.extras.infoHashV2),
     )
@@ -173,7 +180,7 @@ export class _Details_PageState {
   async sharePage(actions: DetailsPageActions): Promise<void> {
     const page = {
       url: actions.address(),
-      title: text(this.loading.provider.detailsModel?.name) || DETAILS_TITLE,
+      title: text(this.provider.detailsModel?.name) || DETAILS_TITLE,
     }
     if (actions.share) {
       try {
@@ -199,15 +206,7 @@ export class _Details_PageState {
   }
 
   build(actions: DetailsPageActions): VNode {
-    return (
-      <HolderScope create={() => this.loading.provider}>
-        {{
-          default: () => (
-            <HolderBuilder>{{ default: () => this._buildPage(actions) }}</HolderBuilder>
-          ),
-        }}
-      </HolderScope>
-    )
+    return this._buildPage(actions)
   }
 
   _buildPage(actions: DetailsPageActions): VNode {
@@ -301,7 +300,7 @@ export class _Details_PageState {
   }
 
   private files(): VideoDetailsFilelist[] {
-    return this.loading.provider.detailsModel?.filelist ?? []
+    return this.provider.detailsModel?.filelist ?? []
   }
 
   // The heading takes the focus once, when the body first shows, so a screen reader starts there.
@@ -316,7 +315,7 @@ export class _Details_PageState {
   }
 
   private header(actions: DetailsPageActions): VNode {
-    const { detailsModel: details, extras } = this.loading.provider
+    const { detailsModel: details, extras } = this.provider
     const model = this.model
     const link = magnetLink(details?.infoHash, extras.infoHashV2, details?.name)
     const swarm = swarmText(extras, new Date())
@@ -411,7 +410,7 @@ export const Details_Page = defineComponent({
     state.initState()
     onUnmounted(() => state.dispose())
     watch(
-      () => state.loading.provider.detailsModel?.name,
+      () => state.provider.detailsModel?.name,
       (name) => {
         document.title = name ? `${name} - ${APP_TITLE}` : `${DETAILS_TITLE} - ${APP_TITLE}`
       },
