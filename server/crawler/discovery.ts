@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto'
 import { createSocket } from 'node:dgram'
 import { EventEmitter } from 'node:events'
 import DHT, { type DhtNode } from 'bittorrent-dht'
+import { BoundedMap } from '../common/bounded_map.ts'
 import { KrpcGuard } from './krpc_guard.ts'
 import { type DhtAddress, loopbackOnly } from './settings.ts'
 
@@ -63,7 +64,9 @@ export class Discovery extends EventEmitter<DiscoveryEvents> {
   samplesReceived = 0
   private readonly dht: DHT
   // In the order they were last sampled (or met), with the time each may be sampled again.
-  private readonly toSample = new Map<string, { node: DhtNode; at: number }>()
+  private readonly toSample = new BoundedMap<string, { node: DhtNode; at: number }>(
+    MAX_SAMPLED_NODES,
+  )
   private readonly lookups = new Map<string, Set<(peer: DhtAddress) => void>>()
   private timer: NodeJS.Timeout | undefined
 
@@ -236,7 +239,7 @@ export class Discovery extends EventEmitter<DiscoveryEvents> {
     let budget = this.guard.queryBudget()
     const now = Date.now()
     const due: DhtNode[] = []
-    for (const { node, at } of this.toSample.values()) {
+    for (const [, { node, at }] of this.toSample) {
       if (due.length >= budget) break
       if (at <= now) due.push(node)
     }
@@ -288,11 +291,6 @@ export class Discovery extends EventEmitter<DiscoveryEvents> {
   }
 
   private remember(node: DhtNode, at: number): void {
-    const key = `${node.host}:${node.port}`
-    this.toSample.delete(key)
-    this.toSample.set(key, { node, at })
-    if (this.toSample.size > MAX_SAMPLED_NODES) {
-      this.toSample.delete(this.toSample.keys().next().value!)
-    }
+    this.toSample.set(`${node.host}:${node.port}`, { node, at })
   }
 }

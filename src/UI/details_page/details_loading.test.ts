@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from '../../../test/http_server.ts'
 import { Network } from '../../common/network.ts'
-import { startTestServer, type TestServer } from '../../common/test_server.ts'
 import type { LoadingOverlay } from '../../platform/loading_overlay.ts'
 import { LOAD_FAILED_TEXT } from '../load_failed_text.ts'
 import { DetailsLoading, isNotFound } from './details_loading.ts'
