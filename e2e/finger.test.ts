@@ -1,8 +1,14 @@
+import { AxeBuilder } from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { noBrowser } from './support/browser.ts'
 import { tapAt } from './support/finger.ts'
 import { usePhonePage } from './support/phone_page.ts'
+
+async function violations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze()
+  return violations.map((found) => `${found.id}: ${found.nodes.map((n) => n.target).join(', ')}`)
+}
 
 const HINT = '输入关键词或电影名称'
 
@@ -15,6 +21,7 @@ const SETTINGS = [
 describe.skipIf(noBrowser).each(SETTINGS)(
   'under a finger, $colorScheme, motion $reducedMotion',
   (options) => {
+    const { colorScheme } = options
     let page: Page
     usePhonePage(async (opened) => {
       page = opened.page
@@ -50,6 +57,36 @@ describe.skipIf(noBrowser).each(SETTINGS)(
       await page.locator('.details-header').waitFor()
       expect(new URL(page.url()).pathname).toBe(href)
       expect(await page.evaluate(() => 'sameDocument' in window)).toBe(true)
+    })
+
+    it('typing offers matching recent searches and the catalogue completions; a tap searches one', async () => {
+      await field().fill('科幻')
+      await field().press('Enter')
+      await page.locator('.home-row').first().waitFor()
+      await tapAt(page, field())
+      await field().fill('')
+      await page.keyboard.type('迷')
+      const list = page.getByRole('listbox', { name: '搜索建议' })
+      await expect.poll(() => list.getByRole('option').count()).toBeGreaterThan(0)
+      expect(await field().getAttribute('aria-expanded')).toBe('true')
+      expect(await field().getAttribute('aria-controls')).toBe(await list.getAttribute('id'))
+      const options = await list.getByRole('option').allTextContents()
+      expect(options.every((text) => text.toLowerCase().startsWith('迷'))).toBe(true)
+      expect(await violations(page)).toEqual([])
+      await page.screenshot({
+        path: `test-results/suggestions-${options.length}-${colorScheme}.png`,
+      })
+      // The arrow keys name the active option in the field.
+      await page.keyboard.press('ArrowDown')
+      const active = await field().getAttribute('aria-activedescendant')
+      expect(await list.locator(`[id="${active}"]`).getAttribute('aria-selected')).toBe('true')
+
+      const chosen = list.getByRole('option').first()
+      const text = (await chosen.textContent()) ?? ''
+      await tapAt(page, chosen)
+      await expect.poll(() => field().inputValue()).toBe(text)
+      await expect.poll(() => new URL(page.url()).searchParams.get('q')).toBe(text)
+      await expect.poll(() => list.count()).toBe(0)
     })
   },
 )
