@@ -2,9 +2,6 @@
 // with the CPU slowed 4x, as on a mid-range phone), row count and frame times with 10,000 results
 // loaded, and the gzip size of the JS and CSS loaded before the first paint.
 import { existsSync } from 'node:fs'
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, noBrowser } from '../e2e/support/browser.ts'
@@ -13,6 +10,7 @@ import { startService } from '../server/service.ts'
 import type { NewResource } from '../server/store/records.ts'
 import { open } from '../server/store/sqlite/open.ts'
 import { flingFrames, phonePage, round, scrollFrames, within } from './support/browser_page.ts'
+import { removeFolder, temporaryFolder } from './support/temporary_folder.ts'
 
 const KEYWORD = 'benchrow'
 const RESULTS = 10_000
@@ -213,7 +211,7 @@ async function startAssets(browser: Browser, url: string) {
 
 async function main() {
   if (noBrowser) return
-  const dataDir = await mkdtemp(join(tmpdir(), 'tamsivo-bench-client-'))
+  const dataDir = temporaryFolder('tamsivo-bench-client-')
   const store = await open({ dataDir, readers: 1 })
   await store.writer.addResources([...resources()])
   await store.close()
@@ -292,7 +290,7 @@ async function main() {
   } finally {
     await browser.close()
     await service.close()
-    await rm(dataDir, { recursive: true, force: true })
+    removeFolder(dataDir)
   }
 }
 

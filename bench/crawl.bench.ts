@@ -4,19 +4,19 @@
 // and at 16 concurrent fetches. Prints the metadata fetched in the first minute, the time to the
 // first 100 and to 95 % of them, and the rate up to then (metadata a minute).
 // Run: npm run bench:crawl   (SEEDERS=100 for a quicker run)
-import { mkdtempSync, rmSync } from 'node:fs'
-import { loadavg, tmpdir } from 'node:os'
+import { loadavg } from 'node:os'
 import { join } from 'node:path'
 import { startCrawler } from '../server/crawler/crawler.ts'
 import { open } from '../server/store/sqlite/open.ts'
 import { PrivateSwarm, sampleTorrents } from '../test/private_swarm.ts'
+import { removeFolder, temporaryFolder } from './support/temporary_folder.ts'
 
 const SEEDERS = Number(process.env.SEEDERS ?? 200)
 const GIVE_UP_MS = 120_000
 // A hash whose closest nodes all ignore BEP 51 reaches the crawler only through lookups that
 // happen to pass it: the rate is taken up to 95 % of the swarm.
 const MOST = Math.ceil(SEEDERS * 0.95)
-const work = mkdtempSync(join(tmpdir(), 'tamsivo-bench-crawl-'))
+const work = temporaryFolder('tamsivo-bench-crawl-')
 
 async function crawl(swarm: PrivateSwarm, fetches: number): Promise<void> {
   const dataDir = join(work, `crawl-${fetches}`)
@@ -86,5 +86,5 @@ try {
   )
 } finally {
   await swarm.stop()
-  rmSync(work, { recursive: true, force: true })
+  removeFolder(work)
 }

@@ -2,15 +2,15 @@
 // rows, imported into an empty catalogue: time, peak memory, and what was kept and skipped.
 // Run: npm run bench:csv-long-line   (LINE_MB=256 for a quicker run)
 import { once } from 'node:events'
-import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { createWriteStream } from 'node:fs'
 import { join } from 'node:path'
 import { ingest } from '../server/ingest/ingest.ts'
 import { readTorrentsCsv } from '../server/ingest/torrents_csv.ts'
 import { open } from '../server/store/sqlite/open.ts'
+import { removeFolder, temporaryFolder } from './support/temporary_folder.ts'
 
 const LINE_MB = Number(process.env.LINE_MB ?? 1024)
-const work = mkdtempSync(join(tmpdir(), 'tamsivo-bench-long-line-'))
+const work = temporaryFolder('tamsivo-bench-long-line-')
 const hash = (n: number) => n.toString(16).padStart(40, '0')
 
 async function writeDump(file: string): Promise<void> {
@@ -45,5 +45,5 @@ try {
   )
   console.log(`kept ${counts.added} rows, skipped ${counts.skipped}: ${skipped.join('; ')}`)
 } finally {
-  rmSync(work, { recursive: true, force: true })
+  removeFolder(work)
 }

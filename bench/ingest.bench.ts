@@ -9,15 +9,8 @@
 // PostgreSQL too)
 import { execFile } from 'node:child_process'
 import { once } from 'node:events'
-import {
-  copyFileSync,
-  createWriteStream,
-  mkdirSync,
-  mkdtempSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs'
-import { loadavg, tmpdir } from 'node:os'
+import { copyFileSync, createWriteStream, mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { loadavg } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import bencode from 'bencode'
@@ -28,13 +21,14 @@ import { CATALOGUE_FILE, closeWriter, openWriter } from '../server/store/sqlite/
 import { WriteQueries } from '../server/store/sqlite/write.ts'
 import { startCluster } from '../test/postgres_cluster.ts'
 import { batchOf, syntheticResources } from './support/synthetic_catalogue.ts'
+import { removeFolder, temporaryFolder } from './support/temporary_folder.ts'
 
 const ROWS = Number(process.env.ROWS ?? 1_000_000)
 const CATALOGUE = Number(process.env.CATALOGUE ?? 1_000_000)
 const TORRENTS = Number(process.env.TORRENTS ?? 200_000)
 // Dump rows are numbered past the catalogue's, so that every row is a new resource.
 const FIRST_ROW = 10_000_000
-const work = mkdtempSync(join(tmpdir(), 'tamsivo-bench-ingest-'))
+const work = temporaryFolder('tamsivo-bench-ingest-')
 
 async function writeCsv(file: string): Promise<void> {
   const out = createWriteStream(file)
@@ -227,5 +221,5 @@ try {
     await importOnce('add', torrents, undefined)
   }
 } finally {
-  rmSync(work, { recursive: true, force: true })
+  removeFolder(work)
 }

@@ -3,8 +3,6 @@
 // for a whole SQLite catalogue (rows a second); and what counting a Torznab feed's total adds to
 // reading its page of 100.
 // Run: npm run bench:names   (ROWS=1000000 for a larger catalogue; default 200,000)
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import Database from 'better-sqlite3'
@@ -19,6 +17,7 @@ import type { Store } from '../server/store/store.ts'
 import { indexTerms } from '../server/store/tokenizer.ts'
 import { COUNTED_TOTAL } from '../server/torznab/route.ts'
 import { batchOf, syntheticResources, WORDS } from './support/synthetic_catalogue.ts'
+import { removeFolder, temporaryFolder } from './support/temporary_folder.ts'
 
 const ROWS = Number(process.env.ROWS ?? 200_000)
 const BATCH = 10_000
@@ -59,7 +58,7 @@ for (const [set, names] of [
   )
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'tamsivo-bench-names-'))
+const dir = temporaryFolder('tamsivo-bench-names-')
 try {
   const store = await open({ dataDir: dir, readers: 1 })
   for (let from = 0; from < ROWS; from += BATCH) {
@@ -81,7 +80,7 @@ try {
   await feedCosts(upgraded)
   await upgraded.close()
 } finally {
-  rmSync(dir, { recursive: true, force: true })
+  removeFolder(dir)
 }
 
 // A Torznab page of 100 read alone, and with its total counted up to COUNTED_TOTAL as the route

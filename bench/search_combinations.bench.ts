@@ -6,8 +6,7 @@
 // combination, default 20; BENCH_DATA_DIR=folder keeps the built catalogue for the next run;
 // -- --engine=postgres: the same on a PostgreSQL cluster of its own).
 import { execFile } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { type Service, startService } from '../server/service.ts'
@@ -16,6 +15,7 @@ import { ORDERS, SORTS } from '../server/store/browse.ts'
 import { postgresCatalogue } from './support/postgres_catalogue.ts'
 import { buildSqliteCatalogue } from './support/sqlite_catalogue.ts'
 import { WORDS } from './support/synthetic_catalogue.ts'
+import { removeFolder, temporaryFolder } from './support/temporary_folder.ts'
 import { ms, percentile, timedClient } from './support/timed_get.ts'
 
 const TOTAL = Number(process.env.RESOURCES ?? 1_000_000)
@@ -156,7 +156,7 @@ async function anotherUser(urls: string[]) {
 }
 
 const keepData = process.env.BENCH_DATA_DIR
-const dataDir = keepData ?? mkdtempSync(join(tmpdir(), 'tamsivo-bench-'))
+const dataDir = keepData ?? temporaryFolder('tamsivo-bench-')
 const cluster = process.argv.includes('--engine=postgres')
   ? await postgresCatalogue(TOTAL)
   : undefined
@@ -191,5 +191,5 @@ try {
 } finally {
   await service?.close()
   await cluster?.destroy()
-  if (!keepData) rmSync(dataDir, { recursive: true, force: true })
+  if (!keepData) removeFolder(dataDir)
 }

@@ -8,8 +8,8 @@
 // With -- --side-by-side only npm start's runs: the Zipf and long-tail mixes, one process against
 // the default.
 import { execFile, spawn, spawnSync } from 'node:child_process'
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { availableParallelism, loadavg, tmpdir } from 'node:os'
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { availableParallelism, loadavg } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { promisify } from 'node:util'
@@ -24,6 +24,7 @@ import { startServiceProcess } from '../test/service_process.ts'
 import { postgresCatalogue } from './support/postgres_catalogue.ts'
 import { buildSqliteCatalogue } from './support/sqlite_catalogue.ts'
 import { HAN, hashOf, WORDS } from './support/synthetic_catalogue.ts'
+import { removeFolder, temporaryFolder } from './support/temporary_folder.ts'
 import { ms, percentile, timedClient } from './support/timed_get.ts'
 
 // Each engine runs in a process of its own, so that one's memory does not weigh on the other.
@@ -167,8 +168,8 @@ async function load(
   }
 }
 
-// CPU seconds used so far by a process and every process it started (Linux: /proc).
-function treeCpuSeconds(root: number): number {
+// A process and every process it started, with the CPU ticks each used so far (Linux: /proc).
+function processTree(root: number): { pid: number; ticks: number }[] {
   const stats = readdirSync('/proc')
     .filter((name) => /^[0-9]+$/.test(name))
     .map((pid) => {
@@ -195,8 +196,33 @@ function treeCpuSeconds(root: number): number {
       }
     }
   }
-  return stats.filter((stat) => tree.has(stat.pid)).reduce((sum, stat) => sum + stat.ticks, 0) / 100
+  return stats.filter((stat) => tree.has(stat.pid))
 }
+
+function treeCpuSeconds(root: number): number {
+  return processTree(root).reduce((sum, stat) => sum + stat.ticks, 0) / 100
+}
+
+// Resident memory of a process tree now and at each process's peak, in MiB, threads included.
+function treeMemory(root: number): { now: number; peak: number } {
+  const kib = (status: string, field: string) =>
+    Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0)
+  let now = 0
+  let peak = 0
+  for (const { pid } of processTree(root)) {
+    try {
+      const status = readFileSync(`/proc/${pid}/status`, 'utf8')
+      now += kib(status, 'VmRSS')
+      peak += kib(status, 'VmHWM')
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return { now: now / 1024, peak: peak / 1024 }
+}
+
+const mib = ({ now, peak }: { now: number; peak: number }) =>
+  `${now.toFixed(0)} MiB (peak ${peak.toFixed(0)})`
 
 const LOAD_THREADS = 4
 
@@ -228,6 +254,10 @@ async function processesSideBySide(mixPaths: string[]) {
       WEB_CONCURRENCY: String(processes),
     })
     const urls = mixPaths.map((path) => started.url + path)
+    const label = processes === 1 ? 'one process' : `default: ${processes} processes`
+    // Once every thread has loaded.
+    await new Promise((resolve) => setTimeout(resolve, 3000))
+    const idle = treeMemory(started.child.pid!)
     await load(urls, 64, 5, LOAD_THREADS) // match counts and pages of the Zipf mix, once
     for (const { mix, connections, headers } of runs) {
       const cpuBefore = treeCpuSeconds(started.child.pid!)
@@ -236,12 +266,14 @@ async function processesSideBySide(mixPaths: string[]) {
       const cpu = treeCpuSeconds(started.child.pid!) - cpuBefore
       const used = cpu / ((Date.now() - wallBefore) / 1000)
       const perAnswer = (cpu * 1e6) / Math.max(1, result.requests.total)
-      const label = processes === 1 ? 'one process' : `default: ${processes} processes`
       const asked = headers ? ', gzip' : ''
       console.log(
         `npm start, ${label.padEnd(22)} ${mix.padEnd(9)} ${String(connections).padStart(3)} connections${asked.padEnd(6)} ${result.requests.average.toFixed(0).padStart(6)} req/s  p50 ${result.latency.p50} ms  p99 ${result.latency.p99} ms  CPU an answer ${perAnswer.toFixed(0)} µs, service CPU ${used.toFixed(1)} of ${cores} cores  (load average ${loadavg()[0]!.toFixed(1)}, non-2xx ${result.non2xx}, errors ${result.errors})`,
       )
     }
+    console.log(
+      `npm start, ${label}: resident memory ${mib(idle)} once started, ${mib(treeMemory(started.child.pid!))} after the load`,
+    )
     expectZero(await started.stop())
   }
 }
@@ -402,7 +434,7 @@ async function inProcessRuns() {
 }
 
 const keepData = process.env.BENCH_DATA_DIR
-const dataDir = keepData ?? mkdtempSync(join(tmpdir(), 'tamsivo-bench-'))
+const dataDir = keepData ?? temporaryFolder('tamsivo-bench-')
 const cluster = onPostgres ? await postgresCatalogue(TOTAL) : undefined
 try {
   if (!cluster) buildSqliteCatalogue(dataDir, TOTAL)
@@ -413,5 +445,5 @@ try {
   else await inProcessRuns()
 } finally {
   await cluster?.destroy()
-  if (!keepData) rmSync(dataDir, { recursive: true, force: true })
+  if (!keepData) removeFolder(dataDir)
 }

@@ -5,9 +5,6 @@
 // kept), which is what a search costs when nobody asked it before.
 // Run: npm run bench:reads   (RESOURCES=200000 by default; BENCH_DATA_DIR=folder keeps the
 // catalogue, and takes one that bench:service built)
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { random } from '../server/demo/demo_catalogue.ts'
 import { runRead } from '../server/store/reader.ts'
@@ -15,10 +12,11 @@ import { openReader } from '../server/store/sqlite/connections.ts'
 import { engineReads, readsOn } from '../server/store/sqlite/reads.ts'
 import { buildSqliteCatalogue } from './support/sqlite_catalogue.ts'
 import { HAN, WORDS } from './support/synthetic_catalogue.ts'
+import { removeFolder, temporaryFolder } from './support/temporary_folder.ts'
 
 const TOTAL = Number(process.env.RESOURCES ?? 200_000)
 const keepData = process.env.BENCH_DATA_DIR
-const dataDir = keepData ?? mkdtempSync(join(tmpdir(), 'tamsivo-bench-'))
+const dataDir = keepData ?? temporaryFolder('tamsivo-bench-')
 
 const KEYWORDS = [
   WORDS[0]!,
@@ -93,5 +91,5 @@ try {
   longTail(ways['one transaction per search'])
   db.close()
 } finally {
-  if (!keepData) rmSync(dataDir, { recursive: true, force: true })
+  if (!keepData) removeFolder(dataDir)
 }

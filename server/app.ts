@@ -65,6 +65,10 @@ export interface AppOptions {
   torznabApiKey?: string
   /** Where requests are counted, served at /metrics. */
   metrics: ServiceMetrics
+  /** METRICS_TOKEN: lets requests from other machines read /metrics; loopback only without it. */
+  metricsToken?: string
+  /** In a process the primary forked: whether the primary answers in time, for /healthz. */
+  primaryAnswers?: () => Promise<boolean>
 }
 
 // A number counts the proxies in front of the service, as in proxy-addr.
@@ -151,7 +155,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     rateLimit,
   })
   await app.register(iconRoutes)
-  await app.register(operationsRoutes, { reader, metrics, rateLimit })
+  await app.register(operationsRoutes, {
+    reader,
+    metrics,
+    metricsToken: options.metricsToken,
+    primaryAnswers: options.primaryAnswers,
+  })
   await registerClient(app, options.clientDir)
   return app
 }

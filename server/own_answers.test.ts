@@ -57,7 +57,10 @@ describe('an answer made before routing', () => {
     expect(answer.headers.get('content-security-policy')).toContain("default-src 'self'")
     expect(answer.headers.get('x-content-type-options')).toBe('nosniff')
     expect(answer.headers.get('access-control-allow-origin')).toBe('*')
-    expect(await requestsCounted(400)).toBe(before + 1)
+    // Scrapes get a snapshot of the metrics up to a second old.
+    await expect
+      .poll(() => requestsCounted(400), { timeout: 5_000, interval: 200 })
+      .toBe(before + 1)
   })
 })
 

@@ -10,7 +10,10 @@ import { openStore, type StoreSettings } from './store/open_store.ts'
 import { READ_TIME_BUDGET_MS } from './store/reader.ts'
 import type { CatalogueReader, Store } from './store/store.ts'
 
-export interface ServeOptions extends Partial<Pick<AppOptions, 'visits' | 'rateLimitStore'>> {
+export interface ServeOptions
+  extends Partial<
+    Pick<AppOptions, 'visits' | 'rateLimitStore' | 'primaryAnswers' | 'metricsToken'>
+  > {
   host?: string
   port?: number
   /** The built client; without it only the endpoints and icons are served. */
@@ -113,6 +116,8 @@ export async function serve(
     trustProxy: options.trustProxy ?? false,
     hsts: origin?.startsWith('https:') ?? false,
     torznabApiKey: options.torznabApiKey,
+    metricsToken: options.metricsToken,
+    primaryAnswers: options.primaryAnswers,
   })
   try {
     await warm(store.reader, options.readers ?? 1)

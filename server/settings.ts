@@ -35,6 +35,8 @@ interface HttpSection {
   processes: number
   /** LOG_LEVEL: the least severe log line written; "warn" leaves out the line per request. */
   logLevel: LogLevel
+  /** METRICS_TOKEN: the bearer token that lets other machines read /metrics. */
+  metricsToken?: string
 }
 
 const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const
@@ -210,6 +212,7 @@ function httpSection(env: Env): HttpSection {
       256,
     ),
     logLevel: logLevel(env),
+    metricsToken: env.METRICS_TOKEN || undefined,
   }
 }
 

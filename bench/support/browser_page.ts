@@ -102,7 +102,8 @@ export async function flingFrames(
         if (result.stop) return
         const box = list.getBoundingClientRect()
         const top = box.top + parseFloat(style.paddingTop)
-        const bottom = Math.min(box.bottom, top + list.scrollHeight) - parseFloat(style.paddingBottom)
+        const bottom =
+          Math.min(box.bottom, top + list.scrollHeight) - parseFloat(style.paddingBottom)
         const rects = [...list.querySelectorAll(row)]
           .map((element) => element.getBoundingClientRect())
           .filter((rect) => rect.bottom > top && rect.top < bottom)
@@ -135,7 +136,8 @@ export async function flingFrames(
   // The fling goes on after the finger has left.
   await page.waitForTimeout(2000)
   const result = await page.evaluate(() => {
-    const found = (window as unknown as { flingResult: FlingFrames & { stop: boolean } }).flingResult
+    const found = (window as unknown as { flingResult: FlingFrames & { stop: boolean } })
+      .flingResult
     found.stop = true
     return { frames: found.frames, blank: found.blank, worstGap: found.worstGap }
   })

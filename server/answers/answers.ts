@@ -2,11 +2,14 @@
 // reads, so that the event loop only sends the text.
 import type { BrowseQuery } from '../store/browse.ts'
 import type { CatalogueReader } from '../store/store.ts'
+import { threadModule } from '../threads/thread_module.ts'
 import type * as built from './answer_module.ts'
 import type { DetailsAnswerText } from './client.ts'
 
 /** The answer module to open the store with (OpenOptions.answers). */
-export const ANSWER_MODULE = new URL('./answer_module.ts', import.meta.url).href
+export const ANSWER_MODULE = threadModule<typeof built>(
+  new URL('./answer_module.ts', import.meta.url),
+)
 
 type Answer = keyof typeof built
 type Options<A extends Answer> = Parameters<(typeof built)[A]>[1]

@@ -1,6 +1,7 @@
 // Questions a service process asks the primary over the cluster's IPC channel, and their answers.
 // Questions asked in one turn of the event loop travel as one message, so that a busy process
-// sends a few messages a millisecond rather than one per request.
+// sends a few messages a millisecond rather than one per request. No question waits longer than
+// its budget: a primary that is stopped or flooded must not stall the requests that asked.
 import type { Worker } from 'node:cluster'
 
 interface Question {
@@ -25,7 +26,12 @@ function isMessage(message: unknown): message is Message {
   return typeof message === 'object' && message !== null && 'tamsivo' in message
 }
 
+/** The primary did not answer within the question's budget. */
+export class PrimaryLate extends Error {}
+
 const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>()
+// Questions not answered in time, by kind, since the process started.
+const late = new Map<string, number>()
 let queued: Question[] = []
 let lastId = 0
 let listening = false
@@ -55,15 +61,38 @@ function listen(): void {
   })
 }
 
-/** Asks the primary (from a process it forked); resolves with its answer. */
-export function askPrimary<T>(kind: string, ...args: unknown[]): Promise<T> {
+/**
+ * Asks the primary (from a process it forked); resolves with its answer, or rejects with
+ * PrimaryLate once budgetMs have passed without one (its answer, if it comes, is dropped).
+ */
+export function askPrimary<T>(budgetMs: number, kind: string, ...args: unknown[]): Promise<T> {
   if (!listening) listen()
   const id = ++lastId
   if (queued.length === 0) setImmediate(send)
   queued.push({ id, kind, args })
   return new Promise<T>((resolve, reject) => {
-    waiting.set(id, { resolve: resolve as (value: unknown) => void, reject })
+    const timer = setTimeout(() => {
+      waiting.delete(id)
+      late.set(kind, (late.get(kind) ?? 0) + 1)
+      reject(new PrimaryLate(`the primary process did not answer ${kind} within ${budgetMs} ms`))
+    }, budgetMs)
+    const settled = () => clearTimeout(timer)
+    waiting.set(id, {
+      resolve: (value) => {
+        settled()
+        resolve(value as T)
+      },
+      reject: (error) => {
+        settled()
+        reject(error)
+      },
+    })
   })
+}
+
+/** How many questions of each kind the primary did not answer in time. */
+export function lateAnswers(): ReadonlyMap<string, number> {
+  return late
 }
 
 async function answer(answerers: Answerers, { id, kind, args }: Question): Promise<Answer> {

@@ -2,6 +2,8 @@
 // same bytes, visits counted once per address across processes, one rate limit, nothing lost on a
 // stop, a process that dies replaced, and one set of metrics.
 import { execFile } from 'node:child_process'
+import { Agent, request } from 'node:http'
+import { connect, type Socket } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
@@ -203,12 +205,123 @@ describe('the metrics of several processes', { timeout: 180_000 }, () => {
     await expect
       .poll(() => metrics(three.url), { timeout: 120_000 })
       .toContain('\ntamsivo_crawler_resources_added_total 1\n')
-    for (let i = 0; i < 3; i++) {
-      const text = await metrics(three.url)
+    // Each new connection reaches the next process; each answers from a snapshot a second old.
+    const everyProcess = async () => {
+      const texts: string[] = []
+      for (let i = 0; i < 3; i++) texts.push(await metrics(three.url))
+      return texts
+    }
+    const added = '\ntamsivo_crawler_resources_added_total 1\n'
+    await expect
+      .poll(async () => (await everyProcess()).every((text) => text.includes(added)), {
+        timeout: 10_000,
+        interval: 500,
+      })
+      .toBe(true)
+    for (const text of await everyProcess()) {
       expect(families(text)).toEqual(alone)
       expect(text).toContain('\ntamsivo_crawler_resources_added_total 1\n')
       expect(text).toMatch(/\ntamsivo_visits_waiting \d+\n/)
     }
     expect(await three.stop()).toBe(0)
+  })
+})
+
+/** A GET on the agent's connection; resolves with its status, body and how long it took. */
+function timedGet(url: string, agent: Agent) {
+  const start = performance.now()
+  return new Promise<{ status: number; body: string; ms: number }>((resolve, reject) => {
+    request(url, { agent }, (response) => {
+      let body = ''
+      response.setEncoding('utf8')
+      response.on('data', (chunk) => {
+        body += chunk
+      })
+      response.on('end', () =>
+        resolve({ status: response.statusCode!, body, ms: performance.now() - start }),
+      )
+    })
+      .on('error', reject)
+      .end()
+  })
+}
+
+describe('a primary that does not answer', { timeout: 120_000 }, () => {
+  it('holds no request up: the rate limit is counted here, and /healthz says why it is 503', async () => {
+    const service = await startServiceForTest({
+      ...(await catalogueEnv('SQLite')),
+      WEB_CONCURRENCY: '2',
+      RATE_LIMIT: '100',
+    })
+    await expect.poll(() => service.servingPids().length, { timeout: 10_000 }).toBe(2)
+    // The primary hands out new connections: a stopped one hands out none, so this one is open.
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 })
+    onTestFinished(() => agent.destroy())
+    expect((await timedGet(`${service.url}/healthz`, agent)).status).toBe(200)
+    const primary = service.child.pid!
+    process.kill(primary, 'SIGSTOP')
+    try {
+      const search = await timedGet(service.url + list('harbor', 1), agent)
+      expect(search.status).toBe(200)
+      expect(search.ms).toBeLessThan(2_000)
+      // The health check's answer is kept a second.
+      await new Promise((resolve) => setTimeout(resolve, 1_100))
+      const health = await timedGet(`${service.url}/healthz`, agent)
+      expect(health.ms).toBeLessThan(3_000)
+      expect(health.status).toBe(503)
+      expect(JSON.parse(health.body)).toEqual({
+        status: 'unavailable',
+        reason: 'the primary process does not answer',
+      })
+    } finally {
+      process.kill(primary, 'SIGCONT')
+    }
+    await expect
+      .poll(async () => (await timedGet(`${service.url}/metrics`, agent)).body, { timeout: 10_000 })
+      .toMatch(/^tamsivo_primary_late_answers_total\{question="rate limit"\} [1-9]/m)
+    expect((await timedGet(`${service.url}/healthz`, agent)).status).toBe(200)
+    expect(await service.stop()).toBe(0)
+  })
+})
+
+describe('a service process that dies', { timeout: 120_000 }, () => {
+  it('leaves no connection handed to it waiting', async () => {
+    const service = await startServiceForTest({
+      ...(await catalogueEnv('SQLite')),
+      WEB_CONCURRENCY: '2',
+    })
+    await expect.poll(() => service.servingPids().length, { timeout: 10_000 }).toBe(2)
+    // A stopped process cannot say it took the connection it is handed, as one about to die.
+    const [dying] = service.servingPids()
+    process.kill(dying!, 'SIGSTOP')
+    const sockets: Socket[] = []
+    onTestFinished(() => {
+      for (const socket of sockets) socket.destroy()
+    })
+    const ended = Array.from(
+      { length: 4 },
+      () =>
+        new Promise<string>((resolve) => {
+          const socket = connect(Number(new URL(service.url).port), '127.0.0.1')
+          sockets.push(socket)
+          let text = ''
+          socket.on('data', (chunk) => {
+            text += chunk
+          })
+          socket.on('error', () => {})
+          socket.on('close', () => resolve(text))
+          socket.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n')
+        }),
+    )
+    await new Promise((resolve) => setTimeout(resolve, 1_000))
+    process.kill(dying!, 'SIGKILL')
+    // Answered by the other process, or closed: none left waiting for a time-out.
+    const answers = await Promise.race([
+      Promise.all(ended),
+      new Promise<string[]>((resolve) => setTimeout(() => resolve(['still waiting']), 5_000)),
+    ])
+    expect(answers).not.toContain('still waiting')
+    expect(answers.filter((text) => text.startsWith('HTTP/1.1 200')).length).toBeGreaterThan(0)
+    expect(await service.stop()).toBe(0)
   })
 })

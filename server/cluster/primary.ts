@@ -25,6 +25,7 @@ export function primaryAnswerers(store: Store): Answerers {
   return {
     visit: (address: string, resourceId: number) => visits.visit(address, resourceId),
     'rate limit': (key: string, timeWindow: number) => rates.count(key, timeWindow),
+    ping: () => true,
   }
 }
 
@@ -32,6 +33,38 @@ export function primaryAnswerers(store: Store): Answerers {
 export interface StartFailure {
   tamsivo: 'start failed'
   line: string
+}
+
+interface ClusterMessage {
+  cmd?: string
+  act?: string
+  seq?: number
+  ack?: number
+}
+
+/**
+ * Closes, when the process ends, the connections the primary handed it that it never said it
+ * took. Node's round-robin keeps its copy of a connection until the process answers that it took
+ * it, and a process killed before it answers would leave the client waiting on a socket nobody
+ * reads. Connections it took end with it; those still to be handed go to the other processes.
+ */
+function closeUnclaimedConnections(worker: Worker): void {
+  const unclaimed = new Map<number, { close(): void }>()
+  const child = worker.process
+  const send = child.send.bind(child) as (...args: unknown[]) => boolean
+  child.send = ((message: ClusterMessage, handle?: { close(): void }, ...rest: unknown[]) => {
+    if (message?.cmd === 'NODE_CLUSTER' && message.act === 'newconn' && handle) {
+      unclaimed.set(message.seq!, handle)
+    }
+    return send(message, handle, ...rest)
+  }) as typeof child.send
+  child.on('internalMessage', (message: ClusterMessage) => {
+    if (message?.cmd === 'NODE_CLUSTER' && message.ack !== undefined) unclaimed.delete(message.ack)
+  })
+  worker.once('exit', () => {
+    for (const handle of unclaimed.values()) handle.close()
+    unclaimed.clear()
+  })
 }
 
 function stopped(worker: Worker): Promise<void> {
@@ -59,6 +92,7 @@ export function startWorkers(count: number, answerers: Answerers): Promise<Worke
 
     const fork = () => {
       const worker = cluster.fork()
+      closeUnclaimedConnections(worker)
       workers.add(worker)
       answerQuestions(worker, answerers)
       let served = false

@@ -1,7 +1,11 @@
 // The rate limit of several service processes, counted once, in the primary: a client's requests
-// reach whichever process the primary hands its connection to.
+// reach whichever process the primary hands its connection to. A primary that does not answer in
+// time costs the limit its sharing, never a request its answer: the process counts it itself.
 import type { FastifyRateLimitStore } from '@fastify/rate-limit'
 import { askPrimary } from './channel.ts'
+
+// A count from the primary takes well under a millisecond; past this it is stalled or flooded.
+const RATE_LIMIT_BUDGET_MS = 200
 
 interface Counted {
   current: number
@@ -34,6 +38,9 @@ export class RateWindows {
   }
 }
 
+// This process's own counts, for the requests the primary did not count in time.
+const localWindows = new RateWindows()
+
 /** The rate-limit plugin's store in a service process: each count is the primary's. */
 export class PrimaryRateLimitStore implements FastifyRateLimitStore {
   // The plugin constructs it with its options, which the primary does not need.
@@ -47,9 +54,10 @@ export class PrimaryRateLimitStore implements FastifyRateLimitStore {
     callback: (error: Error | null, result?: Counted) => void,
     timeWindow?: number,
   ): void {
-    askPrimary<Counted>('rate limit', this.route + key, timeWindow).then(
-      (counted) => callback(null, counted),
-      (error: Error) => callback(error),
+    const counted = this.route + key
+    askPrimary<Counted>(RATE_LIMIT_BUDGET_MS, 'rate limit', counted, timeWindow).then(
+      (answer) => callback(null, answer),
+      () => callback(null, localWindows.count(counted, timeWindow ?? 60_000)),
     )
   }
 

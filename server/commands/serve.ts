@@ -3,9 +3,9 @@
 // serve; with one, the one process does both.
 import cluster from 'node:cluster'
 import { Registry } from 'prom-client'
-import { askPrimary } from '../cluster/channel.ts'
 import { gatherClusterMetrics } from '../cluster/gathered_metrics.ts'
 import { primaryAnswerers, type StartFailure, startWorkers } from '../cluster/primary.ts'
+import { primaryAnswers, primaryVisits } from '../cluster/primary_questions.ts'
 import { PrimaryRateLimitStore } from '../cluster/shared_rate_limit.ts'
 import { counted } from '../common/counted.ts'
 import { startCrawler } from '../crawler/crawler.ts'
@@ -30,7 +30,7 @@ function listenFailure(http: ServiceSettings['http']) {
 async function serveHere(
   store: Store,
   settings: ServiceSettings,
-  shared: Pick<ServeOptions, 'visits' | 'rateLimitStore'> = {},
+  shared: Pick<ServeOptions, 'visits' | 'rateLimitStore' | 'primaryAnswers'> = {},
 ) {
   return serve(store, {
     ...settings.http,
@@ -39,6 +39,7 @@ async function serveHere(
     readers: settings.store.readers,
     clientDir: await ensureClientBuild(),
     torznabApiKey: settings.torznab.apiKey,
+    metricsToken: settings.http.metricsToken,
   }).catch(listenFailure(settings.http))
 }
 
@@ -105,8 +106,9 @@ const serviceProcess: Command<ServiceSettings> = {
     }),
   async run(store, settings) {
     const service = await serveHere(store, settings, {
-      visits: { visit: (address, resourceId) => askPrimary('visit', address, resourceId) },
+      visits: primaryVisits,
       rateLimitStore: PrimaryRateLimitStore,
+      primaryAnswers,
     })
     return { stop: service.close }
   },

@@ -41,13 +41,20 @@ describe.skipIf(!postgresAvailable())('a catalogue that goes away', () => {
     expect(parseTorznab(await torznab.text()).error.code).toBe('900')
 
     const health = await get('/healthz')
-    expect([health.status, await health.json()]).toEqual([503, { status: 'unavailable' }])
+    expect([health.status, await health.json()]).toEqual([
+      503,
+      { status: 'unavailable', reason: 'the catalogue does not answer' },
+    ])
     expect(outageLines()).toEqual([expect.stringMatching(/^The catalogue is unavailable \(.+\)/)])
 
     await cluster.start()
     expect((await get('/apilist.php?name=steady')).status).toBe(200)
-    const healthy = await get('/healthz')
-    expect([healthy.status, await healthy.json()]).toEqual([200, { status: 'ok' }])
+    // The health check's answer is kept a second.
+    const healthy = async () => {
+      const answer = await get('/healthz')
+      return [answer.status, await answer.json()]
+    }
+    await expect.poll(healthy, { timeout: 5_000, interval: 200 }).toEqual([200, { status: 'ok' }])
     expect(outageLines()).toEqual([
       expect.stringMatching(/^The catalogue is unavailable/),
       expect.stringMatching(/^The catalogue is available again after [\d.]+ s; 8 calls failed/),

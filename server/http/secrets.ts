@@ -1,5 +1,18 @@
-// Keys and tokens a client puts in a request target (Torznab's apikey, a token of any name) must
-// never reach a log: every line the service writes passes through maskSecrets first.
+// Keys and tokens a client gives (Torznab's apikey, a token of any name): checked without leaking
+// them by timing, and never written to a log, since every line the service writes passes through
+// maskSecrets first.
+import { createHash, timingSafeEqual } from 'node:crypto'
+
+const digest = (text: string) => createHash('sha256').update(text).digest()
+
+/**
+ * A check of a given secret against the expected one. Digests of equal length are compared in
+ * constant time, so that neither the secret nor its length leaks by timing.
+ */
+export function secretCheck(expected: string): (given: string | undefined) => boolean {
+  const wanted = digest(expected)
+  return (given) => given !== undefined && timingSafeEqual(digest(given), wanted)
+}
 
 // Parameter names that carry a secret, whatever their case.
 const SECRET_NAME = /^(api_?key|[\w-]*token|secret|password)$/i

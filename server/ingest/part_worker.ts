@@ -1,6 +1,6 @@
 // A thread of the part pool: reads one part of a dump and stages its rows as they are read, so
 // that the thread holds no more than one row at a time.
-import type { NewResource } from '../store/records.ts'
+import type { StagingModule } from '../store/store.ts'
 import type { MagneticoPart } from './magnetico.ts'
 import { readMagneticoPart } from './magnetico.ts'
 import type { DumpRow } from './rows.ts'
@@ -19,11 +19,6 @@ export interface PartTask {
 export interface StagedPart {
   staged: string
   skipped: DumpRow[]
-}
-
-/** The staging module's (Staging.module). */
-export interface StagingModule {
-  stageBatch(file: string, resources: AsyncIterable<NewResource>): Promise<void>
 }
 
 /** A part's rows in order, read as a stream. */

@@ -3,13 +3,14 @@
 // the writer on a thread of the pool, so that this thread never holds them. Parts come back in
 // the order of the dump.
 import { availableParallelism } from 'node:os'
-import { Piscina } from 'piscina'
 import type { Staging } from '../store/store.ts'
-import { bundledPoolWorker } from '../threads/worker_bundle.ts'
+import { taskThreads } from '../threads/start_thread.ts'
+import { threadModule } from '../threads/thread_module.ts'
+import type * as partWorker from './part_worker.ts'
 import { type DumpPart, type PartTask, rowsOfPart, type StagedPart } from './part_worker.ts'
 import type { DumpRow } from './rows.ts'
 
-const PART_WORKER = new URL('./part_worker.ts', import.meta.url).href
+const PART_WORKER = threadModule<typeof partWorker>(new URL('./part_worker.ts', import.meta.url))
 
 /** A batch a part's thread staged: the file the filling takes. */
 export interface StagedBatch {
@@ -49,13 +50,7 @@ export async function* readParts(
     return
   }
   const threads = dump.threads ?? partThreads()
-  const pool = new Piscina({
-    filename: await bundledPoolWorker(PART_WORKER, staging.module),
-    minThreads: 1,
-    maxThreads: threads,
-    idleTimeout: Number.POSITIVE_INFINITY,
-    recordTiming: false,
-  })
+  const pool = await taskThreads(PART_WORKER, threads, staging.module)
   // Parts being read or read, in order: they wait as files, so they may run ahead of the writer,
   // and no thread waits while it copies one in.
   const reading: Promise<StagedPart>[] = []

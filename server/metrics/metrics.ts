@@ -3,6 +3,7 @@
 // With several service processes, the visits and the crawler are the primary's: it holds the
 // writer, and reports them beside the processes' own metrics.
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client'
+import { lateAnswers } from '../cluster/channel.ts'
 import { metricsText } from '../cluster/gathered_metrics.ts'
 import type { CrawlerStats } from '../crawler/crawler.ts'
 import type { CatalogueWriter, Store } from '../store/store.ts'
@@ -142,6 +143,16 @@ export class ServiceMetrics {
         this.reset()
         this.inc({ source: 'kept' }, kept)
         this.inc({ source: 'read' }, built)
+      },
+    })
+    new Counter({
+      name: 'tamsivo_primary_late_answers_total',
+      help: 'Questions to the primary process answered here because it did not answer in time, by question',
+      labelNames: ['question'],
+      registers,
+      collect() {
+        this.reset()
+        for (const [question, n] of lateAnswers()) this.inc({ question }, n)
       },
     })
     let counted: { at: number; resources: Promise<number> } | undefined

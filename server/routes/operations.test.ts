@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { crawlerStats, hashOf, resource, startTestService, tempDir } from '../../test/testing.ts'
 import type { Service } from '../service.ts'
 import { md5hashOf } from '../store/resources.ts'
@@ -17,6 +17,8 @@ beforeAll(async () => {
 afterAll(() => service.close())
 
 const get = (path: string) => fetch(service.url + path)
+// Scrapes get a snapshot of the metrics up to a second old.
+const FRESH = { timeout: 5_000, interval: 200 }
 
 // The samples of one metric, each as its labels and value.
 function samples(text: string, name: string): Record<string, number> {
@@ -34,6 +36,44 @@ describe('the health check', () => {
     expect(answer.status).toBe(200)
     expect(answer.headers.get('cache-control')).toBe('no-store')
     expect(await answer.json()).toEqual({ status: 'ok' })
+  })
+})
+
+describe('the health check asked often', () => {
+  it('costs one lookup a second and stays 200', async () => {
+    // Far more at once than reads may wait for the catalogue (SERVING.waitingReads).
+    const statuses = await Promise.all(
+      Array.from({ length: 300 }, async () => (await get('/healthz')).status),
+    )
+    expect(new Set(statuses)).toEqual(new Set([200]))
+  })
+})
+
+describe('who may read the metrics', () => {
+  it.each<[string, string | undefined, Record<string, string>, number]>([
+    ['this machine', undefined, {}, 200],
+    ['a request a proxy forwarded', undefined, { 'x-forwarded-for': '192.0.2.1' }, 403],
+    ['a bearer token when none is set', undefined, { authorization: 'Bearer s3cret' }, 403],
+    [
+      'the token',
+      's3cret',
+      { authorization: 'Bearer s3cret', 'x-forwarded-for': '192.0.2.1' },
+      200,
+    ],
+    [
+      'another token',
+      's3cret',
+      { authorization: 'Bearer s3cre', 'x-forwarded-for': '192.0.2.1' },
+      403,
+    ],
+    ['another token from this machine', 's3cret', { authorization: 'Bearer s3cre' }, 403],
+  ])('%s (METRICS_TOKEN %j)', async (_, metricsToken, headers, status) => {
+    const guarded = await startTestService({ dataDir: tempDir(), metricsToken })
+    onTestFinished(() => guarded.close())
+    const answer = await fetch(`${guarded.url}/metrics`, { headers })
+    expect(answer.status).toBe(status)
+    if (status === 403) expect((await answer.json()).code).toBe(403)
+    else expect(await answer.text()).toContain('tamsivo_http_requests_total')
   })
 })
 
@@ -81,18 +121,25 @@ describe('the metrics', () => {
       samples(await (await get('/metrics')).text(), 'tamsivo_answers_total')
     const before = await answers()
     for (let i = 0; i < 3; i++) await (await get('/apilist.php?name=metered')).arrayBuffer()
-    const after = await answers()
-    const change = (source: string) =>
-      after[`{source="${source}"}`]! - (before[`{source="${source}"}`] ?? 0)
+    const change = async () => {
+      const after = await answers()
+      const of = (source: string) =>
+        after[`{source="${source}"}`]! - (before[`{source="${source}"}`] ?? 0)
+      return [of('kept'), of('read')]
+    }
     // Read once, then kept: nothing is written meanwhile (visits wait a minute here).
-    expect([change('kept'), change('read')]).toEqual([2, 1])
+    await expect.poll(change, FRESH).toEqual([2, 1])
   })
 
   it("carry the crawler's counters once it runs", async () => {
     const stats = crawlerStats({ 'bad token': 3, 'too large': 1 })
     service.metrics.writer!.watchCrawler(() => stats)
     stats.added = 31
-    const text = await (await get('/metrics')).text()
+    const scrape = async () => (await get('/metrics')).text()
+    await expect
+      .poll(async () => samples(await scrape(), 'tamsivo_crawler_resources_added_total'), FRESH)
+      .toEqual({ '': 31 })
+    const text = await scrape()
     expect(samples(text, 'tamsivo_crawler_resources_added_total')).toEqual({ '': 31 })
     expect(samples(text, 'tamsivo_crawler_metadata_fetched_total')).toEqual({ '': 30 })
     expect(samples(text, 'tamsivo_crawler_swarm_counts_total')).toEqual({ '': 12 })

@@ -1,6 +1,8 @@
 // The reader as both engines give it. Each engine runs reads its own way (SQLite on worker
 // threads, PostgreSQL over connections); what is shared is here: the reads an engine must answer,
 // the answers built beside them, and the page positions remembered between reads.
+
+import type { ThreadModule } from '../threads/thread_module.ts'
 import type { AnswerCache } from './answer_cache.ts'
 import type { SortPosition } from './browse.ts'
 import { CatalogueBusy } from './errors.ts'
@@ -55,9 +57,11 @@ export function runRead(reads: EngineReads | AsyncEngineReads, task: ReadTask) {
   return run(task.read, task.start)
 }
 
-/** The answer module at this URL; an empty one without. */
-export async function loadAnswerModule(url: string | undefined): Promise<AnswerModule> {
-  return url === undefined ? {} : ((await import(url)) as AnswerModule)
+/** The answer module's exports; an empty module without one. */
+export async function loadAnswerModule(
+  module: ThreadModule<AnswerModule> | undefined,
+): Promise<AnswerModule> {
+  return module === undefined ? {} : ((await import(module.url)) as AnswerModule)
 }
 
 /** What the task's answer makes of what its read found (the found records when it asks none). */

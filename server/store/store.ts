@@ -1,6 +1,7 @@
 // The catalogue as routes, ingest and the crawler see it: a reader and a writer, whatever the
 // engine behind them. Every call may run elsewhere (a worker thread, a database server), so every
 // call is asynchronous and nothing here blocks the event loop.
+import type { ThreadModule } from '../threads/thread_module.ts'
 import type { AnswerCounts } from './answer_cache.ts'
 import type { BrowseQuery, SortPosition } from './browse.ts'
 import type { NewResource, Resource, ResourceDetails, SwarmCount } from './records.ts'
@@ -126,14 +127,20 @@ export interface Filling {
 
 /** How a filling takes batches staged by other threads; they are taken in the order given too. */
 export interface Staging {
-  /** The URL of a module whose stageBatch(file, resources) writes a batch to a new file. */
-  module: string
+  /** The module that stages a batch on any thread. */
+  module: ThreadModule<StagingModule>
   /** A file for the next batch, none given before. */
   nextFile(): string
   /** Takes a staged batch and deletes its file. */
   addStaged(file: string): Promise<StagedOutcome>
   /** Deletes a staged batch that will not be added. */
   discard(file: string): void
+}
+
+/** What a thread that stages batches (Staging.module) calls. */
+export interface StagingModule {
+  /** Writes a batch to a new file. */
+  stageBatch(file: string, resources: AsyncIterable<NewResource>): Promise<void>
 }
 
 export interface StagedOutcome extends AddOutcome {
@@ -156,8 +163,8 @@ export interface OpenOptions {
    * the catalogue to itself (Filling) and its process stays small.
    */
   importing?: boolean
-  /** The URL of the answer module (AnswerModule) that CatalogueReader.answer calls. */
-  answers?: string
+  /** The answer module that CatalogueReader.answer calls. */
+  answers?: ThreadModule<AnswerModule>
   /**
    * On PostgreSQL, reads that may wait for each read connection; past them, reads are refused with
    * CatalogueBusy at once (a service). Default: every read waits its turn (commands, the crawler).

@@ -1,9 +1,9 @@
 // Worker threads that take their tasks in batches: every task asked for in one turn of the event
 // loop goes to its worker in one message and comes back in one. A pool task per read (the pool
 // library's queue, an async resource and two messages each) cost the event loop about a fifth of
-// its time under load. The workers (TypeScript modules) answer through serveBatches.
+// its time under load. The threads start from start_thread.ts and answer through serveBatches.
 import { performance } from 'node:perf_hooks'
-import { parentPort, Worker } from 'node:worker_threads'
+import { parentPort, type Worker } from 'node:worker_threads'
 import { CatalogueBusy } from '../store/errors.ts'
 
 /** What a worker sends back: ready once, then the outcome of each task of a batch. */
@@ -67,10 +67,9 @@ export class WorkerPool<Task, Result> {
   private batchesAnswered = 0
 
   constructor(
-    /** The worker's TypeScript module (its URL); workerData tells it the rest. */
-    private readonly module: string,
+    /** Starts one thread. */
+    private readonly startWorker: () => Worker,
     private readonly size: number,
-    private readonly workerData: object,
     private readonly warn: (message: string) => void,
     options: WorkerPoolOptions = {},
   ) {
@@ -96,9 +95,7 @@ export class WorkerPool<Task, Result> {
   }
 
   private start(): Thread<Task> {
-    const worker = new Worker(new URL('./typescript_worker.mjs', import.meta.url), {
-      workerData: { ...this.workerData, module: this.module },
-    })
+    const worker = this.startWorker()
     const thread: Thread<Task> = { worker, ready: false, waiting: new Map(), outbox: [] }
     worker.on('message', (message: FromWorker) => {
       // A thread's time is counted once it is ready, and from each answer to the next.

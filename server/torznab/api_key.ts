@@ -1,15 +1,8 @@
-import { createHash, timingSafeEqual } from 'node:crypto'
+import { secretCheck } from '../http/secrets.ts'
 
-const digest = (text: string) => createHash('sha256').update(text).digest()
-
-/**
- * A check of the Torznab API key; open (every key passes) when no key is configured. Digests of
- * equal length are compared in constant time, so neither the key nor its length leaks by timing.
- */
+/** A check of the Torznab API key; open (every key passes) when no key is configured. */
 export function apiKeyCheck(expected: string | undefined): (given: string | undefined) => boolean {
-  if (!expected) return () => true
-  const wanted = digest(expected)
-  return (given) => given !== undefined && timingSafeEqual(digest(given), wanted)
+  return expected ? secretCheck(expected) : () => true
 }
 
 // The name of one `name=value` pair as the query parser reads it; URLSearchParams never throws.

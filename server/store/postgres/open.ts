@@ -3,13 +3,15 @@
 // the visits of the last second, so several instances can serve one database.
 import { randomUUID } from 'node:crypto'
 import type pg from 'pg'
-import { WorkerPool } from '../../threads/worker_pool.ts'
+import { batchedThreads } from '../../threads/start_thread.ts'
+import { threadModule } from '../../threads/thread_module.ts'
+import type { WorkerPool } from '../../threads/worker_pool.ts'
 import { AnswerCache, answerCounts } from '../answer_cache.ts'
 import { ReadOnlyCatalogue } from '../errors.ts'
 import { answered, catalogueReader, loadAnswerModule, readsUpTo } from '../reader.ts'
 import type { OpenOptions, Store } from '../store.ts'
 import { catalogueWriter } from '../writer.ts'
-import type { AnswerTask } from './answer_worker.ts'
+import type * as answerWorker from './answer_worker.ts'
 import { attempt, openPool, openReadPools, READ_CONNECTIONS, ReadRoute } from './connections.ts'
 import { completeFill } from './fill.ts'
 import { LookupQueries } from './lookup.ts'
@@ -17,7 +19,9 @@ import { engineReads } from './reads.ts'
 import { CURSOR_SECRET, migrate } from './schema.ts'
 import { WriteQueries } from './write.ts'
 
-const ANSWER_WORKER = new URL('./answer_worker.ts', import.meta.url).href
+const ANSWER_WORKER = threadModule<typeof answerWorker>(
+  new URL('./answer_worker.ts', import.meta.url),
+)
 // Details answers are few beside searches, and each takes milliseconds at most.
 const ANSWER_THREADS = 2
 
@@ -67,7 +71,7 @@ export async function open(settings: PostgresSettings): Promise<Store> {
           applicationName,
         })
       : undefined
-  let answerThreads: WorkerPool<AnswerTask, unknown> | undefined
+  let answerThreads: WorkerPool<answerWorker.AnswerTask, unknown> | undefined
   const endAll = async () => {
     await Promise.all([primary.end(), route.end(), marks?.end(), answerThreads?.destroy()])
   }
@@ -89,11 +93,12 @@ export async function open(settings: PostgresSettings): Promise<Store> {
     const answers = await loadAnswerModule(settings.answers)
     const read = engineReads(route)
     const lookup = new LookupQueries(route)
-    answerThreads = new WorkerPool<AnswerTask, unknown>(
+    answerThreads = await batchedThreads(
       ANSWER_WORKER,
       ANSWER_THREADS,
-      { answers: settings.answers },
+      {},
       settings.warn ?? ((message) => console.warn(message)),
+      { given: settings.answers },
     )
     const detailsAnswers = answerThreads
     const kept = marks && new AnswerCache(() => changeMark(marks), settings.keptAnswerUnits!)

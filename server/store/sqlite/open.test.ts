@@ -150,7 +150,9 @@ describe('a busy catalogue', () => {
   it('takes every read of a burst that its thread answers within the budget', async () => {
     const store = await testStore(tempDir(), { readers: 1, readWaitBudgetMs: 1000 })
     await store.writer.addResources([resource(1, 'film')])
-    await store.reader.search('film', 1, 20) // what a search takes, measured
+    // What a search takes, measured over a few: a thread's first read is its slowest, and on a
+    // busy machine one alone can say ten times what the rest take.
+    for (let i = 0; i < 20; i++) await store.reader.search('film', 1, 20)
     const reads = await Promise.allSettled(
       Array.from({ length: 200 }, () => store.reader.search('film', 1, 20)),
     )

@@ -2,19 +2,20 @@
 // the WAL database; writes on one writer thread; visits buffered and written once a second.
 import { availableParallelism } from 'node:os'
 import { join } from 'node:path'
-import { Piscina } from 'piscina'
-import { bundledPoolWorker } from '../../threads/worker_bundle.ts'
-import { WorkerPool } from '../../threads/worker_pool.ts'
+import type { Piscina } from 'piscina'
+import { batchedThreads, taskThreads } from '../../threads/start_thread.ts'
+import { threadModule } from '../../threads/thread_module.ts'
 import { AnswerCache, answerCounts } from '../answer_cache.ts'
 import { CatalogueOpenError, ReadOnlyCatalogue } from '../errors.ts'
-import type { ReadResult } from '../page_positions.ts'
 import { catalogueReader, type ReadTask } from '../reader.ts'
 import type { Filling, OpenOptions, Staging, Store } from '../store.ts'
 import { type EngineWrites, catalogueWriter as writerOver } from '../writer.ts'
 import { canWrite, catalogueExists, checkNotNewer, openReader } from './connections.ts'
+import type * as readWorker from './read_worker.ts'
 import { engineReads } from './reads.ts'
 import { CURSOR_SECRET } from './schema.ts'
 import { removeStaged, stageBatch } from './staged_batch.ts'
+import type * as writeWorker from './write_worker.ts'
 import type { WriteTask } from './write_worker.ts'
 
 export interface SqliteSettings extends OpenOptions {
@@ -23,8 +24,11 @@ export interface SqliteSettings extends OpenOptions {
   readers?: number
 }
 
-const READ_WORKER = new URL('./read_worker.ts', import.meta.url).href
-const STAGED_BATCH_MODULE = new URL('./staged_batch.ts', import.meta.url).href
+const READ_WORKER = threadModule<typeof readWorker>(new URL('./read_worker.ts', import.meta.url))
+const WRITE_WORKER = threadModule<typeof writeWorker>(new URL('./write_worker.ts', import.meta.url))
+const STAGED_BATCH_MODULE = threadModule<{ stageBatch: typeof stageBatch }>(
+  new URL('./staged_batch.ts', import.meta.url),
+)
 
 // Reads that walk or order many rows; the rest find a few rows by key.
 const SEARCH_LANE = new Set<ReadTask['read']['read']>(['search', 'browse'])
@@ -34,15 +38,7 @@ export function defaultReaders(): number {
 }
 
 // The one writer thread; writes are few and long, so a pool task each costs nothing that matters.
-async function writerThread(): Promise<Piscina> {
-  return new Piscina({
-    filename: await bundledPoolWorker(new URL('./write_worker.ts', import.meta.url).href),
-    minThreads: 1,
-    maxThreads: 1,
-    idleTimeout: Number.POSITIVE_INFINITY,
-    recordTiming: false,
-  })
-}
+const writerThread = () => taskThreads(WRITE_WORKER, 1)
 
 // The writer thread, when this process may write: it creates the catalogue or upgrades it.
 async function openWriter(settings: SqliteSettings, readOnly: boolean) {
@@ -130,27 +126,31 @@ export async function open(settings: SqliteSettings): Promise<Store> {
       `DATA_DIR ${dataDir} is read-only: the catalogue is served as it is, visits are not counted`,
     )
   }
-  let cursorSecret: Buffer
-  try {
-    cursorSecret = checkReadable(dataDir)
-  } catch (error) {
+  const searchers = settings.readers ?? defaultReaders()
+  // Details and other lookups have threads of their own, so they never wait behind searches.
+  const lookups = Math.max(1, Math.round(searchers / 4))
+  const lane = (threads: number) =>
+    batchedThreads(READ_WORKER, threads, { dataDir }, warn, {
+      onDemand: settings.importing,
+      budgetMs: settings.readTimeBudgetMs,
+      given: settings.answers,
+    })
+  const abandon = async (error: unknown): Promise<never> => {
     await writer?.run({ op: 'close' } satisfies WriteTask)
     await writer?.destroy()
     throw error
   }
-  const searchers = settings.readers ?? defaultReaders()
-  const workerData = { dataDir, answers: settings.answers }
-  const lane = (threads: number) =>
-    new WorkerPool<ReadTask, ReadResult>(READ_WORKER, threads, workerData, warn, {
-      onDemand: settings.importing,
-      budgetMs: settings.readTimeBudgetMs,
-    })
-  const searchLane = lane(searchers)
-  // Details and other lookups have threads of their own, so they never wait behind searches.
-  const lookups = Math.max(1, Math.round(searchers / 4))
-  const lookupLane = lane(lookups)
+  let cursorSecret: Buffer
+  try {
+    cursorSecret = checkReadable(dataDir)
+  } catch (error) {
+    return abandon(error)
+  }
+  const [searchLane, lookupLane] = await Promise.all([lane(searchers), lane(lookups)]).catch(
+    abandon,
+  )
   const laneOf = (task: ReadTask) => (SEARCH_LANE.has(task.read.read) ? searchLane : lookupLane)
-  const lanes = (task: ReadTask): Promise<ReadResult> => laneOf(task).run(task)
+  const lanes = (task: ReadTask) => laneOf(task).run(task)
   // A read is refused only when its lane's least loaded thread holds more work than the budget:
   // a count of reads would refuse cheap searches while threads (and cores) are idle.
   const { readWaitBudgetMs } = settings

@@ -3,16 +3,22 @@ import { userInfo } from 'node:os'
 import { dirname, join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { tempDir } from '../../test/testing.ts'
+import type * as partWorker from '../ingest/part_worker.ts'
+import { threadModule } from './thread_module.ts'
 
-const HANDLER = new URL('../ingest/part_worker.ts', import.meta.url).href
+const HANDLER = threadModule<typeof partWorker>(
+  new URL('../ingest/part_worker.ts', import.meta.url),
+)
 const ownFolder = (tmp: string) => join(tmp, `tamsivo-workers-${userInfo().uid}`)
 
 // A fresh module each time, so that no bundle made before is given again.
 async function bundleIn(tmp: string): Promise<string> {
   vi.resetModules()
   vi.stubEnv('TMPDIR', tmp)
-  const { bundledPoolWorker } = await import('./worker_bundle.ts')
-  return bundledPoolWorker(HANDLER)
+  const { taskThreads } = await import('./start_thread.ts')
+  const pool = await taskThreads(HANDLER, 1)
+  await pool.destroy()
+  return pool.options.filename!
 }
 
 describe('worker bundles', { timeout: 60_000 }, () => {
