@@ -112,7 +112,8 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'vocabulary/**/*.test.ts'],
+          globalSetup: ['test/test_folders.ts'],
           // Many tests start worker threads, services or database clusters: on a busy machine
           // that alone can take seconds.
           testTimeout: 30_000,

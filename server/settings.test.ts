@@ -85,6 +85,11 @@ describe('service settings', () => {
     [{ TRUST_PROXY: 'yes' }, 'TRUST_PROXY must be true, false, a number of proxies'],
     [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY must be'],
     [{ PUBLIC_ORIGIN: 'index.example.org' }, 'PUBLIC_ORIGIN must be an http or https origin'],
+    [
+      { PUBLIC_ORIGIN: 'https://example.org/tamsivo' },
+      'PUBLIC_ORIGIN must be an origin alone (https://example.org), not "https://example.org/tamsivo"',
+    ],
+    [{ PUBLIC_ORIGIN: 'https://example.org/?x=1' }, 'PUBLIC_ORIGIN must be an origin alone'],
     [{ CRAWL: 'yes' }, 'CRAWL must be 1 or 0'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of trace, debug, info'],
     [{ DATABASE_URL: 'mysql://u:secret@db/x' }, 'DATABASE_URL must be a postgres://'],

@@ -138,6 +138,12 @@ function publicOrigin(env: Env): string | undefined {
       `PUBLIC_ORIGIN must be an http or https origin, not ${JSON.stringify(text)}`,
     )
   }
+  // The service answers at the root of its origin: a path would be dropped from every link.
+  if (url.pathname !== '/' || url.search || url.hash || url.username) {
+    throw new SettingError(
+      `PUBLIC_ORIGIN must be an origin alone (${url.origin}), not ${JSON.stringify(text)}: the service answers at the root of its address, so give a proxy's path prefix no part in it`,
+    )
+  }
   return url.origin
 }
 

@@ -256,6 +256,8 @@ export interface Seeder {
 export interface SwarmOptions {
   /** Whether the nodes answer BEP 51 samples and BEP 33 scrapes (plain BEP 5 nodes do not). */
   bep51?: boolean
+  /** The loopback address of the nth node added (127.0.0.1 unless set), to spread networks. */
+  hostOf?: (n: number) => string
 }
 
 export interface SeedOptions {
@@ -263,6 +265,8 @@ export interface SeedOptions {
   announce?: boolean
   /** Announce again this often, as clients do; once when unset. */
   announceEveryMs?: number
+  /** Announce this long after the lookup that precedes it, as qBittorrent does; at once when unset. */
+  announceAfterLookupMs?: number
   /** The loopback address of the seeder (127.0.0.1 unless set): scrapes count addresses. */
   host?: string
 }
@@ -289,11 +293,22 @@ export class PrivateSwarm {
     return swarm
   }
 
+  /** More nodes of a swarm that another process started, joining through its bootstrap node. */
+  static async join(
+    bootstrap: DhtAddress,
+    nodeCount: number,
+    options: SwarmOptions = {},
+  ): Promise<PrivateSwarm> {
+    const swarm = new PrivateSwarm(bootstrap)
+    await swarm.addNodes(nodeCount, options)
+    return swarm
+  }
+
   /** More DHT nodes joining through the bootstrap node. */
   async addNodes(count: number, options: SwarmOptions = {}): Promise<void> {
     await Promise.all(
-      Array.from({ length: count }, async () => {
-        const node = await dhtNode(this.bootstrap)
+      Array.from({ length: count }, async (_, n) => {
+        const node = await dhtNode(this.bootstrap, options.hostOf?.(n))
         if (options.bep51 !== false) answerSamplesAndScrapes(node)
         this.track(node)
         await new Promise((resolve) => node.once('ready', resolve))
@@ -401,16 +416,24 @@ export class PrivateSwarm {
     for (const seeder of seeders) {
       this.seederNodes.set(seeder, dht)
       this.seeders.push(seeder)
-      if (options.announce === false) continue
-      await announce(dht, seeder.infoHash, address.port)
-      if (options.announceEveryMs) {
-        // A fresh lookup each time, as clients do, so nodes that joined since hear it too.
-        const { infoHash } = seeder
-        const again = () =>
-          dht.lookup(infoHash, () => dht.announce(infoHash, address.port, () => {}))
-        this.timers.push(setInterval(again, options.announceEveryMs))
-      }
     }
+    if (options.announce === false) return seeders
+    await Promise.all(
+      seeders.map(async ({ infoHash }) => {
+        if (options.announceAfterLookupMs) {
+          // The announce then goes to the nodes this lookup found, with their tokens.
+          await new Promise((resolve) => dht.lookup(infoHash, resolve))
+          await new Promise((resolve) => setTimeout(resolve, options.announceAfterLookupMs))
+        }
+        await announce(dht, infoHash, address.port)
+        if (options.announceEveryMs) {
+          // A fresh lookup each time, as clients do, so nodes that joined since hear it too.
+          const again = () =>
+            dht.lookup(infoHash, () => dht.announce(infoHash, address.port, () => {}))
+          this.timers.push(setInterval(again, options.announceEveryMs))
+        }
+      }),
+    )
     return seeders
   }
 

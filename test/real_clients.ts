@@ -32,11 +32,15 @@ export function realClientsAvailable(): boolean {
   return false
 }
 
-/** Runs a TypeScript file in a new network namespace with only loopback up; resolves its stdout. */
+/**
+ * Runs a TypeScript file in a new network namespace with only loopback up; resolves its stdout,
+ * which echo also passes on as it comes (for a long benchmark).
+ */
 export function runInLoopbackNamespace(
   script: string,
   env: Record<string, string> = {},
   timeoutMs = 300_000,
+  echo = false,
 ): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn(
@@ -57,6 +61,7 @@ export function runInLoopbackNamespace(
     let stdout = ''
     let stderr = ''
     child.stdout.on('data', (chunk) => {
+      if (echo) process.stdout.write(chunk)
       stdout += chunk
     })
     child.stderr.on('data', (chunk) => {

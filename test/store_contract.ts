@@ -99,6 +99,20 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
     })
 
     it.each([
+      ['its info hash', hashOf(4)],
+      ['its info hash in capitals, pasted with spaces', ` ${hashOf(4).toUpperCase()} `],
+      ['a magnet link of it', `magnet:?xt=urn:btih:${hashOf(4)}&dn=x&tr=udp%3A%2F%2Fa%3A1`],
+    ])('answers %s with that torrent alone', async (_, keyword) => {
+      const first = await store.reader.search(keyword, 1, 20)
+      expect([first.totalCount, first.resources.map((r) => r.name)]).toEqual([
+        1,
+        ['The Matrix Reloaded'],
+      ])
+      expect((await store.reader.search(keyword, 2, 20)).resources).toEqual([])
+      expect((await store.reader.search(hashOf(999), 1, 20)).totalCount).toBe(0)
+    })
+
+    it.each([
       '"',
       'a"b',
       '*',

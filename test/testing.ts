@@ -1,9 +1,8 @@
 // Small builders shared by the service's tests.
 import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { XMLParser, XMLValidator } from 'fast-xml-parser'
-import { onTestFinished } from 'vitest'
+import { inject, onTestFinished } from 'vitest'
 import type { CrawlerStats } from '../server/crawler/crawler.ts'
 import { type Service, type ServiceOptions, startService } from '../server/service.ts'
 import type { NewResource } from '../server/store/records.ts'
@@ -17,8 +16,11 @@ export function tempDir(): string {
   return dir
 }
 
-/** A temporary folder for a whole file of tests (beforeAll), removed by tempDir.remove. */
-tempDir.outside = (): string => mkdtempSync(join(tmpdir(), 'tamsivo-test-'))
+/**
+ * A temporary folder for a whole file of tests (beforeAll), removed by tempDir.remove, and in any
+ * case with the run's folder (test_folders.ts).
+ */
+tempDir.outside = (): string => mkdtempSync(join(inject('testFolders'), 'tamsivo-test-'))
 tempDir.remove = (dir: string): void => rmSync(dir, { recursive: true, force: true })
 
 export function hashOf(n: number): string {

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import type { TestProject } from 'vitest/node'
 import { ensureClientBuild } from '../../server/commands/client_build.ts'
 import { startService } from '../../server/service.ts'
+import { EXTRA_TORRENTS } from './extra_torrents.ts'
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -24,6 +25,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     rateLimit: false,
     readers: 2,
   })
+  await service.store.writer.addResources(EXTRA_TORRENTS)
   project.provide('serviceUrl', service.url)
   return async () => {
     await service.close()

@@ -1,5 +1,5 @@
 import { CATEGORY_TEXT, type Kind } from '../../vocabulary/kinds.ts'
-import type { ListItem } from '../../vocabulary/list_item.ts'
+import type { ListItem, SwarmKey } from '../../vocabulary/list_item.ts'
 import { extensionOf, kindOf } from '../names/kinds.ts'
 import type { Resource, ResourceDetails, ResourceFile } from '../store/records.ts'
 import type { SearchPage } from '../store/store.ts'
@@ -19,6 +19,17 @@ function iconsAt(origin: string): IconUrl {
 function iconOf(resource: Resource, icon: IconUrl): string {
   const byFile = resource.fileCount === 1 ? kindOf(resource.extension) : 'other'
   return icon(byFile === 'other' ? resource.kind : byFile)
+}
+
+const countText = (count: number | null) => (count === null ? '' : String(count))
+
+// Counts no source gave say nothing rather than 0.
+function swarmOf(resource: Resource): Record<SwarmKey, string> {
+  return {
+    seeders: countText(resource.seeders),
+    leechers: countText(resource.leechers),
+    count_time: resource.countsAt === null ? '' : formatTime(resource.countsAt),
+  }
 }
 
 export interface ListAnswer {
@@ -57,6 +68,7 @@ export function listAnswer(
         sjk: '1',
         md5hash: resource.md5hash,
         category_icon: iconOf(resource, icon),
+        ...swarmOf(resource),
       }),
     ),
   }
@@ -92,6 +104,9 @@ export function detailsAnswer(resource: Resource, files: ResourceFile[], icon: I
     sjk: '1',
     // The list row's count, for a details page opened from its address with no row behind it.
     requests: String(resource.requests),
+    ...swarmOf(resource),
+    // A hybrid's v2 identity beside its v1 info_hash, for a magnet with both; else empty.
+    info_hash_v2: resource.infoHashV2 ?? '',
   }
 }
 

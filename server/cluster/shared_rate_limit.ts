@@ -2,6 +2,7 @@
 // reach whichever process the primary hands its connection to. A primary that does not answer in
 // time costs the limit its sharing, never a request its answer: the process counts it itself.
 import type { FastifyRateLimitStore } from '@fastify/rate-limit'
+import { BoundedMap } from '../common/bounded_map.ts'
 import { askPrimary } from './channel.ts'
 
 // A count from the primary takes well under a millisecond; past this it is stalled or flooded.
@@ -18,21 +19,21 @@ const MAX_KEYS = 50_000
 
 /** Requests per key in fixed windows, as the rate-limit plugin's local store counts them. */
 export class RateWindows {
-  // Insertion order is use order: the first keys are the least recently counted.
-  private readonly windows = new Map<string, { current: number; start: number }>()
+  // The least recently counted keys go first.
+  private readonly windows: BoundedMap<string, { current: number; start: number }>
 
   constructor(
     private readonly now: () => number = Date.now,
-    private readonly maxKeys = MAX_KEYS,
-  ) {}
+    maxKeys = MAX_KEYS,
+  ) {
+    this.windows = new BoundedMap(maxKeys)
+  }
 
   count(key: string, timeWindow: number): Counted {
     const now = this.now()
     let window = this.windows.get(key)
     if (!window || window.start + timeWindow <= now) window = { current: 0, start: now }
     window.current++
-    this.windows.delete(key)
-    if (this.windows.size >= this.maxKeys) this.windows.delete(this.windows.keys().next().value!)
     this.windows.set(key, window)
     return { current: window.current, ttl: timeWindow - (now - window.start) }
   }

@@ -119,6 +119,28 @@ describe.skipIf(process.getuid?.() !== 0)('npm run index on a read-only DATA_DIR
   })
 })
 
+describe.skipIf(process.getuid?.() !== 0)('npm run index on a full disk', () => {
+  it('says in one line that the catalogue could not be added to, and why', async () => {
+    const dataDir = tempDir()
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=600k', 'tmpfs', dataDir])
+    try {
+      const dump = join(tempDir(), 'torrents.csv')
+      const row = (i: number) =>
+        `${(i + 1).toString(16).padStart(40, '0')};Some torrent named ${i};${1000 + i};1700000000;3;1;0;0\n`
+      writeFileSync(dump, Array.from({ length: 20_000 }, (_, i) => row(i)).join(''))
+      const { code, stderr } = await runIndex(dataDir, ['import', 'csv', dump])
+      expect(code).toBe(1)
+      const failure = stderr.trim().split('\n').at(-1)
+      expect(failure).toMatch(
+        new RegExp(`^Cannot add to the catalogue in DATA_DIR ${dataDir}: .*(SQLITE_FULL|full)`),
+      )
+      expect(stderr).not.toMatch(/^\s+at /m)
+    } finally {
+      execFileSync('umount', [dataDir])
+    }
+  })
+})
+
 describe('npm run index beside a running service', { timeout: 120_000 }, () => {
   it('takes resources down at once, keeps them out of every add and lets them back when unblocked', async () => {
     const dataDir = tempDir()

@@ -33,16 +33,27 @@ interface IndexJob {
 
 const output = { skipped: (line: string) => console.error(line) }
 
+/** Where the catalogue is, as a failure names it: never with a database URL's password. */
+function catalogueName({ dataDir, databaseUrl }: StoreSettings): string {
+  if (!databaseUrl) return `the catalogue in DATA_DIR ${dataDir}`
+  const url = new URL(databaseUrl)
+  return `the catalogue database ${decodeURIComponent(url.pathname.slice(1))} on ${url.hostname}:${url.port || 5432}`
+}
+
 // Rows that could not be read are named as they go; any makes the exit status 1.
 function ingestJob(ingest: (store: Store) => Promise<IngestResult>): IndexJob {
   return {
-    async run(store) {
+    async run(store, at) {
       let counts: IngestResult
       try {
         counts = await ingest(store)
       } catch (error) {
-        // A dump that cannot be opened or read at all: one line, not a stack trace.
-        console.error((error as Error).message)
+        // A dump that cannot be read says so, naming it ("Cannot import…", "Cannot read on…", from
+        // whichever thread read it); anything else failed in the catalogue (a full disk, a database
+        // that went away), which the line names. One line, not a stack trace.
+        const { message } = error as Error
+        if (message.startsWith('Cannot ')) console.error(message)
+        else console.error(`Cannot add to ${catalogueName(at)}: ${message}`)
         return 1
       }
       const blocked = counts.blocked > 0 ? `, blocked ${counts.blocked} (taken down)` : ''

@@ -59,6 +59,22 @@ describe('npm start', { timeout: 90_000 }, () => {
     })
 
     it.each(['1', '3'])(
+      'says once that HOST is no address, with WEB_CONCURRENCY=%s',
+      async (processes) => {
+        const { code, stderr } = await runMain({
+          DATA_DIR: tempDir(),
+          HOST: '999.1.1.1',
+          PORT: '0',
+          WEB_CONCURRENCY: processes,
+        })
+        expect(code).toBe(1)
+        expect(stderr).toMatch(
+          /^Cannot listen on 999\.1\.1\.1:0: HOST is no address of this machine \(\w+\); set HOST to one, such as 127\.0\.0\.1 or 0\.0\.0\.0\n$/,
+        )
+      },
+    )
+
+    it.each(['1', '3'])(
       'stops cleanly on SIGTERM to npm with WEB_CONCURRENCY=%s: no process left, the catalogue closed',
       async (processes) => {
         const dataDir = tempDir()

@@ -23,6 +23,12 @@ function listenFailure(http: ServiceSettings['http']) {
         `Cannot listen on ${http.host}:${http.port} (${error.code}); set HOST or PORT`,
       )
     }
+    // A HOST that names no address (a typing error, or a name no resolver knows).
+    if (['ENOTFOUND', 'EAI_AGAIN', 'EAI_FAIL'].includes(error.code ?? '')) {
+      throw new CommandFailure(
+        `Cannot listen on ${http.host}:${http.port}: HOST is no address of this machine (${error.code}); set HOST to one, such as 127.0.0.1 or 0.0.0.0`,
+      )
+    }
     throw error
   }
 }

@@ -71,3 +71,18 @@ describe('a map bounded by the sizes of its values', () => {
     expect(map.held).toBe(held)
   })
 })
+
+describe('a map bounded by its number of values', () => {
+  it('keeps the most recently used, and walks them least recently used first', () => {
+    const map = new BoundedMap<string, number>(2)
+    map.set('a', 1)
+    map.set('b', 2)
+    map.get('a')
+    map.set('c', 3)
+    expect([...map]).toEqual([
+      ['a', 1],
+      ['c', 3],
+    ])
+    expect([map.count, map.has('b'), map.has('c')]).toEqual([2, false, true])
+  })
+})

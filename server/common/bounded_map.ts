@@ -1,6 +1,7 @@
 // Values kept up to a bound on their sizes together, the least recently used dropped first. A
 // value's size may be known only once it is made (an answer being built, bytes being
-// compressed), so it can be set at 0 and grown later.
+// compressed), so it can be set at 0 and grown later; a value set without a size counts 1, so
+// that the bound is a number of entries.
 
 interface Kept<V> {
   value: V
@@ -20,6 +21,20 @@ export class BoundedMap<K, V> {
     return this.total
   }
 
+  /** How many values are kept. */
+  get count(): number {
+    return this.entries.size
+  }
+
+  has(key: K): boolean {
+    return this.entries.has(key)
+  }
+
+  /** Keys and values, the least recently used first. */
+  *[Symbol.iterator](): IterableIterator<[K, V]> {
+    for (const [key, { value }] of this.entries) yield [key, value]
+  }
+
   /** The value under key, now the most recently used. */
   get(key: K): V | undefined {
     const kept = this.entries.get(key)
@@ -35,7 +50,7 @@ export class BoundedMap<K, V> {
   }
 
   /** Keeps value under key, in place of what was there, as the most recently used. */
-  set(key: K, value: V, size: number): void {
+  set(key: K, value: V, size = 1): void {
     this.delete(key)
     this.entries.set(key, { value, size: 0 })
     this.grow(key, size)

@@ -111,16 +111,14 @@ describe('the crawler on a private swarm', { timeout: 180_000 }, () => {
   it('skips what the catalogue has, and remembers its id, table and queue across a restart', async () => {
     const [known, unknown] = sampleTorrents(2)
     const store = await testStore()
-    // Seen long ago (after it was made): a fetch by the crawler would make it seen now.
-    const lastSeenAt = new Date(Date.UTC(2024, 0, 1))
-    await store.writer.addResources([{ ...readTorrentFile(known!.torrentFile), lastSeenAt }])
+    await store.writer.addResources([readTorrentFile(known!.torrentFile)])
     await swarm.seed(known!)
     const dataDir = tempDir()
     const first = await startCrawler(store, { ...settings(dataDir), fetches: 1 })
     local.add(`127.0.0.1:${first.port}`)
     await until('the known hash to be seen', () => first.stats().known >= 1)
-    const kept = await store.reader.details(md5hashOf(known!.infoHash))
-    expect(kept?.resource.lastSeenAt).toBe(lastSeenAt.getTime() / 1000)
+    // Its scrape may mark it seen now, but its metadata is not fetched again.
+    expect(first.stats().fetched).toBe(0)
     await first.stop()
 
     const saved = JSON.parse(readFileSync(join(dataDir, MEMORY_FILE), 'utf8'))

@@ -49,11 +49,11 @@ export async function startCrawler(store: Store, settings: CrawlerSettings): Pro
   const bootstrap = settings.bootstrap.map((node) => `${node.host}:${node.port}`).join(', ')
   log(`Crawling the DHT from udp port ${discovery.port}, bootstrap ${bootstrap}`)
 
-  discovery.on('infoHash', (infoHash, source, peer) => {
+  discovery.on('infoHash', (infoHash, source, peer, holder) => {
     // An announce names a live peer: it is worth a fetch now, whatever an earlier one found.
     if (peer) memory.failed.delete(infoHash)
     else if (memory.failed.has(infoHash, Date.now())) return
-    const outcome = states.offer(infoHash, source, peer)
+    const outcome = states.offer(infoHash, source, peer, holder)
     if (outcome === 'new') figures.seen++
     else if (outcome === 'over share') countRefusal(figures, 'network over its share')
   })

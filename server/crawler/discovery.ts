@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto'
 import { createSocket } from 'node:dgram'
 import { EventEmitter } from 'node:events'
 import DHT, { type DhtNode } from 'bittorrent-dht'
+import { BoundedMap } from '../common/bounded_map.ts'
 import { KrpcGuard } from './krpc_guard.ts'
 import { type DhtAddress, loopbackOnly } from './settings.ts'
 
@@ -27,10 +28,15 @@ interface DiscoveryOptions {
 
 interface DiscoveryEvents {
   /**
-   * An info hash (hex), the address of the node that named it, and a peer that has it when an
-   * announce said so.
+   * An info hash (hex), the address of the node that named it, a peer that has it when an
+   * announce said so, and the node when it sampled the hash (BEP 51): it keeps the hash's peers.
    */
-  infoHash: [infoHash: string, source: string, peer: DhtAddress | undefined]
+  infoHash: [
+    infoHash: string,
+    source: string,
+    peer: DhtAddress | undefined,
+    holder?: DhtAddress | undefined,
+  ]
 }
 
 /** BEP 33's bloom filters of a swarm, merged over the nodes that answered a scrape. */
@@ -58,7 +64,9 @@ export class Discovery extends EventEmitter<DiscoveryEvents> {
   samplesReceived = 0
   private readonly dht: DHT
   // In the order they were last sampled (or met), with the time each may be sampled again.
-  private readonly toSample = new Map<string, { node: DhtNode; at: number }>()
+  private readonly toSample = new BoundedMap<string, { node: DhtNode; at: number }>(
+    MAX_SAMPLED_NODES,
+  )
   private readonly lookups = new Map<string, Set<(peer: DhtAddress) => void>>()
   private timer: NodeJS.Timeout | undefined
 
@@ -164,6 +172,23 @@ export class Discovery extends EventEmitter<DiscoveryEvents> {
     })
   }
 
+  /** The peers that one node keeps for a hash (a get_peers to it alone), none when it fails. */
+  peersAt(node: DhtAddress, infoHash: string): Promise<DhtAddress[]> {
+    const message = { q: 'get_peers', a: { info_hash: Buffer.from(infoHash, 'hex') } }
+    return new Promise((resolve) =>
+      this.dht._rpc.query(node, message, (error, response) => {
+        const values = response?.r?.values
+        if (error || !Array.isArray(values)) return resolve([])
+        const peers = values.flatMap((value: Uint8Array) => {
+          const port = (value[4]! << 8) | value[5]!
+          const peer = this.checkedPeer({ host: value.subarray(0, 4).join('.'), port })
+          return peer ? [peer] : []
+        })
+        resolve(peers.slice(0, MAX_PEERS_PER_LOOKUP))
+      }),
+    )
+  }
+
   /**
    * Asks the nodes closest to infoHash for its BEP 33 bloom filters (get_peers with scrape) and
    * merges them; undefined when no node answered with both, or on the signal.
@@ -214,7 +239,7 @@ export class Discovery extends EventEmitter<DiscoveryEvents> {
     let budget = this.guard.queryBudget()
     const now = Date.now()
     const due: DhtNode[] = []
-    for (const { node, at } of this.toSample.values()) {
+    for (const [, { node, at }] of this.toSample) {
       if (due.length >= budget) break
       if (at <= now) due.push(node)
     }
@@ -241,6 +266,7 @@ export class Discovery extends EventEmitter<DiscoveryEvents> {
             Buffer.from(r.samples.subarray(at, at + 20)).toString('hex'),
             node.host,
             undefined,
+            { host: node.host, port: node.port },
           )
         }
       }
@@ -265,11 +291,6 @@ export class Discovery extends EventEmitter<DiscoveryEvents> {
   }
 
   private remember(node: DhtNode, at: number): void {
-    const key = `${node.host}:${node.port}`
-    this.toSample.delete(key)
-    this.toSample.set(key, { node, at })
-    if (this.toSample.size > MAX_SAMPLED_NODES) {
-      this.toSample.delete(this.toSample.keys().next().value!)
-    }
+    this.toSample.set(`${node.host}:${node.port}`, { node, at })
   }
 }

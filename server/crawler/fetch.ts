@@ -1,6 +1,7 @@
 // Fetch: takes ready hashes into a few fetch slots. A hash's announced peers are asked first, with
-// no lookup; only when none of them hands over its metadata does a DHT lookup find others, and
-// peers announced meanwhile are asked after it. Each peer that fails makes way for the next; a
+// no lookup, then the peers that the node which sampled it keeps (one query); only when none of
+// them hands over its metadata does a DHT lookup find others, and peers announced meanwhile are
+// asked after it. Each peer that fails makes way for the next; a
 // hash whose peers all failed rests a while. One connection per peer address at a time: hashes
 // met at one peer take turns.
 import { setMaxListeners } from 'node:events'
@@ -106,6 +107,10 @@ export class Fetch extends Stage {
       return false
     }
     if (await tryPeers(this.states.peers(infoHash))) return
+    const holder = this.states.holder(infoHash)
+    if (holder && !signal.aborted) {
+      if (await tryPeers(await this.discovery.peersAt(holder, infoHash))) return
+    }
     if (!signal.aborted) {
       const found = await this.discovery.findPeers(infoHash, this.settings.peerTimeoutMs, signal)
       // Peers announced during the lookup are as good as those it found.

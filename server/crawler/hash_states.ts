@@ -28,6 +28,8 @@ interface Entry {
   network: string
   announced: boolean
   peers: DhtAddress[]
+  /** A node that sampled the hash, and so keeps its peers. */
+  holder?: DhtAddress
 }
 
 export class HashStates {
@@ -58,10 +60,16 @@ export class HashStates {
    * waits, 'known' when the crawler holds it already (its peer is kept, and a waiting hash moves
    * among the announced), 'over share' when the network of its source holds its share already.
    */
-  offer(infoHash: string, source: string, peer?: DhtAddress): 'new' | 'known' | 'over share' {
+  offer(
+    infoHash: string,
+    source: string,
+    peer?: DhtAddress,
+    holder?: DhtAddress,
+  ): 'new' | 'known' | 'over share' {
     const network = networkOf(source)
     const entry = this.entries.get(infoHash)
     if (entry) {
+      entry.holder ??= holder
       const fresh = peer && !entry.peers.some((p) => p.host === peer.host && p.port === peer.port)
       if (fresh && entry.peers.length < PEERS_PER_HASH) entry.peers.push(peer)
       if (fresh && entry.state === 'waiting' && !entry.announced && this.hasRoom(network, true)) {
@@ -73,7 +81,7 @@ export class HashStates {
     const announced = peer !== undefined
     if (!this.hasRoom(network, announced)) return 'over share'
     if (this.count('waiting') >= this.maxWaiting) this.forgetOne()
-    const fresh: Entry = { state: 'waiting', network, announced, peers: peer ? [peer] : [] }
+    const fresh: Entry = { state: 'waiting', network, announced, peers: peer ? [peer] : [], holder }
     this.entries.set(infoHash, fresh)
     this.wait(infoHash, fresh, network, announced)
     return 'new'
@@ -124,12 +132,16 @@ export class HashStates {
     const entry = this.entries.get(infoHash)
     if (!entry) return
     this.delete(infoHash)
-    this.offer(infoHash, REMEMBERED)
+    this.offer(infoHash, REMEMBERED, undefined, entry.holder)
     this.entries.get(infoHash)!.peers = entry.peers
   }
 
   peers(infoHash: string): DhtAddress[] {
     return this.entries.get(infoHash)?.peers ?? []
+  }
+
+  holder(infoHash: string): DhtAddress | undefined {
+    return this.entries.get(infoHash)?.holder
   }
 
   delete(infoHash: string): void {

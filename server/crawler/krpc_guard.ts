@@ -6,6 +6,7 @@ import type { Socket } from 'node:dgram'
 import { isIP } from 'node:net'
 import bencode from 'bencode'
 import type DHT from 'bittorrent-dht'
+import { isDict } from '../torrent/bencoded.ts'
 import { type DhtAddress, isLoopback } from './settings.ts'
 
 // A DHT message fits in one ordinary UDP datagram; BEP 51 answers are the largest, about 1.5 KB.
@@ -17,13 +18,6 @@ const ID_BYTES = 20
 const BLOOM_BYTES = 256
 const QUERIES = new Set(['ping', 'find_node', 'get_peers', 'announce_peer', 'sample_infohashes'])
 
-type Dict = Record<string, unknown>
-
-const isDict = (value: unknown): value is Dict =>
-  typeof value === 'object' &&
-  value !== null &&
-  !Array.isArray(value) &&
-  !(value instanceof Uint8Array)
 const isBytes = (value: unknown, length?: number, max = 1024): value is Uint8Array =>
   value instanceof Uint8Array &&
   (length === undefined ? value.length <= max : value.length === length)

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { BoundedMap } from '../common/bounded_map.ts'
 import type { SavedNode } from './discovery.ts'
 import { MAX_WAITING } from './hash_states.ts'
 
@@ -18,18 +19,18 @@ const HASH = /^[0-9a-f]{40}$/
 
 /** Hashes not to fetch again before a time, the earliest forgotten first past a size. */
 export class RecentFailures {
-  private readonly retryAt = new Map<string, number>()
-  constructor(private readonly max = MAX_FAILED) {}
+  private readonly retryAt: BoundedMap<string, number>
+  constructor(max = MAX_FAILED) {
+    this.retryAt = new BoundedMap(max)
+  }
   add(infoHash: string, retryAt: number): void {
-    this.retryAt.delete(infoHash)
     this.retryAt.set(infoHash, retryAt)
-    if (this.retryAt.size > this.max) this.retryAt.delete(this.retryAt.keys().next().value!)
   }
   delete(infoHash: string): void {
     this.retryAt.delete(infoHash)
   }
   has(infoHash: string, now: number): boolean {
-    const at = this.retryAt.get(infoHash)
+    const at = this.retryAt.peek(infoHash)
     if (at === undefined) return false
     if (now < at) return true
     this.retryAt.delete(infoHash)

@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto'
 import { connect } from 'node:net'
 import bencode from 'bencode'
 import Wire, { type ExtensionHandler } from 'bittorrent-protocol'
+import { type Dict, isDict } from '../torrent/bencoded.ts'
 import { infoMatches } from '../torrent/info_dictionary.ts'
 import type { DhtAddress } from './settings.ts'
 
@@ -40,10 +41,6 @@ interface FetchOptions {
   maxBytes?: number
   signal?: AbortSignal
 }
-
-type Dict = Record<string, unknown>
-const isDict = (v: unknown): v is Dict =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array)
 
 // Parses one ut_metadata message: a bencoded dictionary, then the piece's bytes.
 function parseMessage(buf: Uint8Array): { dict: Dict; trailer: Uint8Array } {

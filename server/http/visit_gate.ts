@@ -1,5 +1,6 @@
 // A visit counts at most once per client address per resource per hour, so that one script
 // reloading a details page cannot lift a resource to the top of every search.
+import { BoundedMap } from '../common/bounded_map.ts'
 import type { CatalogueWriter } from '../store/store.ts'
 
 const WINDOW_MS = 60 * 60 * 1000
@@ -7,13 +8,15 @@ const WINDOW_MS = 60 * 60 * 1000
 const MAX_ENTRIES = 100_000
 
 export class VisitGate {
-  // Insertion order is time order: the first entries are the oldest.
-  private readonly seen = new Map<string, number>()
+  // Nothing reads an entry but its time: their order of use is their order in time.
+  private readonly seen: BoundedMap<string, number>
 
   constructor(
     private readonly now: () => number = Date.now,
-    private readonly maxEntries = MAX_ENTRIES,
-  ) {}
+    maxEntries = MAX_ENTRIES,
+  ) {
+    this.seen = new BoundedMap(maxEntries)
+  }
 
   /** Whether a visit of this resource from this address counts now. */
   admit(address: string, resourceId: number): boolean {
@@ -21,7 +24,6 @@ export class VisitGate {
     this.forgetBefore(now - WINDOW_MS)
     const key = `${address} ${resourceId}`
     if (this.seen.has(key)) return false
-    if (this.seen.size >= this.maxEntries) this.seen.delete(this.seen.keys().next().value!)
     this.seen.set(key, now)
     return true
   }

@@ -1,4 +1,17 @@
 // The index command's long jobs: each streams its rows into the store and shows its progress.
+//
+// How a dump flows. The reader of its format (torrents_csv.ts, magnetico.ts) cuts it into parts:
+// byte ranges that start and end on whole rows, or runs of torrent ids. ingest.ts opens one
+// filling of the catalogue (CatalogueWriter.startFilling) and hands it the rows in batches, one
+// transaction each. Then one of two paths:
+// - The filling takes staged batches (Filling.staging): a SQLite catalogue that nothing else has
+//   open and that holds at most a few times the dump's rows, filled in bulk. Each part is read,
+//   checked, made into rows and written to a staging file on a thread of the part pool (parts.ts,
+//   part_worker.ts); the writer thread copies the files in, in the order of the dump, and builds
+//   the indexes once at the end.
+// - Otherwise (a catalogue being served or much larger, or PostgreSQL) the parts are read here,
+//   one after the other, as a stream of rows that ingest.ts batches for the writer.
+// .torrent files and magnet URIs (sources.ts) come as a stream of rows too.
 import type { Store } from '../store/store.ts'
 import { type IngestCounts, type IngestResult, ingest } from './ingest.ts'
 import { countMagneticoTorrents, magneticoParts } from './magnetico.ts'

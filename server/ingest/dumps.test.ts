@@ -172,6 +172,7 @@ describe.each(MAGNETICO_READERS)('magnetico import, read %s', { timeout: 30_000 
 
   it.each([
     ['a missing file', () => join(tempDir(), 'nowhere.sqlite3'), 'no such file'],
+    ['a folder', () => tempDir(), 'it is a folder'],
     [
       'a file that is not a database',
       () => {

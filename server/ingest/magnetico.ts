@@ -82,9 +82,10 @@ function openMagnetico(file: string): Database.Database {
   const cannot = (reason: string) =>
     new UnreadableDump(`Cannot import the magnetico database ${file}: ${reason}`)
   try {
-    statSync(file)
+    // SQLite would open a folder and fail at the first read with only "disk I/O error".
+    if (statSync(file).isDirectory()) throw cannot('it is a folder')
   } catch (error) {
-    throw cannot(fileProblem(error))
+    throw error instanceof UnreadableDump ? error : cannot(fileProblem(error))
   }
   let db: Database.Database | undefined
   try {

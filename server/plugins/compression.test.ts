@@ -39,7 +39,7 @@ beforeAll(async () => {
   dataDir = tempDir.outside()
   service = await startTestService({ dataDir })
   await service.store.writer.addResources(
-    Array.from({ length: 20 }, (_, i) => resource(i + 1, `compressed answer ${i}`)),
+    Array.from({ length: 18 }, (_, i) => resource(i + 1, `compressed answer ${i}`)),
   )
 })
 afterAll(async () => {

@@ -14,8 +14,8 @@ import { catalogueSuggestions } from '../store/suggestions.ts'
 import { ErrorAnswer } from './error_answer.ts'
 import type { RateLimit } from './search.ts'
 
-export const MAX_LIMIT = 100
-export const DEFAULT_LIMIT = 20
+export const API_MAX_LIMIT = 100
+export const API_DEFAULT_LIMIT = 20
 export const MAX_SUGGESTIONS = 20
 export const DEFAULT_SUGGESTIONS = 8
 const MAX_CURSOR_LENGTH = 8192
@@ -51,8 +51,8 @@ export const SearchParameters = Type.Object({
   limit: Type.Optional(
     Type.Integer({
       minimum: 1,
-      maximum: MAX_LIMIT,
-      default: DEFAULT_LIMIT,
+      maximum: API_MAX_LIMIT,
+      default: API_DEFAULT_LIMIT,
       description: 'Page size',
     }),
   ),
@@ -175,7 +175,7 @@ function browseQueryOf(parameters: SearchParameters, cursorSecret: Buffer): Brow
     kinds: parameters.kind ? [...new Set(parameters.kind.split(',') as Kind[])] : undefined,
     minSize,
     maxSize,
-    limit: parameters.limit ?? DEFAULT_LIMIT,
+    limit: parameters.limit ?? API_DEFAULT_LIMIT,
   }
   if (parameters.cursor !== undefined) {
     query.after = decodeCursor(cursorSecret, query, parameters.cursor)

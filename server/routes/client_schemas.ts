@@ -1,6 +1,6 @@
 // The client's two endpoints as schemas: the parameters they take and the answers they give.
 import { Type } from 'typebox'
-import { LIST_ITEM_KEYS } from '../../vocabulary/list_item.ts'
+import { LIST_ITEM_KEYS, SWARM_KEYS } from '../../vocabulary/list_item.ts'
 import { MAX_KEYWORD_LENGTH, MAX_PAGE } from '../http/query.ts'
 
 export const ListParameters = Type.Object({
@@ -56,6 +56,8 @@ export const DetailsAnswer = Type.Object(
     md5hash: text,
     sjk: text,
     requests: text,
+    ...textFields(SWARM_KEYS).properties,
+    info_hash_v2: text,
   },
   { description: 'The resource and its files' },
 )

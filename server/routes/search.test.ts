@@ -31,6 +31,9 @@ beforeAll(async () => {
       resource(100 + i, `Paged film ${i}`, {
         visits: 1000 - i,
         requests: 4,
+        seeders: 41,
+        leechers: 3,
+        countsAt: new Date(Date.UTC(2024, 5, 1)),
         files: [
           { path: 'x/film.mkv', size: 1_471_026_299 },
           { path: 'x/notes.txt', size: 10 },
@@ -69,7 +72,15 @@ describe('list answer', () => {
       sjk: '1',
       md5hash: md5hashOf(hashOf(100)),
       category_icon: 'https://index.example.org/icons/video.svg',
+      seeders: '41',
+      leechers: '3',
+      count_time: '2024-06-01 00:00:00',
     })
+  })
+
+  it('says nothing of counts no source gave, rather than 0', async () => {
+    const [item] = (await list('rock')).body.items
+    expect([item.seeders, item.leechers, item.count_time]).toEqual(['', '', ''])
   })
 
   it.each([
@@ -199,6 +210,10 @@ describe('details answer', () => {
       md5hash: key,
       sjk: '1',
       requests: '4',
+      seeders: '41',
+      leechers: '3',
+      count_time: '2024-06-01 00:00:00',
+      info_hash_v2: '',
     })
   })
 

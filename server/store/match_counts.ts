@@ -2,6 +2,7 @@
 // version it was counted at holds. Where the engine says what a batch changed (the terms of the
 // rows it added and of those it took away), counts are moved on by those rows instead: a batch
 // changes the count of a keyword only by the rows it added or took away that match it.
+import { BoundedMap } from '../common/bounded_map.ts'
 import { isCjkRun, type KeywordMatch } from './tokenizer.ts'
 
 /** The cache key of a keyword's count up to limit: its needles decide its matches on every engine. */
@@ -80,10 +81,12 @@ function add(map: Map<string, Entry[]>, anchor: string, entry: Entry): void {
 }
 
 export class MatchCounts {
-  private readonly counts = new Map<string, Count>()
+  private readonly counts: BoundedMap<string, Count>
   private at = -1
 
-  constructor(private readonly capacity: number) {}
+  constructor(capacity: number) {
+    this.counts = new BoundedMap(capacity)
+  }
 
   /** The catalogue version the kept counts hold for. */
   get version(): number {
@@ -92,7 +95,7 @@ export class MatchCounts {
 
   /** How many counts are kept. */
   get size(): number {
-    return this.counts.size
+    return this.counts.count
   }
 
   /** The count kept for key; with a version, only one that holds at that version. */
@@ -107,7 +110,6 @@ export class MatchCounts {
   /** Keeps a count made at version, unless the catalogue has since been seen at another. */
   remember(key: string, version: number, match: KeywordMatch, limit: number, count: number): void {
     if (version !== this.at) return
-    if (this.counts.size >= this.capacity) this.counts.delete(this.counts.keys().next().value!)
     this.counts.set(key, { count, limit, needles: match.needles })
   }
 

@@ -3,6 +3,7 @@
 // and Torznab tools page in order, so page n + 1 usually finds page n's end here. Kept a minute
 // at most: visits move rows, and a page started from an old position may differ by a row from
 // the same page counted from the top.
+import { BoundedMap } from '../common/bounded_map.ts'
 import { type BrowseQuery, positionAfter, type SortPosition } from './browse.ts'
 import type { Resource } from './records.ts'
 import type { BrowsePage, Read } from './store.ts'
@@ -37,15 +38,17 @@ export function pageOf(read: Read): { key: string; offset: number } | undefined 
 }
 
 export class PagePositions {
-  // Insertion order is time order: the first entries are the oldest.
-  private readonly starts = new Map<string, { position: SortPosition; at: number }>()
+  // Read with peek: their order of use is their order in time.
+  private readonly starts = new BoundedMap<string, { position: SortPosition; at: number }>(
+    MAX_ENTRIES,
+  )
 
   constructor(private readonly now: () => number = Date.now) {}
 
   /** Where a page at this offset starts, when a recent read said. */
   start(key: string, offset: number): SortPosition | undefined {
     const entry = `${offset} ${key}`
-    const found = this.starts.get(entry)
+    const found = this.starts.peek(entry)
     if (found && this.now() - found.at <= MAX_AGE_MS) return found.position
     this.starts.delete(entry)
     return undefined
@@ -53,10 +56,7 @@ export class PagePositions {
 
   remember(key: string, starts: readonly PageStart[] = []): void {
     for (const { offset, position } of starts) {
-      const entry = `${offset} ${key}`
-      this.starts.delete(entry)
-      if (this.starts.size >= MAX_ENTRIES) this.starts.delete(this.starts.keys().next().value!)
-      this.starts.set(entry, { position, at: this.now() })
+      this.starts.set(`${offset} ${key}`, { position, at: this.now() })
     }
   }
 }

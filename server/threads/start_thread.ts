@@ -10,6 +10,7 @@ import {
   mkdtempSync,
   readFileSync,
   renameSync,
+  rmSync,
   writeFileSync,
 } from 'node:fs'
 import { tmpdir, userInfo } from 'node:os'
@@ -138,11 +139,19 @@ async function bundle_(entry: string): Promise<string> {
 }
 
 // The user's own folder for bundles, which no one else may write: code is run from it. One that
-// is not (made by another user in a shared temporary folder) is passed over for a new one.
+// is not (made by another user in a shared temporary folder) is passed over for one of this
+// thread's own, made once and removed when the thread (or the process) ends.
+let ownFolder: string | undefined
 function bundleFolder(): string {
   const folder = join(tmpdir(), `tamsivo-workers-${userInfo().uid}`)
   mkdirSync(folder, { recursive: true, mode: 0o700 })
   const found = lstatSync(folder)
   const ours = found.isDirectory() && found.uid === userInfo().uid && (found.mode & 0o022) === 0
-  return ours ? folder : mkdtempSync(join(tmpdir(), 'tamsivo-workers-'))
+  if (ours) return folder
+  if (!ownFolder) {
+    const made = mkdtempSync(join(tmpdir(), 'tamsivo-workers-'))
+    process.once('exit', () => rmSync(made, { recursive: true, force: true }))
+    ownFolder = made
+  }
+  return ownFolder
 }

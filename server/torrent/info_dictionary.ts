@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto'
 import bencode from 'bencode'
 import type { NewResource } from '../store/records.ts'
+import { type Dict, isDict } from './bencoded.ts'
 
 /** An info dictionary (or .torrent file) that cannot be a torrent; the message says why. */
 export class InfoDictionaryRefused extends Error {}
@@ -14,10 +15,6 @@ export interface TorrentResource extends NewResource {
   infoHashV2?: string
   metadata: true
 }
-
-type Dict = Record<string, unknown>
-const isDict = (v: unknown): v is Dict =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array)
 
 const MAX_NAME_CHARS = 1024
 const MAX_PATH_CHARS = 4096

@@ -8,8 +8,8 @@ import type { SearchPage } from '../store/store.ts'
 import { CATEGORIES, listedCategories } from './categories.ts'
 
 const SERVER_TITLE = 'Tamsivo'
-export const MAX_LIMIT = 100
-export const DEFAULT_LIMIT = 100
+export const FEED_MAX_LIMIT = 100
+export const FEED_DEFAULT_LIMIT = 100
 export const ENCLOSURE_TYPE = 'application/x-bittorrent;x-scheme-handler/magnet'
 const TORZNAB_NAMESPACE = 'http://torznab.com/schemas/2015/feed'
 const ATOM_NAMESPACE = 'http://www.w3.org/2005/Atom'
@@ -62,7 +62,7 @@ export function capsDocument(): string {
     ...DECLARATION,
     caps: {
       server: { '@_version': '1.0', '@_title': SERVER_TITLE },
-      limits: { '@_max': MAX_LIMIT, '@_default': DEFAULT_LIMIT },
+      limits: { '@_max': FEED_MAX_LIMIT, '@_default': FEED_DEFAULT_LIMIT },
       searching: {
         search: searchMode('q'),
         'tv-search': searchMode('q,season,ep'),

@@ -20,10 +20,10 @@ import { apiKeyCheck, withoutKey } from './api_key.ts'
 import { kindsOf, selectedCategories } from './categories.ts'
 import {
   capsDocument,
-  DEFAULT_LIMIT,
   type ErrorCode,
   errorDocument,
-  MAX_LIMIT,
+  FEED_DEFAULT_LIMIT,
+  FEED_MAX_LIMIT,
   resultFeed,
 } from './feed.ts'
 
@@ -31,7 +31,7 @@ import {
 const MAX_OFFSET = 100_000
 // A feed's total is counted over ten pages at most (a full page deeper proves more): counting a
 // common keyword of one kind to 20,000 took 48 ms beside the 2 ms of its page (bench:names).
-export const COUNTED_TOTAL = 10 * MAX_LIMIT
+export const COUNTED_TOTAL = 10 * FEED_MAX_LIMIT
 
 const FUNCTIONS = ['caps', 'search', 'movie', 'tvsearch'] as const
 type TorznabFunction = (typeof FUNCTIONS)[number]
@@ -81,7 +81,7 @@ export const TorznabParameters = Type.Object({
       description: 'Newznab category numbers separated by commas',
     }),
   ),
-  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_LIMIT })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: FEED_MAX_LIMIT })),
   offset: Type.Optional(Type.Integer({ minimum: 0, maximum: MAX_OFFSET })),
   apikey: Type.Optional(Type.String({ description: 'Needed when TORZNAB_APIKEY is set' })),
   season: Type.Optional(Type.Integer({ minimum: 0, maximum: 9999 })),
@@ -253,7 +253,7 @@ export async function torznabRoutes(app: FastifyInstance, options: TorznabRoutes
         // The kinds narrow the rows to look at through their index; the categories decide.
         kinds: requested.length > 0 ? kindsOf(requested) : undefined,
         categories: requested.length > 0 ? selectedCategories(requested) : undefined,
-        limit: parameters.limit ?? DEFAULT_LIMIT,
+        limit: parameters.limit ?? FEED_DEFAULT_LIMIT,
         offset: channel.offset,
       }
       const feed = await torznabFeed(reader, query, COUNTED_TOTAL, { channel })

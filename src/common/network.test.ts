@@ -2,9 +2,9 @@ import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { gzipSync } from 'node:zlib'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { type Handler, startTestServer, type TestServer } from '../../test/http_server.ts'
 import { parseJsonText } from '../platform/json_text.ts'
 import { Network, NetworkError, type NetworkErrorKind, type QueryValue } from './network.ts'
-import { type Handler, startTestServer, type TestServer } from './test_server.ts'
 
 let server: TestServer
 beforeAll(async () => {

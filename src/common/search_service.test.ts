@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from '../../test/http_server.ts'
 import { Network } from './network.ts'
 import { encodeFullUri, requestSourceList, requestVideoDetails } from './search_service.ts'
-import { startTestServer, type TestServer } from './test_server.ts'
 
 let server: TestServer
 beforeAll(async () => {

@@ -35,6 +35,8 @@ export class SortedSearchResource {
   visits?: bigint
   requests?: bigint
   seeders?: bigint
+  leechers?: bigint
+  countsAt?: string
 
   static isInstance(value: unknown): value is SortedSearchResource {
     return value instanceof SortedSearchResource

@@ -45,6 +45,9 @@ describe('SourceListModel decoding', () => {
         sjk: 'v12',
         md5hash: 'v13',
         categoryIcon: 'v14',
+        seeders: 'v15',
+        leechers: 'v16',
+        countTime: 'v17',
       }),
     )
     expect(model.items![1]).toBeInstanceOf(SourceListItems)

@@ -43,6 +43,10 @@ export class SourceListItems {
   sjk?: string
   md5hash?: string
   categoryIcon?: string
+  // The swarm's size and when it was counted; empty where nobody counted it.
+  seeders?: string
+  leechers?: string
+  countTime?: string
 
   static isInstance(value: unknown): value is SourceListItems {
     return value instanceof SourceListItems

@@ -44,7 +44,8 @@ export function useAsyncSnapshot<T>(
 
 /**
  * Shows `placeholder` until the promise has completed with a value, then `done`; a failed
- * promise shows `error`, or the placeholder when there is no `error`.
+ * promise shows `error`, or the placeholder when there is no `error`. It says when, not what:
+ * `done` reads its data where the screen keeps it.
  */
 export const AsyncView = defineComponent({
   name: 'AsyncView',
@@ -52,13 +53,13 @@ export const AsyncView = defineComponent({
   slots: Object as SlotsType<{
     placeholder?: () => VNodeChild
     error?: (error: unknown) => VNodeChild
-    done: (value: unknown) => VNodeChild
+    done: () => VNodeChild
   }>,
   setup(props, { slots }) {
     const snapshot = useAsyncSnapshot(() => props.promise)
     return () => {
       const now = snapshot.value
-      if (now.status === 'done') return slots.done(now.value)
+      if (now.status === 'done') return slots.done()
       if (now.status === 'error' && slots.error) return slots.error(now.error)
       return slots.placeholder?.()
     }

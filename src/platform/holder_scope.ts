@@ -1,15 +1,4 @@
-import {
-  defineComponent,
-  type InjectionKey,
-  inject,
-  onUnmounted,
-  type PropType,
-  provide,
-  type SlotsType,
-  shallowRef,
-  triggerRef,
-  type VNodeChild,
-} from 'vue'
+import { shallowRef, triggerRef } from 'vue'
 import type { ChangeNotifier } from './change_notifier.ts'
 
 export interface ReadOptions {
@@ -24,8 +13,8 @@ export interface HolderScopeHandle<T extends ChangeNotifier> {
 }
 
 /**
- * The scope's bookkeeping without a component, so it can be driven directly: the holder is made
- * on the first read only, listened to from then on, and disposed when the scope closes.
+ * A holder scope that its screen's state drives: the holder is made on the first read only,
+ * listened to from then on, and disposed when the scope closes.
  */
 export function createHolderScope<T extends ChangeNotifier>(create: () => T): HolderScopeHandle<T> {
   let holder: T | undefined
@@ -52,42 +41,4 @@ export function createHolderScope<T extends ChangeNotifier>(create: () => T): Ho
       holder.dispose()
     },
   }
-}
-
-/** A typed holder scope: the providing component, a builder below it, and a reader for setup. */
-export function defineHolderScope<T extends ChangeNotifier>(name: string) {
-  const key: InjectionKey<HolderScopeHandle<T>> = Symbol(name)
-
-  function injectScope(): HolderScopeHandle<T> {
-    const scope = inject(key, undefined)
-    if (scope === undefined) throw new Error(`no ${name} scope above this component`)
-    return scope
-  }
-
-  function useHolder(options?: ReadOptions): T {
-    return injectScope().read(options)
-  }
-
-  const HolderScope = defineComponent({
-    name: `${name}Scope`,
-    props: { create: { type: Function as PropType<() => T>, required: true } },
-    setup(props, { slots }) {
-      const scope = createHolderScope(() => props.create())
-      provide(key, scope)
-      onUnmounted(() => scope.close())
-      return () => slots.default?.()
-    },
-  })
-
-  // Hands the holder to its slot without subscribing, so the content never rebuilds on its account.
-  const HolderBuilder = defineComponent({
-    name: `${name}Builder`,
-    slots: Object as SlotsType<{ default: (holder: T) => VNodeChild }>,
-    setup(_props, { slots }) {
-      const scope = injectScope()
-      return () => slots.default(scope.read())
-    },
-  })
-
-  return { key, useHolder, HolderScope, HolderBuilder }
 }

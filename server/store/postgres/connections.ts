@@ -72,6 +72,8 @@ export function openPool(url: string, options: PoolOptions): pg.Pool {
   // An idle connection whose server went away reports here; the pool drops it and makes a new
   // one on demand. Without a listener the error would end the process.
   pool.on('error', () => {})
+  // So does one in use (a restart during an import): the call on it fails as unavailable instead.
+  pool.on('connect', (client) => client.on('error', () => {}))
   return pool
 }
 

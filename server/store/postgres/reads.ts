@@ -1,6 +1,9 @@
 // Every read of the catalogue on PostgreSQL, over the read route (replicas, else the primary).
+
+import { pastedInfoHash } from '../../../vocabulary/pasted_hash.ts'
 import { MatchCounts } from '../match_counts.ts'
 import type { ReadResult } from '../page_positions.ts'
+import { pastedHashPage } from '../pasted_hash.ts'
 import { type AsyncEngineReads, type ReadTask, runRead } from '../reader.ts'
 import { BrowseQueries } from './browse.ts'
 import type { ReadRoute } from './connections.ts'
@@ -17,7 +20,11 @@ export function engineReads(route: ReadRoute): (task: ReadTask) => Promise<ReadR
   const search = new SearchQueries(route, new MatchCounts(COUNT_CACHE_SIZE))
   const browse = new BrowseQueries(route, search)
   const reads: AsyncEngineReads = {
-    search: (read, start) => search.search(read, start),
+    search: async (read, start) => {
+      const pasted = pastedInfoHash(read.keyword)
+      if (pasted === undefined) return search.search(read, start)
+      return { found: pastedHashPage((await lookup.resource(pasted))?.resource, read.page) }
+    },
     browse: (read, start) => browse.browse(read.query, start),
     countedBrowse: (read, start) => browse.countedBrowse(read.query, read.countUpTo, start),
     details: async (read) => ({ found: await lookup.details(read.md5hash) }),

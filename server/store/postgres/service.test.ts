@@ -1,6 +1,8 @@
 // The service on PostgreSQL: the same answers as on SQLite, several instances on one database, a
 // database that goes away, and catalogues copied between the engines.
 import { execFile } from 'node:child_process'
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest'
@@ -245,6 +247,30 @@ describe.skipIf(!available)('npm run index -- copy', () => {
     expect(code).toBe(2)
     expect(stderr.split('\n')[0]).toBe(wrong)
     expect(stderr).toContain('copy --to postgres://')
+  })
+
+  it('says in one line which database went away during an import', async () => {
+    const url = await emptyDatabase()
+    const dump = join(dataDir(), 'torrents.csv')
+    const row = (i: number) =>
+      `${(i + 1).toString(16).padStart(40, '0')};Restarted import ${i};${1000 + i};1700000000;3;1;0;0\n`
+    writeFileSync(dump, Array.from({ length: 400_000 }, (_, i) => row(i)).join(''))
+    const importing = runIndex({ DATA_DIR: dataDir(), DATABASE_URL: url }, ['import', 'csv', dump])
+    await new Promise((resolve) => setTimeout(resolve, 1_500))
+    await cluster.stop()
+    try {
+      const { code, stderr } = await importing
+      expect(code).toBe(1)
+      const database = url.split('/').at(-1)
+      expect(stderr.trim().split('\n').at(-1)).toMatch(
+        new RegExp(
+          `^Cannot add to the catalogue database ${database} on 127\\.0\\.0\\.1:${cluster.port}: .+$`,
+        ),
+      )
+      expect(stderr).not.toMatch(/^\s+at /m)
+    } finally {
+      await cluster.start()
+    }
   })
 
   it('says in one line that the database cannot be reached', async () => {

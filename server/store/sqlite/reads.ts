@@ -1,8 +1,10 @@
 // Every read of the catalogue on one read-only SQLite connection, each in one read transaction:
 // a search runs some twenty statements, which then share one snapshot instead of opening one each.
 import type { Database } from 'better-sqlite3'
+import { pastedInfoHash } from '../../../vocabulary/pasted_hash.ts'
 import { MatchCounts } from '../match_counts.ts'
 import type { ReadResult } from '../page_positions.ts'
+import { pastedHashPage } from '../pasted_hash.ts'
 import { type EngineReads, type ReadTask, runRead } from '../reader.ts'
 import { BrowseQueries } from './browse.ts'
 import { LookupQueries } from './lookup.ts'
@@ -16,7 +18,11 @@ export function readsOn(db: Database): EngineReads {
   const search = new SearchQueries(db, new MatchCounts(COUNT_CACHE_SIZE), lookup)
   const browse = new BrowseQueries(db, search, lookup)
   return {
-    search: (read, start) => search.search(read, start),
+    search: (read, start) => {
+      const pasted = pastedInfoHash(read.keyword)
+      if (pasted === undefined) return search.search(read, start)
+      return { found: pastedHashPage(lookup.resource(pasted)?.resource, read.page) }
+    },
     browse: (read, start) => browse.browse(read.query, start),
     countedBrowse: (read, start) => browse.countedBrowse(read.query, read.countUpTo, start),
     details: (read) => ({ found: lookup.details(read.md5hash) }),

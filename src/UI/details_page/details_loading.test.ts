@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from '../../../test/http_server.ts'
 import { Network } from '../../common/network.ts'
-import { startTestServer, type TestServer } from '../../common/test_server.ts'
 import type { LoadingOverlay } from '../../platform/loading_overlay.ts'
 import { LOAD_FAILED_TEXT } from '../load_failed_text.ts'
 import { DetailsLoading, isNotFound } from './details_loading.ts'
@@ -64,7 +64,7 @@ describe('opening the details screen', () => {
     expect(record).toBe(state.provider.detailsModel)
     expect(record?.infoHash).toBe(DETAILS.info_hash)
     expect(record?.filelist?.map((file) => file.path)).toEqual(['bbb.mp4'])
-    expect(state.provider.requestCount).toBe('7')
+    expect(state.provider.extras.requestCount).toBe('7')
   })
 
   it('gives each opening of the same result its own holder and request', async () => {

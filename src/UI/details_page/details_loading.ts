@@ -77,9 +77,15 @@ export class DetailsLoading {
       const { data } = response
       if (!(data instanceof Map)) throw new TypeError('the details answer is not a JSON object')
       const record = $VideoDetailsModelFromJson(data)
-      // Beside the record's own keys: what a row of the list would have told.
-      const requests = jsonConvert().convert(StringType, data.get('requests'))
-      this.provider.store(record, requests)
+      // Beside the record's own keys: what a row of the list would have told, and more.
+      const extra = (key: string) => jsonConvert().convert(StringType, data.get(key))
+      this.provider.store(record, {
+        requestCount: extra('requests'),
+        infoHashV2: extra('info_hash_v2'),
+        seeders: extra('seeders'),
+        leechers: extra('leechers'),
+        countTime: extra('count_time'),
+      })
       this._overlay.dismiss()
       return record
     } catch (error) {

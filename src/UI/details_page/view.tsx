@@ -15,20 +15,23 @@ import { VBtn } from 'vuetify/components/VBtn'
 import { VToolbar, VToolbarTitle } from 'vuetify/components/VToolbar'
 import { VVirtualScroll } from 'vuetify/components/VVirtualScroll'
 import { Ripple } from 'vuetify/directives/ripple'
+import { md5hashOf } from '../../common/details_key.ts'
 import { SourceListItems } from '../../model/source_list_model.ts'
 import type { VideoDetailsFilelist, VideoDetailsModel } from '../../model/video_details_model.ts'
 import { AsyncView } from '../../platform/async_view.tsx'
 import { copyText, selectText } from '../../platform/clipboard.ts'
 import { FocusKeeper } from '../../platform/focus_keeper.tsx'
+import { createHolderScope } from '../../platform/holder_scope.ts'
 import { liveAnnouncer } from '../../platform/live_region.tsx'
 import { type LoadingOverlay, loadingOverlay } from '../../platform/loading_overlay.ts'
 import { notice } from '../../platform/notice.tsx'
 import { breakablePath, unbrokenDates, unbrokenUnits } from '../../platform/typesetting.tsx'
 import { APP_TITLE } from '../app_title.ts'
 import { loadFailedText } from '../load_failed_text.ts'
+import { swarmText } from '../swarm_counts.ts'
 import { DetailsLoading, type DetailsStateOptions, isNotFound } from './details_loading.ts'
 import { leaveDetailsPage, modelFromHistoryState } from './open_details.ts'
-import { detailsProviderScope } from './provider.ts'
+import type { Details_pageProvider } from './provider.ts'
 
 export const DETAILS_TITLE = '详情'
 export const MAGNET_PREFIX = 'magnet:?xt=urn:btih:'
@@ -50,16 +53,34 @@ const BACK_LABEL = '返回'
 /** How long the copy button says that the copy worked. */
 export const COPIED_SHOWN_MS = 2000
 
-const { HolderScope, HolderBuilder } = detailsProviderScope
-
 /** An absent value of a record shows as an empty text. */
 export function text(value: string | undefined): string {
   return value ?? ''
 }
 
+const V2_HASH = /^[0-9a-f]{64}$/i
+// BEP 52: a v2 identity is the SHA-256 multihash (0x12, 32 bytes long) of the info dictionary.
+const V2_TOPIC = 'xt=urn:btmh:1220'
+
+/**
+ * The magnet URI shown and copied: the info hash as received after "magnet:?xt=urn:btih:". A
+ * v2-only torrent (its hash 64 hex digits) goes by its v2 topic, which clients open where a
+ * 64-digit btih fails; a hybrid carries its v2 topic too.
+ */
+export function magnetUri(infoHash: string | undefined, infoHashV2?: string): string {
+  const hash = text(infoHash)
+  if (V2_HASH.test(hash)) return `magnet:?${V2_TOPIC}${hash}`
+  const v2 = infoHashV2 && V2_HASH.test(infoHashV2) ? `&${V2_TOPIC}${infoHashV2}` : ''
+  return MAGNET_PREFIX + hash + v2
+}
+
 /** The magnet link a torrent app opens: the shown URI with the name as its display name. */
-export function magnetLink(infoHash: string | undefined, name: string | undefined): string {
-  const uri = MAGNET_PREFIX + text(infoHash)
+export function magnetLink(
+  infoHash: string | undefined,
+  infoHashV2: string | undefined,
+  name: string | undefined,
+): string {
+  const uri = magnetUri(infoHash, infoHashV2)
   return name ? `${uri}&dn=${encodeURIComponent(name)}` : uri
 }
 
@@ -106,6 +127,8 @@ export class _Details_PageState {
   /** Whether the copy button says "已复制" for a copy that worked a moment ago. */
   readonly copied = shallowRef(false)
   private readonly _overlay: LoadingOverlay
+  // The holder is handed out on the first read and disposed when the screen goes.
+  private readonly _holderScope = createHolderScope(() => this.loading.provider)
   private readonly _uri = shallowRef<HTMLElement>()
   private _headingFocused = false
   private _copiedTimer: ReturnType<typeof setTimeout> | undefined
@@ -122,10 +145,15 @@ export class _Details_PageState {
     this._overlay = options.overlay ?? loadingOverlay
   }
 
+  /** The holder of the loaded record: everything the page shows of it is read here. */
+  get provider(): Details_pageProvider {
+    return this._holderScope.read()
+  }
+
   /** The result whose four facts the grid shows. */
   get model(): SourceListItems {
-    const { provider } = this.loading
-    return this.tapped ?? resultFromDetails(provider.detailsModel, provider.requestCount)
+    const { provider } = this
+    return this.tapped ?? resultFromDetails(provider.detailsModel, provider.extras.requestCount)
   }
 
   initState(): void {
@@ -135,14 +163,16 @@ export class _Details_PageState {
   dispose(): void {
     this._closed = true
     this.loading.dispose()
+    this._holderScope.close()
     clearTimeout(this._copiedTimer)
     clearTimeout(this._openTimer)
   }
 
   /** Puts the magnet URI of the record held now on the clipboard; a refusal is shown. */
   async copyMagnet(actions: DetailsPageActions): Promise<void> {
+    const { provider } = this
     const copied = await actions.copy(
-      MAGNET_PREFIX + text(this.loading.provider.detailsModel?.infoHash),
+      magnetUri(provider.detailsModel?.infoHash, provider.extras.infoHashV2),
     )
     if (copied) {
       this._showCopied()
@@ -159,7 +189,7 @@ export class _Details_PageState {
   async sharePage(actions: DetailsPageActions): Promise<void> {
     const page = {
       url: actions.address(),
-      title: text(this.loading.provider.detailsModel?.name) || DETAILS_TITLE,
+      title: text(this.provider.detailsModel?.name) || DETAILS_TITLE,
     }
     if (actions.share) {
       try {
@@ -204,15 +234,7 @@ export class _Details_PageState {
   }
 
   build(actions: DetailsPageActions): VNode {
-    return (
-      <HolderScope create={() => this.loading.provider}>
-        {{
-          default: () => (
-            <HolderBuilder>{{ default: () => this._buildPage(actions) }}</HolderBuilder>
-          ),
-        }}
-      </HolderScope>
-    )
+    return this._buildPage(actions)
   }
 
   _buildPage(actions: DetailsPageActions): VNode {
@@ -308,7 +330,7 @@ export class _Details_PageState {
   }
 
   private files(): VideoDetailsFilelist[] {
-    return this.loading.provider.detailsModel?.filelist ?? []
+    return this.provider.detailsModel?.filelist ?? []
   }
 
   // The heading takes the focus once, when the body first shows, so a screen reader starts there.
@@ -323,8 +345,10 @@ export class _Details_PageState {
   }
 
   private header(actions: DetailsPageActions): VNode {
-    const details = this.loading.provider.detailsModel
+    const { detailsModel: details, extras } = this.provider
     const model = this.model
+    const link = magnetLink(details?.infoHash, extras.infoHashV2, details?.name)
+    const swarm = swarmText(extras, new Date())
     const cells = [
       `类型：${text(details?.category)}`,
       `创建时间： ${text(details?.createTime)}`,
@@ -341,13 +365,10 @@ export class _Details_PageState {
           {breakablePath(text(details?.name))}
         </h1>
         <div class="details-grid">{cells.map((cell) => this.itemInfo(cell))}</div>
+        {swarm && <p class="details-swarm">{swarm}</p>}
         <div class="details-magnet">
-          <a
-            ref={this.keepUri}
-            class="details-magnet__uri"
-            href={magnetLink(details?.infoHash, details?.name)}
-          >
-            {MAGNET_PREFIX + text(details?.infoHash)}
+          <a ref={this.keepUri} class="details-magnet__uri" href={link}>
+            {magnetUri(details?.infoHash, extras.infoHashV2)}
           </a>
           <div class="details-magnet__actions">
             {withDirectives(
@@ -363,11 +384,7 @@ export class _Details_PageState {
               [[Ripple]],
             )}
             {withDirectives(
-              <a
-                class="details-open"
-                href={magnetLink(details?.infoHash, details?.name)}
-                onClick={() => this.watchMagnetOpened()}
-              >
+              <a class="details-open" href={link} onClick={() => this.watchMagnetOpened()}>
                 <span class="details-open__button">{OPEN_MAGNET_TEXT}</span>
               </a>,
               [[Ripple]],
@@ -423,7 +440,7 @@ export const Details_Page = defineComponent({
     state.initState()
     onUnmounted(() => state.dispose())
     watch(
-      () => state.loading.provider.detailsModel?.name,
+      () => state.provider.detailsModel?.name,
       (name) => {
         document.title = name ? `${name} - ${APP_TITLE}` : `${DETAILS_TITLE} - ${APP_TITLE}`
       },
@@ -442,13 +459,17 @@ export const Details_Page = defineComponent({
   },
 })
 
+const INFO_HASH = /^[0-9a-f]{40}$/i
+
 /** The routed page: the tapped result from the history entry when there is one, else the key. */
 export const DetailsRoutePage = defineComponent({
   name: 'DetailsRoutePage',
   setup() {
     const route = useRoute()
     const param = route.params.md5hash
-    const md5hash = typeof param === 'string' && param !== '' ? param : undefined
+    const key = typeof param === 'string' && param !== '' ? param : undefined
+    // An info hash in the address opens its torrent, as a link from elsewhere may give it.
+    const md5hash = key && INFO_HASH.test(key) ? md5hashOf(key) : key
     const model = modelFromHistoryState(window.history.state, md5hash)
     return () => <Details_Page model={model} md5hash={model ? model.md5hash : md5hash} />
   },

@@ -10,8 +10,9 @@ import {
   onTestFinished,
   vi,
 } from 'vitest'
+import { startTestServer, type TestServer } from '../../../test/http_server.ts'
+import { md5hashOf } from '../../common/details_key.ts'
 import { Network } from '../../common/network.ts'
-import { startTestServer, type TestServer } from '../../common/test_server.ts'
 import { SourceListItems, SourceListModel } from '../../model/source_list_model.ts'
 import type { LoadingOverlay } from '../../platform/loading_overlay.ts'
 import { LOAD_FAILED_TEXT, OFFLINE_TEXT } from '../load_failed_text.ts'
@@ -22,7 +23,6 @@ import {
   SUGGEST_PAUSE_MS,
 } from './home_page_state.ts'
 import { RecentSearches } from './recent_searches.ts'
-import { md5hashOf } from './sorted_rows.ts'
 
 type Page = Record<string, unknown>
 
@@ -48,8 +48,9 @@ function sortedPage(from: number, nextCursor: string | null) {
     last_seen_at: '2024-06-06T07:08:09.000Z',
     visits: 10 - n,
     requests: 4,
-    seeders: null,
-    leechers: null,
+    seeders: n === 0 ? 41 : null,
+    leechers: n === 0 ? 3 : null,
+    counts_at: n === 0 ? '2024-06-01T00:00:00.000Z' : null,
     magnet: 'magnet:?xt=urn:btih:x',
   }))
   return { resources, next_cursor: nextCursor }
@@ -143,6 +144,27 @@ describe('the search operation', () => {
     expect(state.sourceListModel.value).toBeUndefined()
     expect(lists()).toHaveLength(1)
     expect(overlay).toEqual([])
+  })
+
+  it('sends only the hash of a pasted magnet link, in any order, and opens its one torrent', async () => {
+    const hash = 'c9e15763f722f23e98a29decdfae341b98d53056'
+    const one = (q: URLSearchParams, res: ServerResponse) =>
+      send(res, page({ current_page: q.get('page'), count: 1, total_page: 1 }))
+    answer = one
+    const state = newState()
+    state.sort.value = 'size'
+    await state.getListData(`magnet:?xt=urn:btih:${hash}&dn=Some%20Film&tr=udp%3A%2F%2Fa`, '1')
+    expect(lists().map((target) => query(target).get('name'))).toEqual([hash])
+    expect(sortedSearches()).toEqual([])
+    expect(opened.map((item) => item.name)).toEqual(['r0'])
+    // A hash that finds more than one (a word that looks like one) opens nothing.
+    answer = (q, res) => send(res, page({ current_page: q.get('page') }))
+    await state.getListData(hash, '1')
+    expect(opened).toHaveLength(1)
+    // A keyword of words opens nothing, however few it finds.
+    answer = one
+    await state.getListData('some film', '1')
+    expect(opened).toHaveLength(1)
   })
 
   it('a keyword of one space is sent as it is', async () => {
@@ -621,9 +643,14 @@ describe('sorting', () => {
           sjk: '1',
           md5hash: md5hashOf('0'.padStart(40, 'a')),
           category_icon: `${server.origin}/icons/video.svg`,
+          seeders: '41',
+          leechers: '3',
+          count_time: '2024-06-01 00:00:00',
         }),
       ),
     )
+    // Counts nobody gave say nothing.
+    expect([state.items[1]?.seeders, state.items[1]?.countTime]).toEqual(['', ''])
     expect(state.sourceListModel.value?.totalCount).toBe(60n)
     expect(overlay).toEqual(['show', 'dismiss'])
   })

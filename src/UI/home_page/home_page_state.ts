@@ -1,5 +1,6 @@
 import { type Ref, ref, shallowRef, triggerRef } from 'vue'
 import { GENRES } from '../../../vocabulary/genres.ts'
+import { pastedInfoHash } from '../../../vocabulary/pasted_hash.ts'
 import type { Network } from '../../common/network.ts'
 import { serviceOrigin } from '../../common/service_origin.ts'
 import type { SourceListItems, SourceListModel } from '../../model/source_list_model.ts'
@@ -384,6 +385,9 @@ export class _HomePageViewState {
     try {
       const { page: read, nextCursor } = answer.read()
       this._merge(read)
+      // A pasted info hash or magnet link names one torrent: its details open at once.
+      const [only, ...others] = read.items ?? []
+      if (first && only && others.length === 0 && pastedInfoHash(keyword)) this._openDetails(only)
       if (nextCursor !== undefined) this._nextCursor = nextCursor
       if (read.totalCount !== undefined) this._count = { keyword, count: read.totalCount }
     } catch (error) {
@@ -402,8 +406,10 @@ export class _HomePageViewState {
   }
 
   private _pageRequest(keyword: string, page: string): PageRequest {
-    const sort = this._searched?.sort ?? DEFAULT_SORT
-    const request: PageRequest = { keyword, sort, page }
+    // Of a pasted magnet link only its hash is sent; the one torrent it names has no order.
+    const pasted = pastedInfoHash(keyword)
+    const sort = pasted ? DEFAULT_SORT : (this._searched?.sort ?? DEFAULT_SORT)
+    const request: PageRequest = { keyword: pasted ?? keyword, sort, page }
     if (this._nextCursor) request.cursor = this._nextCursor
     if (this._count?.keyword === keyword) request.knownCount = this._count.count
     return request

@@ -8,6 +8,7 @@ import { Ripple } from 'vuetify/directives/ripple'
 import type { SourceListItems } from '../../model/source_list_model.ts'
 import { LoadMoreList } from '../../platform/load_more_list.tsx'
 import { dateOf } from '../../platform/typesetting.tsx'
+import { seedersText } from '../swarm_counts.ts'
 import { type _HomePageViewState, countText } from './home_page_state.ts'
 import { SORT_NAMES, type SortChoice } from './sort_choice.ts'
 import './home_results.css'
@@ -76,7 +77,9 @@ const ResultRow = defineComponent({
               <span>{`${VISITS_LABEL}${item.fangwen ?? ''}`}</span>
             </span>
             <span class="home-row__more">
-              <span>{item.length ?? ''}</span>
+              <span>
+                {[seedersText(item.seeders), item.length ?? ''].filter(Boolean).join(' · ')}
+              </span>
               <span>{item.lastSeen === undefined ? '' : dateOf(item.lastSeen)}</span>
             </span>
           </span>

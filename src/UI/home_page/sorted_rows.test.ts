@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
+import { md5hashOf } from '../../common/details_key.ts'
 import { SortedSearchResource } from '../../model/sorted_search_model.ts'
-import { md5hashOf, resultOfResource, sizeText, timeText } from './sorted_rows.ts'
+import { resultOfResource, sizeText, timeText } from './sorted_rows.ts'
 
 describe('rows of the sorted search', () => {
   it.each([

@@ -1,6 +1,5 @@
-import { md5 } from '@noble/hashes/legacy.js'
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
 import { CATEGORY_TEXT } from '../../../vocabulary/kinds.ts'
+import { md5hashOf } from '../../common/details_key.ts'
 import type { SortedSearchResource } from '../../model/sorted_search_model.ts'
 import { SourceListItems } from '../../model/source_list_model.ts'
 
@@ -31,11 +30,6 @@ export function timeText(iso: string | undefined): string | undefined {
   return match ? `${match[1]} ${match[2]}` : iso
 }
 
-/** The key of a resource's details: the MD5 of its info hash in lower-case hex. */
-export function md5hashOf(infoHash: string): string {
-  return bytesToHex(md5(utf8ToBytes(infoHash.toLowerCase())))
-}
-
 /** A resource of a sorted page as the row that the list answer would have given for it. */
 export function resultOfResource(
   resource: SortedSearchResource,
@@ -54,5 +48,8 @@ export function resultOfResource(
   item.md5hash = resource.infoHash === undefined ? undefined : md5hashOf(resource.infoHash)
   item.categoryIcon = `${iconOrigin}/icons/${encodeURIComponent(kind)}.svg`
   item.sjk = '1'
+  item.seeders = resource.seeders?.toString() ?? ''
+  item.leechers = resource.leechers?.toString() ?? ''
+  item.countTime = timeText(resource.countsAt) ?? ''
   return item
 }

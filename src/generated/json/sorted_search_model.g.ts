@@ -26,6 +26,8 @@ const resourceFields: readonly JsonField<SortedSearchResource>[] = [
   intField('visits', 'visits'),
   intField('requests', 'requests'),
   intField('seeders', 'seeders'),
+  intField('leechers', 'leechers'),
+  textField('counts_at', 'countsAt'),
 ]
 
 export function $SortedSearchModelFromJson(json: JsonMap): SortedSearchModel {
