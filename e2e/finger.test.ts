@@ -134,3 +134,77 @@ describe.skipIf(noBrowser)('the results get the screen', () => {
     await expect.poll(async () => (await header()).height).toBeCloseTo((width * 9) / 16, 0)
   })
 })
+
+describe.skipIf(noBrowser)('a fast fling', () => {
+  let page: Page
+  usePhonePage(async (opened) => {
+    page = opened.page
+    await page.goto('/')
+    await page.getByPlaceholder(HINT).fill('科幻')
+    await page.getByPlaceholder(HINT).press('Enter')
+    await page.locator('.home-row').first().waitFor()
+  })
+
+  it('finds rows on the screen in every frame, however far each frame scrolls', async () => {
+    // Loads pages until the list is long enough to fling through.
+    await expect
+      .poll(
+        async () => {
+          await page.locator('.load-more-list').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+          return page.locator('.load-more-list').evaluate((el) => el.scrollHeight)
+        },
+        { timeout: 20_000 },
+      )
+      .toBeGreaterThan(12_000)
+    const blank = await page.locator('.load-more-list').evaluate(
+      (list) =>
+        new Promise<number>((resolve) => {
+          list.scrollTo(0, 0)
+          let frames = 0
+          let blankFrames = 0
+          const frame = () => {
+            const box = list.getBoundingClientRect()
+            const probes = [0.1, 0.5, 0.9].map((at) => box.top + box.height * at)
+            const x = box.left + box.width / 2
+            if (
+              probes.some((y) => !document.elementFromPoint(x, y)?.closest('.load-more-list__row'))
+            )
+              blankFrames += 1
+            list.scrollBy(0, 400)
+            if (++frames < 25) requestAnimationFrame(frame)
+            else resolve(blankFrames)
+          }
+          requestAnimationFrame(frame)
+        }),
+    )
+    expect(blank).toBe(0)
+  })
+
+  it('keeps a row where it is on the screen while the next page comes in', async () => {
+    const list = page.locator('.load-more-list')
+    await page.waitForTimeout(500) // the pages in reach have come
+    let release = () => {}
+    await page.route('**/apilist.php?*', (route) => {
+      release = () => void route.continue()
+    })
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight - el.clientHeight - 300))
+    await page.getByText('加载中，请稍候...').waitFor()
+    await page.waitForTimeout(400) // the header has given way
+    const before = await list.evaluate((el) => {
+      const top = el.getBoundingClientRect().top
+      const row = [...el.querySelectorAll('.home-row')].find(
+        (found) => found.getBoundingClientRect().top >= top,
+      ) as HTMLElement
+      return { href: row.getAttribute('href'), top: row.getBoundingClientRect().top }
+    })
+    const height = await list.evaluate((el) => el.scrollHeight)
+    release()
+    await expect.poll(() => list.evaluate((el) => el.scrollHeight)).toBeGreaterThan(height)
+    await page.waitForTimeout(300) // the new rows have been measured
+    const after = await list.evaluate((el, href) => {
+      const row = el.querySelector(`.home-row[href="${href}"]`) as HTMLElement | null
+      return row?.getBoundingClientRect().top
+    }, before.href)
+    expect(after).toBeCloseTo(before.top, 0)
+  })
+})

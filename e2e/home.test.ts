@@ -177,7 +177,14 @@ describe.skipIf(noBrowser)('home screen', () => {
     await list.evaluate((el) => el.scrollTo(0, 600))
     await page.waitForTimeout(400) // the header gives way, and the rows it uncovers are measured
     const where = await list.evaluate((el) => el.scrollTop)
-    const row = rows().nth(2)
+    // The list builds rows ahead of and behind the view: the one tapped is one in view.
+    const inView = await list.evaluate((el) => {
+      const top = el.getBoundingClientRect().top
+      return [...el.querySelectorAll('.home-row')].findIndex(
+        (row) => row.getBoundingClientRect().top >= top,
+      )
+    })
+    const row = rows().nth(inView)
     const name = await row.locator('.home-row__name').textContent()
     await row.tap()
     await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/details\/[0-9a-f]{32}$/)
