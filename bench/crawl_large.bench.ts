@@ -10,14 +10,13 @@
 // Run: npm run bench:crawl:large   (NODES=500 TORRENTS=5000 for a quicker run; as root, for
 // unshare -n; FETCHES and QUERY_RATE set the crawler's METADATA_FETCHES and DHT_QUERY_RATE)
 import { type ChildProcess, fork } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { loadavg, networkInterfaces, tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { loadavg, networkInterfaces } from 'node:os'
 import { fileURLToPath } from 'node:url'
 import { startCrawler } from '../server/crawler/crawler.ts'
 import type { DhtAddress } from '../server/crawler/settings.ts'
 import { open } from '../server/store/sqlite/open.ts'
 import { runInLoopbackNamespace } from '../test/real_clients.ts'
+import { removeFolder, temporaryFolder } from './support/temporary_folder.ts'
 
 const NODES = Number(process.env.NODES ?? 2000)
 const TORRENTS = Number(process.env.TORRENTS ?? 20_000)
@@ -65,7 +64,7 @@ function startPart(part: number, bootstrap?: DhtAddress): Promise<DhtAddress> {
 }
 
 const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(0)
-const work = mkdtempSync(join(tmpdir(), 'tamsivo-bench-crawl-large-'))
+const work = temporaryFolder('tamsivo-bench-crawl-large-')
 const load = () =>
   loadavg()
     .map((l) => l.toFixed(1))
@@ -146,5 +145,5 @@ try {
   )
 } finally {
   for (const part of parts) part.disconnect()
-  rmSync(work, { recursive: true, force: true })
+  removeFolder(work)
 }

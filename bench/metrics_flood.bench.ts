@@ -1,7 +1,8 @@
 // What a flood of /metrics costs other clients: `npm start` (its default processes) on the demo
-// catalogue, one client's search latency (searches never asked before) alone, then while 20 client addresses scrape /metrics
-// as fast as they are answered, from this machine (answered from the snapshot) and through a
-// proxy (refused without METRICS_TOKEN). The aim: the client's p50 within 3x of alone.
+// catalogue, one client's search latency (searches never asked before) alone, then while 20
+// client addresses scrape /metrics as fast as they are answered, from this machine (answered
+// from the snapshot) and through a proxy (refused without METRICS_TOKEN). The aim: the client's
+// p50 within 3x of alone.
 // Run: npm run bench:metrics-flood   (SECONDS=10 by default: how long each flood lasts)
 import { execFile } from 'node:child_process'
 import { writeFileSync } from 'node:fs'

@@ -244,6 +244,8 @@ async function processesSideBySide(mixPaths: string[]) {
     { mix: 'long tail', connections: 256 },
     { mix: 'long tail', connections: 64, headers: compressed },
     { mix: 'long tail', connections: 256, headers: compressed },
+    // Every answer a 404: what a client asking for paths that are not there costs.
+    { mix: '404', connections: 64 },
   ]
   for (const processes of [1, many, 1, many]) {
     const started = await startServiceProcess({
@@ -262,13 +264,14 @@ async function processesSideBySide(mixPaths: string[]) {
     for (const { mix, connections, headers } of runs) {
       const cpuBefore = treeCpuSeconds(started.child.pid!)
       const wallBefore = Date.now()
-      const result = await load(urls, connections, 10, LOAD_THREADS, headers, mix === 'long tail')
+      const asked = mix === '404' ? [`${started.url}/api/v1/nothing-here`] : urls
+      const result = await load(asked, connections, 10, LOAD_THREADS, headers, mix === 'long tail')
       const cpu = treeCpuSeconds(started.child.pid!) - cpuBefore
       const used = cpu / ((Date.now() - wallBefore) / 1000)
       const perAnswer = (cpu * 1e6) / Math.max(1, result.requests.total)
-      const asked = headers ? ', gzip' : ''
+      const encoded = headers ? ', gzip' : ''
       console.log(
-        `npm start, ${label.padEnd(22)} ${mix.padEnd(9)} ${String(connections).padStart(3)} connections${asked.padEnd(6)} ${result.requests.average.toFixed(0).padStart(6)} req/s  p50 ${result.latency.p50} ms  p99 ${result.latency.p99} ms  CPU an answer ${perAnswer.toFixed(0)} µs, service CPU ${used.toFixed(1)} of ${cores} cores  (load average ${loadavg()[0]!.toFixed(1)}, non-2xx ${result.non2xx}, errors ${result.errors})`,
+        `npm start, ${label.padEnd(22)} ${mix.padEnd(9)} ${String(connections).padStart(3)} connections${encoded.padEnd(6)} ${result.requests.average.toFixed(0).padStart(6)} req/s  p50 ${result.latency.p50} ms  p99 ${result.latency.p99} ms  CPU an answer ${perAnswer.toFixed(0)} µs, service CPU ${used.toFixed(1)} of ${cores} cores  (load average ${loadavg()[0]!.toFixed(1)}, non-2xx ${result.non2xx}, errors ${result.errors})`,
       )
     }
     console.log(

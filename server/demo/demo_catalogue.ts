@@ -1,5 +1,5 @@
 // The demo catalogue: made-up resources, the same on every start, so that a fresh service has
-// something to show and browser tests can rely on known facts (see the README).
+// something to show and browser tests can rely on known facts (docs/service.md says which).
 import { createHash } from 'node:crypto'
 import { GENRES } from '../../vocabulary/genres.ts'
 import type { NewResource } from '../store/records.ts'

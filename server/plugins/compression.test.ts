@@ -28,11 +28,6 @@ const DECODE: Record<string, (bytes: Buffer) => Buffer> = {
 
 const LIST = '/apilist.php?name=compressed&source=1&page=1&order=fangwen'
 const FEED = '/torznab/api?t=search&q=compressed'
-// The list is compressed on the event loop, the feed (over 8 KiB) off it.
-const SIZES: [string, number, number][] = [
-  [LIST, 1024, 8 * 1024],
-  [FEED, 8 * 1024, Number.POSITIVE_INFINITY],
-]
 const SMALL = '/apilist.php?name=nothing&source=1&page=1&order=fangwen'
 
 beforeAll(async () => {
@@ -75,12 +70,6 @@ describe('answers compressed once for the clients that accept it', () => {
       }
     }
     expect(plain.body.length).toBeGreaterThan(1024)
-  })
-
-  it.each(SIZES)('%s is between %d and %d bytes', async (path, least, most) => {
-    const { length } = (await get(path)).body
-    expect(length).toBeGreaterThanOrEqual(least)
-    expect(length).toBeLessThan(most)
   })
 
   it('sends the bytes of the answer as it is now', async () => {

@@ -1,75 +1,56 @@
 // Answers compressed for the clients that accept it. The same answers are sent again and again
 // (kept answers, the feeds that tools poll), and compressing one costs more than sending a kept
-// one: each answer is compressed once per encoding and its bytes kept. Most fresh answers are
-// small: below THRESHOLD they go as they are, below SYNC_LIMIT they are compressed on the event
-// loop, and only larger ones on libuv's threads.
-import zlib from 'node:zlib'
+// one: each answer is compressed once per encoding and its bytes kept. Below THRESHOLD an answer
+// goes as it is; the others are compressed on a thread of their own, in batches: on the event
+// loop, compression took a fifth of its time under a mix of fresh searches.
 import { negotiate } from '@fastify/accept-negotiator'
 import compress from '@fastify/compress'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { BoundedMap } from '../common/bounded_map.ts'
+import { batchedThreads } from '../threads/start_thread.ts'
+import { threadModule } from '../threads/thread_module.ts'
+import type { WorkerPool } from '../threads/worker_pool.ts'
+import type * as compressionWorker from './compression_worker.ts'
+import type { CompressionTask } from './compression_worker.ts'
 
 // An answer this small fits in one TCP segment with its headers: compressing it gains nothing.
 const THRESHOLD = 1024
-// Handing an answer to libuv's threads and back costs the event loop about 40 µs whatever its
-// size; gzip, or brotli at quality 2, compress most answers below 8 KiB in less on the loop itself.
-const SYNC_LIMIT = 8 * 1024
-// What @fastify/compress offers on this Node, in its order of preference, and with its settings.
+// What @fastify/compress offers on this Node, in its order of preference.
 const ENCODINGS = ['br', 'gzip', 'deflate', 'identity']
-const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } }
-// On the loop, brotli's quality 2: half the time of quality 4 for 6 % more bytes, still fewer than
-// gzip's (measured on the answers of bench:service's long-tail mix).
-const BROTLI_ON_LOOP = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 2 } }
-
-type Compressor = {
-  now(text: string): Buffer
-  later(text: string, done: (error: Error | null, bytes: Buffer) => void): void
-}
-const COMPRESSORS: Record<string, Compressor> = {
-  br: {
-    now: (text) => zlib.brotliCompressSync(text, BROTLI_ON_LOOP),
-    later: (text, done) => zlib.brotliCompress(text, BROTLI, done),
-  },
-  gzip: { now: (text) => zlib.gzipSync(text), later: (text, done) => zlib.gzip(text, done) },
-  deflate: {
-    now: (text) => zlib.deflateSync(text),
-    later: (text, done) => zlib.deflate(text, done),
-  },
-}
+type Encoding = CompressionTask['encoding']
+const COMPRESSED = new Set<string>(['br', 'gzip', 'deflate'])
+const COMPRESSION_WORKER = threadModule<typeof compressionWorker>(
+  new URL('./compression_worker.ts', import.meta.url),
+)
 const ANSWER_TYPES = /^application\/(json|xml|rss\+xml)\b/
 // The texts and their compressed bytes kept, in UTF-16 code units and bytes together.
 const KEPT_UNITS = 8 * 2 ** 20
 
 // As @fastify/compress reads Accept-Encoding: "*" and x-gzip stand for gzip.
-function encodingOf(request: FastifyRequest): string | undefined {
+function encodingOf(request: FastifyRequest): Encoding | undefined {
   const header = request.headers['accept-encoding']
   if (header === undefined || request.headers['x-no-compression'] !== undefined) return undefined
   const encoding = negotiate(header.toLowerCase().replace(/\*|x-gzip/gu, 'gzip'), ENCODINGS)
-  return encoding && encoding in COMPRESSORS ? encoding : undefined
+  return encoding && COMPRESSED.has(encoding) ? (encoding as Encoding) : undefined
 }
 
-/** Bytes made, or being made off the event loop. */
+/** Bytes made, or being made on the compression thread. */
 type Compressed = Buffer | Promise<Buffer>
 
 class CompressedAnswers {
   // Each text, and its bytes in each encoding made so far: its length and theirs count.
-  private readonly kept = new BoundedMap<string, Map<string, Compressed>>(KEPT_UNITS)
+  private readonly kept = new BoundedMap<string, Map<Encoding, Compressed>>(KEPT_UNITS)
 
-  /** text's bytes in encoding; size: its UTF-8 length. */
-  bytes(text: string, size: number, encoding: string): Compressed {
+  constructor(private readonly threads: WorkerPool<CompressionTask, Uint8Array>) {}
+
+  bytes(text: string, encoding: Encoding): Compressed {
     const encodings = this.encodingsOf(text)
     const known = encodings.get(encoding)
     if (known) return known
-    const compressor = COMPRESSORS[encoding]!
-    if (size < SYNC_LIMIT) {
-      const bytes = compressor.now(text)
-      encodings.set(encoding, bytes)
-      this.kept.grow(text, bytes.length)
-      return bytes
-    }
-    const made = new Promise<Buffer>((resolve, reject) =>
-      compressor.later(text, (error, bytes) => (error ? reject(error) : resolve(bytes))),
-    )
+    // The thread's bytes arrive as a Uint8Array: a Buffer over the same memory, no copy.
+    const made = this.threads
+      .run({ text, encoding })
+      .then((array) => Buffer.from(array.buffer, array.byteOffset, array.byteLength))
     encodings.set(encoding, made)
     made.then(
       (bytes) => {
@@ -83,25 +64,24 @@ class CompressedAnswers {
   }
 
   // The encodings kept of text, text now the most recently used.
-  private encodingsOf(text: string): Map<string, Compressed> {
+  private encodingsOf(text: string): Map<Encoding, Compressed> {
     const kept = this.kept.get(text)
     if (kept) return kept
-    const encodings = new Map<string, Compressed>()
+    const encodings = new Map<Encoding, Compressed>()
     this.kept.set(text, encodings, text.length)
     return encodings
   }
 }
 
 /**
- * The UTF-8 length of an answer worth compressing, else 0. The text's length first: a byte count
- * walks the whole text, and fewer code units than THRESHOLD / 3 are fewer bytes than THRESHOLD.
+ * Whether an answer is worth compressing. The text's length first: a byte count walks the whole
+ * text, and fewer code units than THRESHOLD / 3 are fewer bytes than THRESHOLD.
  */
-function answerSize(reply: FastifyReply, payload: unknown): number {
-  if (typeof payload !== 'string' || payload.length * 3 < THRESHOLD) return 0
-  if (reply.hasHeader('content-encoding')) return 0
-  if (!ANSWER_TYPES.test(String(reply.getHeader('content-type') ?? ''))) return 0
-  const size = Buffer.byteLength(payload)
-  return size < THRESHOLD ? 0 : size
+function isAnswer(reply: FastifyReply, payload: unknown): payload is string {
+  if (typeof payload !== 'string' || payload.length * 3 < THRESHOLD) return false
+  if (reply.hasHeader('content-encoding')) return false
+  if (!ANSWER_TYPES.test(String(reply.getHeader('content-type') ?? ''))) return false
+  return Buffer.byteLength(payload) >= THRESHOLD
 }
 
 function sendEncoded(reply: FastifyReply, encoding: string): void {
@@ -113,24 +93,33 @@ function sendEncoded(reply: FastifyReply, encoding: string): void {
 }
 
 export async function registerCompression(app: FastifyInstance) {
-  const compressed = new CompressedAnswers()
+  // One thread: compressing the answers of a busy process takes a fraction of one core.
+  const threads = await batchedThreads(
+    COMPRESSION_WORKER,
+    1,
+    {},
+    (message) => app.log.warn(message),
+    { onDemand: true },
+  )
+  app.addHook('onClose', () => threads.destroy())
+  const compressed = new CompressedAnswers(threads)
   // Before @fastify/compress's own hook, which leaves what is already encoded as it is and
-  // compresses the rest (files, streams). A callback hook: bytes made now go without a promise.
+  // compresses the rest (files, streams). A callback hook: kept bytes go without a promise.
   app.addHook('onSend', (request, reply, payload, done) => {
-    const size = answerSize(reply, payload)
-    const encoding = size > 0 ? encodingOf(request) : undefined
+    const encoding = isAnswer(reply, payload) ? encodingOf(request) : undefined
     if (!encoding) return done(null, payload)
-    const bytes = compressed.bytes(payload as string, size, encoding)
+    const bytes = compressed.bytes(payload as string, encoding)
     if (Buffer.isBuffer(bytes)) {
       sendEncoded(reply, encoding)
       return done(null, bytes)
     }
+    // A failed compression sends the answer as it is.
     bytes.then(
       (made) => {
         sendEncoded(reply, encoding)
         done(null, made)
       },
-      (error: Error) => done(error),
+      () => done(null, payload),
     )
   })
   await app.register(compress, { threshold: THRESHOLD })

@@ -84,7 +84,7 @@ export interface CatalogueWriter {
   /**
    * Adds, or merges into the record of the same info hash, in one short transaction; all or
    * nothing. An info dictionary replaces what describes a torrent; a magnet or a dump row adds
-   * only what it knows better (README: "How sources merge").
+   * only what it knows better (docs/catalogue.md: "How sources merge").
    */
   addResources(resources: readonly NewResource[]): Promise<AddOutcome>
   /**

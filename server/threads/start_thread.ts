@@ -1,7 +1,7 @@
 // Every worker thread of the service starts here, from its modules bundled once by esbuild into
 // plain JavaScript, whether it serves the project's own pool (reads, answers) or piscina's (the
 // writer, a dump's parts). A thread that loaded the TypeScript modules through tsx would transform
-// every module again on its own: about 30 MB a thread, against about 9-11 MB bundled.
+// every module again on its own: a read thread started so held 15-19 MiB more (bench:service).
 import { createHash } from 'node:crypto'
 import {
   existsSync,

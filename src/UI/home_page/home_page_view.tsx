@@ -46,7 +46,7 @@ const loadOpenDetails = () => import('../details_page/open_details.ts')
 const loadResults = () => import('./home_results.tsx').then((module) => module.HomeResults)
 const HomeResults = defineAsyncComponent(loadResults)
 
-/** How the header is drawn: the spec'd shapes at rest and focused, and the bar alone. */
+/** How the header is drawn: its fixed shapes at rest and focused, and the bar alone. */
 type HeaderShape = 'rest' | 'focused' | 'compact'
 
 interface HeaderLayout {
