@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core'
 import { describe, expect, inject, it } from 'vitest'
 import { noBrowser } from './support/browser.ts'
+import { firstRowInView } from './support/finger.ts'
 import { usePhonePage } from './support/phone_page.ts'
 
 // A size shows its number and unit joined by a no-break space.
@@ -133,8 +134,9 @@ describe.skipIf(noBrowser)('details screen', () => {
     await page.waitForTimeout(300)
     const scrolled = await homeList().evaluate((list) => list.scrollTop)
     expect(scrolled).toBeGreaterThan(0)
-    const visible = await rows().nth(5).innerText()
-    await rows().nth(5).tap()
+    const row = rows().nth((await firstRowInView(homeList())) + 1)
+    const visible = await row.innerText()
+    await row.tap()
     await page.locator('.details-header').waitFor()
     await goBack(page)
     await page.locator('.details-page').waitFor({ state: 'detached' })

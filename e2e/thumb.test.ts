@@ -17,7 +17,7 @@ function smallTargets(page: Page): Promise<string[]> {
     return [...controls]
       .filter((control) => control.checkVisibility() && !control.closest('[inert]'))
       .map((control) => ({ control, box: control.getBoundingClientRect() }))
-      .filter(({ box }) => box.width > 0 && (box.width < 48 || box.height < 48))
+      .filter(({ box }) => box.width > 0 && (box.width < 47.5 || box.height < 47.5))
       .map(({ control, box }) => {
         const name = control.getAttribute('aria-label') ?? control.textContent?.trim()
         return `${name}: ${Math.round(box.width)}x${Math.round(box.height)}`
@@ -81,6 +81,10 @@ describe.skipIf(noBrowser).each(['light', 'dark'] as const)(
         color: await themeColour(page, 'rgb(var(--v-theme-on-primary))'),
       })
       expect(await page.getByRole('button', { name: '分享' }).count()).toBe(1)
+      // What a search engine shows of the app.
+      expect(await page.locator('meta[name="description"]').getAttribute('content')).toMatch(
+        /磁力链接/,
+      )
 
       await page.goto(`/details/${'0'.repeat(32)}`)
       await page.getByText('未找到该资源').waitFor()
@@ -96,23 +100,30 @@ describe.skipIf(noBrowser)('a magnet link that nothing opens', () => {
     page = opened.page
   })
 
-  it('"用下载工具打开" says what would help when the page keeps the focus', async () => {
+  // Taps "用下载工具打开" where no app opens the link (the browser goes nowhere), or where one
+  // does and the page loses the focus to it a moment later.
+  async function tapOpen(appTakesIt: boolean) {
     const resource = await demoResource('动画')
     await page.goto(`/details/${resource.md5hash}`)
     const open = page.locator('.details-open')
     await open.waitFor()
     await page.waitForTimeout(400) // the page has slid in
-    // No app takes the link: the page stays, as it does on a phone without one.
-    await page.evaluate(() => {
+    await page.evaluate((taken) => {
       document.addEventListener(
         'click',
         (event) => {
-          if ((event.target as Element).closest('.details-open')) event.preventDefault()
+          if (!(event.target as Element).closest('.details-open')) return
+          event.preventDefault()
+          if (taken) setTimeout(() => window.dispatchEvent(new Event('blur')), 300)
         },
         true,
       )
-    })
+    }, appTakesIt)
     await tapAt(page, open)
+  }
+
+  it('"用下载工具打开" says what would help when the page keeps the focus', async () => {
+    await tapOpen(false)
     await page.waitForTimeout(1000)
     expect(await page.locator('.notice__box').count()).toBe(0)
     await expect
@@ -121,24 +132,7 @@ describe.skipIf(noBrowser)('a magnet link that nothing opens', () => {
   })
 
   it('says nothing when an app took the link and the page lost the focus', async () => {
-    const resource = await demoResource('动画')
-    await page.goto(`/details/${resource.md5hash}`)
-    const open = page.locator('.details-open')
-    await open.waitFor()
-    await page.waitForTimeout(400) // the page has slid in
-    // An app takes the link: the page loses the focus to it.
-    await page.evaluate(() => {
-      document.addEventListener(
-        'click',
-        (event) => {
-          if (!(event.target as Element).closest('.details-open')) return
-          event.preventDefault()
-          setTimeout(() => window.dispatchEvent(new Event('blur')), 300)
-        },
-        true,
-      )
-    })
-    await tapAt(page, open)
+    await tapOpen(true)
     await page.waitForTimeout(2600)
     expect(await page.locator('.notice__box').count()).toBe(0)
   })

@@ -34,7 +34,13 @@ export const VirtualRows = defineComponent(
     const heights: (number | undefined)[] = []
     let measuredSum = 0
     let measuredCount = 0
-    const range = shallowRef({ first: 0, last: 0 })
+    // The first rows are built with the first render, from the window's height: measuring the
+    // list first would force a layout between the answer and its first painted row.
+    const firstScreen = typeof window === 'undefined' ? 0 : window.innerHeight
+    const range = shallowRef({
+      first: 0,
+      last: Math.ceil((firstScreen * (1 + SCREENS_AHEAD)) / props.itemHeight),
+    })
     const layout = shallowRef(0) // bumped when a measurement changes the offsets
     let lastTop = 0
     let direction = 1
@@ -122,9 +128,9 @@ export const VirtualRows = defineComponent(
 
     // A new length is a new range to work out: the rows it adds may come into reach.
     watch(() => props.items.length, update)
+    // The list's own size comes with its first layout, and each change of it after.
     onMounted(() => {
       if (scroller.value) resized.observe(scroller.value)
-      update()
     })
     onUpdated(forget)
     onBeforeUnmount(() => {
