@@ -1,7 +1,7 @@
 // What reading release names costs: per name, what the write path derives from a name (kind,
-// folded terms, episode terms) against the tokenizer alone; the upgrade that derives them again
-// for a whole SQLite catalogue (rows a second); and what counting a Torznab feed's total adds to
-// reading its page of 100.
+// file type, Newznab category, folded terms, episode terms) against the tokenizer alone; the
+// upgrade that derives them again for a whole SQLite catalogue and mends its dates (rows a
+// second); and what counting a Torznab feed's total adds to reading its page of 100.
 // Run: npm run bench:names   (ROWS=1000000 for a larger catalogue; default 200,000)
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
@@ -15,11 +15,18 @@ import { open } from '../server/store/sqlite/open.ts'
 import { SCHEMA_VERSION } from '../server/store/sqlite/schema.ts'
 import type { Store } from '../server/store/store.ts'
 import { indexTerms } from '../server/store/tokenizer.ts'
+import { kindsOf, selectedCategories } from '../server/torznab/categories.ts'
 import { COUNTED_TOTAL } from '../server/torznab/route.ts'
 import { batchOf, syntheticResources, WORDS } from './support/synthetic_catalogue.ts'
 import { removeFolder, temporaryFolder } from './support/temporary_folder.ts'
 
 const ROWS = Number(process.env.ROWS ?? 200_000)
+
+// A browse in these categories, as the Torznab route asks for it.
+const inCategories = (requested: number[]): Partial<BrowseQuery> => ({
+  kinds: kindsOf(requested),
+  categories: selectedCategories(requested),
+})
 const BATCH = 10_000
 
 // Shapes from dumps and trackers beside the synthetic names, which are Latin words or Chinese.
@@ -66,15 +73,16 @@ try {
   }
   await store.close()
   const db = new Database(join(dir, CATALOGUE_FILE))
-  // Back to the version before names were read again: the block list came after it.
-  db.exec('DROP TABLE blocked')
-  db.pragma(`user_version = ${SCHEMA_VERSION - 2}`)
+  // Back to the version before each resource kept its category, and its dates were mended.
+  db.exec('DROP INDEX resources_by_category; ALTER TABLE resources DROP COLUMN category')
+  db.pragma(`user_version = ${SCHEMA_VERSION - 3}`)
   db.close()
   const started = performance.now()
   const upgraded = await open({ dataDir: dir, readers: 1 })
   const seconds = (performance.now() - started) / 1000
   console.log(
-    `upgrade of ${ROWS.toLocaleString('en')} resources (kinds and terms derived again): ` +
+    `upgrade of ${ROWS.toLocaleString('en')} resources (kinds, file types, categories and ` +
+      `terms derived again, dates mended): ` +
       `${seconds.toFixed(1)} s, ${Math.round(ROWS / seconds).toLocaleString('en')} rows a second`,
   )
   await feedCosts(upgraded)
@@ -105,10 +113,11 @@ async function feedCosts(store: Store): Promise<void> {
   console.log('Torznab page of 100, median ms: page alone / page and total')
   for (const [label, query] of [
     ['feed, every kind', page({})],
-    ['feed of videos (a TV or film feed)', page({ kinds: ['video'] })],
+    ['feed of films (Radarr: cat=2000)', page(inCategories([2000]))],
+    ["feed of SD/HD episodes (Sonarr's RSS)", page(inCategories([5030, 5040]))],
     ['common word', page({ keyword: WORDS[0]!, sort: 'visits' })],
-    ['common word, videos', page({ keyword: WORDS[0]!, sort: 'visits', kinds: ['video'] })],
-    ['rare word, videos', page({ keyword: WORDS[4000]!, sort: 'visits', kinds: ['video'] })],
+    ['common word, films', page({ keyword: WORDS[0]!, sort: 'visits', ...inCategories([2000]) })],
+    ['rare word, films', page({ keyword: WORDS[4000]!, sort: 'visits', ...inCategories([2000]) })],
   ] as const) {
     const alone = await median(() => store.reader.browse(query))
     const counted = await median(() => store.reader.countedBrowse(query, COUNTED_TOTAL))

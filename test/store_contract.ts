@@ -568,6 +568,12 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
       ])
       const found = (await store.reader.details(md5hashOf(v2Only.slice(0, 40))))!.resource
       expect(found).toMatchObject({ infoHash: v2Only.slice(0, 40), infoHashV2: v2Only })
+      // A pasted v2 hash finds a hybrid and a v2-only torrent alike.
+      const pasted = async (keyword: string) =>
+        (await store.reader.search(keyword, 1, 20)).resources.map((r) => r.name)
+      expect(await pasted(v2.toUpperCase())).toEqual(['hybrid'])
+      expect(await pasted(`magnet:?xt=urn:btmh:1220${v2Only}&dn=x`)).toEqual(['v2 only'])
+      expect(await pasted('01'.repeat(32))).toEqual([])
     })
 
     it.each([

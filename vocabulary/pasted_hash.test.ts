@@ -12,10 +12,10 @@ describe('a pasted torrent', () => {
     [` ${V1.toUpperCase()}\n`, V1],
     [V1_BASE32, V1],
     [V1_BASE32.toLowerCase(), V1],
-    [V2, V2.slice(0, 40)], // a v2-only torrent is kept under the start of its SHA-256
+    [V2.toUpperCase(), V2],
     [`magnet:?xt=urn:btih:${V1}&dn=Some%20Film&tr=udp%3A%2F%2Ftracker.example%3A1337`, V1],
     [`magnet:?dn=x&xt=urn:btih:${V1_BASE32}`, V1],
-    [`magnet:?xt=urn:btmh:1220${V2}&dn=x`, V2.slice(0, 40)],
+    [`magnet:?xt=urn:btmh:1220${V2}&dn=x`, V2],
     [`magnet:?xt=urn:btih:${V1}&xt=urn:btmh:1220${V2}`, V1], // a hybrid by its v1 identity
     [`MAGNET:?xt=urn%3Abtih%3A${V1}`, V1],
     ['magnet:?xt=urn:btih:%zz', undefined],

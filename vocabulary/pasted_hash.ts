@@ -29,23 +29,21 @@ function unescaped(text: string): string {
   }
 }
 
-// A v2-only torrent is kept under the first 20 bytes of its SHA-256.
-function v1KeyOf(hash: string): string | undefined {
-  if (V1_HEX.test(hash)) return hash.toLowerCase()
-  if (V1_BASE32.test(hash)) return hexOfBase32(hash)
-  if (V2_HEX.test(hash)) return hash.slice(0, 40).toLowerCase()
+function hashOf(text: string): string | undefined {
+  if (V1_HEX.test(text) || V2_HEX.test(text)) return text.toLowerCase()
+  if (V1_BASE32.test(text)) return hexOfBase32(text)
   return undefined
 }
 
 /**
- * The info hash that a keyword names, if it names one: 40 hex digits in lower case, the key the
- * index keeps the torrent under.
+ * The info hash that a keyword names, if it names one, in lower-case hex: 40 digits for a v1
+ * identity (a magnet with both names its v1), 64 for a v2 one.
  */
 export function pastedInfoHash(keyword: string): string | undefined {
   const text = keyword.trim()
-  if (!MAGNET.test(text)) return v1KeyOf(text)
+  if (!MAGNET.test(text)) return hashOf(text)
   const query = unescaped(text.slice(text.indexOf('?') + 1))
   const btih = BTIH.exec(query)?.[1]
   const btmh = BTMH.exec(query)?.[1]
-  return (btih && v1KeyOf(btih)) ?? (btmh && v1KeyOf(btmh)) ?? undefined
+  return (btih && hashOf(btih)) ?? (btmh && hashOf(btmh)) ?? undefined
 }

@@ -1,7 +1,8 @@
 // Sorted, filtered browsing on PostgreSQL: every order has an index in its order, and a page is
 // read from its keyset position; from the start a recent read gave for an offset, however deep.
 // As on SQLite, a page examines a bounded number of rows: a filter that leaves few resources
-// (a keyword's matches, a size range) is answered from its own index, else the order's index is
+// (a keyword's matches, a size range, a
+// Torznab feed's categories) is answered from its own index, else the order's index is
 // walked for a budget of rows and the page says where it stopped.
 import { type BrowseQuery, idDescending, pageTotal, type SortPosition } from '../browse.ts'
 import { type Candidates, chooseBrowsePlan } from '../browse_plan.ts'
@@ -21,7 +22,7 @@ import { containing, keysOfMatch } from './terms.ts'
 const WALK_ROW_COST = 5
 const SORT_COST = 6
 
-type Source = 'keyword' | 'sizes'
+type Source = 'keyword' | 'sizes' | 'categories'
 
 const sizeRange = (query: BrowseQuery): [number, number] => [
   query.minSize ?? 0,
@@ -33,6 +34,12 @@ const SIZES_STATE = `SELECT (SELECT resources FROM catalogue_state) AS rows,
     (SELECT count(*) FROM (
       SELECT 1 FROM resources WHERE total_size BETWEEN $1 AND $2 LIMIT $3
     ) AS sizes) AS n`
+
+// The categories' resources counted through the category index, and the catalogue's size.
+const CATEGORIES_STATE = `SELECT (SELECT resources FROM catalogue_state) AS rows,
+    (SELECT count(*) FROM (
+      SELECT 1 FROM resources WHERE category = ANY ($1::integer[]) LIMIT $2
+    ) AS categories) AS n`
 
 // Only the shape of a browse (our own names) goes into SQL; every value is bound.
 class BrowseSql {
@@ -136,7 +143,7 @@ export class BrowseQueries {
     return (await this.route.query<{ n: number }>('sort', text, sql.values)).rows[0]!.n
   }
 
-  // What the keyword and the size range leave, each counted through its own index.
+  // What the keyword, the size range and the categories leave, each counted through its own index.
   private async candidates(query: BrowseQuery, match: KeywordMatch | undefined) {
     const candidates: Candidates<Source>[] = []
     const counted = (source: Source, count: number) => ({
@@ -159,6 +166,14 @@ export class BrowseQueries {
         MAX_RESULTS,
       ])
       candidates.push(counted('sizes', state.rows[0]!.n))
+      rows = state.rows[0]!.rows
+    }
+    if (query.categories) {
+      const state = await this.route.query<{ rows: number; n: number }>('walk', CATEGORIES_STATE, [
+        query.categories,
+        MAX_RESULTS,
+      ])
+      candidates.push(counted('categories', state.rows[0]!.n))
       rows = state.rows[0]!.rows
     }
     return { candidates, rows, spelt }

@@ -18,6 +18,8 @@ const detailsBy = (column: 'md5hash' | 'info_hash', files: 'json' | 'text') => `
 const DETAILS = detailsBy('md5hash', 'json')
 const DETAILS_FILES_TEXT = detailsBy('md5hash', 'text')
 const RESOURCE = detailsBy('info_hash', 'json')
+const BY_EITHER_HASH = (column: 'info_hash' | 'info_hash_v2') =>
+  `SELECT ${RESOURCE_COLUMNS} FROM resources WHERE ${column} = $1`
 
 /** A resource with its files still as the JSON text the database gave. */
 export interface UnparsedDetails {
@@ -50,6 +52,12 @@ export class LookupQueries {
 
   resource(infoHash: string): Promise<ResourceDetails | undefined> {
     return this.withFiles(RESOURCE, infoHash)
+  }
+
+  /** The resource of a v1 info hash (40 hex digits) or of a v2 one (64), without its files. */
+  async byEitherHash(hash: string): Promise<Resource | undefined> {
+    const sql = BY_EITHER_HASH(hash.length === 40 ? 'info_hash' : 'info_hash_v2')
+    return (await this.route.query<Resource>('sort', sql, [hash.toLowerCase()])).rows[0]
   }
 
   async infoHashesWithMetadata(infoHashes: readonly string[]): Promise<string[]> {

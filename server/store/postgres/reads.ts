@@ -23,7 +23,7 @@ export function engineReads(route: ReadRoute): (task: ReadTask) => Promise<ReadR
     search: async (read, start) => {
       const pasted = pastedInfoHash(read.keyword)
       if (pasted === undefined) return search.search(read, start)
-      return { found: pastedHashPage((await lookup.resource(pasted))?.resource, read.page) }
+      return { found: pastedHashPage(await lookup.byEitherHash(pasted), read.page) }
     },
     browse: (read, start) => browse.browse(read.query, start),
     countedBrowse: (read, start) => browse.countedBrowse(read.query, read.countUpTo, start),

@@ -22,6 +22,10 @@ export const ORDER_INDEXES: Record<string, string> = {
   resources_by_name: `ON resources ((${NAME_START}), id)`,
   resources_by_seeders: `ON resources ((${sortKey('seeders')}) DESC, id)`,
   resources_to_scrape: 'ON resources (visits DESC, id DESC) INCLUDE (counts_at)',
+  // A Torznab feed of one category counts and orders its few resources without reading the rest.
+  resources_by_category: 'ON resources (category, id)',
+  // The few torrents with a v2 identity, for a pasted v2 hash.
+  resources_by_info_hash_v2: 'ON resources (info_hash_v2) WHERE info_hash_v2 IS NOT NULL',
 }
 
 const createIndex = (name: string) => `CREATE INDEX ${name} ${ORDER_INDEXES[name]}`
@@ -142,6 +146,8 @@ const MIGRATIONS: Migration[] = [
   // creation, is the last its source saw of it; records from info dictionaries were seen as stored.
   `UPDATE resources SET last_seen_at = greatest(created_at, counts_at)
   WHERE NOT metadata AND last_seen_at > greatest(created_at, counts_at)`,
+  // A feed of categories, and v2 identities, which a pasted hash may be.
+  `${createIndex('resources_by_category')}; ${createIndex('resources_by_info_hash_v2')}`,
 ]
 
 interface Stored {

@@ -99,7 +99,7 @@ function sourceOf(shape: Shape): string {
     walk: `resources INDEXED BY ${SORT_INDEXES[shape.sort]}`,
     // CROSS JOIN keeps SQLite from walking every resource to probe the full-text index.
     keyword: 'resource_terms CROSS JOIN resources ON id = resource_terms.rowid',
-    kinds: 'resources INDEXED BY resources_by_kind',
+    kinds: `resources INDEXED BY ${shape.categories ? 'resources_by_category' : 'resources_by_kind'}`,
     sizes: 'resources INDEXED BY resources_by_size',
   }[shape.plan]
 }
@@ -146,6 +146,7 @@ export class BrowseQueries {
   private readonly statements = new Map<string, Statement<Record<string, unknown>, unknown>>()
   // Counting through the kind or size index reads only index entries.
   private readonly countKinds: Statement<[string, number], number>
+  private readonly countKindsInCategories: Statement<[string, string, number], number>
   private readonly countSizes: Statement<[number, number, number], number>
 
   constructor(
@@ -157,6 +158,13 @@ export class BrowseQueries {
       .prepare<[string, number], number>(
         `SELECT count(*) FROM (SELECT 1 FROM resources INDEXED BY resources_by_kind
           WHERE kind IN (SELECT value FROM json_each(?)) LIMIT ?)`,
+      )
+      .pluck()
+    this.countKindsInCategories = db
+      .prepare<[string, string, number], number>(
+        `SELECT count(*) FROM (SELECT 1 FROM resources INDEXED BY resources_by_category
+          WHERE kind IN (SELECT value FROM json_each(?))
+            AND category IN (SELECT value FROM json_each(?)) LIMIT ?)`,
       )
       .pluck()
     this.countSizes = db
@@ -231,7 +239,13 @@ export class BrowseQueries {
     const all: Candidates<Source>[] = []
     if (match) all.push(counted('keyword', this.search.count(match, cap), SORT_MATCH_COST))
     if (query.kinds) {
-      const kinds = this.countKinds.get(JSON.stringify(query.kinds), cap)!
+      const kinds = query.categories
+        ? this.countKindsInCategories.get(
+            JSON.stringify(query.kinds),
+            JSON.stringify(query.categories),
+            cap,
+          )!
+        : this.countKinds.get(JSON.stringify(query.kinds), cap)!
       all.push(counted('kinds', kinds, SORT_MATCH_COST))
     }
     if (query.minSize !== undefined || query.maxSize !== undefined) {

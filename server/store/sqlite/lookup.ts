@@ -15,6 +15,7 @@ export class LookupQueries {
   private readonly byId: Statement<[number], Resource>
   private readonly byMd5: Statement<[string], Resource>
   private readonly byInfoHash: Statement<[string], Resource>
+  private readonly byInfoHashV2: Statement<[string], Resource>
   private readonly filesOf: Statement<[number], { path: string; size: number }>
   private readonly withMetadata: Statement<[string], string>
   private readonly blocked: Statement<[string], string>
@@ -30,6 +31,9 @@ export class LookupQueries {
     )
     this.byInfoHash = db.prepare<[string], Resource>(
       `SELECT ${RESOURCE_COLUMNS} FROM resources WHERE info_hash = unhex(?)`,
+    )
+    this.byInfoHashV2 = db.prepare<[string], Resource>(
+      `SELECT ${RESOURCE_COLUMNS} FROM resources WHERE info_hash_v2 = unhex(?)`,
     )
     this.filesOf = db.prepare<[number], { path: string; size: number }>(
       'SELECT path, size FROM files WHERE resource_id = ? ORDER BY position',
@@ -65,6 +69,11 @@ export class LookupQueries {
 
   resource(infoHash: string): ResourceDetails | undefined {
     return this.withFiles(this.byInfoHash.get(infoHash.toLowerCase()))
+  }
+
+  /** The resource of a v1 info hash (40 hex digits) or of a v2 one (64), without its files. */
+  byEitherHash(hash: string): Resource | undefined {
+    return (hash.length === 40 ? this.byInfoHash : this.byInfoHashV2).get(hash.toLowerCase())
   }
 
   private withFiles(resource: Resource | undefined): ResourceDetails | undefined {

@@ -182,7 +182,8 @@ describe('a busy catalogue', () => {
 function asVersion7(db: BetterSqlite3.Database): void {
   db.exec(`DROP TABLE catalogue_secrets;
     DROP INDEX resources_to_scrape; DROP INDEX resources_by_info_hash;
-    DROP INDEX resources_by_md5hash;
+    DROP INDEX resources_by_md5hash; DROP INDEX resources_by_category;
+    DROP INDEX resources_by_info_hash_v2;
     UPDATE resources SET info_hash = lower(hex(info_hash)), md5hash = lower(hex(md5hash));
     ALTER TABLE resources DROP COLUMN info_hash_v2; ALTER TABLE resources DROP COLUMN counts_at;
     ALTER TABLE resources DROP COLUMN metadata; DROP TABLE blocked;`)
@@ -274,8 +275,8 @@ describe('a catalogue of the schema before the walking index', () => {
     const db = new BetterSqlite3(join(dir, CATALOGUE_FILE))
     db.exec(`UPDATE resources SET kind = 'other', terms = '';
       INSERT INTO resource_terms (resource_terms) VALUES ('delete-all'); DROP TABLE blocked;
-      ALTER TABLE resources DROP COLUMN category;`)
-    db.pragma(`user_version = ${SCHEMA_VERSION - 3}`)
+      DROP INDEX resources_by_category; ALTER TABLE resources DROP COLUMN category;`)
+    db.pragma(`user_version = ${SCHEMA_VERSION - 4}`)
     db.close()
     await expectDerivedFromNames(await testStore(dir))
   })
@@ -286,7 +287,8 @@ describe('a catalogue of the schema before the walking index', () => {
     await store.writer.addResources(IMPORTED_RESOURCES)
     await store.close()
     const db = new BetterSqlite3(join(dir, CATALOGUE_FILE))
-    db.pragma(`user_version = ${SCHEMA_VERSION - 1}`)
+    db.exec('DROP INDEX resources_by_category; DROP INDEX resources_by_info_hash_v2')
+    db.pragma(`user_version = ${SCHEMA_VERSION - 2}`)
     db.close()
     await expectDatesMended(await testStore(dir))
   })

@@ -21,7 +21,7 @@ export function readsOn(db: Database): EngineReads {
     search: (read, start) => {
       const pasted = pastedInfoHash(read.keyword)
       if (pasted === undefined) return search.search(read, start)
-      return { found: pastedHashPage(lookup.resource(pasted)?.resource, read.page) }
+      return { found: pastedHashPage(lookup.byEitherHash(pasted), read.page) }
     },
     browse: (read, start) => browse.browse(read.query, start),
     countedBrowse: (read, start) => browse.countedBrowse(read.query, read.countUpTo, start),

@@ -18,6 +18,8 @@ export const BROWSE_INDEXES: Record<string, string> = {
   resources_by_seeders: `${sortKey('seeders')} DESC, id`,
   resources_by_kind: 'kind, id',
 }
+// A Torznab feed's resources among those of their kind, by category.
+const CATEGORY_INDEX = 'kind, category, id'
 // The rows whose swarm counts are due, most visited then newest first, checked in the index.
 const SCRAPE_INDEX = 'visits DESC, id DESC, counts_at'
 
@@ -27,7 +29,15 @@ export const UNIQUE_INDEXES: Record<string, string> = {
   resources_by_info_hash: 'info_hash',
   resources_by_md5hash: 'md5hash',
 }
-export const INDEXES: Record<string, string> = {
+const createIndexes = (indexes: Record<string, string>) =>
+  Object.fromEntries(
+    Object.entries(indexes).map(([name, columns]) => [
+      name,
+      `CREATE INDEX IF NOT EXISTS ${name} ON resources (${columns})`,
+    ]),
+  )
+// The indexes as the table made again with hashes as bytes had them.
+const BYTES_INDEXES: Record<string, string> = {
   ...Object.fromEntries(
     Object.entries(UNIQUE_INDEXES).map(([name, columns]) => [
       name,
@@ -37,11 +47,14 @@ export const INDEXES: Record<string, string> = {
   resources_walk: WALK_INDEX.replace('INDEX', 'INDEX IF NOT EXISTS'),
   resources_visits_by_id:
     'CREATE INDEX IF NOT EXISTS resources_visits_by_id ON resources (id, visits)',
-  ...Object.fromEntries(
-    Object.entries({ ...BROWSE_INDEXES, resources_to_scrape: SCRAPE_INDEX }).map(
-      ([name, columns]) => [name, `CREATE INDEX IF NOT EXISTS ${name} ON resources (${columns})`],
-    ),
-  ),
+  ...createIndexes({ ...BROWSE_INDEXES, resources_to_scrape: SCRAPE_INDEX }),
+}
+export const INDEXES: Record<string, string> = {
+  ...BYTES_INDEXES,
+  ...createIndexes({ resources_by_category: CATEGORY_INDEX }),
+  // The few torrents with a v2 identity, for a pasted v2 hash.
+  resources_by_info_hash_v2: `CREATE INDEX IF NOT EXISTS resources_by_info_hash_v2
+    ON resources (info_hash_v2) WHERE info_hash_v2 IS NOT NULL`,
 }
 
 // Hashes as bytes (20 for the info hash, 16 for the details key, 32 for a v2 identity) rather
@@ -91,7 +104,7 @@ function hashesAsBytes(db: Database): void {
     DROP TABLE resources;
     ALTER TABLE resources_new RENAME TO resources;
   `)
-  for (const create of Object.values(INDEXES)) db.exec(create)
+  for (const create of Object.values(BYTES_INDEXES)) db.exec(create)
 }
 
 export const createBrowseIndexes = () =>
@@ -209,6 +222,9 @@ const MIGRATIONS: (string | ((db: Database) => void))[] = [
   // creation, is the last its source saw of it; records from info dictionaries were seen as stored.
   `UPDATE resources SET last_seen_at = max(created_at, coalesce(counts_at, created_at))
   WHERE metadata = 0 AND last_seen_at > max(created_at, coalesce(counts_at, created_at));`,
+  // Resources of a kind by category: counting Sonarr's feed of SD and HD episodes among a million
+  // films read every video's row (150 ms). And v2 identities, which a pasted hash may be.
+  `${INDEXES.resources_by_category}; ${INDEXES.resources_by_info_hash_v2};`,
 ]
 
 // Every resource's kind, file type, category and terms derived again, in batches (the connection cannot write while a
