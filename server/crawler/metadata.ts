@@ -20,7 +20,7 @@ const OVERHEAD_BYTES = 256 * 1024
 export const PIECE_ALLOWANCE_MS = 500
 
 // Transmission keeps 64 ut_metadata requests of a peer, whatever its reqq says.
-export const MAX_IN_FLIGHT = 64
+const MAX_IN_FLIGHT = 64
 
 /** A peer that did not hand over valid metadata; reason says how it failed. */
 export class MetadataRefused extends Error {}
