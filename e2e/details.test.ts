@@ -141,7 +141,8 @@ describe.skipIf(noBrowser)('details screen', () => {
     await goBack(page)
     await page.locator('.details-page').waitFor({ state: 'detached' })
     expect(new URL(page.url()).search).toBe(`?q=${encodeURIComponent('动作')}`)
-    expect(await homeList().evaluate((list) => list.scrollTop)).toBe(scrolled)
+    // The list takes its place back once it is laid out again, a frame or more after the pop.
+    await expect.poll(() => homeList().evaluate((list) => list.scrollTop)).toBe(scrolled)
     expect(
       await rows()
         .filter({ hasText: visible.split('\n')[0] })
