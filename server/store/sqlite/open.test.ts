@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { afterAll, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { describeBrowseContract } from '../../../test/browse_contract.ts'
+import { asFileRows } from '../../../test/file_rows.ts'
 import {
   expectDatesMended,
   expectDerivedFromNames,
@@ -20,7 +21,6 @@ import {
 import { md5hashOf } from '../resources.ts'
 import type { OpenOptions } from '../store.ts'
 import { CATALOGUE_FILE } from './connections.ts'
-import { decodeFileList } from './file_list.ts'
 import { open, type SqliteSettings } from './open.ts'
 import { BROWSE_INDEXES, SCHEMA_VERSION } from './schema.ts'
 
@@ -177,25 +177,6 @@ describe('a busy catalogue', () => {
     expect((await details())?.resource.name).toBe('many files')
   })
 })
-
-// The files a row each, with the whole path, as the schemas before one list a resource kept them.
-function asFileRows(db: BetterSqlite3.Database): void {
-  db.exec(`CREATE TABLE files (
-    resource_id INTEGER NOT NULL REFERENCES resources (id) ON DELETE CASCADE,
-    position INTEGER NOT NULL,
-    path TEXT NOT NULL,
-    size INTEGER NOT NULL,
-    PRIMARY KEY (resource_id, position)
-  ) WITHOUT ROWID`)
-  const insert = db.prepare('INSERT INTO files VALUES (?, ?, ?, ?)')
-  const lists = db.prepare<[], { id: number; name: string; list: Buffer }>(
-    'SELECT id, name, list FROM resources JOIN resource_files ON resource_id = id',
-  )
-  for (const { id, name, list } of lists.all()) {
-    decodeFileList(name, list).forEach((file, n) => insert.run(id, n, file.path, file.size))
-  }
-  db.exec('DROP TABLE resource_files')
-}
 
 describe('a catalogue of the schema with a row a file', () => {
   it('is upgraded to one list a resource, every answer as it was', async () => {
