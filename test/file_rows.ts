@@ -20,7 +20,9 @@ function turnToFileRows(db: Database): void {
     'SELECT id, name, list FROM resources JOIN resource_files ON resource_id = id',
   )
   for (const { id, name, list } of lists.all()) {
-    decodeFileList(name, list).forEach((file, n) => insert.run(id, n, file.path, file.size))
+    for (const [n, file] of decodeFileList(name, list).entries()) {
+      insert.run(id, n, file.path, file.size)
+    }
   }
   db.exec('DROP TABLE resource_files')
 }
