@@ -249,9 +249,13 @@ function fileListPerResource(db: Database): void {
     `SELECT resource_id, path, size FROM files WHERE resource_id BETWEEN ? AND ?
     ORDER BY resource_id, position`,
   )
+  // Each batch's rows go as it is written, so that the pages they free hold the lists that follow
+  // rather than the file growing by all of them.
+  const deleteBetween = db.prepare('DELETE FROM files WHERE resource_id BETWEEN ? AND ?')
   for (let rows = batch.all(0); rows.length > 0; rows = batch.all(rows.at(-1)!.id)) {
+    const [first, last] = [rows[0]!.id, rows.at(-1)!.id]
     const filesOf = new Map<number, ResourceFile[]>()
-    for (const { resource_id, path, size } of filesBetween.all(rows[0]!.id, rows.at(-1)!.id)) {
+    for (const { resource_id, path, size } of filesBetween.all(first, last)) {
       const list = filesOf.get(resource_id)
       if (list) list.push({ path, size })
       else filesOf.set(resource_id, [{ path, size }])
@@ -260,6 +264,7 @@ function fileListPerResource(db: Database): void {
       const list = encodeFileList(name, filesOf.get(id) ?? [])
       if (list) insert.run(id, list)
     }
+    deleteBetween.run(first, last)
   }
   db.exec('DROP TABLE files')
 }
