@@ -34,13 +34,11 @@ export const VirtualRows = defineComponent(
     const heights: (number | undefined)[] = []
     let measuredSum = 0
     let measuredCount = 0
-    // The first rows are built with the first render, from the window's height: measuring the
-    // list first would force a layout between the answer and its first painted row.
+    // The first screen of rows is built with the first render, from the window's height:
+    // measuring the list first would force a layout between the answer and its first painted
+    // row. The rows ahead of it follow a frame later.
     const firstScreen = typeof window === 'undefined' ? 0 : window.innerHeight
-    const range = shallowRef({
-      first: 0,
-      last: Math.ceil((firstScreen * (1 + SCREENS_AHEAD)) / props.itemHeight),
-    })
+    const range = shallowRef({ first: 0, last: Math.ceil(firstScreen / props.itemHeight) + 1 })
     const layout = shallowRef(0) // bumped when a measurement changes the offsets
     let lastTop = 0
     let direction = 1
@@ -92,6 +90,18 @@ export const VirtualRows = defineComponent(
       if (first !== shown.first || last !== shown.last) range.value = { first, last }
     }
 
+    // Sizes found by layout change the range in the next frame: the frame being drawn keeps the
+    // rows it has, and a scroll still changes them at once.
+    let frame = 0
+    const updateNextFrame = () => {
+      if (frame === 0) {
+        frame = requestAnimationFrame(() => {
+          frame = 0
+          update()
+        })
+      }
+    }
+
     const measure = new ResizeObserver((entries) => {
       let changed = false
       for (const entry of entries) {
@@ -106,9 +116,9 @@ export const VirtualRows = defineComponent(
       }
       if (!changed) return
       layout.value += 1
-      update()
+      updateNextFrame()
     })
-    const resized = new ResizeObserver(() => update())
+    const resized = new ResizeObserver(updateNextFrame)
     const observed = new Set<Element>()
     const rowRef = (element: unknown) => {
       if (element instanceof Element && !observed.has(element)) {
@@ -134,6 +144,7 @@ export const VirtualRows = defineComponent(
     })
     onUpdated(forget)
     onBeforeUnmount(() => {
+      cancelAnimationFrame(frame)
       measure.disconnect()
       resized.disconnect()
     })
