@@ -1,7 +1,11 @@
 import type { BrowserContext, Page } from 'playwright-core'
 import { describe, expect, inject, it } from 'vitest'
 import { noBrowser } from './support/browser.ts'
+import { firstRowInView } from './support/finger.ts'
 import { usePhonePage } from './support/phone_page.ts'
+
+// A size shows its number and unit joined by a no-break space.
+const joined = (size: string) => size.replace(' ', '\u00a0')
 
 const HINT = '输入关键词或电影名称'
 const PREFIX = 'magnet:?xt=urn:btih:'
@@ -72,7 +76,7 @@ describe.skipIf(noBrowser)('details screen', () => {
         `创建时间： ${details.create_time}`,
         expect.stringMatching(/^访问量：\d+$/),
         `文件类型：${item.extension}`,
-        `文件大小: ${item.length}`,
+        `文件大小：${joined(item.length)}`,
         `请求次数：${item.requests}`,
         `更新时间：${item.last_seen}`,
         `文件数量：${details.filelist.length}`,
@@ -130,13 +134,15 @@ describe.skipIf(noBrowser)('details screen', () => {
     await page.waitForTimeout(300)
     const scrolled = await homeList().evaluate((list) => list.scrollTop)
     expect(scrolled).toBeGreaterThan(0)
-    const visible = await rows().nth(5).innerText()
-    await rows().nth(5).tap()
+    const row = rows().nth((await firstRowInView(homeList())) + 1)
+    const visible = await row.innerText()
+    await row.tap()
     await page.locator('.details-header').waitFor()
     await goBack(page)
     await page.locator('.details-page').waitFor({ state: 'detached' })
     expect(new URL(page.url()).search).toBe(`?q=${encodeURIComponent('动作')}`)
-    expect(await homeList().evaluate((list) => list.scrollTop)).toBe(scrolled)
+    // The list takes its place back once it is laid out again, a frame or more after the pop.
+    await expect.poll(() => homeList().evaluate((list) => list.scrollTop)).toBe(scrolled)
     expect(
       await rows()
         .filter({ hasText: visible.split('\n')[0] })
@@ -227,7 +233,7 @@ describe.skipIf(noBrowser)('details screen', () => {
       `创建时间： ${details.create_time}`,
       expect.stringMatching(/^访问量：\d+$/),
       `文件类型：${details.extension}`,
-      `文件大小: ${details.length}`,
+      `文件大小：${joined(details.length)}`,
       `请求次数：${details.requests}`,
       `更新时间：${details.last_seen}`,
       `文件数量：${details.filelist.length}`,

@@ -1,19 +1,10 @@
 import type { BrowserContext, Page } from 'playwright-core'
 import { describe, expect, inject, it } from 'vitest'
 import { noBrowser } from './support/browser.ts'
+import { demoResource } from './support/demo_resource.ts'
 import { usePhonePage } from './support/phone_page.ts'
 
 const PREFIX = 'magnet:?xt=urn:btih:'
-
-// A resource of the demo catalogue, read straight from the service.
-async function demoResource(keyword: string) {
-  const origin = inject('serviceUrl')
-  const name = encodeURIComponent(encodeURI(keyword))
-  const list = await (await fetch(`${origin}/apilist.php?name=${name}&page=1`)).json()
-  const { md5hash } = list.items[0] as { md5hash: string }
-  const details = await (await fetch(`${origin}/apidetail.php?md5hash=${md5hash}`)).json()
-  return { md5hash, name: details.name as string, infoHash: details.info_hash as string }
-}
 
 describe.skipIf(noBrowser)('what the details page does', () => {
   let context: BrowserContext

@@ -51,6 +51,7 @@ describe.skipIf(noBrowser)('waiting and failing', () => {
     await tapAt(page, page.getByText('动作', { exact: true }))
     await expect.poll(() => toast().textContent()).toBe(OFFLINE_TOAST)
     await page.locator('.home-failure').getByText(OFFLINE_TOAST).waitFor()
+    await page.screenshot({ path: 'test-results/home-offline-failure.png' })
     // The toast lies over the genres: tapped, it goes and starts none of them.
     expect(await listCalls()).toBe(1)
     await tapAt(page, toast())

@@ -1,6 +1,7 @@
 import type { Page, Request } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { noBrowser } from './support/browser.ts'
+import { firstRowInView } from './support/finger.ts'
 import { usePhonePage } from './support/phone_page.ts'
 
 const HINT = '输入关键词或电影名称'
@@ -177,7 +178,7 @@ describe.skipIf(noBrowser)('home screen', () => {
     await list.evaluate((el) => el.scrollTo(0, 600))
     await page.waitForTimeout(400) // the header gives way, and the rows it uncovers are measured
     const where = await list.evaluate((el) => el.scrollTop)
-    const row = rows().nth(2)
+    const row = rows().nth(await firstRowInView(list))
     const name = await row.locator('.home-row__name').textContent()
     await row.tap()
     await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/details\/[0-9a-f]{32}$/)

@@ -8,13 +8,18 @@ const BOX = '.loading-overlay__box'
 const SEARCH_INPUT = '.home-search input'
 
 /** Holds every list request until the test lets it go. */
+// Released, it lets later requests through too: the overlay shows before the page fetching's
+// chunk has loaded, so a request may only be sent after the test saw the overlay and released.
 function holdListRequests(page: Page): { release: () => Promise<void> } {
   const held: Route[] = []
+  let released = false
   void page.route('**/apilist.php*', (route) => {
-    held.push(route)
+    if (released) void route.continue()
+    else held.push(route)
   })
   return {
     release: async () => {
+      released = true
       await Promise.all(held.splice(0).map((route) => route.continue()))
     },
   }

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import { ANSWER_MODULE, detailsAnswer, searchAnswer } from '../server/answers/answers.ts'
 import { detailsAnswerText, listAnswerText } from '../server/answers/client.ts'
+import type { BrowseQuery } from '../server/store/browse.ts'
 import type { NewResource } from '../server/store/records.ts'
 import { md5hashOf } from '../server/store/resources.ts'
 import { MAX_RESULTS, type OpenOptions, type Store } from '../server/store/store.ts'
@@ -110,6 +111,23 @@ export function describeStoreContract(engine: string, open: OpenEmptyStore): voi
       ])
       expect((await store.reader.search(keyword, 2, 20)).resources).toEqual([])
       expect((await store.reader.search(hashOf(999), 1, 20)).totalCount).toBe(0)
+    })
+
+    it('answers a browse for a pasted hash with that torrent where it passes the filters', async () => {
+      const keyword = `magnet:?xt=urn:btih:${hashOf(4).toUpperCase()}&dn=x`
+      const query = { keyword, sort: 'newest', order: 'desc', limit: 20 } as const
+      const counted = async (more: Partial<BrowseQuery>) => {
+        const page = await store.reader.countedBrowse({ ...query, ...more }, 100)
+        return [page.totalCount, page.resources.map((r) => r.name)]
+      }
+      expect(await counted({})).toEqual([1, ['The Matrix Reloaded']])
+      expect((await store.reader.browse(query)).resources.map((r) => r.name)).toEqual([
+        'The Matrix Reloaded',
+      ])
+      expect(await counted({ offset: 1 })).toEqual([1, []])
+      expect(await counted({ kinds: ['software'] })).toEqual([0, []])
+      expect(await counted({ minSize: Number.MAX_SAFE_INTEGER })).toEqual([0, []])
+      expect(await counted({ keyword: hashOf(999) })).toEqual([0, []])
     })
 
     it.each([

@@ -1,5 +1,6 @@
 // The client's answers and the Torznab feed, each read and built in one call where the store
 // reads, so that the event loop only sends the text.
+import type { Encoding, TextAnswer } from '../common/compressed_text.ts'
 import type { BrowseQuery } from '../store/browse.ts'
 import type { CatalogueReader } from '../store/store.ts'
 import { threadModule } from '../threads/thread_module.ts'
@@ -14,25 +15,34 @@ export const ANSWER_MODULE = threadModule<typeof built>(
 type Answer = keyof typeof built
 type Options<A extends Answer> = Parameters<(typeof built)[A]>[1]
 
+// A text answer asked in an encoding may come with its bytes; asked in none, it is text alone.
+type Answered<A extends Answer> =
+  ReturnType<(typeof built)[A]> extends string ? TextAnswer : ReturnType<(typeof built)[A]>
+type TextIn<E extends Encoding | undefined> = E extends Encoding ? TextAnswer : string
+
 function answer<A extends Answer>(
   reader: CatalogueReader,
   read: Parameters<CatalogueReader['answer']>[0],
   name: A,
   options: Options<A>,
-): Promise<ReturnType<(typeof built)[A]>> {
-  return reader.answer(read, name, options) as Promise<ReturnType<(typeof built)[A]>>
+  encoding?: Encoding,
+): Promise<Answered<A>> {
+  return reader.answer(read, name, options, encoding) as Promise<Answered<A>>
 }
 
-/** The client's list answer of a page, as JSON text. */
-export function searchAnswer(
+/** The client's list answer of a page, as JSON text (with its bytes, asked in an encoding). */
+export function searchAnswer<E extends Encoding | undefined = undefined>(
   reader: CatalogueReader,
   keyword: string,
   page: number,
   pageSize: number,
   iconOrigin: string,
-): Promise<string> {
+  encoding?: E,
+): Promise<TextIn<E>> {
   const read = { read: 'search', keyword, page, pageSize } as const
-  return answer(reader, read, 'list', { page, pageSize, iconOrigin })
+  return answer(reader, read, 'list', { page, pageSize, iconOrigin }, encoding) as Promise<
+    TextIn<E>
+  >
 }
 
 /** The client's details answer for this key, its visit count left to fill in; no visit counted. */
@@ -46,13 +56,15 @@ export function detailsAnswer(
 
 /**
  * A browse's page as a Torznab feed (RSS), each item under its category, with the browse's
- * matches counted up to countUpTo.
+ * matches counted up to countUpTo (with its bytes, asked in an encoding).
  */
-export function torznabFeed(
+export function torznabFeed<E extends Encoding | undefined = undefined>(
   reader: CatalogueReader,
   query: BrowseQuery,
   countUpTo: number,
   options: built.FeedOptions,
-): Promise<string> {
-  return answer(reader, { read: 'countedBrowse', query, countUpTo }, 'feed', options)
+  encoding?: E,
+): Promise<TextIn<E>> {
+  const read = { read: 'countedBrowse', query, countUpTo } as const
+  return answer(reader, read, 'feed', options, encoding) as Promise<TextIn<E>>
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { chineseNumber, readEpisodeMarks, readReleaseName, releaseTerms } from './release_name.ts'
+import { chineseNumber, readEpisodeMarks, releaseTerms } from './release_name.ts'
 
 describe('release names', () => {
   it.each<[string, string[]]>([
@@ -25,11 +25,6 @@ describe('release names', () => {
     ['Show.2024.13.23', []], // no month 13
   ])('finds %j also by %j', (name, terms) => {
     expect(releaseTerms(readEpisodeMarks(name))).toEqual(terms)
-  })
-
-  it('takes the last year standing alone as a film year', () => {
-    expect(readReleaseName('2001 A Space Odyssey (1968) 1080p').year).toBe(1968)
-    expect(readReleaseName('Film 2019年 1080p').year).toBeUndefined()
   })
 
   it.each([

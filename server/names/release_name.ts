@@ -1,6 +1,6 @@
 // What a release name says about its content, in the forms release groups, dumps and Chinese
 // sites write: episodes (S02E05, 2x05, 第5集), season packs (S02, Season 2, 第二季), daily episodes
-// (2024.05.23), a film's year, the resolution, and tags of music, books and software. Torznab tools
+// (2024.05.23), the resolution, and tags of music, books and software. Torznab tools
 // search by these, and a magnet or a dump row often has nothing but its name to go by.
 
 export type Resolution = 'sd' | 'hd' | 'uhd'
@@ -21,8 +21,6 @@ export interface EpisodeMarks {
 }
 
 export interface ReleaseName extends EpisodeMarks {
-  /** A film's year: 1900-2099 standing alone. */
-  year?: number
   resolution?: Resolution
   /** A source or codec tag (BluRay, WEB-DL, HDTV, x264, …) or a resolution. */
   videoTag: boolean
@@ -66,8 +64,6 @@ const CHINESE_NUMBER = '[0-9零〇一二两三四五六七八九十百]+'
 const CHINESE_SEASON = hinted(/第/, `第(${CHINESE_NUMBER})季`, 'gu')
 const CHINESE_EPISODE = hinted(/第/, `第(${CHINESE_NUMBER})[集话話回]`, 'gu')
 const DATE = /(?<!\d)((?:19|20)\d\d)[ ._\-/](0[1-9]|1[0-2])[ ._\-/](0[1-9]|[12]\d|3[01])(?!\d)/u
-// The boundary looked at behind the four digits, so that only a year's digits are looked behind.
-const YEAR = new RegExp(`((?:19|20)\\d\\d)(?<![\\p{L}\\p{N}]\\d{4})${E}`, 'gu')
 
 type Tag = Resolution | 'video' | 'audio' | 'book' | 'software'
 const RESOLUTIONS: readonly Resolution[] = ['uhd', 'hd', 'sd']
@@ -218,15 +214,11 @@ export function readReleaseName(name: string, marks = readEpisodeMarks(name)): R
   const text = spaced(name)
   const tags = tagsOf(text)
   const resolution = RESOLUTIONS.find((r) => tags.has(r))
-  // The last year standing alone: a title may itself hold one ("2001 A Space Odyssey 1968").
-  let year: number | undefined
-  for (const match of allMatches(YEAR, text)) year = Number(match[1])
   // Spelt out: spreading marks costs as much as the rest (bench:names).
   return {
     episodes: marks.episodes,
     seasons: marks.seasons,
     date: marks.date,
-    year,
     resolution,
     videoTag: resolution !== undefined || tags.has('video'),
     audioTag: tags.has('audio'),

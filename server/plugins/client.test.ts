@@ -3,6 +3,7 @@ import { request } from 'node:http'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, tempDir } from '../../test/testing.ts'
+import { ICON_CACHE } from '../http/cache_control.ts'
 import type { Service } from '../service.ts'
 
 let service: Service
@@ -35,6 +36,8 @@ beforeAll(async () => {
   writeFileSync(join(clientDir, 'assets', 'app-3f9a1c.js'), `console.log(${'1+'.repeat(2000)}1)`)
   writeFileSync(join(clientDir, 'sw.js'), 'self.skipWaiting()')
   writeFileSync(join(clientDir, 'manifest.webmanifest'), '{"id":"/"}')
+  mkdirSync(join(clientDir, 'app-icons'))
+  writeFileSync(join(clientDir, 'app-icons', 'icon-192.png'), 'png')
   writeFileSync(join(root, 'secret.txt'), 'secret')
   // A file where the service's own paths are: never served in their place.
   mkdirSync(join(clientDir, 'api', 'v1'), { recursive: true })
@@ -57,6 +60,8 @@ describe('serving the client', () => {
     ['/sw.js', 'javascript', 'no-cache'],
     ['/manifest.webmanifest', 'manifest+json', 'no-cache'],
     ['/assets/app-3f9a1c.js', 'javascript', 'public, max-age=31536000, immutable'],
+    ['/app-icons/icon-192.png', 'image/png', ICON_CACHE],
+    ['/icons/video.svg', 'image/svg+xml', ICON_CACHE],
   ])('%s is served with its caching', async (path, type, cache) => {
     const answer = await raw(path)
     expect(answer.status).toBe(200)

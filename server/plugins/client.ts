@@ -2,8 +2,9 @@ import { join } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
-const IMMUTABLE = 'public, max-age=31536000, immutable'
-const REVALIDATE = 'no-cache'
+import { ICON_CACHE, IMMUTABLE, REVALIDATE } from '../http/cache_control.ts'
+
+const ICON_FILE = /\.(?:png|ico|svg)$/
 
 // Where programs ask: an unknown path there is a JSON 404, never the page.
 const NOT_THE_APP = new Set(['assets', 'api', 'healthz', 'metrics', 'icons', 'torznab'])
@@ -29,7 +30,8 @@ export async function registerClient(app: FastifyInstance, clientDir: string | u
       cacheControl: false,
       setHeaders(res, path) {
         const hashed = path.startsWith(join(clientDir, 'assets'))
-        res.setHeader('cache-control', hashed ? IMMUTABLE : REVALIDATE)
+        const icon = !hashed && ICON_FILE.test(path)
+        res.setHeader('cache-control', hashed ? IMMUTABLE : icon ? ICON_CACHE : REVALIDATE)
       },
     })
   }

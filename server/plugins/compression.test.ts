@@ -72,6 +72,33 @@ describe('answers compressed once for the clients that accept it', () => {
     expect(plain.body.length).toBeGreaterThan(1024)
   })
 
+  // A fresh answer asked compressed is compressed where it is built; asked then in another
+  // encoding, or in none, the kept answer still decodes to the same text.
+  it.each<[string, string, string]>([
+    ['br', 'gzip', 'answer'],
+    ['gzip', 'deflate', 'compressed answer'],
+    ['deflate', 'br', 'answer compressed'],
+  ])('built in %s, then asked in %s and as it is', async (first, then, keyword) => {
+    const paths = [
+      `/apilist.php?name=${encodeURIComponent(keyword)}&source=1&page=1&order=fangwen`,
+      `/torznab/api?t=search&q=${encodeURIComponent(keyword)}`,
+    ]
+    for (const path of paths) {
+      const answers = []
+      for (const encoding of [first, then, first]) {
+        const answer = await get(path, { 'accept-encoding': encoding })
+        expect(answer.headers['content-encoding']).toBe(encoding)
+        expect(answer.headers.vary).toBe('accept-encoding')
+        expect(Number(answer.headers['content-length'])).toBe(answer.body.length)
+        answers.push(DECODE[encoding]!(answer.body))
+      }
+      const plain = await get(path)
+      expect(plain.headers['content-encoding']).toBeUndefined()
+      expect(plain.body.length).toBeGreaterThan(1024)
+      for (const body of answers) expect(body.equals(plain.body)).toBe(true)
+    }
+  })
+
   it('sends the bytes of the answer as it is now', async () => {
     const gzip = { 'accept-encoding': 'gzip' }
     const before = zlib.gunzipSync((await get(LIST, gzip)).body).toString()

@@ -1,23 +1,28 @@
 // Answers compressed for the clients that accept it. The same answers are sent again and again
 // (kept answers, the feeds that tools poll), and compressing one costs more than sending a kept
-// one: each answer is compressed once per encoding and its bytes kept. Below THRESHOLD an answer
-// goes as it is; the others are compressed on a thread of their own, in batches: on the event
-// loop, compression took a fifth of its time under a mix of fresh searches.
+// one: each answer is compressed once per encoding and its bytes kept. Below the threshold an
+// answer goes as it is. A route whose answer is built off the event loop asks for it in the
+// request's encoding (answerEncoding) and sends it with its bytes (sendText); the others are
+// compressed on a thread of their own, in batches: on the event loop, compression took a fifth of
+// its time under a mix of fresh searches.
 import { negotiate } from '@fastify/accept-negotiator'
 import compress from '@fastify/compress'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { BoundedMap } from '../common/bounded_map.ts'
+import {
+  COMPRESSION_THRESHOLD,
+  type EncodedText,
+  type Encoding,
+  type TextAnswer,
+} from '../common/compressed_text.ts'
 import { batchedThreads } from '../threads/start_thread.ts'
 import { threadModule } from '../threads/thread_module.ts'
 import type { WorkerPool } from '../threads/worker_pool.ts'
 import type * as compressionWorker from './compression_worker.ts'
 import type { CompressionTask } from './compression_worker.ts'
 
-// An answer this small fits in one TCP segment with its headers: compressing it gains nothing.
-const THRESHOLD = 1024
 // What @fastify/compress offers on this Node, in its order of preference.
 const ENCODINGS = ['br', 'gzip', 'deflate', 'identity']
-type Encoding = CompressionTask['encoding']
 const COMPRESSED = new Set<string>(['br', 'gzip', 'deflate'])
 const COMPRESSION_WORKER = threadModule<typeof compressionWorker>(
   new URL('./compression_worker.ts', import.meta.url),
@@ -26,8 +31,8 @@ const ANSWER_TYPES = /^application\/(json|xml|rss\+xml)\b/
 // The texts and their compressed bytes kept, in UTF-16 code units and bytes together.
 const KEPT_UNITS = 8 * 2 ** 20
 
-// As @fastify/compress reads Accept-Encoding: "*" and x-gzip stand for gzip.
-function encodingOf(request: FastifyRequest): Encoding | undefined {
+/** The encoding to answer this request in, as @fastify/compress reads Accept-Encoding: "*" and x-gzip stand for gzip. */
+export function answerEncoding(request: FastifyRequest): Encoding | undefined {
   const header = request.headers['accept-encoding']
   if (header === undefined || request.headers['x-no-compression'] !== undefined) return undefined
   const encoding = negotiate(header.toLowerCase().replace(/\*|x-gzip/gu, 'gzip'), ENCODINGS)
@@ -47,10 +52,7 @@ class CompressedAnswers {
     const encodings = this.encodingsOf(text)
     const known = encodings.get(encoding)
     if (known) return known
-    // The thread's bytes arrive as a Uint8Array: a Buffer over the same memory, no copy.
-    const made = this.threads
-      .run({ text, encoding })
-      .then((array) => Buffer.from(array.buffer, array.byteOffset, array.byteLength))
+    const made = this.threads.run({ text, encoding }).then(asBuffer)
     encodings.set(encoding, made)
     made.then(
       (bytes) => {
@@ -75,14 +77,28 @@ class CompressedAnswers {
 
 /**
  * Whether an answer is worth compressing. The text's length first: a byte count walks the whole
- * text, and fewer code units than THRESHOLD / 3 are fewer bytes than THRESHOLD.
+ * text, and fewer code units than a third of the threshold are fewer bytes than it.
  */
 function isAnswer(reply: FastifyReply, payload: unknown): payload is string {
-  if (typeof payload !== 'string' || payload.length * 3 < THRESHOLD) return false
+  if (typeof payload !== 'string' || payload.length * 3 < COMPRESSION_THRESHOLD) return false
   if (reply.hasHeader('content-encoding')) return false
   if (!ANSWER_TYPES.test(String(reply.getHeader('content-type') ?? ''))) return false
-  return Buffer.byteLength(payload) >= THRESHOLD
+  return Buffer.byteLength(payload) >= COMPRESSION_THRESHOLD
 }
+
+// The bytes an answer was sent with, until its onSend hook takes them.
+const madeBytes = new WeakMap<FastifyReply, EncodedText>()
+
+/** Sends a text answer; its bytes, when it has them, go to the clients that asked for them. */
+export function sendText(reply: FastifyReply, answer: TextAnswer): FastifyReply {
+  if (typeof answer === 'string') return reply.send(answer)
+  madeBytes.set(reply, answer)
+  return reply.send(answer.text)
+}
+
+// Bytes made on another thread arrive as a Uint8Array: a Buffer over the same memory, no copy.
+const asBuffer = (array: Uint8Array) =>
+  Buffer.from(array.buffer, array.byteOffset, array.byteLength)
 
 function sendEncoded(reply: FastifyReply, encoding: string): void {
   const vary = reply.getHeader('vary')
@@ -106,8 +122,15 @@ export async function registerCompression(app: FastifyInstance) {
   // Before @fastify/compress's own hook, which leaves what is already encoded as it is and
   // compresses the rest (files, streams). A callback hook: kept bytes go without a promise.
   app.addHook('onSend', (request, reply, payload, done) => {
-    const encoding = isAnswer(reply, payload) ? encodingOf(request) : undefined
+    // Bytes made with the answer are sent when they are in the request's encoding.
+    const made = madeBytes.get(reply)
+    const withBytes = made !== undefined && payload === made.text
+    const encoding = withBytes || isAnswer(reply, payload) ? answerEncoding(request) : undefined
     if (!encoding) return done(null, payload)
+    if (withBytes && made.encoding === encoding) {
+      sendEncoded(reply, encoding)
+      return done(null, asBuffer(made.bytes))
+    }
     const bytes = compressed.bytes(payload as string, encoding)
     if (Buffer.isBuffer(bytes)) {
       sendEncoded(reply, encoding)
@@ -115,12 +138,12 @@ export async function registerCompression(app: FastifyInstance) {
     }
     // A failed compression sends the answer as it is.
     bytes.then(
-      (made) => {
+      (ready) => {
         sendEncoded(reply, encoding)
-        done(null, made)
+        done(null, ready)
       },
       () => done(null, payload),
     )
   })
-  await app.register(compress, { threshold: THRESHOLD })
+  await app.register(compress, { threshold: COMPRESSION_THRESHOLD })
 }

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import { KINDS } from '../../vocabulary/kinds.ts'
+import { ICON_CACHE } from '../http/cache_control.ts'
 import { ErrorAnswer } from './error_answer.ts'
 
 const ICONS = new Map(
@@ -33,7 +34,7 @@ export async function iconRoutes(app: FastifyInstance) {
     // Public images that a client served from another origin may show too.
     reply
       .type('image/svg+xml')
-      .header('cache-control', 'public, max-age=86400')
+      .header('cache-control', ICON_CACHE)
       .header('cross-origin-resource-policy', 'cross-origin')
     return icon
   })

@@ -3,6 +3,7 @@ import { detailsAnswer, searchAnswer } from '../answers/answers.ts'
 import { withVisits } from '../answers/client.ts'
 import { checkedQuery, decodeKeyword, PAGE_SIZE } from '../http/query.ts'
 import type { VisitCounter } from '../http/visit_gate.ts'
+import { answerEncoding, sendText } from '../plugins/compression.ts'
 import type { Store } from '../store/store.ts'
 import { DetailsAnswer, DetailsParameters, ListAnswer, ListParameters } from './client_schemas.ts'
 import { ErrorAnswer } from './error_answer.ts'
@@ -43,8 +44,10 @@ export async function searchRoutes(app: FastifyInstance, options: SearchRoutesOp
     { config, schema: listSchema, ...checkedQuery(ListParameters, decodeName) },
     async (request, reply) => {
       const { name = '', page = 1 } = request.query
-      const answer = await searchAnswer(store.reader, name, page, PAGE_SIZE, publicOrigin())
-      return reply.type(JSON_TYPE).send(answer)
+      const origin = publicOrigin()
+      const encoding = answerEncoding(request)
+      const answer = await searchAnswer(store.reader, name, page, PAGE_SIZE, origin, encoding)
+      return sendText(reply.type(JSON_TYPE), answer)
     },
   )
 

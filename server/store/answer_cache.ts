@@ -3,12 +3,16 @@
 // an answer asked for again is sent from here, without a read.
 import { BoundedMap } from '../common/bounded_map.ts'
 
-// What an answer costs to keep: its texts, and a little for each answer (a not-found one too).
+// What an answer costs to keep: its texts and bytes (two to a code unit), and a little for each
+// answer (a not-found one too).
 function unitsOf(answer: unknown): number {
   if (typeof answer === 'string') return answer.length
   if (typeof answer !== 'object' || answer === null) return 16
   let units = 16
-  for (const value of Object.values(answer)) if (typeof value === 'string') units += value.length
+  for (const value of Object.values(answer)) {
+    if (typeof value === 'string') units += value.length
+    else if (value instanceof Uint8Array) units += Math.ceil(value.byteLength / 2)
+  }
   return units
 }
 

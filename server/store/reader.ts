@@ -2,6 +2,7 @@
 // threads, PostgreSQL over connections); what is shared is here: the reads an engine must answer,
 // the answers built beside them, and the page positions remembered between reads.
 
+import type { Encoding } from '../common/compressed_text.ts'
 import type { ThreadModule } from '../threads/thread_module.ts'
 import type { AnswerCache } from './answer_cache.ts'
 import type { SortPosition } from './browse.ts'
@@ -40,6 +41,8 @@ export interface ReadTask {
   start?: SortPosition
   answer?: string
   options?: unknown
+  /** The encoding the answer is asked in, where the engine compresses as it builds. */
+  encoding?: Encoding
 }
 
 /** An engine's reads, one function for each, as it runs them where it reads. */
@@ -137,8 +140,9 @@ export function catalogueReader(
         },
       }),
     countResources: () => perform({ read: { read: 'count' } }),
-    answer: (read, answer, options) => {
-      const build = () => perform({ read, answer, options })
+    // Kept under what it answers: asked in another encoding, a kept answer is compressed again.
+    answer: (read, answer, options, encoding) => {
+      const build = () => perform({ read, answer, options, encoding })
       return cache ? cache.answer(JSON.stringify([read, answer, options]), build) : build()
     },
   }

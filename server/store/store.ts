@@ -1,6 +1,8 @@
 // The catalogue as routes, ingest and the crawler see it: a reader and a writer, whatever the
 // engine behind them. Every call may run elsewhere (a worker thread, a database server), so every
 // call is asynchronous and nothing here blocks the event loop.
+
+import type { Encoding } from '../common/compressed_text.ts'
 import type { ThreadModule } from '../threads/thread_module.ts'
 import type { AnswerCounts } from './answer_cache.ts'
 import type { BrowseQuery, SortPosition } from './browse.ts'
@@ -69,9 +71,10 @@ export interface CatalogueReader {
   countResources(): Promise<number>
   /**
    * A read, and what the answer module's function `answer` makes of what it found, given
-   * options; run where the read runs (a read worker), so that only the answer comes back.
+   * options; run where the read runs (a read worker), so that only the answer comes back. Asked
+   * in an encoding, a text answer may come with its bytes in it (EncodedText), made there too.
    */
-  answer(read: Read, answer: string, options: unknown): Promise<unknown>
+  answer(read: Read, answer: string, options: unknown, encoding?: Encoding): Promise<unknown>
 }
 
 /** What a batch added: resources whose info hash is on the block list are left out. */

@@ -11,6 +11,7 @@ import {
   repeatedParameter,
 } from '../http/query.ts'
 import { episodeTerm, seasonTerm } from '../names/release_name.ts'
+import { answerEncoding, sendText } from '../plugins/compression.ts'
 import { replyToCatalogueFailure } from '../routes/error_answer.ts'
 import type { RateLimit } from '../routes/search.ts'
 import type { BrowseQuery } from '../store/browse.ts'
@@ -256,8 +257,9 @@ export async function torznabRoutes(app: FastifyInstance, options: TorznabRoutes
         limit: parameters.limit ?? FEED_DEFAULT_LIMIT,
         offset: channel.offset,
       }
-      const feed = await torznabFeed(reader, query, COUNTED_TOTAL, { channel })
-      return reply.type(RSS_TYPE).send(feed)
+      const encoding = answerEncoding(request)
+      const feed = await torznabFeed(reader, query, COUNTED_TOTAL, { channel }, encoding)
+      return sendText(reply.type(RSS_TYPE), feed)
     },
   )
 

@@ -58,3 +58,20 @@ export function requestSortedSearch(
   if (cursor !== undefined) query.set('cursor', cursor)
   return network.get(`${origin}/api/v1/search`, query)
 }
+
+/** The most completions the field's list shows from the catalogue. */
+export const SUGGESTION_COUNT = 8
+
+// Completions of what is typed, from the names of its most visited matches; decoded once, as
+// the JSON API's search.
+export function requestSuggestions(
+  network: Network,
+  origin: string,
+  text: string,
+): Promise<NetworkResponse> {
+  const query = new Map<string, QueryValue>([
+    ['q', text],
+    ['limit', SUGGESTION_COUNT],
+  ])
+  return network.get(`${origin}/api/v1/suggest`, query)
+}

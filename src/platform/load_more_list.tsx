@@ -9,9 +9,9 @@ import {
 } from 'vue'
 import { VDivider } from 'vuetify/components/VDivider'
 import { VProgressCircular } from 'vuetify/components/VProgressCircular'
-import { VVirtualScroll } from 'vuetify/components/VVirtualScroll'
 import { FocusKeeper } from './focus_keeper.tsx'
 import { type FooterStatus, LoadMoreController } from './load_more_controller.ts'
+import { VirtualRows } from './virtual_rows.tsx'
 import './load_more_list.css'
 
 const FOOTER_TEXTS: Record<Exclude<FooterStatus, 'loading'>, string> = {
@@ -23,6 +23,8 @@ const LOADING_TEXT = '加载中，请稍候...'
 const PROGRESS_NAME = '加载中'
 // Material blue; Vuetify's named colour classes are not part of the bundled styles.
 const TRACK_BLUE = '#2196f3'
+// A row's height until rows have been measured, when the list is given none.
+const ROW_HEIGHT_GUESS = 48
 // How far a finger pulls up at the list's end before that counts as asking again.
 const PULL_DISTANCE = 24
 
@@ -122,13 +124,11 @@ export const LoadMoreList = defineComponent(
     }
     const entries = computed(() => [...props.items, FOOTER])
     return () => (
-      <VVirtualScroll
+      <VirtualRows
         class="load-more-list"
-        height="100%"
         items={entries.value}
-        itemHeight={props.itemHeight}
-        // Focusable, so the keyboard scrolls it; VVirtualScroll's types omit the attributes
-        // that it hands to its element.
+        itemHeight={props.itemHeight ?? ROW_HEIGHT_GUESS}
+        // Focusable, so the keyboard scrolls it; the attributes go to its scrolling element.
         {...{ tabindex: 0, 'data-focus-home': '', ...gestures }}
       >
         {{
@@ -148,7 +148,7 @@ export const LoadMoreList = defineComponent(
               </FocusKeeper>
             ),
         }}
-      </VVirtualScroll>
+      </VirtualRows>
     )
   },
   {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { isVNode, type VNode } from 'vue'
-import { breakablePath, dateOf, unbrokenDates } from './typesetting.tsx'
+import { breakablePath, dateOf, unbrokenDates, unbrokenUnits } from './typesetting.tsx'
 
 // The children as text, with a <wbr> as "|" and a kept-together span in brackets.
 function shown(children: unknown[]): string {
@@ -30,6 +30,14 @@ describe('typesetting', () => {
     ['访问量：12', '访问量：12'],
   ])('keeps the dates and times of %j whole', (text, expected) => {
     expect(shown(unbrokenDates(text))).toBe(expected)
+  })
+
+  it.each([
+    ['文件大小：42.13 GB', '文件大小：42.13\u00a0GB'],
+    ['1 KiB and 7 B', '1\u00a0KiB and 7\u00a0B'],
+    ['12 Monkeys 3 Bits', '12 Monkeys 3 Bits'],
+  ])('joins the sizes of %j to their units', (text, expected) => {
+    expect(unbrokenUnits(text)).toBe(expected)
   })
 
   it.each([

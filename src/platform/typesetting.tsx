@@ -25,6 +25,14 @@ export function unbrokenDates(text: string): VNodeChild[] {
   return children
 }
 
+// A number and the unit after it ("42.13 GB").
+const NUMBER_AND_UNIT = /(\d) (?=[KMGTP]?i?B\b)/g
+
+/** `text` with each size's number and unit joined by a no-break space: never one a line. */
+export function unbrokenUnits(text: string): string {
+  return text.replace(NUMBER_AND_UNIT, '$1\u00a0')
+}
+
 const LEADING_DATE = /^\d{4}-\d{2}-\d{2}/
 
 /** The date of a time text ("2016-01-26 08:30:00" gives "2016-01-26"); another text as it is. */

@@ -3,7 +3,7 @@
 import { pastedInfoHash } from '../../../vocabulary/pasted_hash.ts'
 import { MatchCounts } from '../match_counts.ts'
 import type { ReadResult } from '../page_positions.ts'
-import { pastedHashPage } from '../pasted_hash.ts'
+import { pastedHashBrowse, pastedHashBrowsePage, pastedHashPage } from '../pasted_hash.ts'
 import { type AsyncEngineReads, type ReadTask, runRead } from '../reader.ts'
 import { BrowseQueries } from './browse.ts'
 import type { ReadRoute } from './connections.ts'
@@ -25,8 +25,16 @@ export function engineReads(route: ReadRoute): (task: ReadTask) => Promise<ReadR
       if (pasted === undefined) return search.search(read, start)
       return { found: pastedHashPage(await lookup.byEitherHash(pasted), read.page) }
     },
-    browse: (read, start) => browse.browse(read.query, start),
-    countedBrowse: (read, start) => browse.countedBrowse(read.query, read.countUpTo, start),
+    browse: async (read, start) => {
+      const pasted = pastedInfoHash(read.query.keyword)
+      if (pasted === undefined) return browse.browse(read.query, start)
+      return { found: pastedHashBrowsePage(await lookup.byEitherHash(pasted), read.query) }
+    },
+    countedBrowse: async (read, start) => {
+      const pasted = pastedInfoHash(read.query.keyword)
+      if (pasted === undefined) return browse.countedBrowse(read.query, read.countUpTo, start)
+      return { found: pastedHashBrowse(await lookup.byEitherHash(pasted), read.query) }
+    },
     details: async (read) => ({ found: await lookup.details(read.md5hash) }),
     resource: async (read) => ({ found: await lookup.resource(read.infoHash) }),
     'with metadata': async (read) => ({

@@ -179,6 +179,24 @@ function runIndex(env: Record<string, string>, args: string[]) {
   })
 }
 
+// A fixed wait stops the server before a slow machine's import has even opened the database.
+async function untilRowsCommitted(url: string) {
+  const client = new pg.Client(url)
+  await client.connect()
+  try {
+    for (;;) {
+      const found = await client
+        .query('SELECT EXISTS (SELECT 1 FROM resources) AS found')
+        .then(({ rows }) => rows[0].found === true)
+        .catch(() => false)
+      if (found) return
+      await new Promise((resolve) => setTimeout(resolve, 100))
+    }
+  } finally {
+    await client.end()
+  }
+}
+
 async function everything(store: Store) {
   const { resources } = await store.reader.search('copied', 1, 50)
   return Promise.all(resources.map((r) => store.reader.details(r.md5hash)))
@@ -256,7 +274,7 @@ describe.skipIf(!available)('npm run index -- copy', () => {
       `${(i + 1).toString(16).padStart(40, '0')};Restarted import ${i};${1000 + i};1700000000;3;1;0;0\n`
     writeFileSync(dump, Array.from({ length: 400_000 }, (_, i) => row(i)).join(''))
     const importing = runIndex({ DATA_DIR: dataDir(), DATABASE_URL: url }, ['import', 'csv', dump])
-    await new Promise((resolve) => setTimeout(resolve, 1_500))
+    await untilRowsCommitted(url)
     await cluster.stop()
     try {
       const { code, stderr } = await importing

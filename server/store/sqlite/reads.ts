@@ -4,7 +4,7 @@ import type { Database } from 'better-sqlite3'
 import { pastedInfoHash } from '../../../vocabulary/pasted_hash.ts'
 import { MatchCounts } from '../match_counts.ts'
 import type { ReadResult } from '../page_positions.ts'
-import { pastedHashPage } from '../pasted_hash.ts'
+import { pastedHashBrowse, pastedHashBrowsePage, pastedHashPage } from '../pasted_hash.ts'
 import { type EngineReads, type ReadTask, runRead } from '../reader.ts'
 import { BrowseQueries } from './browse.ts'
 import { LookupQueries } from './lookup.ts'
@@ -23,8 +23,16 @@ export function readsOn(db: Database): EngineReads {
       if (pasted === undefined) return search.search(read, start)
       return { found: pastedHashPage(lookup.byEitherHash(pasted), read.page) }
     },
-    browse: (read, start) => browse.browse(read.query, start),
-    countedBrowse: (read, start) => browse.countedBrowse(read.query, read.countUpTo, start),
+    browse: (read, start) => {
+      const pasted = pastedInfoHash(read.query.keyword)
+      if (pasted === undefined) return browse.browse(read.query, start)
+      return { found: pastedHashBrowsePage(lookup.byEitherHash(pasted), read.query) }
+    },
+    countedBrowse: (read, start) => {
+      const pasted = pastedInfoHash(read.query.keyword)
+      if (pasted === undefined) return browse.countedBrowse(read.query, read.countUpTo, start)
+      return { found: pastedHashBrowse(lookup.byEitherHash(pasted), read.query) }
+    },
     details: (read) => ({ found: lookup.details(read.md5hash) }),
     resource: (read) => ({ found: lookup.resource(read.infoHash) }),
     'with metadata': (read) => ({ found: lookup.infoHashesWithMetadata(read.infoHashes) }),

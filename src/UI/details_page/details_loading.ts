@@ -29,6 +29,8 @@ export class DetailsLoading {
   readonly network: Network
   readonly provider = new Details_pageProvider()
   private readonly _fetch = shallowRef<Promise<VideoDetailsModel> | undefined>()
+  /** Whether the latest fetch found that the service knows no resource of this key. */
+  readonly notFound = shallowRef(false)
   private readonly _origin: string
   private readonly _overlay: LoadingOverlay
   private _closed = false
@@ -49,8 +51,11 @@ export class DetailsLoading {
   /** Starts a fetch: the first one on opening, another one for each retry. */
   start(): Promise<VideoDetailsModel> {
     const fetch = this.getCiliPath()
+    this.notFound.value = false
     // The view observes the outcome; this keeps a failure from also surfacing as unhandled.
-    fetch.catch(() => {})
+    fetch.catch((error: unknown) => {
+      if (this._fetch.value === fetch) this.notFound.value = isNotFound(error)
+    })
     this._fetch.value = fetch
     return fetch
   }

@@ -25,7 +25,7 @@ import { createHolderScope } from '../../platform/holder_scope.ts'
 import { liveAnnouncer } from '../../platform/live_region.tsx'
 import { type LoadingOverlay, loadingOverlay } from '../../platform/loading_overlay.ts'
 import { notice } from '../../platform/notice.tsx'
-import { breakablePath, unbrokenDates } from '../../platform/typesetting.tsx'
+import { breakablePath, unbrokenDates, unbrokenUnits } from '../../platform/typesetting.tsx'
 import { APP_TITLE } from '../app_title.ts'
 import { loadFailedText } from '../load_failed_text.ts'
 import { swarmText } from '../swarm_counts.ts'
@@ -43,6 +43,11 @@ export const HOME_TEXT = '返回首页'
 export const SHARE_TEXT = '分享'
 export const LINK_COPIED_TEXT = '链接已复制'
 export const OPEN_MAGNET_TEXT = '用下载工具打开'
+/** Said when no app took the magnet link. */
+export const NO_MAGNET_APP_TEXT =
+  '没有应用打开此链接：请安装支持磁力链接的下载工具，或复制链接后粘贴到下载工具中'
+// How long the page waits for an app to take the link (the page then loses the focus).
+const MAGNET_OPEN_WAIT_MS = 2000
 const COPY_TEXT = '点击复制'
 const BACK_LABEL = '返回'
 /** How long the copy button says that the copy worked. */
@@ -127,6 +132,8 @@ export class _Details_PageState {
   private readonly _uri = shallowRef<HTMLElement>()
   private _headingFocused = false
   private _copiedTimer: ReturnType<typeof setTimeout> | undefined
+  private _openTimer: ReturnType<typeof setTimeout> | undefined
+  private _closed = false
 
   constructor(
     /** The tapped result, or none when the page was opened from its address. */
@@ -154,9 +161,11 @@ export class _Details_PageState {
   }
 
   dispose(): void {
+    this._closed = true
     this.loading.dispose()
     this._holderScope.close()
     clearTimeout(this._copiedTimer)
+    clearTimeout(this._openTimer)
   }
 
   /** Puts the magnet URI of the record held now on the clipboard; a refusal is shown. */
@@ -195,6 +204,25 @@ export class _Details_PageState {
     else this._overlay.showError(COPY_FAILED_TEXT)
   }
 
+  /**
+   * A magnet link that no app takes leaves the page as it was, without a word: when the page has
+   * neither lost the focus nor been hidden a moment later, a toast says what would help.
+   */
+  watchMagnetOpened(): void {
+    clearTimeout(this._openTimer)
+    let left = false
+    const leave = () => {
+      left = true
+    }
+    window.addEventListener('blur', leave, { once: true })
+    document.addEventListener('visibilitychange', leave, { once: true })
+    this._openTimer = setTimeout(() => {
+      window.removeEventListener('blur', leave)
+      document.removeEventListener('visibilitychange', leave)
+      if (!left && !this._closed) notice.show(NO_MAGNET_APP_TEXT)
+    }, MAGNET_OPEN_WAIT_MS)
+  }
+
   // The label says it on screen; the live region says it once to a screen reader.
   private _showCopied(): void {
     liveAnnouncer.announce(COPIED_TEXT)
@@ -225,14 +253,16 @@ export class _Details_PageState {
               />
             ),
             default: () => <VToolbarTitle text={DETAILS_TITLE} />,
-            append: () => (
-              <VBtn
-                icon={mdiShareVariant}
-                variant="text"
-                aria-label={SHARE_TEXT}
-                {...{ onClick: () => void this.sharePage(actions) }}
-              />
-            ),
+            // An address that names no resource is nothing to share.
+            append: () =>
+              !this.loading.notFound.value && (
+                <VBtn
+                  icon={mdiShareVariant}
+                  variant="text"
+                  aria-label={SHARE_TEXT}
+                  {...{ onClick: () => void this.sharePage(actions) }}
+                />
+              ),
           }}
         </VToolbar>
         {fetch && (
@@ -293,7 +323,7 @@ export class _Details_PageState {
     return (
       <div class="details-info">
         <div class="details-info__box">
-          <span>{unbrokenDates(label)}</span>
+          <span>{unbrokenDates(unbrokenUnits(label))}</span>
         </div>
       </div>
     )
@@ -324,7 +354,7 @@ export class _Details_PageState {
       `创建时间： ${text(details?.createTime)}`,
       `访问量：${text(details?.fangwen)}`,
       `文件类型：${text(model.extension)}`,
-      `文件大小: ${text(model.length)}`,
+      `文件大小：${text(model.length)}`,
       `请求次数：${text(model.requests)}`,
       `更新时间：${text(model.lastSeen)}`,
       `文件数量：${this.files().length}`,
@@ -354,7 +384,7 @@ export class _Details_PageState {
               [[Ripple]],
             )}
             {withDirectives(
-              <a class="details-open" href={link}>
+              <a class="details-open" href={link} onClick={() => this.watchMagnetOpened()}>
                 <span class="details-open__button">{OPEN_MAGNET_TEXT}</span>
               </a>,
               [[Ripple]],

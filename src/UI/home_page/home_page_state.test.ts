@@ -1,12 +1,27 @@
 import type { ServerResponse } from 'node:http'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  onTestFinished,
+  vi,
+} from 'vitest'
 import { startTestServer, type TestServer } from '../../../test/http_server.ts'
 import { md5hashOf } from '../../common/details_key.ts'
 import { Network } from '../../common/network.ts'
 import { SourceListItems, SourceListModel } from '../../model/source_list_model.ts'
 import type { LoadingOverlay } from '../../platform/loading_overlay.ts'
 import { LOAD_FAILED_TEXT, OFFLINE_TEXT } from '../load_failed_text.ts'
-import { _HomePageViewState, isListFinished, MORE_OFFLINE_TEXT } from './home_page_state.ts'
+import {
+  _HomePageViewState,
+  isListFinished,
+  MORE_OFFLINE_TEXT,
+  SUGGEST_PAUSE_MS,
+} from './home_page_state.ts'
 import { RecentSearches } from './recent_searches.ts'
 
 type Page = Record<string, unknown>
@@ -56,10 +71,16 @@ const query = (target: string | undefined) => new URL(target ?? '', server.origi
 let sorted: (query: URLSearchParams, res: ServerResponse) => void
 const sortedSearches = () => server.targets.filter((t) => t.startsWith('/api/v1/search'))
 
+// What the catalogue's completions answer, by their query.
+let suggest: (query: URLSearchParams, res: ServerResponse) => void
+const suggestQueries = () =>
+  server.targets.filter((t) => t.startsWith('/api/v1/suggest')).map((t) => query(t).get('q'))
+
 beforeAll(async () => {
   server = await startTestServer()
   server.route('/apilist.php', (req, res) => answer(query(req.url), res))
   server.route('/api/v1/search', (req, res) => sorted(query(req.url), res))
+  server.route('/api/v1/suggest', (req, res) => suggest(query(req.url), res))
 })
 afterAll(() => server.close())
 
@@ -93,6 +114,7 @@ beforeEach(() => {
   server.targets.length = 0
   answer = (q, res) => send(res, page({ current_page: q.get('page') }))
   sorted = (q, res) => send(res, sortedPage(q.get('cursor') === null ? 0 : 2, 'c2'))
+  suggest = (q, res) => send(res, { suggestions: [`${q.get('q')} one`, `${q.get('q')} two`] })
   overlay = []
   consoleLines = []
   vi.spyOn(console, 'log').mockImplementation((line: string) => void consoleLines.push(line))
@@ -436,6 +458,55 @@ describe('without network', () => {
     answer = (q, res) => send(res, page({ current_page: q.get('page') }))
     await expect(state.loadMore()).resolves.toBe(true)
     expect(state.moreFailedText.value).toBeUndefined()
+  })
+})
+
+describe('suggestions while typing', () => {
+  const type = (state: _HomePageViewState, text: string) => {
+    state.searchController.value = text
+    state.onChanged(text)
+  }
+
+  it('offer the recent searches holding the text, and completions once typing rests', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    onTestFinished(() => {
+      vi.useRealTimers()
+    })
+    const recent = new RecentSearches(undefined)
+    for (const keyword of ['三体', '科幻 三体', '流浪地球']) recent.remember(keyword)
+    const state = newState(recent)
+    state.openRecent()
+    for (const text of ['三', '三体']) type(state, text)
+    expect(state.suggestions).toEqual({ recent: ['科幻 三体'], catalogue: [] })
+    expect(state.suggestionsShown).toBe(true)
+    await vi.advanceTimersByTimeAsync(SUGGEST_PAUSE_MS)
+    vi.useRealTimers()
+    await vi.waitFor(() => expect(state.suggestions.catalogue).toHaveLength(2))
+    // Asked once, for the text the typing rested on.
+    expect(suggestQueries()).toEqual(['三体'])
+    expect(state.suggestions).toEqual({
+      recent: ['科幻 三体'],
+      catalogue: ['三体 one', '三体 two'],
+    })
+    // Text typed on makes the completions of the old text go.
+    type(state, '三体 o')
+    expect(state.suggestions.catalogue).toEqual([])
+    state.dispose()
+  })
+
+  it('a completion that fails to come leaves the recent ones; none show once a search runs', async () => {
+    suggest = (_q, res) => send(res, {}, 500)
+    const recent = new RecentSearches(undefined)
+    recent.remember('old keyword')
+    const state = newState(recent)
+    state.openRecent()
+    type(state, 'keyword')
+    await vi.waitFor(() => expect(suggestQueries()).toEqual(['keyword']))
+    await vi.waitFor(() => expect(consoleLines.some((line) => line.includes('500'))).toBe(true))
+    expect(state.suggestions).toEqual({ recent: ['old keyword'], catalogue: [] })
+    state.onRecentTap('old keyword')
+    expect(state.suggestionsShown).toBe(false)
+    await vi.waitFor(() => expect(state.sourceListModel.value).toBeDefined())
   })
 })
 

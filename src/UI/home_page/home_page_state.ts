@@ -72,6 +72,17 @@ const NO_ITEMS: readonly SourceListItems[] = Object.freeze([])
 
 const DECIMAL_INTEGER = /^[+-]?\d+$/
 
+/** How long typing rests before the catalogue is asked for completions. */
+export const SUGGEST_PAUSE_MS = 250
+/** The most recent searches the field's list offers for what is typed. */
+const RECENT_SUGGESTIONS = 5
+
+/** What the field's list offers for its text: recent searches that hold it, then completions. */
+export interface Suggestions {
+  recent: readonly string[]
+  catalogue: readonly string[]
+}
+
 /** A text read as a decimal integer, or undefined when it does not read as one. */
 export function readDecimal(text: string | undefined): bigint | undefined {
   if (text === undefined) return undefined
@@ -133,6 +144,12 @@ export class _HomePageViewState {
   private _nextCursor: string | null | undefined
   // Whether the field's recent searches are open: from its focus until a search or a tap elsewhere.
   private readonly _recentOpen = shallowRef(false)
+  // The catalogue's completions of the text they were asked for, and the pause before asking.
+  private readonly _completions = shallowRef<{ text: string; found: readonly string[] }>({
+    text: '',
+    found: [],
+  })
+  private _suggestTimer: ReturnType<typeof setTimeout> | undefined
   // The count of the last keyword searched: another order of it has the same results.
   private _count: { keyword: string; count: bigint } | undefined
 
@@ -221,6 +238,23 @@ export class _HomePageViewState {
     if (keyword) this._start(keyword)
   }
 
+  private _askCompletions(text: string): void {
+    clearTimeout(this._suggestTimer)
+    if (trimWhiteSpace(text) === '') return
+    this._suggestTimer = setTimeout(async () => {
+      try {
+        const { fetchSuggestions, Network } = await loadResultPages()
+        this._network ??= new Network()
+        const found = await fetchSuggestions(this._network, this._origin, text)
+        // An answer for text that has changed since offers nothing.
+        if (this.searchController.value === text) this._completions.value = { text, found }
+      } catch (error) {
+        // Completions are a help to typing: without them the field works as before.
+        debugPrint(String(error))
+      }
+    }, SUGGEST_PAUSE_MS)
+  }
+
   onRecentTap(keyword: string): void {
     this.searchController.value = keyword
     this._start(keyword)
@@ -228,6 +262,37 @@ export class _HomePageViewState {
 
   onChanged(text: string): void {
     debugPrint(text)
+    this._askCompletions(text)
+  }
+
+  /**
+   * What the field's list offers for the text in the field: the recent searches that hold it and,
+   * once typing has rested, the catalogue's completions that the recent ones do not already name.
+   */
+  get suggestions(): Suggestions {
+    const text = this.searchController.value
+    const wanted = text.toLowerCase()
+    const recent = this.recent.keywords.value
+      .filter((keyword) => keyword !== text && keyword.toLowerCase().includes(wanted))
+      .slice(0, RECENT_SUGGESTIONS)
+    const { text: askedFor, found } = this._completions.value
+    const catalogue =
+      askedFor === text
+        ? found.filter((completion) => completion !== text && !recent.includes(completion))
+        : []
+    return { recent, catalogue }
+  }
+
+  /** Whether the field's list of suggestions shows: the field was focused and holds text. */
+  get suggestionsShown(): boolean {
+    if (!this._recentOpen.value || this.searchController.value === '') return false
+    const { recent, catalogue } = this.suggestions
+    return recent.length + catalogue.length > 0
+  }
+
+  /** Stops what the state has running: the pause before asking for completions. */
+  dispose(): void {
+    clearTimeout(this._suggestTimer)
   }
 
   onCategoryTap(name: string): void {
@@ -262,6 +327,7 @@ export class _HomePageViewState {
   }
 
   private _start(keyword: string): void {
+    clearTimeout(this._suggestTimer)
     const sort = this.sort.value
     if (keyword !== this._addressKeyword || sort !== this._addressSort) {
       this._addressKeyword = keyword

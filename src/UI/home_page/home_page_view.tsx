@@ -1,4 +1,4 @@
-import { mdiAlertCircleOutline, mdiHistory, mdiMovieOpenOutline } from '@mdi/js'
+import { mdiAlertCircleOutline, mdiHistory, mdiMagnify, mdiMovieOpenOutline } from '@mdi/js'
 import {
   defineAsyncComponent,
   defineComponent,
@@ -35,6 +35,8 @@ const RECENT_HEADING = '最近搜索'
 const CLEAR_RECENT = '清除'
 const SEARCH_INPUT_ID = 'home-search-input'
 const RETRY_LABEL = '重试'
+const SUGGESTIONS_ID = 'home-suggestions'
+const SUGGESTIONS_LABEL = '搜索建议'
 const SEARCH_BAR_HEIGHT = 60
 
 // Opening a result encodes it into the history entry: the JSON layer, which comes with the list.
@@ -64,11 +66,21 @@ function headerLayout(shape: HeaderShape, screenWidth: number): HeaderLayout {
   return { height, titleShown: true, barTop: Math.min(130, height - SEARCH_BAR_HEIGHT) }
 }
 
+/** The suggestion the arrow keys have reached in the field's list, and the keys that move it. */
+interface SuggestionPicker {
+  active: number
+  onKeydown: (event: KeyboardEvent) => void
+}
+
+const suggestionId = (index: number) => `${SUGGESTIONS_ID}-${index}`
+
 function _searchView(
   state: _HomePageViewState,
   searchBox: (el: unknown) => void,
   layout: HeaderLayout,
+  picker: SuggestionPicker,
 ) {
+  const listShown = state.suggestionsShown
   const { titleShown, barTop: top } = layout
   return (
     <>
@@ -104,6 +116,9 @@ function _searchView(
             if (value) state.openRecent()
           }}
           placeholder={SEARCH_HINT}
+          listId={listShown ? SUGGESTIONS_ID : undefined}
+          activeId={listShown && picker.active >= 0 ? suggestionId(picker.active) : undefined}
+          onKeydown={picker.onKeydown}
         />
       </form>
     </>
@@ -201,6 +216,45 @@ function _recentView(state: _HomePageViewState, focusField: () => void) {
   )
 }
 
+/** Every suggestion in the order shown: the recent searches, then the catalogue's. */
+function suggestionList(state: _HomePageViewState): { text: string; recent: boolean }[] {
+  const { recent, catalogue } = state.suggestions
+  return [
+    ...recent.map((text) => ({ text, recent: true })),
+    ...catalogue.map((text) => ({ text, recent: false })),
+  ]
+}
+
+// Options of a combobox: the focus stays in the field, the arrow keys and a tap choose one.
+function _suggestionView(state: _HomePageViewState, active: number) {
+  return (
+    <div
+      id={SUGGESTIONS_ID}
+      class="home-suggestions"
+      role="listbox"
+      aria-label={SUGGESTIONS_LABEL}
+      onPointerdown={keepFieldFocus}
+      onMousedown={keepFieldFocus}
+    >
+      {suggestionList(state).map(({ text, recent }, index) => (
+        // biome-ignore lint/a11y/useKeyWithClickEvents: the field's arrow keys and Enter choose it
+        // biome-ignore lint/a11y/useFocusableInteractive: the focus stays in the field, which names the active option
+        <div
+          key={`${recent}-${text}`}
+          id={suggestionId(index)}
+          role="option"
+          aria-selected={index === active}
+          class={['home-suggestion', index === active && 'home-suggestion--active']}
+          onClick={() => state.onRecentTap(text)}
+        >
+          <VIcon icon={recent ? mdiHistory : mdiMagnify} size={20} />
+          <span>{text}</span>
+        </div>
+      ))}
+    </div>
+  )
+}
+
 function searchQuery({ keyword, sort }: SearchAddress) {
   return sort === DEFAULT_SORT ? { q: keyword } : { q: keyword, sort }
 }
@@ -260,10 +314,51 @@ export const HomePageView = defineComponent({
     // Focus that moves on from the field and its recent searches closes them (Tab, a tap).
     const closeRecentOnFocusElsewhere = (event: FocusEvent) => {
       const target = event.target as Node
-      if (!searchBox.value?.contains(target) && !recentBox()?.contains(target)) state.closeRecent()
+      if (!searchBox.value?.contains(target) && !fieldListBox()?.contains(target))
+        state.closeRecent()
     }
-    const recentBox = () => document.querySelector('.home-recent')
+    // The field's list: its recent searches while empty, its suggestions while it holds text.
+    const fieldListBox = () => document.querySelector('.home-recent, .home-suggestions')
     const tap = trackTapInProgress(document)
+    // The focus as the layout follows it: it changes between taps, never under a finger, since
+    // the focus moves with a tap's mouse-down and the click would land on what moved under it.
+    const layoutFocus = shallowRef(false)
+    watch(
+      [() => state.focusNode.hasFocus.value, tap.held],
+      ([focused, held]) => {
+        if (!held) layoutFocus.value = focused
+      },
+      { immediate: true },
+    )
+    const activeSuggestion = shallowRef(-1)
+    watch(
+      () => state.searchController.value,
+      () => {
+        activeSuggestion.value = -1
+      },
+    )
+    const picker: SuggestionPicker = {
+      get active() {
+        return activeSuggestion.value
+      },
+      onKeydown(event) {
+        if (!state.suggestionsShown) return
+        const options = suggestionList(state)
+        const moves: Record<string, number> = { ArrowDown: 1, ArrowUp: -1 }
+        const move = moves[event.key]
+        if (move !== undefined) {
+          event.preventDefault()
+          const next = activeSuggestion.value + move
+          activeSuggestion.value =
+            next < -1 ? options.length - 1 : next >= options.length ? -1 : next
+        } else if (event.key === 'Enter' && options[activeSuggestion.value]) {
+          event.preventDefault()
+          state.onRecentTap(options[activeSuggestion.value]!.text)
+        } else if (event.key === 'Escape') {
+          state.closeRecent()
+        }
+      },
+    }
     const networkBack = () => state.onNetworkBack()
     onMounted(() => {
       window.addEventListener('online', networkBack)
@@ -276,6 +371,7 @@ export const HomePageView = defineComponent({
       })
     })
     onBeforeUnmount(() => {
+      state.dispose()
       window.removeEventListener('online', networkBack)
       tap.stop()
       state.focusNode.attach(undefined)
@@ -287,8 +383,7 @@ export const HomePageView = defineComponent({
     }
 
     const bodyWidget = () => {
-      // The header takes its focused shape once the tap that focused the field is over.
-      const collapsed = state.focusNode.hasFocus.value && !tap.held.value
+      const collapsed = layoutFocus.value
       const showList = state.sourceListModel.value !== undefined
       const sideways = screenWidth.value > screenHeight.value
       const shape: HeaderShape =
@@ -305,7 +400,7 @@ export const HomePageView = defineComponent({
             class="home-header"
             style={{ height: `${layout.height}px`, backgroundImage: `url(${backgroundUrl})` }}
           >
-            {_searchView(state, setSearchBox, layout)}
+            {_searchView(state, setSearchBox, layout, picker)}
           </header>
           <div class="home-content">
             <Transition name="home-fade">
@@ -330,6 +425,11 @@ export const HomePageView = defineComponent({
             {state.recentShown && (
               <div class="home-layer home-layer--top">{_recentView(state, focusField)}</div>
             )}
+            {state.suggestionsShown && (
+              <div class="home-layer home-layer--top">
+                {_suggestionView(state, activeSuggestion.value)}
+              </div>
+            )}
           </div>
         </main>
       )
@@ -346,7 +446,7 @@ export const HomePageView = defineComponent({
           // The path as it was at the tap: a tapped button that the tap itself removed (the
           // clear button of a field it empties) has left the page by the time this runs.
           const path = event.composedPath()
-          const inside = [searchBox.value, recentBox()].some((box) => box && path.includes(box))
+          const inside = [searchBox.value, fieldListBox()].some((box) => box && path.includes(box))
           if (!inside) state.onTapOutside()
         }}
       >

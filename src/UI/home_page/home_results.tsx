@@ -61,7 +61,13 @@ const ResultRow = defineComponent({
         >
           <span class="home-row__icon">
             {item.categoryIcon && !iconFailed.value && (
-              <img src={item.categoryIcon} alt="" onError={() => (iconFailed.value = true)} />
+              <img
+                src={item.categoryIcon}
+                alt=""
+                width={30}
+                height={30}
+                onError={() => (iconFailed.value = true)}
+              />
             )}
           </span>
           <span class="home-row__text">
@@ -91,13 +97,19 @@ function sortMenu(state: _HomePageViewState) {
     <VMenu location="bottom end" attach>
       {{
         activator: ({ props }: { props: Record<string, unknown> }) => (
-          <VBtn {...props} variant="text" prependIcon={mdiSort} class="home-results__sort">
+          <VBtn
+            {...props}
+            variant="text"
+            prependIcon={mdiSort}
+            class="home-results__sort"
+            height={48}
+          >
             {SORT_LABEL}
             <span class="home-results__sort-choice">{SORT_NAMES[current]}</span>
           </VBtn>
         ),
         default: () => (
-          <VList density="compact" aria-label={SORT_LABEL}>
+          <VList aria-label={SORT_LABEL}>
             {SORT_CHOICES.map((choice) => (
               <VListItem
                 key={choice}

@@ -1,10 +1,15 @@
 // How one page of results is fetched and read for each order: the list request by page number,
-// the sorted search by cursor. Loaded with the first search, so the first paint does without it.
+// the sorted search by cursor; and the catalogue's completions of what is typed. Loaded with the
+// first search (or the first pause in typing), so the first paint does without it.
 import type { Network } from '../../common/network.ts'
 
 export { Network } from '../../common/network.ts'
 
-import { requestSortedSearch, requestSourceList } from '../../common/search_service.ts'
+import {
+  requestSortedSearch,
+  requestSourceList,
+  requestSuggestions,
+} from '../../common/search_service.ts'
 import { $SortedSearchModelFromJson } from '../../generated/json/sorted_search_model.g.ts'
 import { $SourceListModelFromJson } from '../../generated/json/source_list_model.g.ts'
 import { SourceListModel } from '../../model/source_list_model.ts'
@@ -89,4 +94,16 @@ async function resultCount(
   } catch {
     return undefined
   }
+}
+
+/** The catalogue's completions of what is typed; none for an answer that holds none. */
+export async function fetchSuggestions(
+  network: Network,
+  origin: string,
+  text: string,
+): Promise<string[]> {
+  const response = await requestSuggestions(network, origin, text)
+  const suggestions = jsonObject(response.data).get('suggestions')
+  if (!Array.isArray(suggestions)) return []
+  return suggestions.filter((entry): entry is string => typeof entry === 'string')
 }

@@ -16,10 +16,15 @@ export const SearchField = defineComponent({
     modelValue: { type: String, required: true },
     placeholder: { type: String, required: true },
     focused: { type: Boolean, required: true },
+    /** The id of the list of suggestions the field controls, while it shows. */
+    listId: { type: String, default: undefined },
+    /** The id of the suggestion chosen by the arrow keys. */
+    activeId: { type: String, default: undefined },
   },
   emits: {
     'update:modelValue': (_text: string) => true,
     'update:focused': (_focused: boolean) => true,
+    keydown: (_event: KeyboardEvent) => true,
   },
   setup(props, { emit }) {
     const input = shallowRef<HTMLInputElement>()
@@ -34,11 +39,17 @@ export const SearchField = defineComponent({
           type="search"
           enterkeyhint="search"
           autocomplete="off"
+          role="combobox"
+          aria-autocomplete="list"
+          aria-expanded={props.listId !== undefined}
+          aria-controls={props.listId}
+          aria-activedescendant={props.activeId}
           placeholder={props.placeholder}
           value={props.modelValue}
           onInput={(event: Event) => change((event.target as HTMLInputElement).value)}
           onFocus={() => emit('update:focused', true)}
           onBlur={() => emit('update:focused', false)}
+          onKeydown={(event: KeyboardEvent) => emit('keydown', event)}
         />
         {props.modelValue !== '' && (
           <button
