@@ -164,8 +164,10 @@ const MIGRATIONS: Migration[] = [
   // A feed of categories, and v2 identities, which a pasted hash may be.
   `${createIndex('resources_by_category')}; ${createIndex('resources_by_info_hash_v2')}`,
   // The commonest keys as bitmaps of ids, so that a keyword of several is counted without its rows
-  // (key_bits.ts).
+  // (key_bits.ts). Making them reads every row's keys: about 20 s a million resources, past the
+  // writes' statement time-out on a large catalogue.
   `
+  SET LOCAL statement_timeout = 0;
   ALTER TABLE key_counts ADD COLUMN bitmapped boolean NOT NULL DEFAULT false;
   CREATE TABLE key_bits (
     key text NOT NULL,
