@@ -130,7 +130,7 @@ function indexSizes(dataDir: string) {
   const db = new BetterSqlite3(join(dataDir, CATALOGUE_FILE), { readonly: true })
   const rows = db
     .prepare<[], { name: string; bytes: number }>(
-      "SELECT name, sum(pgsize) AS bytes FROM dbstat WHERE name LIKE 'resources%' GROUP BY name ORDER BY bytes DESC",
+      "SELECT name, sum(pgsize) AS bytes FROM dbstat WHERE name LIKE 'resources%' OR name = 'resource_files' GROUP BY name ORDER BY bytes DESC",
     )
     .all()
   db.close()

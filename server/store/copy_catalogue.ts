@@ -25,11 +25,14 @@ interface StoredResource {
   counts_at: number | null
 }
 
-interface StoredFile {
+export interface StoredFile {
   resource_id: number
   path: string
   size: number
 }
+
+/** The files of the resources with ids from first to last, by resource and then position. */
+export type FilesBetween = (first: number, last: number) => Promise<StoredFile[]>
 
 export const COUNT_RESOURCES = 'SELECT count(*) AS n FROM resources'
 /** How an engine reads a stored hash as lower-case hex (null stays null). */
@@ -94,14 +97,18 @@ export async function* blockedPagesOf(query: PageQuery): AsyncGenerator<string[]
 }
 
 /** The whole catalogue, a page at a time, in id order. */
-export async function* pagesOf(query: PageQuery, hex: HexOf): AsyncGenerator<NewResource[]> {
+export async function* pagesOf(
+  query: PageQuery,
+  hex: HexOf,
+  filesBetween: FilesBetween = (first, last) => query<StoredFile>(FILES_BETWEEN, { first, last }),
+): AsyncGenerator<NewResource[]> {
   const resources = resourcesAfter(hex)
   for (let after = 0; ; ) {
     const rows = await query<StoredResource>(resources, { after, limit: PAGE })
     if (rows.length === 0) return
     const first = rows[0]!.id
     const last = rows.at(-1)!.id
-    yield newResources(rows, await query<StoredFile>(FILES_BETWEEN, { first, last }))
+    yield newResources(rows, await filesBetween(first, last))
     after = last
   }
 }

@@ -31,12 +31,13 @@ export function trackTapInProgress(target: EventTarget): {
     ['pointercancel', release],
     ['click', releaseAfterClick],
   ]
-  for (const [type, listener] of listeners) target.addEventListener(type, listener, true)
+  const capture = { capture: true }
+  for (const [type, listener] of listeners) target.addEventListener(type, listener, capture)
   return {
     held: readonly(held),
     stop() {
       release()
-      for (const [type, listener] of listeners) target.removeEventListener(type, listener, true)
+      for (const [type, listener] of listeners) target.removeEventListener(type, listener, capture)
     },
   }
 }

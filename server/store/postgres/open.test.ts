@@ -19,6 +19,7 @@ import { MatchCounts } from '../match_counts.ts'
 import { md5hashOf } from '../resources.ts'
 import type { OpenOptions, Store } from '../store.ts'
 import { openReadPools, ReadRoute } from './connections.ts'
+import { KEY_BITS_SHARE } from './key_bits.ts'
 import { open as openPostgresStore, type PostgresSettings } from './open.ts'
 import { ORDER_INDEXES, SCHEMA_VERSION } from './schema.ts'
 import { SearchQueries } from './search.ts'
@@ -47,6 +48,9 @@ async function emptyDatabase(): Promise<string> {
   await admin.end()
   return url.replace(/\/postgres$/, `/${name}`)
 }
+
+// The schema as it was before the commonest keys were kept as bitmaps.
+const BEFORE_KEY_BITS = 'ALTER TABLE key_counts DROP COLUMN bitmapped; DROP TABLE key_bits'
 
 async function storeOn(settings: PostgresSettings): Promise<Store> {
   const store = await openPostgresStore({ warn: () => {}, ...settings })
@@ -103,7 +107,8 @@ describe.skipIf(!available)('PostgreSQL', () => {
       await admin.query('ALTER TABLE catalogue_state DROP COLUMN resources')
       await admin.query('ALTER TABLE resources DROP COLUMN category')
       await admin.query('DROP INDEX resources_by_info_hash_v2')
-      await admin.query('UPDATE tamsivo_schema SET version = $1', [SCHEMA_VERSION - 6])
+      await admin.query(BEFORE_KEY_BITS)
+      await admin.query('UPDATE tamsivo_schema SET version = $1', [SCHEMA_VERSION - 7])
       await admin.end()
       await expectDerivedFromNames(await storeOn({ url }))
     })
@@ -116,7 +121,8 @@ describe.skipIf(!available)('PostgreSQL', () => {
       const admin = new pg.Client(url)
       await admin.connect()
       await admin.query('DROP INDEX resources_by_category, resources_by_info_hash_v2')
-      await admin.query('UPDATE tamsivo_schema SET version = $1', [SCHEMA_VERSION - 2])
+      await admin.query(BEFORE_KEY_BITS)
+      await admin.query('UPDATE tamsivo_schema SET version = $1', [SCHEMA_VERSION - 3])
       await admin.end()
       await expectDatesMended(await storeOn({ url }))
     })
@@ -160,6 +166,7 @@ describe.skipIf(!available)('PostgreSQL', () => {
         ALTER TABLE resources DROP COLUMN info_hash_v2, DROP COLUMN counts_at, DROP COLUMN metadata,
           DROP COLUMN category;
         DROP TABLE catalogue_changes; DROP TABLE catalogue_secrets; DROP TABLE key_counts;
+        DROP TABLE key_bits;
         DROP TABLE blocked;
         ALTER TABLE catalogue_state DROP COLUMN key_counts_version, DROP COLUMN resources;
         UPDATE tamsivo_schema SET version = 3`)
@@ -257,30 +264,99 @@ describe.skipIf(!available)('PostgreSQL', () => {
     it('counts a keyword once, then moves the count on by the batches written', async () => {
       const url = await emptyDatabase()
       const store = await storeOn({ url })
-      await store.writer.addResources([resource(1, 'film a one'), resource(2, 'film a two')])
+      await store.writer.addResources([
+        resource(1, 'film alphabet one'),
+        resource(2, 'film alphabet two'),
+      ])
       const route = new ReadRoute(openReadPools(url), [])
       onTestFinished(() => route.end())
       const queries = vi.spyOn(route, 'query')
       const search = new SearchQueries(route, new MatchCounts(10))
-      // The state statement counts rows when its fourth value asks it to.
-      const counted = () => queries.mock.calls.filter(([, , values]) => values[3] === true).length
+      // The state statement answers n only when it counted rows.
+      const counted = async () => {
+        const results = await Promise.all(queries.mock.results.map((result) => result.value))
+        return results.filter((result) => result.rows[0]?.n != null).length
+      }
       const total = async (keyword: string) =>
         (await search.search({ read: 'search', keyword, page: 1, pageSize: 20 })).found.totalCount
-      await total('film a')
-      expect(await total('film a')).toBe(2)
-      expect(counted()).toBe(1)
+      // A prefix longer than a prefix key is no exact key: its rows are counted.
+      await total('film alphabe')
+      expect(await total('film alphabe')).toBe(2)
+      expect(await counted()).toBe(1)
       await store.writer.addResources([
-        resource(3, 'film a three 电影'),
+        resource(3, 'film alphabet three 电影'),
         resource(1, 'renamed', { metadata: true }),
       ])
-      expect(await total('film a')).toBe(2)
+      expect(await total('film alphabe')).toBe(2)
       // Prefixes up to a prefix key's length, CJK characters and pairs: the rows holding their
-      // key are counted as they are written.
-      const exact = ['film', 'fi', 'rename', '电', '电影']
+      // key are counted as they are written, and several such keys from their bitmaps.
+      const exact = ['film', 'fi', 'rename', '电', '电影', 'film 电影', 'alphabet three', 'fi one']
       const totals = []
       for (const keyword of exact) totals.push(await total(keyword))
-      expect(totals).toEqual([2, 2, 1, 1, 1])
-      expect(counted()).toBe(1)
+      expect(totals).toEqual([2, 2, 1, 1, 1, 1, 1, 0])
+      expect(await counted()).toBe(1)
+    })
+
+    it('keeps the bitmaps of common keys as the rows they count, through every kind of write', async () => {
+      const url = await emptyDatabase()
+      const store = await storeOn({ url })
+      const admin = new pg.Client(url)
+      await admin.connect()
+      onTestFinished(() => admin.end())
+      // Each key kept as bitmaps, and the ids its bitmaps hold beside those of the rows holding it;
+      // every key held by one resource in KEY_BITS_SHARE must be among them.
+      const expectBitmapsOfRows = async () => {
+        const { rows } = await admin.query<{ wrong: number; missing: number }>(`
+          WITH from_bits AS (
+            SELECT key, chunk * 4096 + i AS id FROM key_bits, generate_series(0, 4095) AS i
+            WHERE get_bit(bits, i) = 1
+          ), from_rows AS (
+            SELECT key, id FROM resources, unnest(index_keys) AS key
+            WHERE key IN (SELECT key FROM key_counts WHERE bitmapped)
+          )
+          SELECT (SELECT count(*) FROM ((SELECT * FROM from_bits EXCEPT SELECT * FROM from_rows)
+              UNION ALL (SELECT * FROM from_rows EXCEPT SELECT * FROM from_bits)) AS apart)::integer AS wrong,
+            (SELECT count(*) FROM key_counts WHERE NOT bitmapped
+              AND n * ${KEY_BITS_SHARE} >= (SELECT resources FROM catalogue_state))::integer AS missing`)
+        expect(rows[0]).toEqual({ wrong: 0, missing: 0 })
+      }
+      const word = (i: number) => ['red', 'blue', 'green', 'gold'][i % 4]
+      // Past the first range of ids, words common and rare.
+      await store.writer.addResources(
+        Array.from({ length: 4200 }, (_, i) =>
+          resource(i + 1, `${word(i)} ${word(i >> 2)} film ${i % 50 === 0 ? `rare${i}` : ''}`),
+        ),
+      )
+      await expectBitmapsOfRows()
+      // Described anew (keys gained and lost on one row), removed, and a word that grows common.
+      await store.writer.addResources([
+        ...[2, 4096, 4097].map((n) => resource(n, 'gold silver film', { metadata: true })),
+        ...Array.from({ length: 12 }, (_, i) => resource(5000 + i, `latecomer ${word(i)}`)),
+      ])
+      await store.writer.remove([hashOf(1), hashOf(4100)])
+      await expectBitmapsOfRows()
+      const counted = async (keyword: string) => {
+        const { rows } = await admin.query<{ n: number }>(
+          'SELECT count(*)::integer AS n FROM resources WHERE index_keys @> $1',
+          [keyword.split(' ')],
+        )
+        return rows[0]!.n
+      }
+      for (const keyword of [
+        'red blue',
+        'gold film',
+        'latecomer red',
+        'silver gold',
+        'rare50 red',
+      ]) {
+        expect((await store.reader.search(keyword, 1, 20)).totalCount).toBe(await counted(keyword))
+      }
+      // An import in bulk makes them all again at its end.
+      const fresh = await storeOn({ url: await emptyDatabase() })
+      const filling = await fresh.writer.startFilling(100)
+      await filling.add(Array.from({ length: 100 }, (_, i) => resource(i + 1, `${word(i)} film`)))
+      await filling.finish()
+      expect((await fresh.reader.search('gold film', 1, 20)).totalCount).toBe(25)
     })
 
     it('counts rows again once a write moved the version on without its key counts', async () => {

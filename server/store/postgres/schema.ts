@@ -4,6 +4,7 @@
 import type pg from 'pg'
 import { CatalogueOpenError, NewerCatalogueSchema } from '../errors.ts'
 import { derivedFromName, MAIN_FILE_SQL } from '../resources.ts'
+import { buildKeyBits, KEY_BITS_SHARE } from './key_bits.ts'
 import { NAME_START, sortKey } from './sort_keys.ts'
 import { keysOfTerms, spelledWords, WALK_TERMS } from './terms.ts'
 
@@ -29,6 +30,20 @@ export const ORDER_INDEXES: Record<string, string> = {
 }
 
 const createIndex = (name: string) => `CREATE INDEX ${name} ${ORDER_INDEXES[name]}`
+
+// Every key counted again from the rows, for the version the catalogue is at, as schemas before
+// the bitmaps of keys count them.
+const KEYS_COUNTED_AGAIN = `DELETE FROM key_counts;
+  INSERT INTO key_counts SELECT key, count(*) FROM resources, unnest(index_keys) AS key GROUP BY key;
+  UPDATE catalogue_state SET key_counts_version = version`
+
+/** Every key counted again from the rows, and the common ones' bitmaps made again. */
+export const COUNT_KEYS_AGAIN = `DELETE FROM key_counts; DELETE FROM key_bits;
+  INSERT INTO key_counts (key, n, bitmapped)
+  SELECT key, count(*), count(*) * ${KEY_BITS_SHARE} >= (SELECT resources FROM catalogue_state)
+  FROM resources, unnest(index_keys) AS key GROUP BY key;
+  ${buildKeyBits('key IN (SELECT key FROM key_counts WHERE bitmapped)')};
+  UPDATE catalogue_state SET key_counts_version = version`
 
 const MIGRATIONS: Migration[] = [
   `
@@ -148,6 +163,20 @@ const MIGRATIONS: Migration[] = [
   WHERE NOT metadata AND last_seen_at > greatest(created_at, counts_at)`,
   // A feed of categories, and v2 identities, which a pasted hash may be.
   `${createIndex('resources_by_category')}; ${createIndex('resources_by_info_hash_v2')}`,
+  // The commonest keys as bitmaps of ids, so that a keyword of several is counted without its rows
+  // (key_bits.ts). Making them reads every row's keys: about 20 s a million resources, past the
+  // writes' statement time-out on a large catalogue.
+  `
+  SET LOCAL statement_timeout = 0;
+  ALTER TABLE key_counts ADD COLUMN bitmapped boolean NOT NULL DEFAULT false;
+  CREATE TABLE key_bits (
+    key text NOT NULL,
+    chunk integer NOT NULL,
+    bits bit varying NOT NULL,
+    PRIMARY KEY (key, chunk)
+  );
+  ${COUNT_KEYS_AGAIN}
+  `,
 ]
 
 interface Stored {
@@ -191,13 +220,8 @@ async function deriveFromNamesAgain(client: pg.ClientBase): Promise<void> {
     )
     after = rows.at(-1)!.id
   }
-  await client.query(`UPDATE catalogue_state SET version = version + 1; ${COUNT_KEYS_AGAIN}`)
+  await client.query(`UPDATE catalogue_state SET version = version + 1; ${KEYS_COUNTED_AGAIN}`)
 }
-
-// Every key counted again from the rows, for the version the catalogue is at.
-export const COUNT_KEYS_AGAIN = `DELETE FROM key_counts;
-  INSERT INTO key_counts SELECT key, count(*) FROM resources, unnest(index_keys) AS key GROUP BY key;
-  UPDATE catalogue_state SET key_counts_version = version`
 
 export const SCHEMA_VERSION = MIGRATIONS.length
 

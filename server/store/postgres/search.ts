@@ -9,16 +9,10 @@ import { choosePlan } from '../search_plan.ts'
 import { MAX_RESULTS, type Read, type SearchPage } from '../store.ts'
 import { type KeywordMatch, keywordMatch, type Term } from '../tokenizer.ts'
 import { COSTS, type ReadRoute } from './connections.ts'
+import { KEY_BITS_COUNT } from './key_bits.ts'
 import { RESOURCE_COLUMNS } from './lookup.ts'
 import { KEPT_CHANGES } from './schema.ts'
-import {
-  containing,
-  exactKey,
-  exactKeys,
-  keysOfMatch,
-  MAX_SPELLED_WORDS,
-  spelledPrefix,
-} from './terms.ts'
+import { containing, exactKeys, keysOfMatch, MAX_SPELLED_WORDS, spelledPrefix } from './terms.ts'
 
 // Rows holding every key ($1), one of the words a long prefix was spelt out as ($5), and every
 // needle ($2), when the keys alone do not say that they hold them. Without $5 or $2 the planner
@@ -26,16 +20,21 @@ import {
 const CANDIDATES = `index_keys @> $1::text[] AND ($5::text[] IS NULL OR index_keys && $5::text[])
   AND ($2::text[] IS NULL OR terms LIKE ALL ($2::text[]))`
 
-// The catalogue's version, its size, and the matches counted up to a limit when $4 asks. A count is worth keeping: it touches every match, and it holds until the
-// version moves on.
-// A keyword of one exact key ($6) is counted from the rows that key is counted in, when those
-// counts hold for this version.
-const SEARCH_STATE = `SELECT version, resources AS rows,
-    CASE WHEN $4 THEN (SELECT count(*) FROM (
+// The catalogue's version, its size, the matches counted from the kept counts when they hold for
+// this version (a keyword of one exact key from its count, of several from their bitmaps), else
+// counted from the rows up to a limit when $4 asks. A count is worth keeping: it touches every
+// match, and it holds until the version moves on. $6: the keyword's exact keys, if it has them.
+const SEARCH_STATE = `SELECT version, rows, keyed,
+    CASE WHEN $4 AND keyed IS NULL THEN (SELECT count(*) FROM (
       SELECT 1 FROM resources WHERE ${CANDIDATES} LIMIT $3
-    ) AS matches) END AS n,
-    (SELECT least(n, $3) FROM key_counts WHERE key = $6 AND key_counts_version = version) AS keyed
-  FROM catalogue_state`
+    ) AS matches) END AS n
+  FROM (SELECT version, resources AS rows,
+    CASE WHEN key_counts_version = version THEN
+      CASE WHEN cardinality($6::text[]) = 1
+      THEN (SELECT least(n, $3) FROM key_counts WHERE key = $6[1])
+      ELSE ${KEY_BITS_COUNT} END
+    END AS keyed
+  FROM catalogue_state) AS state`
 const SORTED_PAGE = `SELECT ${RESOURCE_COLUMNS} FROM resources WHERE ${CANDIDATES}
   ORDER BY visits DESC, id LIMIT $3 OFFSET $4`
 // The words of the word list that start with a prefix, in order.
@@ -84,7 +83,7 @@ export class SearchQueries {
   private async matchCount(match: KeywordMatch, keys: string[], spelt: string[] | null) {
     const key = countKey(match, MAX_RESULTS)
     const needles = checkedNeedles(match)
-    const exact = exactKey(match.terms) ?? null
+    const exact = exactKeys(match.terms)
     const state = async (count: boolean) =>
       (
         await this.route.query<SearchState>('sort', SEARCH_STATE, [
@@ -93,14 +92,12 @@ export class SearchQueries {
           MAX_RESULTS,
           count,
           spelt,
-          exact,
+          exact ? [...new Set(exact)] : null,
         ])
       ).rows[0]!
-    // With an exact key, the first state asks for its count and the rows need not be counted;
-    // nor need the kept counts be moved on, which a batch would make this search wait for.
-    let { version, rows, n, keyed } = await state(
-      exact === null && this.counts.known(key) === undefined,
-    )
+    // A count from the kept counts needs no kept count of this process moved on, which a batch
+    // would make this search wait for.
+    let { version, rows, n, keyed } = await state(this.counts.known(key) === undefined)
     if (keyed !== null) return { matches: keyed, rows }
     await this.catchUp(version)
     // Asked at this version also when counted just now, so that the count is kept for it.

@@ -101,13 +101,3 @@ export function exactKeys(terms: readonly Term[]): string[] | undefined {
   const keys = terms.map(exactKeyOf)
   return keys.every((key) => key !== undefined) ? keys : undefined
 }
-
-/**
- * The one index key that a row holds exactly when it matches these terms, if there is one. The
- * rows holding a key are counted as they are written, so such a keyword is never counted row by
- * row.
- */
-export function exactKey(terms: readonly Term[]): string | undefined {
-  const keys = exactKeys(terms)
-  return keys?.length === 1 ? keys[0] : undefined
-}

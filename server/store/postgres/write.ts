@@ -17,6 +17,7 @@ import type { EngineWrites } from '../writer.ts'
 import { attempt, storeError } from './connections.ts'
 import { copyFields, copyText } from './copy_in.ts'
 import { completeFill, dropIndexesForFill } from './fill.ts'
+import { KEY_BITS_SHARE, KeyBitChanges, START_KEY_BITS } from './key_bits.ts'
 import { KEPT_CHANGES, WRITE_LOCK } from './schema.ts'
 import { keysOfTerms, spelledWords, WALK_TERMS, WALK_TERMS_BYTES } from './terms.ts'
 
@@ -211,6 +212,7 @@ class Change {
   readonly added: string[] = []
   readonly removed: string[] = []
   private readonly keyCounts = new Map<string, number>()
+  private readonly keyBits = new KeyBitChanges()
 
   /**
    * countsKeys false: the write leaves the key counts off, and readers count rows until they are
@@ -218,19 +220,41 @@ class Change {
    */
   constructor(private readonly countsKeys = true) {}
 
-  add(terms: string, keys: readonly string[]): void {
+  add(id: number, terms: string, keys: readonly string[]): void {
     if (terms !== '') this.added.push(terms)
-    this.countKeys(keys, 1)
+    this.countKeys(id, keys, 1)
   }
 
-  remove(terms: string, keys: readonly string[]): void {
+  remove(id: number, terms: string, keys: readonly string[]): void {
     if (terms !== '') this.removed.push(terms)
-    this.countKeys(keys, -1)
+    this.countKeys(id, keys, -1)
   }
 
-  private countKeys(keys: readonly string[], by: number): void {
+  /** A row described anew: only the keys it gains or loses move. */
+  replace(
+    id: number,
+    before: { terms: string; keys: readonly string[] },
+    terms: string,
+    keys: readonly string[],
+  ): void {
+    const kept = new Set(before.keys)
+    const now = new Set(keys)
+    this.add(
+      id,
+      terms,
+      keys.filter((key) => !kept.has(key)),
+    )
+    this.remove(
+      id,
+      before.terms,
+      before.keys.filter((key) => !now.has(key)),
+    )
+  }
+
+  private countKeys(id: number, keys: readonly string[], by: 1 | -1): void {
     if (!this.countsKeys) return
     for (const key of keys) this.keyCounts.set(key, (this.keyCounts.get(key) ?? 0) + by)
+    this.keyBits.move(id, keys, by)
   }
 
   // resources: how many the write added, less those it took away; words: longer words it brought.
@@ -240,8 +264,10 @@ class Change {
     resources: number,
     words: readonly string[],
   ): Promise<void> {
+    const moveBits = this.keyBits.statement()
+    if (moveBits) await client.query(moveBits.text, moveBits.values)
     const moved = [...this.keyCounts].filter(([, by]) => by !== 0)
-    await client.query(RECORD_CHANGE, [
+    const { rows } = await client.query<{ common: string[] }>(RECORD_CHANGE, [
       version,
       this.added,
       this.removed,
@@ -252,10 +278,13 @@ class Change {
       resources,
       this.countsKeys,
     ])
+    const { common } = rows[0]!
+    if (common.length > 0) await client.query(START_KEY_BITS, [common])
   }
 }
 
-// One statement, so that a write's bookkeeping costs it one round trip. The key counts hold for
+// One statement, so that a write's bookkeeping costs it one round trip (and one more for the
+// bitmaps of keys it moved, and of keys it made common). The key counts hold for
 // this version only if they held for the one before.
 const RECORD_CHANGE = `WITH changed AS (
     INSERT INTO catalogue_changes (version, added, removed) VALUES ($1::bigint, $2::text[], $3::text[])
@@ -265,11 +294,15 @@ const RECORD_CHANGE = `WITH changed AS (
     INSERT INTO key_counts (key, n)
     SELECT * FROM unnest(string_to_array($4, ' '), string_to_array($5, ' ')::bigint[])
     ON CONFLICT (key) DO UPDATE SET n = key_counts.n + excluded.n
+    RETURNING key, n, bitmapped
   ), spelled AS (
     INSERT INTO words (word) SELECT unnest($6::text[]) ON CONFLICT DO NOTHING
   )
   UPDATE catalogue_state SET resources = resources + $7, key_counts_version =
-    CASE WHEN $8 AND key_counts_version = $1::bigint - 1 THEN $1::bigint ELSE key_counts_version END`
+    CASE WHEN $8 AND key_counts_version = $1::bigint - 1 THEN $1::bigint ELSE key_counts_version END
+  RETURNING ARRAY(
+    SELECT key FROM counted WHERE NOT bitmapped AND n * ${KEY_BITS_SHARE} >= resources
+  ) AS common`
 
 async function writeBatch(
   client: pg.PoolClient,
@@ -316,10 +349,9 @@ async function writeBatch(
       if (arrival.copy) copiedRows += `${id}\t${arrival.copy.row}\n`
     }
     describedRows.push(row)
-    if (stored?.terms !== row.terms) {
-      change.add(row.terms, keys)
-      if (stored) change.remove(stored.terms, stored.index_keys)
-    }
+    if (stored && stored.terms !== row.terms) {
+      change.replace(id, { terms: stored.terms, keys: stored.index_keys }, row.terms, keys)
+    } else if (!stored) change.add(id, row.terms, keys)
     filed.push({ id, arrival })
   }
   if (insert === 'copy') {
@@ -365,12 +397,17 @@ async function removeResources(client: pg.PoolClient, infoHashes: string[]) {
     [infoHashes],
   )
   // Their files go with them (ON DELETE CASCADE).
-  const { rows } = await client.query<{ info_hash: string; terms: string; index_keys: string[] }>(
-    'DELETE FROM resources WHERE info_hash = ANY ($1::text[]) RETURNING info_hash, terms, index_keys',
+  const { rows } = await client.query<{
+    id: number
+    info_hash: string
+    terms: string
+    index_keys: string[]
+  }>(
+    'DELETE FROM resources WHERE info_hash = ANY ($1::text[]) RETURNING id, info_hash, terms, index_keys',
     [infoHashes],
   )
   const change = new Change()
-  for (const row of rows) change.remove(row.terms, row.index_keys)
+  for (const row of rows) change.remove(row.id, row.terms, row.index_keys)
   await change.record(client, versions[0]!.version, -rows.length, [])
   const gone = new Set(rows.map((row) => row.info_hash))
   return {

@@ -77,9 +77,8 @@ export class Filling {
         const blocked = this.leaveOutBlocked()
         db.prepare(`INSERT INTO main.resources (id, ${COPY_COLUMNS})
           SELECT id + ?, ${COPY_COLUMNS} FROM staged.resources`).run(offset)
-        db.prepare(`INSERT INTO main.files (resource_id, position, path, size)
-          SELECT staged_row.id + ?, file.key, file.value ->> 0, file.value ->> 1
-          FROM staged.resources AS staged_row, json_each(staged_row.files) AS file`).run(offset)
+        db.prepare(`INSERT INTO main.resource_files (resource_id, list)
+          SELECT id + ?, files FROM staged.resources WHERE files IS NOT NULL`).run(offset)
         db.prepare(`INSERT INTO main.resource_terms (rowid, latin, uni, bi)
           SELECT id + ?, latin, uni, bi FROM staged.resources`).run(offset)
         return { rows, leftOut: blocked.rows, blocked: blocked.infoHashes }
@@ -192,8 +191,8 @@ function mergeRepeats(db: Database): void {
       extension = @extension, category = @category, total_size = @totalSize,
       file_count = @fileCount, terms = @terms
     WHERE id = @id`)
-  const deleteFiles = db.prepare('DELETE FROM files WHERE resource_id = ?')
-  const moveFiles = db.prepare('UPDATE files SET resource_id = ? WHERE resource_id = ?')
+  const deleteFiles = db.prepare('DELETE FROM resource_files WHERE resource_id = ?')
+  const moveFiles = db.prepare('UPDATE resource_files SET resource_id = ? WHERE resource_id = ?')
   const deleteTerms = db.prepare('DELETE FROM resource_terms WHERE rowid = ?')
   const insertTerms = db.prepare(
     'INSERT INTO resource_terms (rowid, latin, uni, bi) VALUES (@id, @latin, @uni, @bi)',

@@ -2,6 +2,7 @@
 // read-only connection.
 import type { Database, Statement } from 'better-sqlite3'
 import type { Resource, ResourceDetails } from '../records.ts'
+import { decodeFileList } from './file_list.ts'
 
 // Hashes are stored as bytes and read as lower-case hex.
 const hex = (column: string) => `lower(hex(${column}))`
@@ -16,7 +17,7 @@ export class LookupQueries {
   private readonly byMd5: Statement<[string], Resource>
   private readonly byInfoHash: Statement<[string], Resource>
   private readonly byInfoHashV2: Statement<[string], Resource>
-  private readonly filesOf: Statement<[number], { path: string; size: number }>
+  private readonly fileList: Statement<[number], Buffer>
   private readonly withMetadata: Statement<[string], string>
   private readonly blocked: Statement<[string], string>
   private readonly toScrape: Statement<[number, number], string>
@@ -35,9 +36,9 @@ export class LookupQueries {
     this.byInfoHashV2 = db.prepare<[string], Resource>(
       `SELECT ${RESOURCE_COLUMNS} FROM resources WHERE info_hash_v2 = unhex(?)`,
     )
-    this.filesOf = db.prepare<[number], { path: string; size: number }>(
-      'SELECT path, size FROM files WHERE resource_id = ? ORDER BY position',
-    )
+    this.fileList = db
+      .prepare<[number], Buffer>('SELECT list FROM resource_files WHERE resource_id = ?')
+      .pluck()
     this.withMetadata = db
       .prepare<[string], string>(
         `SELECT ${hex('info_hash')} FROM resources
@@ -77,7 +78,11 @@ export class LookupQueries {
   }
 
   private withFiles(resource: Resource | undefined): ResourceDetails | undefined {
-    return resource && { resource, files: this.filesOf.all(resource.id) }
+    if (!resource) return undefined
+    return {
+      resource,
+      files: decodeFileList(resource.name, this.fileList.get(resource.id) ?? null),
+    }
   }
 
   infoHashesWithMetadata(infoHashes: readonly string[]): string[] {

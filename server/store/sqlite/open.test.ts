@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { afterAll, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { describeBrowseContract } from '../../../test/browse_contract.ts'
+import { asFileRows } from '../../../test/file_rows.ts'
 import {
   expectDatesMended,
   expectDerivedFromNames,
@@ -177,9 +178,52 @@ describe('a busy catalogue', () => {
   })
 })
 
+describe('a catalogue of the schema with a row a file', () => {
+  it('is upgraded to one list a resource, every answer as it was', async () => {
+    const dir = tempDir()
+    const store = await open({ dataDir: dir, readers: 1 })
+    const files = (...paths: string[]) => paths.map((path, n) => ({ path, size: 2 ** 40 + n }))
+    const resources = [
+      resource(1, 'Album', { files: files('Album/disc 1/a.flac', 'Album/disc 1/b.flac', 'c') }),
+      resource(2, '专辑', { files: files('专辑/一.mp3', '专辑/二.mp3', '专辑/.pad/0') }),
+      resource(3, 'one.iso', { files: files('one.iso') }),
+      resource(4, 'nothing', { files: [] }),
+      ...Array.from({ length: 10_000 }, (_, i) =>
+        resource(5 + i, `film ${i}`, { files: files(`film ${i}/part.mkv`) }),
+      ),
+    ]
+    await store.writer.addResources(resources)
+    const detailsOf = (upgraded: typeof store) =>
+      Promise.all([1, 2, 3, 4, 5, 10_004].map((n) => upgraded.reader.resource(hashOf(n))))
+    const before = await detailsOf(store)
+    await store.close()
+    const db = new BetterSqlite3(join(dir, CATALOGUE_FILE))
+    asFileRows(db)
+    db.pragma(`user_version = ${SCHEMA_VERSION - 1}`)
+    db.close()
+
+    const upgraded = await testStore(dir)
+    expect(await detailsOf(upgraded)).toEqual(before)
+    expect(before[1]!.files.map((file) => file.path)).toEqual([
+      '专辑/一.mp3',
+      '专辑/二.mp3',
+      '专辑/.pad/0',
+    ])
+    expect(before[0]!.files.at(-1)).toEqual({ path: 'c', size: 2 ** 40 + 2 })
+    await upgraded.writer.remove([hashOf(1)])
+    await upgraded.close()
+    const after = new BetterSqlite3(join(dir, CATALOGUE_FILE), { readonly: true })
+    const tables = after.prepare("SELECT name FROM sqlite_schema WHERE name = 'files'").all()
+    const lists = after.prepare('SELECT count(*) FROM resource_files').pluck().get()
+    after.close()
+    expect({ tables, lists }).toEqual({ tables: [], lists: 10_002 })
+  })
+})
+
 // A catalogue as schema version 7 kept it: hashes as hex text, no merge facts, no block list, and
 // paths as each source gave them.
 function asVersion7(db: BetterSqlite3.Database): void {
+  asFileRows(db)
   db.exec(`DROP TABLE catalogue_secrets;
     DROP INDEX resources_to_scrape; DROP INDEX resources_by_info_hash;
     DROP INDEX resources_by_md5hash; DROP INDEX resources_by_category;
@@ -276,7 +320,8 @@ describe('a catalogue of the schema before the walking index', () => {
     db.exec(`UPDATE resources SET kind = 'other', terms = '';
       INSERT INTO resource_terms (resource_terms) VALUES ('delete-all'); DROP TABLE blocked;
       DROP INDEX resources_by_category; ALTER TABLE resources DROP COLUMN category;`)
-    db.pragma(`user_version = ${SCHEMA_VERSION - 4}`)
+    asFileRows(db)
+    db.pragma(`user_version = ${SCHEMA_VERSION - 5}`)
     db.close()
     await expectDerivedFromNames(await testStore(dir))
   })
@@ -288,7 +333,8 @@ describe('a catalogue of the schema before the walking index', () => {
     await store.close()
     const db = new BetterSqlite3(join(dir, CATALOGUE_FILE))
     db.exec('DROP INDEX resources_by_category; DROP INDEX resources_by_info_hash_v2')
-    db.pragma(`user_version = ${SCHEMA_VERSION - 2}`)
+    asFileRows(db)
+    db.pragma(`user_version = ${SCHEMA_VERSION - 3}`)
     db.close()
     await expectDatesMended(await testStore(dir))
   })

@@ -1,9 +1,11 @@
 // The SQLite catalogue's schema, by version: each entry moves it one version up, and the
 // database's user_version says how many have run.
 import type { Database } from 'better-sqlite3'
+import type { ResourceFile } from '../records.ts'
 import { derivedFromName, MAIN_FILE_SQL } from '../resources.ts'
 import { indexTerms } from '../tokenizer.ts'
 import { sortKey } from './browse.ts'
+import { encodeFileList } from './file_list.ts'
 import { INDEXED_PREFIXES } from './terms.ts'
 
 // Searches walk the visit order in this index and check each row's terms without the table.
@@ -225,7 +227,47 @@ const MIGRATIONS: (string | ((db: Database) => void))[] = [
   // Resources of a kind by category: counting Sonarr's feed of SD and HD episodes among a million
   // films read every video's row (150 ms). And v2 identities, which a pasted hash may be.
   `${INDEXES.resources_by_category}; ${INDEXES.resources_by_info_hash_v2};`,
+  fileListPerResource,
 ]
+
+// A resource's files as one value (file_list.ts) instead of a row a file with its whole path:
+// every read of files is of one resource's, or of whole resources' in id order.
+function fileListPerResource(db: Database): void {
+  db.exec(`CREATE TABLE resource_files (
+    resource_id INTEGER PRIMARY KEY REFERENCES resources (id) ON DELETE CASCADE,
+    list BLOB NOT NULL
+  )`)
+  const insert = db.prepare('INSERT INTO resource_files (resource_id, list) VALUES (?, ?)')
+  // In batches of resources, so that none has its files split between two.
+  const batch = db.prepare<[number], { id: number; name: string }>(
+    'SELECT id, name FROM resources WHERE id > ? ORDER BY id LIMIT 10000',
+  )
+  const filesBetween = db.prepare<
+    [number, number],
+    { resource_id: number; path: string; size: number }
+  >(
+    `SELECT resource_id, path, size FROM files WHERE resource_id BETWEEN ? AND ?
+    ORDER BY resource_id, position`,
+  )
+  // Each batch's rows go as it is written, so that the pages they free hold the lists that follow
+  // rather than the file growing by all of them.
+  const deleteBetween = db.prepare('DELETE FROM files WHERE resource_id BETWEEN ? AND ?')
+  for (let rows = batch.all(0); rows.length > 0; rows = batch.all(rows.at(-1)!.id)) {
+    const [first, last] = [rows[0]!.id, rows.at(-1)!.id]
+    const filesOf = new Map<number, ResourceFile[]>()
+    for (const { resource_id, path, size } of filesBetween.all(first, last)) {
+      const list = filesOf.get(resource_id)
+      if (list) list.push({ path, size })
+      else filesOf.set(resource_id, [{ path, size }])
+    }
+    for (const { id, name } of rows) {
+      const list = encodeFileList(name, filesOf.get(id) ?? [])
+      if (list) insert.run(id, list)
+    }
+    deleteBetween.run(first, last)
+  }
+  db.exec('DROP TABLE files')
+}
 
 // Every resource's kind, file type, category and terms derived again, in batches (the connection cannot write while a
 // statement is still being read). The walking index holds the terms: it is built again once.

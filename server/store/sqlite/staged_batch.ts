@@ -6,14 +6,15 @@ import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import type { NewResource } from '../records.ts'
 import { rowOf, STORED_COLUMNS, storedValues } from '../resources.ts'
+import { encodeFileList } from './file_list.ts'
 
 const STAGING_FOLDER = 'import-staging'
 
 // Hashes are stored as bytes.
 const BYTES = new Set<string>(['info_hash', 'info_hash_v2', 'md5hash'])
 
-// One row a resource, with its index terms and its files as a JSON array of [path, size]: one
-// statement a row here, and the files taken apart by the writer's SQL (json_each).
+// One row a resource, with its index terms and its files as the catalogue stores them (one value
+// a resource, none without files): one statement a row here, and copied as they are by the writer.
 const STAGED_TABLE = `CREATE TABLE resources (
   id INTEGER PRIMARY KEY, ${STORED_COLUMNS.join(', ')}, latin, uni, bi, files)`
 
@@ -59,7 +60,7 @@ function startStagedBatch(file: string, now: Date) {
       id++
       // SQLite takes no booleans.
       const stored = storedValues(row).map((value) => (typeof value === 'boolean' ? +value : value))
-      const files = JSON.stringify(resource.files.map((file) => [file.path, file.size]))
+      const files = encodeFileList(row.name, resource.files)
       insert.run(id, ...stored, row.latin, row.uni, row.bi, files)
     },
     finish() {

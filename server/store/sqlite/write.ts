@@ -6,6 +6,7 @@ import { type MergeFacts, merge } from '../merge.ts'
 import type { NewResource, SwarmCount } from '../records.ts'
 import { factsOf, infoHashesOf, type ResourceRow, rowOf, swarmCountOf } from '../resources.ts'
 import type { AddOutcome } from '../store.ts'
+import { encodeFileList } from './file_list.ts'
 
 /** The stored facts the merge rule weighs, as columns of resources. */
 export const STORED_FACTS = `id, name, metadata, file_count AS fileCount,
@@ -82,10 +83,8 @@ export class WriteQueries {
         file_count = @fileCount,
         terms = @terms WHERE id = @id`)
     const updateState = db.prepare<[Bound]>(`UPDATE resources SET ${STATE} WHERE id = @id`)
-    const deleteFiles = db.prepare('DELETE FROM files WHERE resource_id = ?')
-    const insertFile = db.prepare(
-      'INSERT INTO files (resource_id, position, path, size) VALUES (?, ?, ?, ?)',
-    )
+    const deleteFiles = db.prepare('DELETE FROM resource_files WHERE resource_id = ?')
+    const insertFiles = db.prepare('INSERT INTO resource_files (resource_id, list) VALUES (?, ?)')
     const deleteTerms = db.prepare('DELETE FROM resource_terms WHERE rowid = ?')
     const insertTerms = db.prepare(
       'INSERT INTO resource_terms (rowid, latin, uni, bi) VALUES (@id, @latin, @uni, @bi)',
@@ -112,9 +111,8 @@ export class WriteQueries {
     const deleteResource = db.prepare<[number]>('DELETE FROM resources WHERE id = ?')
 
     const writeDescription = (id: number, row: ResourceRow, files: NewResource['files']) => {
-      files.forEach((file, position) => {
-        insertFile.run(id, position, file.path, file.size)
-      })
+      const list = encodeFileList(row.name, files)
+      if (list) insertFiles.run(id, list)
       insertTerms.run({ id, latin: row.latin, uni: row.uni, bi: row.bi })
     }
 
