@@ -65,6 +65,9 @@ const hexOf = (bits: Buffer | undefined) => (bits ? `X${bits.toString('hex')}` :
 export class KeyBitChanges {
   private readonly ranges = new Map<string, Map<number, Range>>()
 
+  /** bitmapped: the keys kept as bitmaps among those moved, when known; the others are left out. */
+  constructor(private readonly bitmapped?: ReadonlySet<string>) {}
+
   private range(key: string, id: number): Range {
     let ofKey = this.ranges.get(key)
     if (!ofKey) {
@@ -84,6 +87,7 @@ export class KeyBitChanges {
   move(id: number, keys: Iterable<string>, by: 1 | -1): void {
     const bit = id % CHUNK_BITS
     for (const key of keys) {
+      if (this.bitmapped && !this.bitmapped.has(key)) continue
       const range = this.range(key, id)
       const field = by > 0 ? 'set' : 'cleared'
       range[field] ??= Buffer.alloc(CHUNK_BITS / 8)
