@@ -203,6 +203,22 @@ function treeCpuSeconds(root: number): number {
   return processTree(root).reduce((sum, stat) => sum + stat.ticks, 0) / 100
 }
 
+// The event loops' CPU: each process's main thread (its task of the same id).
+function loopCpuSeconds(root: number): number {
+  let ticks = 0
+  for (const { pid } of processTree(root)) {
+    try {
+      const fields = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8')
+        .split(') ')[1]!
+        .split(' ')
+      ticks += Number(fields[11]) + Number(fields[12])
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return ticks / 100
+}
+
 // Resident memory of a process tree now and at each process's peak, in MiB, threads included.
 function treeMemory(root: number): { now: number; peak: number } {
   const kib = (status: string, field: string) =>
@@ -230,7 +246,8 @@ const LOAD_THREADS = 4
 // (WEB_CONCURRENCY unset), sent by four load threads; twice each, in turn, since the machine's
 // other load changes while they run. The Zipf mix is mostly kept answers; the long tail (a fresh
 // keyword every request) is read every time. "CPU an answer" is the service's CPU (every process
-// and thread) over the answers sent.
+// and thread) over the answers sent, and the event loops' part of it (each process's main thread):
+// one process serves at most one answer in that much time.
 async function processesSideBySide(mixPaths: string[]) {
   const cores = availableParallelism()
   const many = defaultProcesses(cores, cluster ? { DATABASE_URL: cluster.url } : {})
@@ -263,15 +280,18 @@ async function processesSideBySide(mixPaths: string[]) {
     await load(urls, 64, 5, LOAD_THREADS) // match counts and pages of the Zipf mix, once
     for (const { mix, connections, headers } of runs) {
       const cpuBefore = treeCpuSeconds(started.child.pid!)
+      const loopBefore = loopCpuSeconds(started.child.pid!)
       const wallBefore = Date.now()
       const asked = mix === '404' ? [`${started.url}/api/v1/nothing-here`] : urls
       const result = await load(asked, connections, 10, LOAD_THREADS, headers, mix === 'long tail')
       const cpu = treeCpuSeconds(started.child.pid!) - cpuBefore
       const used = cpu / ((Date.now() - wallBefore) / 1000)
       const perAnswer = (cpu * 1e6) / Math.max(1, result.requests.total)
+      const loop = loopCpuSeconds(started.child.pid!) - loopBefore
+      const loopPerAnswer = (loop * 1e6) / Math.max(1, result.requests.total)
       const encoded = headers ? ', gzip' : ''
       console.log(
-        `npm start, ${label.padEnd(22)} ${mix.padEnd(9)} ${String(connections).padStart(3)} connections${encoded.padEnd(6)} ${result.requests.average.toFixed(0).padStart(6)} req/s  p50 ${result.latency.p50} ms  p99 ${result.latency.p99} ms  CPU an answer ${perAnswer.toFixed(0)} µs, service CPU ${used.toFixed(1)} of ${cores} cores  (load average ${loadavg()[0]!.toFixed(1)}, non-2xx ${result.non2xx}, errors ${result.errors})`,
+        `npm start, ${label.padEnd(22)} ${mix.padEnd(9)} ${String(connections).padStart(3)} connections${encoded.padEnd(6)} ${result.requests.average.toFixed(0).padStart(6)} req/s  p50 ${result.latency.p50} ms  p99 ${result.latency.p99} ms  CPU an answer ${perAnswer.toFixed(0)} µs (event loops ${loopPerAnswer.toFixed(0)}), service CPU ${used.toFixed(1)} of ${cores} cores  (load average ${loadavg()[0]!.toFixed(1)}, non-2xx ${result.non2xx}, errors ${result.errors})`,
       )
     }
     console.log(

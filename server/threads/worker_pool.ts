@@ -32,6 +32,16 @@ export interface WorkerPoolOptions {
 // How much each answered batch moves the average time of a task: about the last ten count.
 const TASK_TIME_WEIGHT = 0.1
 
+// A turn's tasks join a message already going to a thread before another thread gets one, up to
+// this many tasks more than that thread holds: under fresh searches some twenty tasks a turn
+// spread one or two a thread over every idle one, and each message cost the event loop about
+// 16 µs to send and as much again to take back, more than waiting behind a task or two costs.
+const TASKS_A_MESSAGE_SAVES = 2
+
+// What a thread holds, and what a new message to it costs, in tasks.
+const load = (thread: Thread<unknown>) =>
+  thread.waiting.size + (thread.outbox.length > 0 ? 0 : TASKS_A_MESSAGE_SAVES)
+
 /** The error a worker reported, as an Error again (its code kept). */
 function errorOf(value: unknown): Error {
   const { message, code } = value as { message: string; code?: string }
@@ -143,7 +153,7 @@ export class WorkerPool<Task, Result> {
     if (!this.started) this.startThreads()
     let thread = this.threads[0]
     if (!thread) return Promise.reject(new Error('no worker thread is running'))
-    for (const other of this.threads) if (other.waiting.size < thread.waiting.size) thread = other
+    for (const other of this.threads) if (load(other) < load(thread)) thread = other
     const id = this.nextId++
     const chosen = thread
     const done = new Promise<Result>((resolve, reject) => {

@@ -3,6 +3,7 @@
 import { availableParallelism } from 'node:os'
 import { join } from 'node:path'
 import type { Piscina } from 'piscina'
+import { onceATurn } from '../../common/once_a_turn.ts'
 import { batchedThreads, taskThreads } from '../../threads/start_thread.ts'
 import { threadModule } from '../../threads/thread_module.ts'
 import { AnswerCache, answerCounts } from '../answer_cache.ts'
@@ -80,10 +81,11 @@ function checkReadable(dataDir: string): Buffer {
   }
 }
 
+type WriteRun = (task: WriteTask) => ReturnType<Piscina['run']>
+
 // A bulk fill takes its batches staged in files, which the calling threads write, so that the
 // writer thread only copies them in.
-async function startFilling(writer: Piscina, expectedRows: number): Promise<Filling> {
-  const run = (task: WriteTask) => writer.run(task)
+async function startFilling(run: WriteRun, expectedRows: number): Promise<Filling> {
   const folder: string | undefined = await run({ op: 'fill start', expectedRows })
   if (folder === undefined) {
     return {
@@ -110,6 +112,18 @@ async function startFilling(writer: Piscina, expectedRows: number): Promise<Fill
       return run({ op: 'count' })
     },
     staging,
+  }
+}
+
+// The store's writes, each a task of the writer thread.
+function writesThrough(write: WriteRun): EngineWrites {
+  return {
+    addResources: (resources) => write({ op: 'add', resources }),
+    addVisits: (counts) => write({ op: 'visits', counts }),
+    updateSwarmCounts: (counts) => write({ op: 'swarm counts', counts }),
+    startFilling: (expectedRows) => startFilling(write, expectedRows),
+    remove: (infoHashes) => write({ op: 'remove', infoHashes }),
+    unblock: (infoHashes) => write({ op: 'unblock', infoHashes }),
   }
 }
 
@@ -158,24 +172,21 @@ export async function open(settings: SqliteSettings): Promise<Store> {
     readWaitBudgetMs === undefined
       ? undefined
       : (task: ReadTask) => laneOf(task).expectedWaitMs <= readWaitBudgetMs
-  const writes: EngineWrites | undefined = writer && {
-    addResources: (resources) => writer.run({ op: 'add', resources } satisfies WriteTask),
-    addVisits: (counts) => writer.run({ op: 'visits', counts } satisfies WriteTask),
-    updateSwarmCounts: (counts) => writer.run({ op: 'swarm counts', counts } satisfies WriteTask),
-    startFilling: (expectedRows) => startFilling(writer, expectedRows),
-    remove: (infoHashes) => writer.run({ op: 'remove', infoHashes } satisfies WriteTask),
-    unblock: (infoHashes) => writer.run({ op: 'unblock', infoHashes } satisfies WriteTask),
-  }
+  // Any commit of another connection (this process's writer thread, another process) moves the
+  // data version of this one, which never writes. Reading it cost the event loop about a tenth of
+  // its time under fresh searches, some twenty answers a turn: they share one reading, read again
+  // once a write of this process is done, so that what follows the write sees it.
+  const marker = settings.keptAnswerUnits ? openReader(dataDir) : undefined
+  const statement = marker?.prepare<[], number>('PRAGMA data_version').pluck()
+  const dataVersion = statement && onceATurn(() => statement.get()!)
+  const writes =
+    writer && writesThrough((task) => writer.run(task).finally(() => dataVersion?.forget()))
   const catalogueWriter = writerOver(writes, `the catalogue in DATA_DIR ${dataDir} is read-only`, {
     warn,
     visitIntervalMs: settings.visitIntervalMs,
   })
   let closed: Promise<void> | undefined
-  // Any commit of another connection (this process's writer thread, another process) moves the
-  // data version of this one, which never writes.
-  const marker = settings.keptAnswerUnits ? openReader(dataDir) : undefined
-  const dataVersion = marker?.prepare<[], number>('PRAGMA data_version').pluck()
-  const kept = dataVersion && new AnswerCache(() => dataVersion.get(), settings.keptAnswerUnits!)
+  const kept = dataVersion && new AnswerCache(dataVersion.get, settings.keptAnswerUnits!)
   return {
     reader: catalogueReader(lanes, admits, kept),
     answerCounts: () => answerCounts(kept),
