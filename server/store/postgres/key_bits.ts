@@ -6,6 +6,13 @@
 
 /** A key holding at least one resource in this many is kept as bitmaps. */
 export const KEY_BITS_SHARE = 512
+// Nor is a key kept so before it holds this many: in a small catalogue one in 512 is a row or
+// two, and a key once kept so stays kept, however rare it grows beside the catalogue.
+const KEY_BITS_MIN = 64
+
+/** Whether a key held by n of the catalogue's resources is to be kept as bitmaps. */
+export const isCommon = (n: string, resources: string) =>
+  `(${n} >= ${KEY_BITS_MIN} AND ${n} * ${KEY_BITS_SHARE} >= ${resources})`
 
 // Each row of key_bits holds a key's ids in one range of this many (512 bytes): a batch of new
 // ids, which are given in order, rewrites a few ranges of each key it touches.

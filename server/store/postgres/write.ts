@@ -17,7 +17,7 @@ import type { EngineWrites } from '../writer.ts'
 import { attempt, storeError } from './connections.ts'
 import { copyFields, copyText } from './copy_in.ts'
 import { completeFill, dropIndexesForFill } from './fill.ts'
-import { KEY_BITS_SHARE, KeyBitChanges, START_KEY_BITS } from './key_bits.ts'
+import { isCommon, KeyBitChanges, START_KEY_BITS } from './key_bits.ts'
 import { KEPT_CHANGES, WRITE_LOCK } from './schema.ts'
 import { keysOfTerms, spelledWords, WALK_TERMS, WALK_TERMS_BYTES } from './terms.ts'
 
@@ -311,7 +311,7 @@ const RECORD_CHANGE = `WITH changed AS (
   UPDATE catalogue_state SET resources = resources + $7, key_counts_version =
     CASE WHEN $8 AND key_counts_version = $1::bigint - 1 THEN $1::bigint ELSE key_counts_version END
   RETURNING ARRAY(
-    SELECT key FROM counted WHERE NOT bitmapped AND n * ${KEY_BITS_SHARE} >= resources
+    SELECT key FROM counted WHERE NOT bitmapped AND ${isCommon('n', 'resources')}
   ) AS common`
 
 async function writeBatch(
