@@ -6,6 +6,13 @@
 
 /** A key holding at least one resource in this many is kept as bitmaps. */
 export const KEY_BITS_SHARE = 512
+// Nor is a key kept so before it holds this many: in a small catalogue one in 512 is a row or
+// two, and a key once kept so stays kept, however rare it grows beside the catalogue.
+const KEY_BITS_MIN = 64
+
+/** Whether a key held by n of the catalogue's resources is to be kept as bitmaps. */
+export const isCommon = (n: string, resources: string) =>
+  `(${n} >= ${KEY_BITS_MIN} AND ${n} * ${KEY_BITS_SHARE} >= ${resources})`
 
 // Each row of key_bits holds a key's ids in one range of this many (512 bytes): a batch of new
 // ids, which are given in order, rewrites a few ranges of each key it touches.
@@ -65,6 +72,9 @@ const hexOf = (bits: Buffer | undefined) => (bits ? `X${bits.toString('hex')}` :
 export class KeyBitChanges {
   private readonly ranges = new Map<string, Map<number, Range>>()
 
+  /** bitmapped: the keys kept as bitmaps among those moved, when known; the others are left out. */
+  constructor(private readonly bitmapped?: ReadonlySet<string>) {}
+
   private range(key: string, id: number): Range {
     let ofKey = this.ranges.get(key)
     if (!ofKey) {
@@ -84,6 +94,7 @@ export class KeyBitChanges {
   move(id: number, keys: Iterable<string>, by: 1 | -1): void {
     const bit = id % CHUNK_BITS
     for (const key of keys) {
+      if (this.bitmapped && !this.bitmapped.has(key)) continue
       const range = this.range(key, id)
       const field = by > 0 ? 'set' : 'cleared'
       range[field] ??= Buffer.alloc(CHUNK_BITS / 8)

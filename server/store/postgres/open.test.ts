@@ -19,7 +19,7 @@ import { MatchCounts } from '../match_counts.ts'
 import { md5hashOf } from '../resources.ts'
 import type { OpenOptions, Store } from '../store.ts'
 import { openReadPools, ReadRoute } from './connections.ts'
-import { KEY_BITS_SHARE } from './key_bits.ts'
+import { isCommon } from './key_bits.ts'
 import { open as openPostgresStore, type PostgresSettings } from './open.ts'
 import { ORDER_INDEXES, SCHEMA_VERSION } from './schema.ts'
 import { SearchQueries } from './search.ts'
@@ -289,11 +289,12 @@ describe.skipIf(!available)('PostgreSQL', () => {
       ])
       expect(await total('film alphabe')).toBe(2)
       // Prefixes up to a prefix key's length, CJK characters and pairs: the rows holding their
-      // key are counted as they are written, and several such keys from their bitmaps.
-      const exact = ['film', 'fi', 'rename', '电', '电影', 'film 电影', 'alphabet three', 'fi one']
+      // key are counted as they are written; a keyword of such keys one of which no row holds
+      // has none.
+      const exact = ['film', 'fi', 'rename', '电', '电影', 'fi one']
       const totals = []
       for (const keyword of exact) totals.push(await total(keyword))
-      expect(totals).toEqual([2, 2, 1, 1, 1, 1, 1, 0])
+      expect(totals).toEqual([2, 2, 1, 1, 1, 0])
       expect(await counted()).toBe(1)
     })
 
@@ -304,7 +305,7 @@ describe.skipIf(!available)('PostgreSQL', () => {
       await admin.connect()
       onTestFinished(() => admin.end())
       // Each key kept as bitmaps, and the ids its bitmaps hold beside those of the rows holding it;
-      // every key held by one resource in KEY_BITS_SHARE must be among them.
+      // every common key must be among them.
       const expectBitmapsOfRows = async () => {
         const { rows } = await admin.query<{ wrong: number; missing: number }>(`
           WITH from_bits AS (
@@ -317,7 +318,7 @@ describe.skipIf(!available)('PostgreSQL', () => {
           SELECT (SELECT count(*) FROM ((SELECT * FROM from_bits EXCEPT SELECT * FROM from_rows)
               UNION ALL (SELECT * FROM from_rows EXCEPT SELECT * FROM from_bits)) AS apart)::integer AS wrong,
             (SELECT count(*) FROM key_counts WHERE NOT bitmapped
-              AND n * ${KEY_BITS_SHARE} >= (SELECT resources FROM catalogue_state))::integer AS missing`)
+              AND ${isCommon('n', '(SELECT resources FROM catalogue_state)')})::integer AS missing`)
         expect(rows[0]).toEqual({ wrong: 0, missing: 0 })
       }
       const word = (i: number) => ['red', 'blue', 'green', 'gold'][i % 4]
@@ -329,10 +330,13 @@ describe.skipIf(!available)('PostgreSQL', () => {
       )
       await expectBitmapsOfRows()
       // Described anew (keys gained and lost on one row), removed, and a word that grows common.
-      await store.writer.addResources([
-        ...[2, 4096, 4097].map((n) => resource(n, 'gold silver film', { metadata: true })),
-        ...Array.from({ length: 12 }, (_, i) => resource(5000 + i, `latecomer ${word(i)}`)),
-      ])
+      // Described anew alone, the keys they lose are none of those the batch brings.
+      await store.writer.addResources(
+        [2, 4096, 4097].map((n) => resource(n, 'gold silver film', { metadata: true })),
+      )
+      await store.writer.addResources(
+        Array.from({ length: 70 }, (_, i) => resource(5000 + i, `latecomer ${word(i)}`)),
+      )
       await store.writer.remove([hashOf(1), hashOf(4100)])
       await expectBitmapsOfRows()
       const counted = async (keyword: string) => {
@@ -353,10 +357,10 @@ describe.skipIf(!available)('PostgreSQL', () => {
       }
       // An import in bulk makes them all again at its end.
       const fresh = await storeOn({ url: await emptyDatabase() })
-      const filling = await fresh.writer.startFilling(100)
-      await filling.add(Array.from({ length: 100 }, (_, i) => resource(i + 1, `${word(i)} film`)))
+      const filling = await fresh.writer.startFilling(400)
+      await filling.add(Array.from({ length: 400 }, (_, i) => resource(i + 1, `${word(i)} film`)))
       await filling.finish()
-      expect((await fresh.reader.search('gold film', 1, 20)).totalCount).toBe(25)
+      expect((await fresh.reader.search('gold film', 1, 20)).totalCount).toBe(100)
     })
 
     it('counts rows again once a write moved the version on without its key counts', async () => {

@@ -4,7 +4,7 @@
 import type pg from 'pg'
 import { CatalogueOpenError, NewerCatalogueSchema } from '../errors.ts'
 import { derivedFromName, MAIN_FILE_SQL } from '../resources.ts'
-import { buildKeyBits, KEY_BITS_SHARE } from './key_bits.ts'
+import { buildKeyBits, isCommon } from './key_bits.ts'
 import { NAME_START, sortKey } from './sort_keys.ts'
 import { keysOfTerms, spelledWords, WALK_TERMS } from './terms.ts'
 
@@ -40,7 +40,7 @@ const KEYS_COUNTED_AGAIN = `DELETE FROM key_counts;
 /** Every key counted again from the rows, and the common ones' bitmaps made again. */
 export const COUNT_KEYS_AGAIN = `DELETE FROM key_counts; DELETE FROM key_bits;
   INSERT INTO key_counts (key, n, bitmapped)
-  SELECT key, count(*), count(*) * ${KEY_BITS_SHARE} >= (SELECT resources FROM catalogue_state)
+  SELECT key, count(*), ${isCommon('count(*)', '(SELECT resources FROM catalogue_state)')}
   FROM resources, unnest(index_keys) AS key GROUP BY key;
   ${buildKeyBits('key IN (SELECT key FROM key_counts WHERE bitmapped)')};
   UPDATE catalogue_state SET key_counts_version = version`

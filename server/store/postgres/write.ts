@@ -17,7 +17,7 @@ import type { EngineWrites } from '../writer.ts'
 import { attempt, storeError } from './connections.ts'
 import { copyFields, copyText } from './copy_in.ts'
 import { completeFill, dropIndexesForFill } from './fill.ts'
-import { KEY_BITS_SHARE, KeyBitChanges, START_KEY_BITS } from './key_bits.ts'
+import { isCommon, KeyBitChanges, START_KEY_BITS } from './key_bits.ts'
 import { KEPT_CHANGES, WRITE_LOCK } from './schema.ts'
 import { keysOfTerms, spelledWords, WALK_TERMS, WALK_TERMS_BYTES } from './terms.ts'
 
@@ -200,11 +200,15 @@ const INSERT_FILES = `INSERT INTO files (resource_id, position, path, size)
 // Each write moves the catalogue's version on.
 const NEXT_VERSION = 'UPDATE catalogue_state SET version = version + 1 RETURNING version'
 // The version, and in the same round trip what a batch must know before it is merged: the top
-// id, which of its hashes are blocked and the facts of those the catalogue has.
+// id, which of its hashes are blocked, the facts of those the catalogue has, and which of the keys
+// it brings ($2) or may take away are kept as bitmaps (the others' bits need not be sent).
 const START_BATCH = `${NEXT_VERSION},
     (SELECT coalesce(max(id), 0) FROM resources) AS top,
     ARRAY(SELECT info_hash FROM blocked WHERE info_hash = ANY ($1::text[])) AS blocked,
-    (SELECT coalesce(json_agg(known), '[]') FROM (${KNOWN}) AS known) AS known`
+    (SELECT coalesce(json_agg(known), '[]') FROM (${KNOWN}) AS known) AS known,
+    ARRAY(SELECT key FROM key_counts WHERE bitmapped AND (key = ANY (string_to_array($2, ' '))
+      OR key IN (SELECT unnest(index_keys) FROM resources WHERE info_hash = ANY ($1::text[]))
+    )) AS bitmapped`
 
 // What a write changed in the terms and index keys, so that readers move their match counts on
 // by it rather than count again.
@@ -212,13 +216,19 @@ class Change {
   readonly added: string[] = []
   readonly removed: string[] = []
   private readonly keyCounts = new Map<string, number>()
-  private readonly keyBits = new KeyBitChanges()
+  private readonly keyBits: KeyBitChanges
 
   /**
    * countsKeys false: the write leaves the key counts off, and readers count rows until they are
-   * counted again (an import in bulk counts them once at its end).
+   * counted again (an import in bulk counts them once at its end). bitmapped: the keys of the
+   * write that are kept as bitmaps, when known.
    */
-  constructor(private readonly countsKeys = true) {}
+  constructor(
+    private readonly countsKeys = true,
+    bitmapped?: ReadonlySet<string>,
+  ) {
+    this.keyBits = new KeyBitChanges(bitmapped)
+  }
 
   add(id: number, terms: string, keys: readonly string[]): void {
     if (terms !== '') this.added.push(terms)
@@ -301,7 +311,7 @@ const RECORD_CHANGE = `WITH changed AS (
   UPDATE catalogue_state SET resources = resources + $7, key_counts_version =
     CASE WHEN $8 AND key_counts_version = $1::bigint - 1 THEN $1::bigint ELSE key_counts_version END
   RETURNING ARRAY(
-    SELECT key FROM counted WHERE NOT bitmapped AND n * ${KEY_BITS_SHARE} >= resources
+    SELECT key FROM counted WHERE NOT bitmapped AND ${isCommon('n', 'resources')}
   ) AS common`
 
 async function writeBatch(
@@ -314,7 +324,12 @@ async function writeBatch(
     top: number
     blocked: string[]
     known: (MergeFacts & { id: number; info_hash: string; terms: string; index_keys: string[] })[]
-  }>(START_BATCH, [arrived.map(({ row }) => row.infoHash)])
+    bitmapped: string[]
+  }>(START_BATCH, [
+    arrived.map(({ row }) => row.infoHash),
+    // Keys hold no spaces.
+    [...new Set(arrived.flatMap(({ keys }) => keys))].join(' '),
+  ])
   const { version, known } = rows[0]!
   // The block list first, before anything of the batch is merged.
   const blocked = new Set(rows[0]!.blocked)
@@ -329,7 +344,7 @@ async function writeBatch(
   const filed: { id: number; arrival: Arrival }[] = []
   let copiedRows = ''
   const describedRows: ResourceRow[] = []
-  const change = new Change(countsKeys)
+  const change = new Change(countsKeys, new Set(rows[0]!.bitmapped))
   for (const arrival of batch) {
     const { row, keys } = arrival
     const stored = knownByHash.get(row.infoHash)
