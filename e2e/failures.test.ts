@@ -2,6 +2,7 @@ import type { BrowserContext, Page, Route } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { noBrowser } from './support/browser.ts'
 import { tapAt } from './support/finger.ts'
+import { holdListRequests } from './support/held_requests.ts'
 import { usePhonePage } from './support/phone_page.ts'
 
 const HINT = '输入关键词或电影名称'
@@ -47,6 +48,9 @@ describe.skipIf(noBrowser)('waiting and failing', () => {
         return send(input, init)
       }
     })
+    // The list's modules load after the first paint; offline before they came, a search fails
+    // with no request at all.
+    await page.waitForLoadState('networkidle')
     await context.setOffline(true)
     await tapAt(page, page.getByText('动作', { exact: true }))
     await expect.poll(() => toast().textContent()).toBe(OFFLINE_TOAST)
@@ -72,10 +76,7 @@ describe.skipIf(noBrowser)('waiting and failing', () => {
     await rows().first().waitFor()
     const before = await rows().first().textContent()
     await expect.poll(() => page.locator('.home-categories').count(), { timeout: 5000 }).toBe(0)
-    let release = () => {}
-    await page.route('**/apilist.php?*', (route: Route) => {
-      release = () => void route.continue()
-    })
+    const requests = holdListRequests(page)
     // Counts every frame in which the genre grid is on the screen.
     await page.evaluate(() => {
       const seen = { grid: 0 }
@@ -89,7 +90,7 @@ describe.skipIf(noBrowser)('waiting and failing', () => {
     await search('悬疑')
     await page.locator('.home-results--replacing').waitFor()
     expect(await rows().count()).toBeGreaterThan(0)
-    release()
+    await requests.release()
     await expect.poll(() => page.locator('.home-results--replacing').count()).toBe(0)
     await expect.poll(() => rows().first().textContent()).not.toBe(before)
     const seen = await page.evaluate(() => (window as unknown as { seen: { grid: number } }).seen)

@@ -1,7 +1,8 @@
 import { mkdir } from 'node:fs/promises'
-import type { Page, Route } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, inject, it } from 'vitest'
 import { noBrowser } from './support/browser.ts'
+import { holdListRequests } from './support/held_requests.ts'
 import { usePhonePage } from './support/phone_page.ts'
 
 const BOX = '.loading-overlay__box'
@@ -10,21 +11,6 @@ const SEARCH_INPUT = '.home-search input'
 /** Holds every list request until the test lets it go. */
 // Released, it lets later requests through too: the overlay shows before the page fetching's
 // chunk has loaded, so a request may only be sent after the test saw the overlay and released.
-function holdListRequests(page: Page): { release: () => Promise<void> } {
-  const held: Route[] = []
-  let released = false
-  void page.route('**/apilist.php*', (route) => {
-    if (released) void route.continue()
-    else held.push(route)
-  })
-  return {
-    release: async () => {
-      released = true
-      await Promise.all(held.splice(0).map((route) => route.continue()))
-    },
-  }
-}
-
 async function search(page: Page, keyword: string): Promise<void> {
   await page.fill(SEARCH_INPUT, keyword)
   await page.press(SEARCH_INPUT, 'Enter')
