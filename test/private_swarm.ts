@@ -10,7 +10,7 @@ import bencode from 'bencode'
 import DHT from 'bittorrent-dht'
 import Wire, { type ExtensionHandler } from 'bittorrent-protocol'
 import utMetadata from 'ut_metadata'
-import type { DhtAddress } from '../server/crawler/settings.ts'
+import { type DhtAddress, isLoopback } from '../server/crawler/settings.ts'
 
 export interface GeneratedTorrent {
   /** The hash the DHT and peers use. */
@@ -136,7 +136,14 @@ export const SHORT_QUEUE = 2
 export const TRANSMISSION_QUEUE = 64
 export const TRANSMISSION_PIECE_MS = 50
 
+// Every node, peer and target of the swarm is on loopback; anything else is a mistake in a test.
+function onLoopback(...hosts: string[]): void {
+  const outside = hosts.find((host) => !isLoopback(host))
+  if (outside !== undefined) throw new Error(`the private swarm stays on loopback, not ${outside}`)
+}
+
 function dhtNode(bootstrap: DhtAddress | undefined, host = '127.0.0.1'): Promise<DHT> {
+  onLoopback(host, ...(bootstrap ? [bootstrap.host] : []))
   const dht = new DHT({
     bootstrap: bootstrap ? [`${bootstrap.host}:${bootstrap.port}`] : false,
     host: false,
@@ -321,6 +328,7 @@ export class PrivateSwarm {
    * loopback addresses, in turns, as a flood of spoofed hashes arrives; the hashes sent.
    */
   async flood(target: DhtAddress, count: number, hosts: string[]): Promise<string[]> {
+    onLoopback(target.host, ...hosts)
     const sockets = await Promise.all(
       hosts.map((host) => {
         const socket = createSocket('udp4')
@@ -372,6 +380,7 @@ export class PrivateSwarm {
    * (once ready resolves) an announce_peer with the token it got, both sent straight to target.
    */
   async announceTo(seeder: Seeder, target: DhtAddress, ready: () => Promise<void>): Promise<void> {
+    onLoopback(target.host)
     const rpc = this.seederNodes.get(seeder)!._rpc
     const infoHash = Buffer.from(seeder.infoHash, 'hex')
     const ask = (q: string, a: Record<string, unknown>) =>
@@ -396,6 +405,7 @@ export class PrivateSwarm {
     options: SeedOptions,
   ): Promise<Seeder[]> {
     const host = options.host ?? '127.0.0.1'
+    onLoopback(host)
     // The remote addresses connected now, for a peer that keeps one connection per address.
     const connected = new Set<string>()
     const server = createServer((socket) => {
