@@ -10,8 +10,9 @@ import { availableParallelism, loadavg } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { startServiceProcess } from '../test/service_process.ts'
+import { timedClient } from '../test/timed_client.ts'
 import { temporaryFolder } from './support/temporary_folder.ts'
-import { ms, percentile, timedClient } from './support/timed_get.ts'
+import { ms, percentile } from './support/timed_get.ts'
 
 const SECONDS = Number(process.env.SECONDS ?? 10)
 const ADDRESSES = Array.from({ length: 20 }, (_, i) => `127.0.0.${i + 2}`)

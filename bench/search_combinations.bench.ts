@@ -12,11 +12,12 @@ import { promisify } from 'node:util'
 import { type Service, startService } from '../server/service.ts'
 import { DEFAULT_RATE_LIMIT } from '../server/settings.ts'
 import { ORDERS, SORTS } from '../server/store/browse.ts'
+import { timedClient } from '../test/timed_client.ts'
 import { postgresCatalogue } from './support/postgres_catalogue.ts'
 import { buildSqliteCatalogue } from './support/sqlite_catalogue.ts'
 import { WORDS } from './support/synthetic_catalogue.ts'
 import { removeFolder, temporaryFolder } from './support/temporary_folder.ts'
-import { ms, percentile, timedClient } from './support/timed_get.ts'
+import { ms, percentile } from './support/timed_get.ts'
 
 const TOTAL = Number(process.env.RESOURCES ?? 1_000_000)
 const SAMPLES = Number(process.env.SAMPLES ?? 20)

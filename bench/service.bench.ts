@@ -21,11 +21,12 @@ import { SORTS } from '../server/store/browse.ts'
 import { md5hashOf } from '../server/store/resources.ts'
 import { CATALOGUE_FILE } from '../server/store/sqlite/connections.ts'
 import { startServiceProcess } from '../test/service_process.ts'
+import { timedClient } from '../test/timed_client.ts'
 import { postgresCatalogue } from './support/postgres_catalogue.ts'
 import { buildSqliteCatalogue } from './support/sqlite_catalogue.ts'
 import { HAN, hashOf, WORDS } from './support/synthetic_catalogue.ts'
 import { removeFolder, temporaryFolder } from './support/temporary_folder.ts'
-import { ms, percentile, timedClient } from './support/timed_get.ts'
+import { ms, percentile } from './support/timed_get.ts'
 
 // Each engine runs in a process of its own, so that one's memory does not weigh on the other.
 if (process.argv.includes('--engine=postgres') && !process.env.BENCH_ENGINE) {

@@ -2,7 +2,6 @@
 // same bytes, visits counted once per address across processes, one rate limit, nothing lost on a
 // stop, a process that dies replaced, and one set of metrics.
 import { execFile } from 'node:child_process'
-import { Agent, request } from 'node:http'
 import { connect, type Socket } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
@@ -11,6 +10,7 @@ import { postgresAvailable, startCluster, type TestCluster } from '../../test/po
 import { PrivateSwarm, sampleTorrents } from '../../test/private_swarm.ts'
 import { getOnNewConnection, startServiceForTest } from '../../test/service_process.ts'
 import { tempDir } from '../../test/testing.ts'
+import { timedClient } from '../../test/timed_client.ts'
 import { md5hashOf } from '../store/resources.ts'
 
 const ORIGIN = 'https://index.example.org'
@@ -227,25 +227,6 @@ describe('the metrics of several processes', { timeout: 180_000 }, () => {
   })
 })
 
-/** A GET on the agent's connection; resolves with its status, body and how long it took. */
-function timedGet(url: string, agent: Agent) {
-  const start = performance.now()
-  return new Promise<{ status: number; body: string; ms: number }>((resolve, reject) => {
-    request(url, { agent }, (response) => {
-      let body = ''
-      response.setEncoding('utf8')
-      response.on('data', (chunk) => {
-        body += chunk
-      })
-      response.on('end', () =>
-        resolve({ status: response.statusCode!, body, ms: performance.now() - start }),
-      )
-    })
-      .on('error', reject)
-      .end()
-  })
-}
-
 describe('a primary that does not answer', { timeout: 120_000 }, () => {
   it('holds no request up: the rate limit is counted here, and /healthz says why it is 503', async () => {
     const service = await startServiceForTest({
@@ -255,18 +236,18 @@ describe('a primary that does not answer', { timeout: 120_000 }, () => {
     })
     await expect.poll(() => service.servingPids().length, { timeout: 10_000 }).toBe(2)
     // The primary hands out new connections: a stopped one hands out none, so this one is open.
-    const agent = new Agent({ keepAlive: true, maxSockets: 1 })
-    onTestFinished(() => agent.destroy())
-    expect((await timedGet(`${service.url}/healthz`, agent)).status).toBe(200)
+    const client = timedClient()
+    onTestFinished(() => client.close())
+    expect((await client.get(`${service.url}/healthz`)).status).toBe(200)
     const primary = service.child.pid!
     process.kill(primary, 'SIGSTOP')
     try {
-      const search = await timedGet(service.url + list('harbor', 1), agent)
+      const search = await client.get(service.url + list('harbor', 1))
       expect(search.status).toBe(200)
       expect(search.ms).toBeLessThan(2_000)
       // The health check's answer is kept a second.
       await new Promise((resolve) => setTimeout(resolve, 1_100))
-      const health = await timedGet(`${service.url}/healthz`, agent)
+      const health = await client.get(`${service.url}/healthz`)
       expect(health.ms).toBeLessThan(3_000)
       expect(health.status).toBe(503)
       expect(JSON.parse(health.body)).toEqual({
@@ -277,9 +258,9 @@ describe('a primary that does not answer', { timeout: 120_000 }, () => {
       process.kill(primary, 'SIGCONT')
     }
     await expect
-      .poll(async () => (await timedGet(`${service.url}/metrics`, agent)).body, { timeout: 10_000 })
+      .poll(async () => (await client.get(`${service.url}/metrics`)).body, { timeout: 10_000 })
       .toMatch(/^tamsivo_primary_late_answers_total\{question="rate limit"\} [1-9]/m)
-    expect((await timedGet(`${service.url}/healthz`, agent)).status).toBe(200)
+    expect((await client.get(`${service.url}/healthz`)).status).toBe(200)
     expect(await service.stop()).toBe(0)
   })
 })
