@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process'
 import { type AddressInfo, connect, createServer } from 'node:net'
 import { fileURLToPath } from 'node:url'
+import { stripVTControlCharacters } from 'node:util'
 import { expect, it, onTestFinished } from 'vitest'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
@@ -44,7 +45,8 @@ it('stops vite on SIGTERM to npm, its port free again', { timeout: 60_000 }, asy
   await new Promise<void>((resolve, reject) => {
     const read = (chunk: Buffer) => {
       output += chunk
-      if (output.includes(`:${port}/`)) resolve()
+      // Under CI vite colours its output, and the port stands between colour codes.
+      if (stripVTControlCharacters(output).includes(`:${port}/`)) resolve()
     }
     npm.stdout.on('data', read)
     npm.stderr.on('data', read)
