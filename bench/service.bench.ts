@@ -220,26 +220,34 @@ function loopCpuSeconds(root: number): number {
   return ticks / 100
 }
 
-// Resident memory of a process tree now and at each process's peak, in MiB, threads included.
-function treeMemory(root: number): { now: number; peak: number } {
+interface TreeMemory {
+  now: number
+  peak: number
+  mapped: number
+}
+
+// Resident memory of a process tree now and at each process's peak, in MiB, threads included,
+// and how much of it is mapped files. Each read connection maps the catalogue on its own, and the
+// kernel counts a page of it once a mapping: those pages are the file system's cache, shared.
+function treeMemory(root: number): TreeMemory {
   const kib = (status: string, field: string) =>
     Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0)
-  let now = 0
-  let peak = 0
+  const memory = { now: 0, peak: 0, mapped: 0 }
   for (const { pid } of processTree(root)) {
     try {
       const status = readFileSync(`/proc/${pid}/status`, 'utf8')
-      now += kib(status, 'VmRSS')
-      peak += kib(status, 'VmHWM')
+      memory.now += kib(status, 'VmRSS') / 1024
+      memory.peak += kib(status, 'VmHWM') / 1024
+      memory.mapped += kib(status, 'RssFile') / 1024
     } catch {
       // ended meanwhile
     }
   }
-  return { now: now / 1024, peak: peak / 1024 }
+  return memory
 }
 
-const mib = ({ now, peak }: { now: number; peak: number }) =>
-  `${now.toFixed(0)} MiB (peak ${peak.toFixed(0)})`
+const mib = ({ now, peak, mapped }: TreeMemory) =>
+  `${now.toFixed(0)} MiB (peak ${peak.toFixed(0)}; mapped files ${mapped.toFixed(0)}, own ${(now - mapped).toFixed(0)})`
 
 const LOAD_THREADS = 4
 

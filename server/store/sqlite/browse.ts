@@ -99,7 +99,7 @@ function sourceOf(shape: Shape): string {
     walk: `resources INDEXED BY ${SORT_INDEXES[shape.sort]}`,
     // CROSS JOIN keeps SQLite from walking every resource to probe the full-text index.
     keyword: 'resource_terms CROSS JOIN resources ON id = resource_terms.rowid',
-    kinds: `resources INDEXED BY ${shape.categories ? 'resources_by_category' : 'resources_by_kind'}`,
+    kinds: 'resources INDEXED BY resources_by_category',
     sizes: 'resources INDEXED BY resources_by_size',
   }[shape.plan]
 }
@@ -156,7 +156,7 @@ export class BrowseQueries {
   ) {
     this.countKinds = db
       .prepare<[string, number], number>(
-        `SELECT count(*) FROM (SELECT 1 FROM resources INDEXED BY resources_by_kind
+        `SELECT count(*) FROM (SELECT 1 FROM resources INDEXED BY resources_by_category
           WHERE kind IN (SELECT value FROM json_each(?)) LIMIT ?)`,
       )
       .pluck()

@@ -12,9 +12,14 @@ const RESOURCE_COLUMNS = `id, ${hex('info_hash')} AS infoHash,
   file_count AS fileCount, created_at AS createdAt, last_seen_at AS lastSeenAt, requests, visits,
   seeders, leechers, counts_at AS countsAt`
 
+// The details key is the info hash's MD5, unique with it: its index holds 6 of the 16 bytes (10
+// bytes a resource fewer), and the lookup compares the rest.
+export const DETAILS_KEY_INDEX = 'substr(md5hash, 1, 6)'
+const DETAILS_KEY = `${DETAILS_KEY_INDEX} = substr(unhex(@key), 1, 6) AND md5hash = unhex(@key)`
+
 export class LookupQueries {
   private readonly byId: Statement<[number], Resource>
-  private readonly byMd5: Statement<[string], Resource>
+  private readonly byMd5: Statement<[{ key: string }], Resource>
   private readonly byInfoHash: Statement<[string], Resource>
   private readonly byInfoHashV2: Statement<[string], Resource>
   private readonly fileList: Statement<[number], Buffer>
@@ -27,8 +32,9 @@ export class LookupQueries {
     this.byId = db.prepare<[number], Resource>(
       `SELECT ${RESOURCE_COLUMNS} FROM resources WHERE id = ?`,
     )
-    this.byMd5 = db.prepare<[string], Resource>(
-      `SELECT ${RESOURCE_COLUMNS} FROM resources WHERE md5hash = unhex(?)`,
+    this.byMd5 = db.prepare<[{ key: string }], Resource>(
+      `SELECT ${RESOURCE_COLUMNS} FROM resources INDEXED BY resources_by_details_key
+      WHERE ${DETAILS_KEY}`,
     )
     this.byInfoHash = db.prepare<[string], Resource>(
       `SELECT ${RESOURCE_COLUMNS} FROM resources WHERE info_hash = unhex(?)`,
@@ -65,7 +71,7 @@ export class LookupQueries {
   }
 
   details(md5hash: string): ResourceDetails | undefined {
-    return this.withFiles(this.byMd5.get(md5hash.toLowerCase()))
+    return this.withFiles(this.byMd5.get({ key: md5hash }))
   }
 
   resource(infoHash: string): ResourceDetails | undefined {

@@ -12,6 +12,7 @@ import {
 } from '../../../test/name_upgrade.ts'
 import { describeStoreContract } from '../../../test/store_contract.ts'
 import { hashOf, resource, tempDir, testStore } from '../../../test/testing.ts'
+import type { BrowseQuery } from '../browse.ts'
 import {
   CatalogueBusy,
   CatalogueOpenError,
@@ -199,7 +200,7 @@ describe('a catalogue of the schema with a row a file', () => {
     await store.close()
     const db = new BetterSqlite3(join(dir, CATALOGUE_FILE))
     asFileRows(db)
-    db.pragma(`user_version = ${SCHEMA_VERSION - 1}`)
+    db.pragma('user_version = 14') // the version before one list a resource
     db.close()
 
     const upgraded = await testStore(dir)
@@ -220,13 +221,80 @@ describe('a catalogue of the schema with a row a file', () => {
   })
 })
 
+describe('a catalogue of the schema with the wider indexes', () => {
+  it('is upgraded to the leaner ones, every answer as it was', async () => {
+    const dir = tempDir()
+    const store = await open({ dataDir: dir, readers: 1 })
+    // Ties in every order, kinds and categories, seeders known and not.
+    await store.writer.addResources(
+      Array.from({ length: 300 }, (_, i) =>
+        resource(i + 1, i % 3 === 0 ? `Show S01E${i % 9} 720p` : `film ${i % 40}.mkv`, {
+          files: [{ path: i % 2 ? 'a.mkv' : 'a.flac', size: 1_000 * (i % 7) }],
+          createdAt: new Date(Date.UTC(2024, 0, 1 + (i % 5))),
+          ...(i % 4 ? { seeders: i % 6, leechers: 1 } : {}),
+        }),
+      ),
+    )
+    const queries: BrowseQuery[] = (['visits', 'newest', 'size', 'name', 'seeders'] as const)
+      .flatMap((sort) => (['asc', 'desc'] as const).map((order) => ({ sort, order })))
+      .flatMap(({ sort, order }) => [
+        { keyword: '', sort, order, limit: 500 },
+        { keyword: '', sort, order, kinds: ['audio' as const], limit: 500 },
+        { keyword: '', sort, order, kinds: ['video' as const], categories: [5040], limit: 500 },
+        { keyword: 'film', sort, order, limit: 500 },
+      ])
+    const answersOf = async (opened: typeof store) => ({
+      pages: await Promise.all(queries.map((query) => opened.reader.browse(query))),
+      details: await Promise.all(
+        [1, 2, 150, 300].map((n) => opened.reader.details(md5hashOf(hashOf(n)))),
+      ),
+    })
+    const before = await answersOf(store)
+    await store.close()
+    const db = new BetterSqlite3(join(dir, CATALOGUE_FILE))
+    const current = db
+      .prepare(
+        "SELECT name, sql FROM sqlite_schema WHERE type = 'index' AND sql IS NOT NULL ORDER BY name",
+      )
+      .all()
+    db.exec(`DROP INDEX resources_by_details_key; DROP INDEX resources_by_category;
+      ${Object.keys(BROWSE_INDEXES)
+        .map((name) => `DROP INDEX ${name};`)
+        .join(' ')}
+      CREATE UNIQUE INDEX resources_by_md5hash ON resources (md5hash);
+      CREATE INDEX resources_by_newest ON resources (created_at DESC, id);
+      CREATE INDEX resources_by_size ON resources (total_size DESC, id);
+      CREATE INDEX resources_by_name ON resources (name, id);
+      CREATE INDEX resources_by_seeders ON resources (ifnull(seeders, -1) DESC, id);
+      CREATE INDEX resources_by_kind ON resources (kind, id);
+      CREATE INDEX resources_by_category ON resources (kind, category, id);`)
+    db.pragma('user_version = 15') // the version before the leaner indexes
+    db.close()
+
+    const upgraded = await testStore(dir)
+    expect(await answersOf(upgraded)).toEqual(before)
+    expect(before.pages.every((page) => page.resources.length > 0)).toBe(true)
+    await upgraded.close()
+    const after = new BetterSqlite3(join(dir, CATALOGUE_FILE), { readonly: true })
+    const indexes = after
+      .prepare(
+        "SELECT name, sql FROM sqlite_schema WHERE type = 'index' AND sql IS NOT NULL ORDER BY name",
+      )
+      .all()
+    after.close()
+    expect(indexes.map((index) => (index as { name: string }).name)).toEqual(
+      current.map((index) => (index as { name: string }).name),
+    )
+  })
+})
+
 // A catalogue as schema version 7 kept it: hashes as hex text, no merge facts, no block list, and
 // paths as each source gave them.
 function asVersion7(db: BetterSqlite3.Database): void {
   asFileRows(db)
   db.exec(`DROP TABLE catalogue_secrets;
     DROP INDEX resources_to_scrape; DROP INDEX resources_by_info_hash;
-    DROP INDEX resources_by_md5hash; DROP INDEX resources_by_category;
+    DROP INDEX resources_by_details_key; DROP INDEX resources_by_category;
     DROP INDEX resources_by_info_hash_v2;
     UPDATE resources SET info_hash = lower(hex(info_hash)), md5hash = lower(hex(md5hash));
     ALTER TABLE resources DROP COLUMN info_hash_v2; ALTER TABLE resources DROP COLUMN counts_at;
@@ -321,7 +389,7 @@ describe('a catalogue of the schema before the walking index', () => {
       INSERT INTO resource_terms (resource_terms) VALUES ('delete-all'); DROP TABLE blocked;
       DROP INDEX resources_by_category; ALTER TABLE resources DROP COLUMN category;`)
     asFileRows(db)
-    db.pragma(`user_version = ${SCHEMA_VERSION - 5}`)
+    db.pragma('user_version = 10') // the version before kinds and terms were derived again
     db.close()
     await expectDerivedFromNames(await testStore(dir))
   })
@@ -334,7 +402,7 @@ describe('a catalogue of the schema before the walking index', () => {
     const db = new BetterSqlite3(join(dir, CATALOGUE_FILE))
     db.exec('DROP INDEX resources_by_category; DROP INDEX resources_by_info_hash_v2')
     asFileRows(db)
-    db.pragma(`user_version = ${SCHEMA_VERSION - 3}`)
+    db.pragma('user_version = 12') // the version before last sightings were mended
     db.close()
     await expectDatesMended(await testStore(dir))
   })

@@ -6,31 +6,30 @@ import { derivedFromName, MAIN_FILE_SQL } from '../resources.ts'
 import { indexTerms } from '../tokenizer.ts'
 import { sortKey } from './browse.ts'
 import { encodeFileList } from './file_list.ts'
+import { DETAILS_KEY_INDEX } from './lookup.ts'
 import { INDEXED_PREFIXES } from './terms.ts'
 
 // Searches walk the visit order in this index and check each row's terms without the table.
-export const WALK_INDEX = 'CREATE INDEX resources_walk ON resources (visits DESC, id, terms)'
-// A browse's indexes: the other orders', and the resources of each kind (for a kind too rare to
-// find by walking an order). Only the visit order's index holds the terms: one per order would
-// cost about as much disk as the table (bench:service prints the sizes).
+const WALK_INDEX = 'CREATE INDEX resources_walk ON resources (visits DESC, id, terms)'
+// A browse's indexes: the other orders'. Only the visit order's index holds the terms: one per
+// order would cost about as much disk as the table (bench:service prints the sizes). Every index
+// ends in the row's id without naming it, so ties go by id at no extra bytes (4 a resource each).
 export const BROWSE_INDEXES: Record<string, string> = {
-  resources_by_newest: `${sortKey('newest')} DESC, id`,
-  resources_by_size: `${sortKey('size')} DESC, id`,
-  resources_by_name: `${sortKey('name')}, id`,
-  resources_by_seeders: `${sortKey('seeders')} DESC, id`,
-  resources_by_kind: 'kind, id',
+  resources_by_newest: `${sortKey('newest')} DESC`,
+  resources_by_size: `${sortKey('size')} DESC`,
+  resources_by_name: sortKey('name'),
+  resources_by_seeders: `${sortKey('seeders')} DESC`,
 }
-// A Torznab feed's resources among those of their kind, by category.
-const CATEGORY_INDEX = 'kind, category, id'
+// The resources of each kind (for a kind too rare to find by walking an order) and, for a
+// Torznab feed, of its categories among them.
+const CATEGORY_INDEX = 'kind, category'
 // The rows whose swarm counts are due, most visited then newest first, checked in the index.
 const SCRAPE_INDEX = 'visits DESC, id DESC, counts_at'
 
 // Every index of the resources in the current schema: an import that has the catalogue to itself
 // drops them and builds each in one pass at its end (fill.ts). The unique ones come first.
-export const UNIQUE_INDEXES: Record<string, string> = {
-  resources_by_info_hash: 'info_hash',
-  resources_by_md5hash: 'md5hash',
-}
+export const UNIQUE_INDEXES: Record<string, string> = { resources_by_info_hash: 'info_hash' }
+
 const createIndexes = (indexes: Record<string, string>) =>
   Object.fromEntries(
     Object.entries(indexes).map(([name, columns]) => [
@@ -49,7 +48,11 @@ const BYTES_INDEXES: Record<string, string> = {
   resources_walk: WALK_INDEX.replace('INDEX', 'INDEX IF NOT EXISTS'),
   resources_visits_by_id:
     'CREATE INDEX IF NOT EXISTS resources_visits_by_id ON resources (id, visits)',
-  ...createIndexes({ ...BROWSE_INDEXES, resources_to_scrape: SCRAPE_INDEX }),
+  ...createIndexes({
+    ...BROWSE_INDEXES,
+    resources_to_scrape: SCRAPE_INDEX,
+    resources_by_details_key: DETAILS_KEY_INDEX,
+  }),
 }
 export const INDEXES: Record<string, string> = {
   ...BYTES_INDEXES,
@@ -109,7 +112,7 @@ function hashesAsBytes(db: Database): void {
   for (const create of Object.values(BYTES_INDEXES)) db.exec(create)
 }
 
-export const createBrowseIndexes = () =>
+const createBrowseIndexes = () =>
   Object.entries(BROWSE_INDEXES)
     .map(([name, columns]) => `CREATE INDEX ${name} ON resources (${columns});`)
     .join('\n')
@@ -228,6 +231,17 @@ const MIGRATIONS: (string | ((db: Database) => void))[] = [
   // films read every video's row (150 ms). And v2 identities, which a pasted hash may be.
   `${INDEXES.resources_by_category}; ${INDEXES.resources_by_info_hash_v2};`,
   fileListPerResource,
+  // Leaner indexes, the same answers: the orders and kinds end in the row's id without naming
+  // it, the kinds' own index gives way to the one by kind and category, and the details key is
+  // found by its first 6 bytes. About 50 bytes a resource fewer.
+  `DROP INDEX IF EXISTS resources_by_kind; DROP INDEX IF EXISTS resources_by_md5hash;
+  DROP INDEX IF EXISTS resources_by_details_key; DROP INDEX IF EXISTS resources_by_category;
+  ${Object.keys(BROWSE_INDEXES)
+    .map((name) => `DROP INDEX IF EXISTS ${name};`)
+    .join(' ')}
+  ${['resources_by_details_key', 'resources_by_category', ...Object.keys(BROWSE_INDEXES)]
+    .map((name) => `${INDEXES[name]};`)
+    .join('\n')}`,
 ]
 
 // A resource's files as one value (file_list.ts) instead of a row a file with its whole path:
@@ -306,7 +320,6 @@ export const SCHEMA_VERSION = MIGRATIONS.length
 
 export const CURSOR_SECRET = "SELECT value FROM catalogue_secrets WHERE name = 'cursor'"
 
-/** The reason a catalogue of this schema version cannot be opened by this service, if any. */
 /**
  * Merges the full-text index into one segment. Written batch by batch, it is many, and a search
  * reads each term in every one: a fill's index merged made two-word searches a third cheaper at 1 M.
@@ -315,6 +328,7 @@ export function mergeTermIndex(db: Database): void {
   db.exec("INSERT INTO resource_terms (resource_terms) VALUES ('optimize')")
 }
 
+/** The reason a catalogue of this schema version cannot be opened by this service, if any. */
 export function newerSchema(version: number): string | undefined {
   if (version <= SCHEMA_VERSION) return undefined
   return `catalogue schema version ${version} is newer than this service (${SCHEMA_VERSION})`
