@@ -10,7 +10,6 @@ import { performance } from 'node:perf_hooks'
 import BetterSqlite3 from 'better-sqlite3'
 import { CATALOGUE_FILE, closeWriter, openWriter } from '../server/store/sqlite/connections.ts'
 import { decodeFileList } from '../server/store/sqlite/file_list.ts'
-import { SCHEMA_VERSION } from '../server/store/sqlite/schema.ts'
 import { asFileRows } from '../test/file_rows.ts'
 import { buildSqliteCatalogue } from './support/sqlite_catalogue.ts'
 import { removeFolder, temporaryFolder } from './support/temporary_folder.ts'
@@ -89,7 +88,7 @@ try {
 
   const db = new BetterSqlite3(file)
   asFileRows(db)
-  db.pragma(`user_version = ${SCHEMA_VERSION - 1}`)
+  db.pragma('user_version = 14') // the version before one list a resource
   db.exec('VACUUM')
   db.close()
   report('a row a file (the schema before)', file)

@@ -12,7 +12,6 @@ import { derivedFromName } from '../server/store/resources.ts'
 import { foldScript } from '../server/store/script_folding.ts'
 import { CATALOGUE_FILE } from '../server/store/sqlite/connections.ts'
 import { open } from '../server/store/sqlite/open.ts'
-import { SCHEMA_VERSION } from '../server/store/sqlite/schema.ts'
 import type { Store } from '../server/store/store.ts'
 import { indexTerms } from '../server/store/tokenizer.ts'
 import { kindsOf, selectedCategories } from '../server/torznab/categories.ts'
@@ -73,9 +72,9 @@ try {
   }
   await store.close()
   const db = new Database(join(dir, CATALOGUE_FILE))
-  // Back to the version before each resource kept its category, and its dates were mended.
+  // Back to the version before each resource kept its category (12), and its dates were mended.
   db.exec('DROP INDEX resources_by_category; ALTER TABLE resources DROP COLUMN category')
-  db.pragma(`user_version = ${SCHEMA_VERSION - 3}`)
+  db.pragma('user_version = 12')
   db.close()
   const started = performance.now()
   const upgraded = await open({ dataDir: dir, readers: 1 })
