@@ -29,9 +29,8 @@ export function sortKey(sort: Sort): string {
 }
 
 // The index that holds each sort's key in that sort's own order (the reverse order walks it
-// backwards). The visit order's index also holds the terms.
-const SORT_INDEXES: Record<Sort, string> = {
-  visits: 'resources_walk',
+// backwards). The visit order is the walking table's, which also holds the terms.
+const SORT_INDEXES: Record<Exclude<Sort, 'visits'>, string> = {
   newest: 'resources_by_newest',
   size: 'resources_by_size',
   name: 'resources_by_name',
@@ -40,9 +39,10 @@ const SORT_INDEXES: Record<Sort, string> = {
 
 // Microseconds at 1 M resources (bench:combinations): checking a row while walking an index
 // without the terms reads the row, in an order unrelated to where rows lie (2.2 by name or size,
-// against 0.15 for the terms in the visit order's index); ordering the resources of a size range
-// reads them in no order either (1.8 each).
+// against 0.15 for the terms in the visit order's walking table), and its terms in that table
+// as much again; ordering the resources of a size range reads them in no order either (1.8 each).
 const ROW_READ_COST = 2
+const ROW_AND_TERMS_COST = 4
 const SIZE_SORT_COST = 2
 
 type Source = 'keyword' | 'kinds' | 'sizes'
@@ -79,6 +79,14 @@ function afterConditions(shape: Shape): string[] {
   ]
 }
 
+// A row's terms, where a plan reads resources by another index than the walking table.
+const ROW_TERMS =
+  '(SELECT w.terms FROM resource_walk AS w WHERE w.visits = resources.visits AND w.id = resources.id)'
+
+// The walking table, with what the filters need of each resource's row.
+const WALK_WITH_ROWS = `(SELECT w.visits, w.id, w.terms, r.kind, r.category, r.total_size
+  FROM resource_walk AS w CROSS JOIN resources AS r ON r.id = w.id)`
+
 function filterConditions(shape: Shape): string[] {
   const conditions: string[] = []
   if (shape.kinds) conditions.push('kind IN (SELECT value FROM json_each(@kinds))')
@@ -87,7 +95,11 @@ function filterConditions(shape: Shape): string[] {
   }
   if (shape.sizes) conditions.push('total_size BETWEEN @minSize AND @maxSize')
   if (shape.plan === 'keyword') conditions.push('resource_terms MATCH @fullText')
-  else for (let n = 0; n < shape.needles; n++) conditions.push(`instr(terms, @needle${n}) > 0`)
+  else {
+    // A walk checks the terms it selected; the other plans read them for the row.
+    const terms = shape.plan === 'walk' ? 'terms' : ROW_TERMS
+    for (let n = 0; n < shape.needles; n++) conditions.push(`instr(${terms}, @needle${n}) > 0`)
+  }
   return conditions
 }
 
@@ -96,12 +108,17 @@ const where = (conditions: string[]) => `WHERE ${['1', ...conditions].join(' AND
 // What a plan reads its rows from: the order's index for a walk, else the one filter's index.
 function sourceOf(shape: Shape): string {
   return {
-    walk: `resources INDEXED BY ${SORT_INDEXES[shape.sort]}`,
+    walk: walkSource(shape),
     // CROSS JOIN keeps SQLite from walking every resource to probe the full-text index.
     keyword: 'resource_terms CROSS JOIN resources ON id = resource_terms.rowid',
     kinds: 'resources INDEXED BY resources_by_category',
     sizes: 'resources INDEXED BY resources_by_size',
   }[shape.plan]
+}
+
+function walkSource(shape: Shape): string {
+  if (shape.sort !== 'visits') return `resources INDEXED BY ${SORT_INDEXES[shape.sort]}`
+  return shape.kinds || shape.categories || shape.sizes ? WALK_WITH_ROWS : 'resource_walk'
 }
 
 // Only the shape of a browse (from our own enumerations) goes into SQL; its values are bound.
@@ -118,7 +135,7 @@ function sqlOf(shape: Shape): string {
   if (shape.kinds) columns.push('kind')
   if (shape.categories) columns.push('category')
   if (shape.sizes) columns.push('total_size')
-  if (shape.needles > 0) columns.push('terms')
+  if (shape.needles > 0) columns.push(shape.sort === 'visits' ? 'terms' : `${ROW_TERMS} AS terms`)
   return `SELECT id FROM (SELECT ${columns.join(', ')} FROM ${sourceOf(shape)}
       ${where(afterConditions(shape))}
       ${orderBy(shape, key)} LIMIT @examine)
@@ -267,10 +284,16 @@ export class BrowseQueries {
       query.kinds !== undefined ||
       query.categories !== undefined ||
       sizes
+    const walkRowCost =
+      match && query.sort !== 'visits'
+        ? ROW_AND_TERMS_COST
+        : readsRows
+          ? ROW_READ_COST
+          : WALK_ROW_COST
     const plan = chooseBrowsePlan({
       rows: this.search.rows(),
       candidates: this.candidates(query, match),
-      walkRowCost: readsRows ? ROW_READ_COST : WALK_ROW_COST,
+      walkRowCost,
       offset,
       size: query.limit,
     })

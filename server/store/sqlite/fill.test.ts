@@ -99,7 +99,8 @@ describe('an import that has the catalogue to itself', { timeout: 30_000 }, () =
     for (const name of Object.keys(INDEXES)) db.exec(`DROP INDEX ${name}`)
     db.exec(`INSERT INTO resources SELECT id + 1, info_hash, info_hash_v2, md5hash, 'a repeat',
       tags, kind, extension, total_size, file_count, created_at, last_seen_at, requests, visits,
-      seeders, leechers, counts_at, metadata, terms, category FROM resources`)
+      seeders, leechers, counts_at, metadata, category FROM resources;
+      INSERT INTO resource_walk SELECT visits, id + 1, terms FROM resource_walk;`)
     db.close()
 
     const again = await open({ dataDir: dir, readers: 1 })

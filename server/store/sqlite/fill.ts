@@ -10,7 +10,7 @@ import { STORED_COLUMNS, termsOf } from '../resources.ts'
 import type { StagedOutcome } from '../store.ts'
 import { INDEXES, mergeTermIndex, UNIQUE_INDEXES } from './schema.ts'
 import { removeStaged } from './staged_batch.ts'
-import { knownFacts, STORED_FACTS, type StoredFacts } from './write.ts'
+import { knownFacts, STORED_FACTS, type StoredFacts, setTermsInWalk } from './write.ts'
 
 // What the import's connection may hold: its cache, and no memory-mapped catalogue. Appending
 // needs few pages at a time, and an index's sort, which spills sorted runs of this size to
@@ -19,7 +19,8 @@ const FILL_CACHE_KIB = 2 * 1024
 // Helper threads of each index's sort: more sort faster, each with a buffer of its own.
 const SORT_THREADS = 2
 
-const COPY_COLUMNS = STORED_COLUMNS.join(', ')
+// The terms go to the walking table.
+const COPY_COLUMNS = STORED_COLUMNS.filter((column) => column !== 'terms').join(', ')
 
 /**
  * Bounds what an importing process's connection holds: a small cache and no memory-mapped
@@ -81,6 +82,8 @@ export class Filling {
           SELECT id + ?, files FROM staged.resources WHERE files IS NOT NULL`).run(offset)
         db.prepare(`INSERT INTO main.resource_terms (rowid, latin, uni, bi)
           SELECT id + ?, latin, uni, bi FROM staged.resources`).run(offset)
+        db.prepare(`INSERT INTO main.resource_walk (visits, id, terms)
+          SELECT visits, id + ?, terms FROM staged.resources`).run(offset)
         return { rows, leftOut: blocked.rows, blocked: blocked.infoHashes }
       })()
       this.nextId = offset + outcome.rows + 1
@@ -180,7 +183,9 @@ function mergeRepeats(db: Database): void {
     .pluck()
     .all() as Buffer[]
   const rowsOf = db.prepare<[Buffer], StoredRow>(
-    `SELECT ${STORED_FACTS}, tags, kind, extension, category, total_size AS totalSize, terms
+    `SELECT ${STORED_FACTS}, tags, kind, extension, category, total_size AS totalSize,
+      (SELECT terms FROM resource_walk AS w WHERE w.visits = resources.visits AND w.id = resources.id)
+        AS terms
     FROM resources WHERE info_hash = ? ORDER BY id`,
   )
   const setState = db.prepare(`UPDATE resources SET created_at = @createdAt,
@@ -189,8 +194,9 @@ function mergeRepeats(db: Database): void {
     WHERE id = @id`)
   const describe = db.prepare(`UPDATE resources SET name = @name, tags = @tags, kind = @kind,
       extension = @extension, category = @category, total_size = @totalSize,
-      file_count = @fileCount, terms = @terms
+      file_count = @fileCount
     WHERE id = @id`)
+  const setWalkTerms = setTermsInWalk(db)
   const deleteFiles = db.prepare('DELETE FROM resource_files WHERE resource_id = ?')
   const moveFiles = db.prepare('UPDATE resource_files SET resource_id = ? WHERE resource_id = ?')
   const deleteTerms = db.prepare('DELETE FROM resource_terms WHERE rowid = ?')
@@ -211,6 +217,7 @@ function mergeRepeats(db: Database): void {
     const by = rows[describer]!
     if (by !== kept) {
       describe.run({ ...by, id: kept.id })
+      setWalkTerms.run({ id: kept.id, terms: by.terms })
       deleteFiles.run(kept.id)
       moveFiles.run(kept.id, by.id)
       deleteTerms.run(kept.id)

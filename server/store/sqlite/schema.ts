@@ -9,10 +9,26 @@ import { encodeFileList } from './file_list.ts'
 import { DETAILS_KEY_INDEX } from './lookup.ts'
 import { INDEXED_PREFIXES } from './terms.ts'
 
-// Searches walk the visit order in this index and check each row's terms without the table.
+// Searches walked the visit order in this index, each row's terms in it, before the walking table.
 const WALK_INDEX = 'CREATE INDEX resources_walk ON resources (visits DESC, id, terms)'
-// A browse's indexes: the other orders'. Only the visit order's index holds the terms: one per
-// order would cost about as much disk as the table (bench:service prints the sizes). Every index
+// Searches walk the visit order in this table and check each resource's terms in it: the only
+// place that holds them. The triggers keep its visits those of the resources, whoever writes them.
+const WALK_TABLE = `
+  CREATE TABLE resource_walk (
+    visits INTEGER NOT NULL,
+    id INTEGER NOT NULL,
+    terms TEXT NOT NULL,
+    PRIMARY KEY (visits DESC, id)
+  ) WITHOUT ROWID;
+  CREATE TRIGGER resource_walk_visits AFTER UPDATE OF visits ON resources
+  WHEN new.visits IS NOT old.visits BEGIN
+    UPDATE resource_walk SET visits = new.visits WHERE visits = old.visits AND id = old.id;
+  END;
+  CREATE TRIGGER resource_walk_delete AFTER DELETE ON resources BEGIN
+    DELETE FROM resource_walk WHERE visits = old.visits AND id = old.id;
+  END;`
+// A browse's indexes: the other orders'. Only the visit order's walking table holds the terms: an
+// index with them for each order would cost about as much disk as the resources. Every index
 // ends in the row's id without naming it, so ties go by id at no extra bytes (4 a resource each).
 export const BROWSE_INDEXES: Record<string, string> = {
   resources_by_newest: `${sortKey('newest')} DESC`,
@@ -45,7 +61,6 @@ const BYTES_INDEXES: Record<string, string> = {
       `CREATE UNIQUE INDEX IF NOT EXISTS ${name} ON resources (${columns})`,
     ]),
   ),
-  resources_walk: WALK_INDEX.replace('INDEX', 'INDEX IF NOT EXISTS'),
   resources_visits_by_id:
     'CREATE INDEX IF NOT EXISTS resources_visits_by_id ON resources (id, visits)',
   ...createIndexes({
@@ -110,6 +125,7 @@ function hashesAsBytes(db: Database): void {
     ALTER TABLE resources_new RENAME TO resources;
   `)
   for (const create of Object.values(BYTES_INDEXES)) db.exec(create)
+  db.exec(WALK_INDEX)
 }
 
 const createBrowseIndexes = () =>
@@ -242,6 +258,13 @@ const MIGRATIONS: (string | ((db: Database) => void))[] = [
   ${['resources_by_details_key', 'resources_by_category', ...Object.keys(BROWSE_INDEXES)]
     .map((name) => `${INDEXES[name]};`)
     .join('\n')}`,
+  // Each resource's terms once, in the walking table, no longer in its row as well (about 40
+  // bytes a resource fewer). Copied in the table's order, so that its pages are full.
+  `${WALK_TABLE}
+  INSERT INTO resource_walk (visits, id, terms)
+    SELECT visits, id, terms FROM resources ORDER BY visits DESC, id;
+  DROP INDEX IF EXISTS resources_walk;
+  ALTER TABLE resources DROP COLUMN terms;`,
 ]
 
 // A resource's files as one value (file_list.ts) instead of a row a file with its whole path:
@@ -312,7 +335,7 @@ function deriveFromNamesAgain(db: Database): void {
       setDerived.run({ id, ...derived })
     }
   }
-  db.exec(INDEXES.resources_walk!)
+  db.exec(WALK_INDEX)
   db.exec("UPDATE catalogue_state SET value = value + 1 WHERE key = 'version'")
 }
 

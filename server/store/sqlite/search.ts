@@ -68,12 +68,12 @@ export class SearchQueries {
         ' AND ',
       )
       this.walked[n] = db.prepare<unknown[], WalkPosition>(
-        `SELECT visits, id FROM resources INDEXED BY resources_walk WHERE ${checks}
+        `SELECT visits, id FROM resource_walk WHERE ${checks}
         ORDER BY visits DESC, id LIMIT @size OFFSET @offset`,
       )
       // The range on visits lets the walk start at the position; the rest settles equal visits.
       this.walkedFrom[n] = db.prepare<unknown[], WalkPosition>(
-        `SELECT visits, id FROM resources INDEXED BY resources_walk
+        `SELECT visits, id FROM resource_walk
         WHERE visits <= @visits AND (visits < @visits OR id > @id) AND ${checks}
         ORDER BY visits DESC, id LIMIT @size`,
       )

@@ -34,6 +34,12 @@ const STATE = `created_at = @createdAt, last_seen_at = @lastSeenAt,
 
 type Bound = Record<string, unknown>
 
+/** Sets a resource's terms in the walking table, where its visits place it. */
+export function setTermsInWalk(db: Database) {
+  return db.prepare<[{ id: number; terms: string }]>(`UPDATE resource_walk SET terms = @terms
+    WHERE visits = (SELECT visits FROM resources WHERE id = @id) AND id = @id`)
+}
+
 /** The columns of a row as bound: hashes as bytes. */
 function bound(row: ResourceRow): Bound {
   return {
@@ -73,15 +79,17 @@ export class WriteQueries {
     )
     const insert = db.prepare<[Bound]>(`INSERT INTO resources (info_hash, info_hash_v2, md5hash,
         name, tags, kind, extension, category, total_size, file_count, created_at, last_seen_at,
-        requests, visits, seeders, leechers, counts_at, metadata, terms)
+        requests, visits, seeders, leechers, counts_at, metadata)
       VALUES (@infoHash, @infoHashV2, @md5hash, @name, @tags, @kind, @extension, @category,
         @totalSize,
         @fileCount, @createdAt, @lastSeenAt, coalesce(@requests, 0), coalesce(@visits, 0),
-        @seeders, @leechers, @countsAt, @metadata, @terms)`)
+        @seeders, @leechers, @countsAt, @metadata)`)
     const describe = db.prepare<[Bound]>(`UPDATE resources SET name = @name, tags = @tags,
         kind = @kind, extension = @extension, category = @category, total_size = @totalSize,
-        file_count = @fileCount,
-        terms = @terms WHERE id = @id`)
+        file_count = @fileCount WHERE id = @id`)
+    const insertWalk = db.prepare<[Bound]>(`INSERT INTO resource_walk (visits, id, terms)
+      VALUES (coalesce(@visits, 0), @id, @terms)`)
+    const setWalkTerms = setTermsInWalk(db)
     const updateState = db.prepare<[Bound]>(`UPDATE resources SET ${STATE} WHERE id = @id`)
     const deleteFiles = db.prepare('DELETE FROM resource_files WHERE resource_id = ?')
     const insertFiles = db.prepare('INSERT INTO resource_files (resource_id, list) VALUES (?, ?)')
@@ -128,6 +136,7 @@ export class WriteQueries {
         const known = findKnown.get(values.infoHash as Buffer)
         if (!known) {
           const id = Number(insert.run(values).lastInsertRowid)
+          insertWalk.run({ visits: row.visits, id, terms: row.terms })
           writeDescription(id, row, resource.files)
           continue
         }
@@ -135,6 +144,7 @@ export class WriteQueries {
         updateState.run({ ...bound({ ...row, ...state }), id: known.id })
         if (describes) {
           describe.run({ ...values, id: known.id })
+          setWalkTerms.run({ id: known.id, terms: row.terms })
           deleteFiles.run(known.id)
           deleteTerms.run(known.id)
           writeDescription(known.id, row, resource.files)
