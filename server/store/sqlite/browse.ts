@@ -18,6 +18,7 @@ import { pageAround } from '../page_positions.ts'
 import { SORT_MATCH_COST, WALK_ROW_COST } from '../search_plan.ts'
 import { type BrowsePage, MAX_RESULTS } from '../store.ts'
 import { type KeywordMatch, keywordMatch } from '../tokenizer.ts'
+import { kindCodesJson } from './kind_codes.ts'
 import type { LookupQueries } from './lookup.ts'
 import type { SearchQueries } from './search.ts'
 import { fullTextQuery } from './terms.ts'
@@ -258,11 +259,11 @@ export class BrowseQueries {
     if (query.kinds) {
       const kinds = query.categories
         ? this.countKindsInCategories.get(
-            JSON.stringify(query.kinds),
+            kindCodesJson(query.kinds),
             JSON.stringify(query.categories),
             cap,
           )!
-        : this.countKinds.get(JSON.stringify(query.kinds), cap)!
+        : this.countKinds.get(kindCodesJson(query.kinds), cap)!
       all.push(counted('kinds', kinds, SORT_MATCH_COST))
     }
     if (query.minSize !== undefined || query.maxSize !== undefined) {
@@ -323,7 +324,7 @@ export class BrowseQueries {
 
   private parametersOf(query: BrowseQuery, shape: Shape, match: KeywordMatch | undefined) {
     const parameters: Record<string, unknown> = { limit: query.limit, offset: query.offset ?? 0 }
-    if (shape.kinds) parameters.kinds = JSON.stringify(query.kinds)
+    if (shape.kinds) parameters.kinds = kindCodesJson(query.kinds!)
     if (shape.categories) parameters.categories = JSON.stringify(query.categories)
     if (shape.sizes) [parameters.minSize, parameters.maxSize] = sizeRange(query)
     if (query.after) Object.assign(parameters, query.after)

@@ -8,6 +8,7 @@ import type { Database } from 'better-sqlite3'
 import { mergeAll } from '../merge.ts'
 import { STORED_COLUMNS, termsOf } from '../resources.ts'
 import type { StagedOutcome } from '../store.ts'
+import { kindCodeOf } from './kind_codes.ts'
 import { INDEXES, mergeTermIndex, UNIQUE_INDEXES } from './schema.ts'
 import { removeStaged } from './staged_batch.ts'
 import { knownFacts, STORED_FACTS, type StoredFacts, setTermsInWalk } from './write.ts'
@@ -19,8 +20,12 @@ const FILL_CACHE_KIB = 2 * 1024
 // Helper threads of each index's sort: more sort faster, each with a buffer of its own.
 const SORT_THREADS = 2
 
-// The terms go to the walking table.
-const COPY_COLUMNS = STORED_COLUMNS.filter((column) => column !== 'terms').join(', ')
+// The terms go to the walking table, and kinds are stored by their codes.
+const COPIED_COLUMNS = STORED_COLUMNS.filter((column) => column !== 'terms')
+const COPY_COLUMNS = COPIED_COLUMNS.join(', ')
+const COPIED_VALUES = COPIED_COLUMNS.map((column) =>
+  column === 'kind' ? kindCodeOf(column) : column,
+).join(', ')
 
 /**
  * Bounds what an importing process's connection holds: a small cache and no memory-mapped
@@ -77,7 +82,7 @@ export class Filling {
         const rows = staged.get() as number
         const blocked = this.leaveOutBlocked()
         db.prepare(`INSERT INTO main.resources (id, ${COPY_COLUMNS})
-          SELECT id + ?, ${COPY_COLUMNS} FROM staged.resources`).run(offset)
+          SELECT id + ?, ${COPIED_VALUES} FROM staged.resources`).run(offset)
         db.prepare(`INSERT INTO main.resource_files (resource_id, list)
           SELECT id + ?, files FROM staged.resources WHERE files IS NOT NULL`).run(offset)
         db.prepare(`INSERT INTO main.resource_terms (rowid, latin, uni, bi)

@@ -3,12 +3,13 @@
 import type { Database, Statement } from 'better-sqlite3'
 import type { Resource, ResourceDetails } from '../records.ts'
 import { decodeFileList } from './file_list.ts'
+import { kindNameOf } from './kind_codes.ts'
 
 // Hashes are stored as bytes and read as lower-case hex.
 const hex = (column: string) => `lower(hex(${column}))`
 const RESOURCE_COLUMNS = `id, ${hex('info_hash')} AS infoHash,
   CASE WHEN info_hash_v2 IS NOT NULL THEN ${hex('info_hash_v2')} END AS infoHashV2,
-  ${hex('md5hash')} AS md5hash, name, kind, extension, category, total_size AS totalSize,
+  ${hex('md5hash')} AS md5hash, name, ${kindNameOf('kind')} AS kind, extension, category, total_size AS totalSize,
   file_count AS fileCount, created_at AS createdAt, last_seen_at AS lastSeenAt, requests, visits,
   seeders, leechers, counts_at AS countsAt`
 

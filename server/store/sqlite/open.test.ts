@@ -10,8 +10,8 @@ import {
   IMPORTED_RESOURCES,
   NAMED_RESOURCES,
 } from '../../../test/name_upgrade.ts'
+import { asVersion16 } from '../../../test/older_schema.ts'
 import { describeStoreContract } from '../../../test/store_contract.ts'
-import { asTermsInRows } from '../../../test/terms_in_rows.ts'
 import { hashOf, resource, tempDir, testStore } from '../../../test/testing.ts'
 import type { BrowseQuery } from '../browse.ts'
 import {
@@ -200,7 +200,7 @@ describe('a catalogue of the schema with a row a file', () => {
     const before = await detailsOf(store)
     await store.close()
     const db = new BetterSqlite3(join(dir, CATALOGUE_FILE))
-    asTermsInRows(db)
+    asVersion16(db)
     asFileRows(db)
     db.pragma('user_version = 14') // the version before one list a resource
     db.close()
@@ -223,8 +223,8 @@ describe('a catalogue of the schema with a row a file', () => {
   })
 })
 
-describe('a catalogue of the schema with the wider indexes and the terms in its rows', () => {
-  it('is upgraded to the leaner indexes and the walking table, every answer as it was', async () => {
+describe('a catalogue of the schema with the wider indexes, terms in its rows and kinds by name', () => {
+  it('is upgraded to the leaner indexes, the walking table and kinds by code, every answer as it was', async () => {
     const dir = tempDir()
     const store = await open({ dataDir: dir, readers: 1 })
     // Ties in every order, kinds and categories, seeders known and not.
@@ -270,7 +270,7 @@ describe('a catalogue of the schema with the wider indexes and the terms in its 
       CREATE INDEX resources_by_seeders ON resources (ifnull(seeders, -1) DESC, id);
       CREATE INDEX resources_by_kind ON resources (kind, id);
       CREATE INDEX resources_by_category ON resources (kind, category, id);`)
-    asTermsInRows(db)
+    asVersion16(db)
     db.pragma('user_version = 15') // the version before the leaner indexes and the walking table
     db.close()
 
@@ -294,7 +294,7 @@ describe('a catalogue of the schema with the wider indexes and the terms in its 
 // A catalogue as schema version 7 kept it: hashes as hex text, no merge facts, no block list, and
 // paths as each source gave them.
 function asVersion7(db: BetterSqlite3.Database): void {
-  asTermsInRows(db)
+  asVersion16(db)
   asFileRows(db)
   db.exec(`DROP TABLE catalogue_secrets;
     DROP INDEX resources_to_scrape; DROP INDEX resources_by_info_hash;
@@ -389,7 +389,7 @@ describe('a catalogue of the schema before the walking index', () => {
     // As the version before left them: no kind from a name, no folded or episode terms (and no
     // block list or category, which came after).
     const db = new BetterSqlite3(join(dir, CATALOGUE_FILE))
-    asTermsInRows(db)
+    asVersion16(db)
     db.exec(`UPDATE resources SET kind = 'other', terms = '';
       INSERT INTO resource_terms (resource_terms) VALUES ('delete-all'); DROP TABLE blocked;
       DROP INDEX resources_by_category; ALTER TABLE resources DROP COLUMN category;`)
@@ -406,7 +406,7 @@ describe('a catalogue of the schema before the walking index', () => {
     await store.close()
     const db = new BetterSqlite3(join(dir, CATALOGUE_FILE))
     db.exec('DROP INDEX resources_by_category; DROP INDEX resources_by_info_hash_v2')
-    asTermsInRows(db)
+    asVersion16(db)
     asFileRows(db)
     db.pragma('user_version = 12') // the version before last sightings were mended
     db.close()

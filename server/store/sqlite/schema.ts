@@ -6,6 +6,7 @@ import { derivedFromName, MAIN_FILE_SQL } from '../resources.ts'
 import { indexTerms } from '../tokenizer.ts'
 import { sortKey } from './browse.ts'
 import { encodeFileList } from './file_list.ts'
+import { kindCodeOf } from './kind_codes.ts'
 import { DETAILS_KEY_INDEX } from './lookup.ts'
 import { INDEXED_PREFIXES } from './terms.ts'
 
@@ -265,6 +266,8 @@ const MIGRATIONS: (string | ((db: Database) => void))[] = [
     SELECT visits, id, terms FROM resources ORDER BY visits DESC, id;
   DROP INDEX IF EXISTS resources_walk;
   ALTER TABLE resources DROP COLUMN terms;`,
+  // Kinds by their one-letter codes (kind_codes.ts), 10 bytes a resource fewer with the index.
+  `UPDATE resources SET kind = ${kindCodeOf('kind')};`,
 ]
 
 // A resource's files as one value (file_list.ts) instead of a row a file with its whole path:

@@ -7,6 +7,7 @@ import type { NewResource, SwarmCount } from '../records.ts'
 import { factsOf, infoHashesOf, type ResourceRow, rowOf, swarmCountOf } from '../resources.ts'
 import type { AddOutcome } from '../store.ts'
 import { encodeFileList } from './file_list.ts'
+import { kindCode } from './kind_codes.ts'
 
 /** The stored facts the merge rule weighs, as columns of resources. */
 export const STORED_FACTS = `id, name, metadata, file_count AS fileCount,
@@ -46,6 +47,7 @@ function bound(row: ResourceRow): Bound {
     ...row,
     infoHash: Buffer.from(row.infoHash, 'hex'),
     md5hash: Buffer.from(row.md5hash, 'hex'),
+    kind: kindCode(row.kind),
     infoHashV2: row.infoHashV2 === null ? null : Buffer.from(row.infoHashV2, 'hex'),
     metadata: row.metadata ? 1 : 0,
   }
