@@ -14,13 +14,13 @@ import { INDEXED_PREFIXES } from './terms.ts'
 const WALK_INDEX = 'CREATE INDEX resources_walk ON resources (visits DESC, id, terms)'
 // Searches walk the visit order in this table and check each resource's terms in it: the only
 // place that holds them. The triggers keep its visits those of the resources, whoever writes them.
-const WALK_TABLE = `
-  CREATE TABLE resource_walk (
+const WALK_TABLE = `CREATE TABLE resource_walk (
     visits INTEGER NOT NULL,
     id INTEGER NOT NULL,
     terms TEXT NOT NULL,
     PRIMARY KEY (visits DESC, id)
-  ) WITHOUT ROWID;
+  ) WITHOUT ROWID`
+const WALK_TRIGGERS = `
   CREATE TRIGGER resource_walk_visits AFTER UPDATE OF visits ON resources
   WHEN new.visits IS NOT old.visits BEGIN
     UPDATE resource_walk SET visits = new.visits WHERE visits = old.visits AND id = old.id;
@@ -259,16 +259,51 @@ const MIGRATIONS: (string | ((db: Database) => void))[] = [
   ${['resources_by_details_key', 'resources_by_category', ...Object.keys(BROWSE_INDEXES)]
     .map((name) => `${INDEXES[name]};`)
     .join('\n')}`,
-  // Each resource's terms once, in the walking table, no longer in its row as well (about 40
-  // bytes a resource fewer). Copied in the table's order, so that its pages are full.
-  `${WALK_TABLE}
-  INSERT INTO resource_walk (visits, id, terms)
-    SELECT visits, id, terms FROM resources ORDER BY visits DESC, id;
-  DROP INDEX IF EXISTS resources_walk;
-  ALTER TABLE resources DROP COLUMN terms;`,
-  // Kinds by their one-letter codes (kind_codes.ts), 10 bytes a resource fewer with the index.
-  `UPDATE resources SET kind = ${kindCodeOf('kind')};`,
+  termsOnceKindsByCode,
 ]
+
+// Each resource's terms once, in the walking table, no longer in its row as well, and kinds by
+// their one-letter codes (kind_codes.ts): about 50 bytes a resource fewer. The walking table is
+// copied in its order and the resources' table made again, ids kept, so that the pages of both
+// are full (dropping a column in place leaves each page's share of it free). The indexes the
+// catalogue had are made again; those a fill cut short left out wait for the next start.
+function termsOnceKindsByCode(db: Database): void {
+  const present = new Set(
+    db.prepare("SELECT name FROM sqlite_schema WHERE type = 'index'").pluck().all() as string[],
+  )
+  db.exec(`${WALK_TABLE};
+    INSERT INTO resource_walk (visits, id, terms)
+      SELECT visits, id, terms FROM resources ORDER BY visits DESC, id;
+    CREATE TABLE resources_new (
+      id INTEGER PRIMARY KEY,
+      info_hash BLOB NOT NULL,
+      info_hash_v2 BLOB,
+      md5hash BLOB NOT NULL,
+      name TEXT NOT NULL,
+      tags TEXT NOT NULL,
+      kind TEXT NOT NULL,
+      extension TEXT NOT NULL,
+      total_size INTEGER NOT NULL,
+      file_count INTEGER NOT NULL,
+      created_at INTEGER NOT NULL,
+      last_seen_at INTEGER NOT NULL,
+      requests INTEGER NOT NULL,
+      visits INTEGER NOT NULL,
+      seeders INTEGER,
+      leechers INTEGER,
+      counts_at INTEGER,
+      metadata INTEGER NOT NULL,
+      category INTEGER NOT NULL DEFAULT 0
+    );
+    INSERT INTO resources_new SELECT id, info_hash, info_hash_v2, md5hash, name, tags,
+      ${kindCodeOf('kind')}, extension, total_size, file_count, created_at, last_seen_at,
+      requests, visits, seeders, leechers, counts_at, metadata, category
+    FROM resources ORDER BY id;
+    DROP TABLE resources;
+    ALTER TABLE resources_new RENAME TO resources;
+    ${WALK_TRIGGERS}`)
+  for (const [name, create] of Object.entries(INDEXES)) if (present.has(name)) db.exec(create)
+}
 
 // A resource's files as one value (file_list.ts) instead of a row a file with its whole path:
 // every read of files is of one resource's, or of whole resources' in id order.
