@@ -78,6 +78,15 @@ export const INDEXES: Record<string, string> = {
     ON resources (info_hash_v2) WHERE info_hash_v2 IS NOT NULL`,
 }
 
+// The resources' columns, hashes as bytes, in every table made again since: only the last ones
+// differ. Each migration that makes the table again adds its own after them.
+const HASHES_AS_BYTES_COLUMNS = `id INTEGER PRIMARY KEY, info_hash BLOB NOT NULL, info_hash_v2 BLOB,
+  md5hash BLOB NOT NULL, name TEXT NOT NULL, tags TEXT NOT NULL, kind TEXT NOT NULL,
+  extension TEXT NOT NULL, total_size INTEGER NOT NULL, file_count INTEGER NOT NULL,
+  created_at INTEGER NOT NULL, last_seen_at INTEGER NOT NULL, requests INTEGER NOT NULL,
+  visits INTEGER NOT NULL, seeders INTEGER, leechers INTEGER, counts_at INTEGER,
+  metadata INTEGER NOT NULL`
+
 // Hashes as bytes (20 for the info hash, 16 for the details key, 32 for a v2 identity) rather
 // than hex text; what the merge rule weighs (whether name and files come from an info
 // dictionary, when the counts were counted); every path as the torrent lays it out on disk.
@@ -86,24 +95,7 @@ export const INDEXES: Record<string, string> = {
 function hashesAsBytes(db: Database): void {
   db.exec(`
     CREATE TABLE resources_new (
-      id INTEGER PRIMARY KEY,
-      info_hash BLOB NOT NULL,
-      info_hash_v2 BLOB,
-      md5hash BLOB NOT NULL,
-      name TEXT NOT NULL,
-      tags TEXT NOT NULL,
-      kind TEXT NOT NULL,
-      extension TEXT NOT NULL,
-      total_size INTEGER NOT NULL,
-      file_count INTEGER NOT NULL,
-      created_at INTEGER NOT NULL,
-      last_seen_at INTEGER NOT NULL,
-      requests INTEGER NOT NULL,
-      visits INTEGER NOT NULL,
-      seeders INTEGER,
-      leechers INTEGER,
-      counts_at INTEGER,
-      metadata INTEGER NOT NULL,
+      ${HASHES_AS_BYTES_COLUMNS},
       terms TEXT NOT NULL
     );
     -- Only index add and the crawler stored paths under the torrent's name: their records came
@@ -275,24 +267,7 @@ function termsOnceKindsByCode(db: Database): void {
     INSERT INTO resource_walk (visits, id, terms)
       SELECT visits, id, terms FROM resources ORDER BY visits DESC, id;
     CREATE TABLE resources_new (
-      id INTEGER PRIMARY KEY,
-      info_hash BLOB NOT NULL,
-      info_hash_v2 BLOB,
-      md5hash BLOB NOT NULL,
-      name TEXT NOT NULL,
-      tags TEXT NOT NULL,
-      kind TEXT NOT NULL,
-      extension TEXT NOT NULL,
-      total_size INTEGER NOT NULL,
-      file_count INTEGER NOT NULL,
-      created_at INTEGER NOT NULL,
-      last_seen_at INTEGER NOT NULL,
-      requests INTEGER NOT NULL,
-      visits INTEGER NOT NULL,
-      seeders INTEGER,
-      leechers INTEGER,
-      counts_at INTEGER,
-      metadata INTEGER NOT NULL,
+      ${HASHES_AS_BYTES_COLUMNS},
       category INTEGER NOT NULL DEFAULT 0
     );
     INSERT INTO resources_new SELECT id, info_hash, info_hash_v2, md5hash, name, tags,
