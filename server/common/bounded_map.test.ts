@@ -64,6 +64,25 @@ describe('a map bounded by the sizes of its values', () => {
       30,
     ],
     ['clearing gives every size back', 'set a 10, set b 10, clear, set c 30', ['c'], 30],
+    // Evictions go on from where the last one stopped: what was used or set since goes last.
+    [
+      'drops in order of use across evictions',
+      'set a 10, set b 10, set c 10, set d 10, get b, set a 10, set c 10',
+      ['a', 'b', 'c'],
+      30,
+    ],
+    [
+      'drops in order of use after every value went',
+      'set a 10, set b 10, set big 30, set c 10, set d 10, get c, set a 10',
+      ['a', 'c', 'd'],
+      30,
+    ],
+    [
+      'drops in order of use after a clear',
+      'set a 10, set b 10, set c 10, set d 10, clear, set a 10, set b 10, set c 10, set d 10',
+      ['b', 'c', 'd'],
+      30,
+    ],
   ])('%s', (_, steps, kept, held) => {
     const map = new BoundedMap<string, string>(30)
     take(map, steps)

@@ -12,6 +12,11 @@ export class BoundedMap<K, V> {
   // Insertion order is use order: a use moves its entry to the end, the oldest go first.
   private readonly entries = new Map<K, Kept<V>>()
   private total = 0
+  // Where the last eviction stopped. A new iterator would start at the beginning and step over
+  // every entry deleted since the map last compacted, which grows with the map: with tens of
+  // thousands of answers kept, each eviction cost several microseconds. Entries are only ever
+  // added at the end, so the next one this yields is the least recently used.
+  private oldest: Iterator<[K, Kept<V>]> | undefined
 
   /** bound: what the kept values' sizes come to at most. */
   constructor(private readonly bound: number) {}
@@ -79,11 +84,19 @@ export class BoundedMap<K, V> {
   clear(): void {
     this.entries.clear()
     this.total = 0
+    this.oldest = undefined
   }
 
   private trim(): void {
-    for (const [key, { size }] of this.entries) {
-      if (this.total <= this.bound) return
+    while (this.total > this.bound) {
+      let next = this.oldest?.next()
+      // An iterator that has reached the end stays there, whatever is added after.
+      if (!next || next.done) {
+        this.oldest = this.entries.entries()
+        next = this.oldest.next()
+      }
+      if (next.done) return
+      const [key, { size }] = next.value
       this.entries.delete(key)
       this.total -= size
     }
