@@ -22,6 +22,7 @@ import { kindCodesJson } from './kind_codes.ts'
 import type { LookupQueries } from './lookup.ts'
 import type { SearchQueries } from './search.ts'
 import { fullTextQuery } from './terms.ts'
+import { ROW_TERMS } from './write.ts'
 
 /** The SQL value a sort orders by; the browse indexes hold these very expressions. */
 export function sortKey(sort: Sort): string {
@@ -79,10 +80,6 @@ function afterConditions(shape: Shape): string[] {
     `(${key} ${past} @value OR id ${shape.idDescending ? '<' : '>'} @id)`,
   ]
 }
-
-// A row's terms, where a plan reads resources by another index than the walking table.
-const ROW_TERMS =
-  '(SELECT w.terms FROM resource_walk AS w WHERE w.visits = resources.visits AND w.id = resources.id)'
 
 // The walking table, with what the filters need of each resource's row.
 const WALK_WITH_ROWS = `(SELECT w.visits, w.id, w.terms, r.kind, r.category, r.total_size

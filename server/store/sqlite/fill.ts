@@ -11,7 +11,7 @@ import type { StagedOutcome } from '../store.ts'
 import { kindCodeOf } from './kind_codes.ts'
 import { INDEXES, mergeTermIndex, UNIQUE_INDEXES } from './schema.ts'
 import { removeStaged } from './staged_batch.ts'
-import { knownFacts, STORED_FACTS, type StoredFacts, setTermsInWalk } from './write.ts'
+import { knownFacts, ROW_TERMS, STORED_FACTS, type StoredFacts, setTermsInWalk } from './write.ts'
 
 // What the import's connection may hold: its cache, and no memory-mapped catalogue. Appending
 // needs few pages at a time, and an index's sort, which spills sorted runs of this size to
@@ -189,8 +189,7 @@ function mergeRepeats(db: Database): void {
     .all() as Buffer[]
   const rowsOf = db.prepare<[Buffer], StoredRow>(
     `SELECT ${STORED_FACTS}, tags, kind, extension, category, total_size AS totalSize,
-      (SELECT terms FROM resource_walk AS w WHERE w.visits = resources.visits AND w.id = resources.id)
-        AS terms
+      ${ROW_TERMS} AS terms
     FROM resources WHERE info_hash = ? ORDER BY id`,
   )
   const setState = db.prepare(`UPDATE resources SET created_at = @createdAt,

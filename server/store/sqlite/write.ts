@@ -35,6 +35,10 @@ const STATE = `created_at = @createdAt, last_seen_at = @lastSeenAt,
 
 type Bound = Record<string, unknown>
 
+/** A resource's terms, read beside its row in `resources`: the walking table holds them. */
+export const ROW_TERMS =
+  '(SELECT w.terms FROM resource_walk AS w WHERE w.visits = resources.visits AND w.id = resources.id)'
+
 /** Sets a resource's terms in the walking table, where its visits place it. */
 export function setTermsInWalk(db: Database) {
   return db.prepare<[{ id: number; terms: string }]>(`UPDATE resource_walk SET terms = @terms
