@@ -1,9 +1,11 @@
 import { execFile, execFileSync } from 'node:child_process'
-import { existsSync, linkSync, symlinkSync, writeFileSync } from 'node:fs'
+import { existsSync, linkSync, statSync, symlinkSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import BetterSqlite3 from 'better-sqlite3'
 import { describe, expect, it, onTestFinished } from 'vitest'
+import { asFileRows } from '../../test/file_rows.ts'
+import { asVersion16 } from '../../test/older_schema.ts'
 import { postgresAvailable, startCluster } from '../../test/postgres_cluster.ts'
 import { hashOf, resource, startTestService, tempDir, testStore } from '../../test/testing.ts'
 import { md5hashOf } from '../store/resources.ts'
@@ -314,19 +316,90 @@ describe('npm run index backup onto the catalogue itself', { timeout: 120_000 },
   })
 })
 
+describe('npm run index compact', { timeout: 120_000 }, () => {
+  // A catalogue upgraded from a row a file: the upgrade made the resources' table again, and the
+  // old pages wait on the free list.
+  async function upgradedCatalogue(): Promise<string> {
+    const dataDir = tempDir()
+    const store = await testStore(dataDir)
+    await store.writer.addResources(
+      Array.from({ length: 3_000 }, (_, i) =>
+        resource(i + 1, `film ${i} of a long enough name`, {
+          files: [{ path: `film ${i}/part.mkv`, size: 1_000 + i }],
+        }),
+      ),
+    )
+    await store.close()
+    const db = new BetterSqlite3(join(dataDir, CATALOGUE_FILE))
+    asVersion16(db)
+    asFileRows(db)
+    db.pragma('user_version = 14')
+    db.close()
+    await (await testStore(dataDir)).close()
+    return dataDir
+  }
+
+  it('gives the space an upgrade freed back, every resource kept', async () => {
+    const dataDir = await upgradedCatalogue()
+    const file = join(dataDir, CATALOGUE_FILE)
+    const before = statSync(file).size
+    const { code, stdout, stderr } = await runIndex(dataDir, ['compact'])
+    expect({ code, stderr }).toEqual({ code: 0, stderr: '' })
+    expect(stdout).toMatch(
+      /^compacted the catalogue \(3000 resources\): [\d.]+ MiB on disk before, [\d.]+ MiB after\n$/,
+    )
+    expect(statSync(file).size).toBeLessThan(before * 0.8)
+    const db = new BetterSqlite3(file, { readonly: true })
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
+    db.close()
+    const store = await testStore(dataDir)
+    onTestFinished(() => store.close())
+    expect((await store.reader.search('film long', 1, 20)).totalCount).toBe(3_000)
+    expect((await store.reader.resource(hashOf(3_000)))?.files).toEqual([
+      { path: 'film 2999/part.mkv', size: 3_999 },
+    ])
+  })
+
+  it('refuses in one line while a service has the catalogue open, and leaves it as it was', async () => {
+    const dataDir = tempDir()
+    const service = await startTestService({ dataDir })
+    onTestFinished(() => service.close())
+    await service.store.writer.addResources([resource(1, 'kept film')])
+    const { code, stdout, stderr } = await runIndex(dataDir, ['compact'])
+    expect(code).toBe(1)
+    expect(stdout).toBe('')
+    expect(stderr).toMatch(
+      /^Cannot compact the catalogue in DATA_DIR [^\n]+: another process has it open \(a running service\?\); stop it first\n$/,
+    )
+    await service.store.writer.addResources([resource(2, 'later film')])
+    expect(await service.store.reader.countResources()).toBe(2)
+  })
+})
+
 describe.skipIf(!postgresAvailable())(
-  'npm run index backup on PostgreSQL',
+  'npm run index backup and compact on PostgreSQL',
   { timeout: 120_000 },
   () => {
-    it('says in one line to use pg_dump', async () => {
+    it.each([
+      [
+        'use pg_dump',
+        ['backup', 'copy.dump'],
+        /^A PostgreSQL catalogue is backed up with pg_dump: .+\n$/,
+      ],
+      [
+        'leave space to VACUUM',
+        ['compact'],
+        /^A PostgreSQL catalogue gives back its space through its own VACUUM .+\n$/,
+      ],
+    ])('says in one line to %s', async (_, args, said) => {
       const cluster = await startCluster()
       onTestFinished(() => cluster.destroy())
-      const { code, stdout, stderr } = await runIndex(tempDir(), ['backup', 'copy.dump'], {
+      const { code, stdout, stderr } = await runIndex(tempDir(), args, {
         DATABASE_URL: cluster.url,
       })
       expect(code).toBe(1)
       expect(stdout).toBe('')
-      expect(stderr).toMatch(/^A PostgreSQL catalogue is backed up with pg_dump: .+\n$/)
+      expect(stderr).toMatch(said)
     })
   },
 )

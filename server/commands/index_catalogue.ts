@@ -9,6 +9,7 @@ import { type StoreSection, storeSection } from '../settings.ts'
 import { copyCatalogue } from '../store/copy_catalogue.ts'
 import {
   backupSqliteCatalogue,
+  compactSqliteCatalogue,
   openCatalogueSource,
   type StoreSettings,
 } from '../store/open_store.ts'
@@ -183,6 +184,36 @@ function backupJob(file: string): IndexJob {
   }
 }
 
+const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`
+
+function compactJob(): IndexJob {
+  return {
+    writes: null,
+    // The command holds no connection of its own: the compaction needs the catalogue alone.
+    store: (settings) =>
+      settings.databaseUrl ? settings : { ...settings, readerOnly: true, importing: true },
+    async run(_store, at) {
+      if (at.databaseUrl) {
+        console.error(
+          'A PostgreSQL catalogue gives back its space through its own VACUUM (autovacuum, or VACUUM FULL with the service stopped)',
+        )
+        return 1
+      }
+      let compacted: ReturnType<typeof compactSqliteCatalogue>
+      try {
+        compacted = compactSqliteCatalogue(at.dataDir)
+      } catch (error) {
+        throw new CommandFailure(`Cannot compact ${catalogueName(at)}: ${(error as Error).message}`)
+      }
+      const { resources, bytesBefore, bytesAfter } = compacted
+      console.log(
+        `compacted the catalogue (${counted(resources, 'resource')}): ${mib(bytesBefore)} on disk before, ${mib(bytesAfter)} after`,
+      )
+      return 0
+    },
+  }
+}
+
 const POSTGRES_URL = /^postgres(ql)?:\/\/\S+$/
 
 /** The job for the one FILE the arguments give, or what is wrong with them. */
@@ -233,6 +264,11 @@ const COMMANDS: IndexCommand[] = [
     words: ['backup'],
     usage: 'backup FILE               a copy of the SQLite catalogue, while it is served',
     parse: (args) => withFile(args, backupJob),
+  },
+  {
+    words: ['compact'],
+    usage: 'compact                   give unused space back, with the service stopped',
+    parse: (args) => (args.length === 0 ? compactJob() : `takes nothing, not ${args.length}`),
   },
   {
     words: ['copy', '--to'],

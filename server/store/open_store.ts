@@ -32,3 +32,4 @@ export function openCatalogueSource(
 }
 
 export { backup as backupSqliteCatalogue } from './sqlite/backup.ts'
+export { compact as compactSqliteCatalogue } from './sqlite/compact.ts'
