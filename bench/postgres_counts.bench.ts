@@ -1,10 +1,12 @@
 // Match counts on PostgreSQL: moving kept counts on by a batch (in process, no database), the
-// first searches of keywords of several terms on a store just opened, and search latency while
-// another process ingests. A synthetic catalogue (1,000,000 resources by default) on a cluster of
-// its own. Run: npm run bench:postgres-counts   (RESOURCES=200000 for a quicker run)
+// first searches of keywords of several terms on a store just opened and readied as npm start
+// readies it, and search latency while another process ingests. A synthetic catalogue
+// (1,000,000 resources by default) on a cluster of its own.
+// Run: npm run bench:postgres-counts   (RESOURCES=200000 for a quicker run)
 import { spawn } from 'node:child_process'
-import { loadavg } from 'node:os'
+import { availableParallelism, loadavg } from 'node:os'
 import { performance } from 'node:perf_hooks'
+import { warm } from '../server/service.ts'
 import { countKey, MatchCounts } from '../server/store/match_counts.ts'
 import { open } from '../server/store/postgres/open.ts'
 import { indexTerms, keywordMatch } from '../server/store/tokenizer.ts'
@@ -57,6 +59,8 @@ movingCountsOn()
 const cluster = await postgresCatalogue(TOTAL)
 try {
   const store = await open({ url: cluster.url })
+  // As npm start readies a store before it listens (its default of threads on this machine's cores).
+  await warm(store.reader, availableParallelism() - 1)
   const keywords = ['ro0 mi1', 'ro0 mi', 'ro0 tel2', 'mi1 tel2', 'ro0 1080p', '天 地', '科幻 天']
   for (const keyword of keywords) {
     const start = performance.now()

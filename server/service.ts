@@ -86,13 +86,20 @@ export function serviceUrl(address: AddressInfo): string {
 }
 
 // Every read thread answers once, and the pages most searches touch are read, before the first
-// client waits for either.
-async function warm(reader: CatalogueReader, threads: number): Promise<void> {
-  await Promise.all(
+// client waits for either. Then a keyword of two words of the most visited name, a page a thread
+// (a kept answer would reach one): a connection's first keyword reads the full-text index, and
+// on PostgreSQL it cost a new backend about 11 ms more than the next one at 1 M.
+export async function warm(reader: CatalogueReader, threads: number): Promise<void> {
+  const [browsed] = await Promise.all(
     Array.from({ length: threads * 2 }, (_, i) =>
       i % 2 ? reader.countResources() : reader.search('', 1, 20),
     ),
   )
+  const name = (browsed as Awaited<ReturnType<CatalogueReader['search']>>).resources[0]?.name
+  const keyword = name?.split(/\s+/).slice(0, 2).join(' ')
+  if (keyword) {
+    await Promise.all(Array.from({ length: threads }, (_, i) => reader.search(keyword, i + 1, 20)))
+  }
 }
 
 /** Serves the open store over HTTP until closed; closing leaves the store open. */
