@@ -31,6 +31,18 @@ describe('completions of what is typed', () => {
       'silent',
       ['Silent HILL'],
     ],
+    [
+      'completes Traditional text from a Simplified name',
+      ['电影 三体 第一季'],
+      '電影',
+      ['电影 三体'],
+    ],
+    [
+      'offers one completion for a name in either script, in its first spelling',
+      ['三體 第一季', '三体 第二季'],
+      '三',
+      ['三體'],
+    ],
     ['offers nothing for the text itself', ['Matrix'], 'matrix', []],
     ['offers nothing for blank text', ['Matrix'], '  ', []],
     ['leaves out a tail too long to be a completion', [`Long ${'x'.repeat(80)}`], 'long', []],

@@ -1,8 +1,11 @@
 // Completions of what a user is typing, made from the most visited resources that match it: each
 // name that holds the typed text at the start of a word offers that text run on to the end of the
 // word (or through the next word, when the text already ends one). The commonest, by the visits of
-// the names that offer them, come first. One bounded browse reads the names, so a suggestion costs
-// what the first page of a search does, on every engine alike.
+// the names that offer them, come first. Traditional and Simplified Chinese are one, as in a search:
+// a name in either script completes text typed in the other, in the name's own script. One bounded
+// browse reads the names, so a suggestion costs what the first page of a search does, on every
+// engine alike.
+import { foldScript } from './script_folding.ts'
 import type { CatalogueReader } from './store.ts'
 
 /** How many of the most visited matches the completions are taken from. */
@@ -36,19 +39,20 @@ function completionEnd(line: string, at: number, typedLength: number): number {
 
 /** The completions of `typed` that these names offer, commonest first, at most `limit`. */
 export function completionsOf(names: readonly Named[], typed: string, limit: number): string[] {
-  const wanted = spaced(typed).toLowerCase()
+  const wanted = foldScript(spaced(typed).toLowerCase())
   if (wanted === '') return []
   const weights = new Map<string, { text: string; weight: number }>()
   for (const { name, visits } of names) {
     const line = spaced(name)
-    const lower = line.toLowerCase()
-    // Lower-casing keeps the length of what these names hold, bar a few letters; those are skipped.
-    if (lower.length !== line.length) continue
+    const folded = foldScript(line.toLowerCase())
+    // Lower-casing and folding keep the length of what these names hold, bar a few letters; those
+    // are skipped.
+    if (folded.length !== line.length) continue
     const offered = new Set<string>()
-    for (let at = lower.indexOf(wanted); at >= 0; at = lower.indexOf(wanted, at + 1)) {
-      if (at > 0 && WORD_CHAR.test(lower[at - 1] ?? '')) continue
+    for (let at = folded.indexOf(wanted); at >= 0; at = folded.indexOf(wanted, at + 1)) {
+      if (at > 0 && WORD_CHAR.test(folded[at - 1] ?? '')) continue
       const end = completionEnd(line, at, wanted.length)
-      const key = lower.slice(at, end)
+      const key = folded.slice(at, end)
       if (key === wanted || end - at > MAX_COMPLETION || offered.has(key)) continue
       offered.add(key)
       const known = weights.get(key) ?? { text: line.slice(at, end), weight: 0 }
