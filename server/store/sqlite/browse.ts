@@ -128,7 +128,7 @@ function sqlOf(shape: Shape): string {
       ${orderBy(shape, key)} LIMIT @limit OFFSET @offset`
   }
   // The walk reads at most @examine entries of the order's index, and of each row only what its
-  // filters need (nothing beyond the index for a keyword in the visit order).
+  // filters need (nothing beyond the walking table for a keyword in the visit order).
   const columns = ['id', `${key} AS sort_key`]
   if (shape.kinds) columns.push('kind')
   if (shape.categories) columns.push('category')
