@@ -4,7 +4,7 @@
 // it runs only while no other connection has the catalogue open: never beside a service.
 import { statSync } from 'node:fs'
 import { join } from 'node:path'
-import { CATALOGUE_FILE, closeWriter, openWriter } from './connections.ts'
+import { CATALOGUE_FILE, closeWriter, openWriter, takeAlone } from './connections.ts'
 
 export interface Compacted {
   resources: number
@@ -18,13 +18,8 @@ export function compact(dataDir: string): Compacted {
   const db = openWriter(dataDir)
   let resources: number
   try {
-    db.pragma('busy_timeout = 0')
-    db.pragma('locking_mode = EXCLUSIVE')
-    try {
-      // The exclusive lock is taken here and kept until the connection closes.
-      db.exec('BEGIN EXCLUSIVE; COMMIT')
-    } catch (error) {
-      if ((error as { code?: string }).code !== 'SQLITE_BUSY') throw error
+    // Kept until the connection closes.
+    if (!takeAlone(db)) {
       throw new Error('another process has it open (a running service?); stop it first')
     }
     // Made again beside the catalogue, which keeps every page until the copy is whole.

@@ -116,3 +116,23 @@ export function openReader(dataDir: string): Database {
     throw failure(dataDir, error)
   }
 }
+
+/**
+ * Takes the catalogue for this connection alone, without waiting, until it returns to normal
+ * locking: false, its settings as they were, when another connection has the catalogue open.
+ */
+export function takeAlone(db: Database): boolean {
+  const timeout = db.pragma('busy_timeout', { simple: true }) as number
+  db.pragma('busy_timeout = 0')
+  db.pragma('locking_mode = EXCLUSIVE')
+  try {
+    // The exclusive lock is taken here and kept; a reader elsewhere refuses it.
+    db.exec('BEGIN EXCLUSIVE; COMMIT')
+    return true
+  } catch {
+    db.pragma('locking_mode = NORMAL')
+    return false
+  } finally {
+    db.pragma(`busy_timeout = ${timeout}`)
+  }
+}

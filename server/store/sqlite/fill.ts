@@ -8,6 +8,7 @@ import type { Database } from 'better-sqlite3'
 import { mergeAll } from '../merge.ts'
 import { STORED_COLUMNS, termsOf } from '../resources.ts'
 import type { StagedOutcome } from '../store.ts'
+import { takeAlone } from './connections.ts'
 import { kindCodeOf } from './kind_codes.ts'
 import { INDEXES, mergeTermIndex, UNIQUE_INDEXES } from './schema.ts'
 import { removeStaged } from './staged_batch.ts'
@@ -41,19 +42,8 @@ export class Filling {
 
   /** Takes the catalogue for this import, or undefined when another connection has it open. */
   static start(db: Database): Filling | undefined {
-    const timeout = db.pragma('busy_timeout', { simple: true }) as number
-    db.pragma('busy_timeout = 0')
-    db.pragma('locking_mode = EXCLUSIVE')
-    try {
-      // The exclusive lock is taken here and kept until finish; a reader elsewhere refuses it.
-      db.exec('BEGIN EXCLUSIVE; COMMIT')
-    } catch {
-      db.pragma('locking_mode = NORMAL')
-      return undefined
-    } finally {
-      db.pragma(`busy_timeout = ${timeout}`)
-    }
-    return new Filling(db)
+    // Kept until finish.
+    return takeAlone(db) ? new Filling(db) : undefined
   }
 
   private constructor(private readonly db: Database) {
