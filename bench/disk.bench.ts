@@ -11,7 +11,7 @@ import BetterSqlite3 from 'better-sqlite3'
 import { CATALOGUE_FILE, closeWriter, openWriter } from '../server/store/sqlite/connections.ts'
 import { decodeFileList } from '../server/store/sqlite/file_list.ts'
 import { asFileRows } from '../test/file_rows.ts'
-import { asVersion16 } from '../test/older_schema.ts'
+import { asVersion15 } from '../test/older_schema.ts'
 import { buildSqliteCatalogue } from './support/sqlite_catalogue.ts'
 import { removeFolder, temporaryFolder } from './support/temporary_folder.ts'
 
@@ -88,7 +88,7 @@ try {
   })
 
   const db = new BetterSqlite3(file)
-  asVersion16(db)
+  asVersion15(db)
   asFileRows(db)
   db.pragma('user_version = 14') // the version before one list a resource
   db.exec('VACUUM')

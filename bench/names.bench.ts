@@ -16,7 +16,7 @@ import type { Store } from '../server/store/store.ts'
 import { indexTerms } from '../server/store/tokenizer.ts'
 import { kindsOf, selectedCategories } from '../server/torznab/categories.ts'
 import { COUNTED_TOTAL } from '../server/torznab/route.ts'
-import { asVersion16 } from '../test/older_schema.ts'
+import { asVersion15 } from '../test/older_schema.ts'
 import { batchOf, syntheticResources, WORDS } from './support/synthetic_catalogue.ts'
 import { removeFolder, temporaryFolder } from './support/temporary_folder.ts'
 
@@ -74,7 +74,7 @@ try {
   await store.close()
   const db = new Database(join(dir, CATALOGUE_FILE))
   // Back to the version before each resource kept its category (12), and its dates were mended.
-  asVersion16(db)
+  asVersion15(db)
   db.exec('DROP INDEX resources_by_category; ALTER TABLE resources DROP COLUMN category')
   db.pragma('user_version = 12')
   db.close()

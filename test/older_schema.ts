@@ -1,10 +1,10 @@
-// A SQLite catalogue turned back to schema version 16, for the tests and benchmarks of upgrades
+// A SQLite catalogue turned back to schema version 15, for the tests and benchmarks of upgrades
 // from it and from the versions before: each resource's terms in its row with a walking index
 // over them, and kinds by their names.
 import type { Database } from 'better-sqlite3'
 import { kindNameOf } from '../server/store/sqlite/kind_codes.ts'
 
-export function asVersion16(db: Database): void {
+export function asVersion15(db: Database): void {
   db.exec(`BEGIN;
     DROP TRIGGER resource_walk_visits; DROP TRIGGER resource_walk_delete;
     ALTER TABLE resources ADD COLUMN terms TEXT NOT NULL DEFAULT '';
@@ -14,5 +14,5 @@ export function asVersion16(db: Database): void {
     CREATE INDEX resources_walk ON resources (visits DESC, id, terms);
     UPDATE resources SET kind = ${kindNameOf('kind')};
     COMMIT;`)
-  db.pragma('user_version = 16')
+  db.pragma('user_version = 15')
 }

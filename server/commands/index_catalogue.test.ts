@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url'
 import BetterSqlite3 from 'better-sqlite3'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { asFileRows } from '../../test/file_rows.ts'
-import { asVersion16 } from '../../test/older_schema.ts'
+import { asVersion15 } from '../../test/older_schema.ts'
 import { postgresAvailable, startCluster } from '../../test/postgres_cluster.ts'
 import { hashOf, resource, startTestService, tempDir, testStore } from '../../test/testing.ts'
 import { md5hashOf } from '../store/resources.ts'
@@ -331,7 +331,7 @@ describe('npm run index compact', { timeout: 120_000 }, () => {
     )
     await store.close()
     const db = new BetterSqlite3(join(dataDir, CATALOGUE_FILE))
-    asVersion16(db)
+    asVersion15(db)
     asFileRows(db)
     db.pragma('user_version = 14')
     db.close()

@@ -10,7 +10,7 @@ import {
   IMPORTED_RESOURCES,
   NAMED_RESOURCES,
 } from '../../../test/name_upgrade.ts'
-import { asVersion16 } from '../../../test/older_schema.ts'
+import { asVersion15 } from '../../../test/older_schema.ts'
 import { describeStoreContract } from '../../../test/store_contract.ts'
 import { hashOf, resource, tempDir, testStore } from '../../../test/testing.ts'
 import type { BrowseQuery } from '../browse.ts'
@@ -24,7 +24,7 @@ import { md5hashOf } from '../resources.ts'
 import type { OpenOptions } from '../store.ts'
 import { CATALOGUE_FILE } from './connections.ts'
 import { open, type SqliteSettings } from './open.ts'
-import { BROWSE_INDEXES, SCHEMA_VERSION } from './schema.ts'
+import { BROWSE_INDEXES, INDEXES, SCHEMA_VERSION } from './schema.ts'
 
 const openSqliteStore = (dataDir: string, options: Omit<SqliteSettings, 'dataDir'>) =>
   open({ dataDir, ...options })
@@ -200,7 +200,7 @@ describe('a catalogue of the schema with a row a file', () => {
     const before = await detailsOf(store)
     await store.close()
     const db = new BetterSqlite3(join(dir, CATALOGUE_FILE))
-    asVersion16(db)
+    asVersion15(db)
     asFileRows(db)
     db.pragma('user_version = 14') // the version before one list a resource
     db.close()
@@ -270,8 +270,7 @@ describe('a catalogue of the schema with the wider indexes, terms in its rows an
       CREATE INDEX resources_by_seeders ON resources (ifnull(seeders, -1) DESC, id);
       CREATE INDEX resources_by_kind ON resources (kind, id);
       CREATE INDEX resources_by_category ON resources (kind, category, id);`)
-    asVersion16(db)
-    db.pragma('user_version = 15') // the version before the leaner indexes and the walking table
+    asVersion15(db) // the version before the leaner indexes and the walking table
     db.close()
 
     const upgraded = await testStore(dir)
@@ -289,12 +288,42 @@ describe('a catalogue of the schema with the wider indexes, terms in its rows an
       current.map((index) => (index as { name: string }).name),
     )
   })
+
+  it('is upgraded after a fill cut short, its repeats merged and its indexes built at that start', async () => {
+    const dir = tempDir()
+    const store = await open({ dataDir: dir, readers: 1 })
+    await store.writer.addResources([resource(1, 'first film'), resource(2, 'second film')])
+    await store.close()
+    // As a fill of that version leaves the catalogue when it is killed: rows in, indexes gone.
+    const db = new BetterSqlite3(join(dir, CATALOGUE_FILE))
+    asVersion15(db)
+    for (const name of [...Object.keys(INDEXES), 'resources_walk']) db.exec(`DROP INDEX ${name}`)
+    // A repeat the fill would have merged at its end, which a unique index would refuse.
+    db.exec(`INSERT INTO resources SELECT id + 2, info_hash, info_hash_v2, md5hash, 'a repeat',
+      tags, kind, extension, total_size, file_count, created_at, last_seen_at, requests, visits,
+      seeders, leechers, counts_at, metadata, category, terms FROM resources WHERE id = 1`)
+    db.close()
+
+    const upgraded = await testStore(dir)
+    expect((await upgraded.reader.search('film', 1, 20)).resources.map((r) => r.name)).toEqual([
+      'first film',
+      'second film',
+    ])
+    await upgraded.close()
+    const after = new BetterSqlite3(join(dir, CATALOGUE_FILE), { readonly: true })
+    const indexes = after
+      .prepare("SELECT name FROM sqlite_schema WHERE type = 'index'")
+      .pluck()
+      .all()
+    after.close()
+    expect(indexes).toEqual(expect.arrayContaining(Object.keys(INDEXES)))
+  })
 })
 
 // A catalogue as schema version 7 kept it: hashes as hex text, no merge facts, no block list, and
 // paths as each source gave them.
 function asVersion7(db: BetterSqlite3.Database): void {
-  asVersion16(db)
+  asVersion15(db)
   asFileRows(db)
   db.exec(`DROP TABLE catalogue_secrets;
     DROP INDEX resources_to_scrape; DROP INDEX resources_by_info_hash;
@@ -389,7 +418,7 @@ describe('a catalogue of the schema before the walking index', () => {
     // As the version before left them: no kind from a name, no folded or episode terms (and no
     // block list or category, which came after).
     const db = new BetterSqlite3(join(dir, CATALOGUE_FILE))
-    asVersion16(db)
+    asVersion15(db)
     db.exec(`UPDATE resources SET kind = 'other', terms = '';
       INSERT INTO resource_terms (resource_terms) VALUES ('delete-all'); DROP TABLE blocked;
       DROP INDEX resources_by_category; ALTER TABLE resources DROP COLUMN category;`)
@@ -406,7 +435,7 @@ describe('a catalogue of the schema before the walking index', () => {
     await store.close()
     const db = new BetterSqlite3(join(dir, CATALOGUE_FILE))
     db.exec('DROP INDEX resources_by_category; DROP INDEX resources_by_info_hash_v2')
-    asVersion16(db)
+    asVersion15(db)
     asFileRows(db)
     db.pragma('user_version = 12') // the version before last sightings were mended
     db.close()

@@ -240,29 +240,20 @@ const MIGRATIONS: (string | ((db: Database) => void))[] = [
   // films read every video's row (150 ms). And v2 identities, which a pasted hash may be.
   `${INDEXES.resources_by_category}; ${INDEXES.resources_by_info_hash_v2};`,
   fileListPerResource,
-  // Leaner indexes, the same answers: the orders and kinds end in the row's id without naming
-  // it, the kinds' own index gives way to the one by kind and category, and the details key is
-  // found by its first 6 bytes. About 50 bytes a resource fewer.
-  `DROP INDEX IF EXISTS resources_by_kind; DROP INDEX IF EXISTS resources_by_md5hash;
-  DROP INDEX IF EXISTS resources_by_details_key; DROP INDEX IF EXISTS resources_by_category;
-  ${Object.keys(BROWSE_INDEXES)
-    .map((name) => `DROP INDEX IF EXISTS ${name};`)
-    .join(' ')}
-  ${['resources_by_details_key', 'resources_by_category', ...Object.keys(BROWSE_INDEXES)]
-    .map((name) => `${INDEXES[name]};`)
-    .join('\n')}`,
   termsOnceKindsByCode,
 ]
 
-// Each resource's terms once, in the walking table, no longer in its row as well, and kinds by
-// their one-letter codes (kind_codes.ts): about 50 bytes a resource fewer. The walking table is
-// copied in its order and the resources' table made again, ids kept, so that the pages of both
-// are full (dropping a column in place leaves each page's share of it free). The indexes the
-// catalogue had are made again; those a fill cut short left out wait for the next start.
+// Each resource's terms once, in the walking table, no longer in its row as well; kinds by their
+// one-letter codes (kind_codes.ts); leaner indexes, the same answers (the orders and kinds end in
+// the row's id without naming it, the kinds' own index gives way to the one by kind and category,
+// the details key is found by its first 6 bytes): about 100 bytes a resource fewer. The walking
+// table is copied in its order and the resources' table made again, ids kept, so that the pages
+// of both are full (dropping a column in place leaves each page's share of it free). The
+// indexes are made again, unless a fill cut short had dropped them: the next start builds them.
 function termsOnceKindsByCode(db: Database): void {
-  const present = new Set(
-    db.prepare("SELECT name FROM sqlite_schema WHERE type = 'index'").pluck().all() as string[],
-  )
+  const indexed =
+    db.prepare("SELECT 1 FROM sqlite_schema WHERE name = 'resources_by_info_hash'").get() !==
+    undefined
   db.exec(`${WALK_TABLE};
     INSERT INTO resource_walk (visits, id, terms)
       SELECT visits, id, terms FROM resources ORDER BY visits DESC, id;
@@ -277,7 +268,7 @@ function termsOnceKindsByCode(db: Database): void {
     DROP TABLE resources;
     ALTER TABLE resources_new RENAME TO resources;
     ${WALK_TRIGGERS}`)
-  for (const [name, create] of Object.entries(INDEXES)) if (present.has(name)) db.exec(create)
+  if (indexed) for (const create of Object.values(INDEXES)) db.exec(create)
 }
 
 // A resource's files as one value (file_list.ts) instead of a row a file with its whole path:
