@@ -283,6 +283,8 @@ export class PrivateSwarm {
   readonly seeders: Seeder[] = []
   /** Every UDP and TCP address of the swarm. */
   readonly addresses = new Set<string>()
+  /** The peer handshakes each info hash was asked in, from any seeder: a metadata fetch opens one. */
+  readonly handshakes = new Map<string, number>()
   private readonly servers: Server[] = []
   private readonly sockets = new Set<Socket>()
   private readonly udpSockets: UdpSocket[] = []
@@ -471,6 +473,7 @@ export class PrivateSwarm {
     socket.pipe(wire).pipe(socket)
     wire.on('error', () => socket.destroy())
     wire.on('handshake', (infoHash: string) => {
+      this.handshakes.set(infoHash, (this.handshakes.get(infoHash) ?? 0) + 1)
       const metadata = served.get(infoHash)
       if (!metadata) return void socket.destroy()
       // Chosen by the hash asked: the extended handshake that names it is sent after this.

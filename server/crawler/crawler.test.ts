@@ -117,8 +117,9 @@ describe('the crawler on a private swarm', { timeout: 180_000 }, () => {
     const first = await startCrawler(store, { ...settings(dataDir), fetches: 1 })
     local.add(`127.0.0.1:${first.port}`)
     await until('the known hash to be seen', () => first.stats().known >= 1)
-    // Its scrape may mark it seen now, but its metadata is not fetched again.
-    expect(first.stats().fetched).toBe(0)
+    // Its scrape may mark it seen now, but its metadata is not fetched again. (The swarm is the
+    // file's: the torrents an earlier test seeded may be fetched meanwhile.)
+    expect(swarm.handshakes.get(known!.infoHash) ?? 0).toBe(0)
     await first.stop()
 
     const saved = JSON.parse(readFileSync(join(dataDir, MEMORY_FILE), 'utf8'))
@@ -137,6 +138,7 @@ describe('the crawler on a private swarm', { timeout: 180_000 }, () => {
     } finally {
       await second.stop()
     }
+    expect(swarm.handshakes.get(unknown!.infoHash)).toBeGreaterThan(0)
     expect(JSON.parse(readFileSync(join(dataDir, MEMORY_FILE), 'utf8')).nodeId).toBe(saved.nodeId)
   })
 })
