@@ -46,14 +46,17 @@ function settings(
   }
 }
 
+// What is waited for may say more when the wait fails, as in the crawler's figures then.
 async function until(
-  what: string,
+  what: string | (() => string),
   done: () => boolean | Promise<boolean>,
   timeoutMs = 120_000,
 ): Promise<void> {
   const started = Date.now()
   while (!(await done())) {
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`)
+    if (Date.now() - started > timeoutMs) {
+      throw new Error(`timed out waiting for ${typeof what === 'string' ? what : what()}`)
+    }
     await new Promise((resolve) => setTimeout(resolve, 100))
   }
 }
@@ -258,7 +261,10 @@ describe('the crawler among plain BEP 5 nodes', { timeout: 180_000 }, () => {
       expect(crawler.stats().pending).toBeLessThan(1100)
       const [real] = sampleTorrents(1)
       await plain.seed(real!, 'honest', undefined, { announceEveryMs: 5000 })
-      await until('the real torrent', async () => (await storedOf(store, [real!])).size === 1)
+      await until(
+        () => `the real torrent (the crawler's figures: ${JSON.stringify(crawler.stats())})`,
+        async () => (await storedOf(store, [real!])).size === 1,
+      )
     } finally {
       await crawler.stop()
     }
